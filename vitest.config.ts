@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "gateway/**/*.test.ts", "demo-server/**/*.test.ts"],
+          include: [
+            "proto/**/*.test.ts",
+            "src/**/*.test.ts",
+            "gateway/**/*.test.ts",
+            "demo-server/**/*.test.ts",
+          ],
           testTimeout: 20_000,
         },
       },
