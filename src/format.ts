@@ -1,0 +1,40 @@
+/**
+ * Fixed-point text of a number: "." as the decimal point, no grouping, exactly `decimals` digits after the point,
+ * halves rounded away from zero.
+ *
+ * The rounding works on the shortest decimal text that reads back as the same double, not on `x * 10^d` (which
+ * picks up binary error: 1.005 * 100 is 100.49999…). So a value shows as the number it stands for: 0.125 gives
+ * "0.13", 0.15 gives "0.2", and a float from the wire widened to a double (0.1f is 0.10000000149011612) keeps
+ * all its digits and rounds as that value.
+ */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) {
+    throw new RangeError(`decimals must be a whole number from 0 to 100, got ${decimals}`);
+  }
+  if (Number.isNaN(value)) return "NaN";
+  if (!Number.isFinite(value)) return value < 0 ? "-Infinity" : "Infinity";
+
+  const negative = value < 0;
+  // Shortest round-trip digits, as "d.ddde±x".
+  const [mantissa, exponentText] = Math.abs(value).toExponential().split("e");
+  const digits = mantissa.replace(".", "");
+  const exponent = Number(exponentText);
+
+  // The number is 0.digits * 10^(exponent + 1); keep the digits up to `decimals` places after the point.
+  const pointAt = exponent + 1;
+  const keep = pointAt + decimals;
+  let scaled: bigint;
+  if (keep < 0) {
+    scaled = 0n;
+  } else {
+    const kept = digits.slice(0, keep).padEnd(keep, "0");
+    scaled = kept === "" ? 0n : BigInt(kept);
+    const next = keep < digits.length ? digits.charCodeAt(keep) - 48 : 0;
+    if (next >= 5) scaled += 1n;
+  }
+
+  let text = scaled.toString().padStart(decimals + 1, "0");
+  if (decimals > 0) text = `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
+  // A value that rounds to zero shows no sign.
+  return negative && scaled !== 0n ? `-${text}` : text;
+}
