@@ -1,0 +1,125 @@
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  createRouterTransport,
+} from "@connectrpc/connect";
+import { beforeEach, describe, expect, it } from "vitest";
+import { IssueGrpc, OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { codeName, failureText } from "./call";
+import { callInterceptors, runCallInterceptors, setChannelTransport } from "./channel";
+import { AuthorizeGrpcClient } from "./clients";
+import { HeaderInterceptor } from "./header_interceptor";
+import { getOrderById, getOrdersNeedIssue, orderIssueComplete } from "./issue";
+import { tokenCallOptions, user } from "./user";
+
+describe("failureText", () => {
+  it.each([
+    [Code.Canceled, "CANCELLED"],
+    [Code.DeadlineExceeded, "DEADLINE_EXCEEDED"],
+    [Code.PermissionDenied, "PERMISSION_DENIED"],
+    [Code.ResourceExhausted, "RESOURCE_EXHAUSTED"],
+    [Code.FailedPrecondition, "FAILED_PRECONDITION"],
+    [Code.Unavailable, "UNAVAILABLE"],
+    [Code.Unauthenticated, "UNAUTHENTICATED"],
+  ])("names code %i %s", (code, name) => {
+    expect(codeName(code)).toBe(name);
+  });
+
+  it("renders a status error with its code, name, raw message, details and trailers", () => {
+    const e = new ConnectError(
+      "Заказ не найден",
+      Code.NotFound,
+      { "x-trace": "abc", authorization: "secret-token" },
+      [{ desc: OrderIssueCompleteResponseSchema, value: { errorMessage: "why" } }],
+    );
+    const text = failureText(e);
+    expect(text).toBe(
+      "gRPC Error (code: 5, codeName: NOT_FOUND, message: Заказ не найден, " +
+        'details: [Grpc.Issue.OrderIssueCompleteResponse {"errorMessage":"why"}], rawResponse: null, ' +
+        "trailers: {authorization: <redacted>, x-trace: abc})",
+    );
+    expect(text).not.toContain("secret-token");
+  });
+
+  it.each([
+    ["an Error", new TypeError("boom"), "boom"],
+    ["a string", "plain", "plain"],
+    ["a number", 42, "42"],
+  ])("gives the own text of %s", (_what, e, text) => {
+    expect(failureText(e)).toBe(text);
+  });
+});
+
+describe("wrappers over a channel", () => {
+  let seen: Headers[];
+  beforeEach(() => {
+    seen = [];
+    setChannelTransport(
+      createRouterTransport(
+        ({ service }) => {
+          service(IssueGrpc, {
+            getOrdersNeedIssue: (_req, ctx) => {
+              seen.push(ctx.requestHeader);
+              throw new ConnectError("нет прав", Code.PermissionDenied, { "x-why": "role" });
+            },
+            getOrderById: (req, ctx) => {
+              seen.push(ctx.requestHeader);
+              return { order: { id: req.orderId } };
+            },
+            orderIssueComplete: (req) => ({
+              errorMessage: req.orderId === 1 ? "" : "Не все места",
+            }),
+          });
+          service(AuthorizeGrpc, {
+            login: (_req, ctx) => {
+              seen.push(ctx.requestHeader);
+              ctx.responseHeader.set("Authorization", "Bearer t0k");
+              ctx.responseHeader.set("X-Mixed-Case", "Keep Value");
+              return { successed: true };
+            },
+          });
+        },
+        { transport: { interceptors: [runCallInterceptors] } },
+      ),
+    );
+  });
+
+  it("turns a status error into its text and an empty list", async () => {
+    const [error, list] = await getOrdersNeedIssue();
+    expect(list).toEqual([]);
+    expect(error).toMatch(
+      /^gRPC Error \(code: 7, codeName: PERMISSION_DENIED, message: нет прав, details: \[\], rawResponse: null, trailers: \{.*x-why: role.*\}\)$/,
+    );
+  });
+
+  it("sends the stored token, an empty one included", async () => {
+    for (const token of ["tok-1", ""]) {
+      user.callOptions = tokenCallOptions(token);
+      const [error, order] = await getOrderById(3);
+      expect(error).toBeUndefined();
+      expect(order?.order?.id).toBe(3);
+      expect(seen.at(-1)?.get("authorization")).toBe(token);
+    }
+  });
+
+  it.each([
+    [1, ""],
+    [2, "Не все места"],
+  ])("completion of order %i gives %j", async (orderId, text) => {
+    expect(await orderIssueComplete(orderId)).toBe(text);
+  });
+
+  it("lets a call carry its own interceptor and captures response headers lower-cased", async () => {
+    const capture = new HeaderInterceptor();
+    expect(capture.headers.size).toBe(0);
+    await AuthorizeGrpcClient().login(
+      { userName: "a", userPassword: "b" },
+      { contextValues: createContextValues().set(callInterceptors, [capture.interceptor]) },
+    );
+    expect(capture.headers.get("authorization")).toBe("Bearer t0k");
+    expect(capture.headers.get("x-mixed-case")).toBe("Keep Value");
+    expect(seen.at(-1)?.has("authorization")).toBe(false);
+  });
+});

@@ -1,0 +1,48 @@
+import { createContextKey } from "@connectrpc/connect";
+import type { Interceptor, Transport } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-web";
+
+/**
+ * Interceptors of one call, put in its `contextValues`. A transport's interceptors are fixed when it
+ * is made, so per-call ones (login's header capture) travel with the call instead of forcing a
+ * second channel.
+ */
+export const callInterceptors = createContextKey<readonly Interceptor[]>([], {
+  description: "interceptors of one call",
+});
+
+/**
+ * Runs the interceptors the call carries, in the order Connect runs a transport's own. Every
+ * transport under the channel needs it (a router transport in tests: `transport: { interceptors }`).
+ */
+export const runCallInterceptors: Interceptor = (next) => (req) => {
+  const chain = req.contextValues
+    .get(callInterceptors)
+    .reduceRight((inner, wrap) => wrap(inner), next);
+  return chain(req);
+};
+
+let shared: Transport | undefined;
+
+/** Puts another transport under the shared channel (tests); it should carry `runCallInterceptors`. */
+export function setChannelTransport(transport: Transport): void {
+  shared = transport;
+}
+
+/** Makes a gRPC-web transport that honours per-call interceptors; used for the page's channel and by tests. */
+export function createChannelTransport(
+  baseUrl: string,
+  interceptors: readonly Interceptor[] = [],
+): Transport {
+  return createGrpcWebTransport({
+    baseUrl,
+    useBinaryFormat: true,
+    interceptors: [...interceptors, runCallInterceptors],
+  });
+}
+
+/** The one channel of every server call: gRPC-web to the page's own origin, made on first use, never closed. */
+export function channel(): Transport {
+  shared ??= createChannelTransport(location.origin);
+  return shared;
+}
