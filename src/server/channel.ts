@@ -1,4 +1,4 @@
-import { createContextKey } from "@connectrpc/connect";
+import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import type { Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 
@@ -29,6 +29,20 @@ export function setChannelTransport(transport: Transport): void {
   shared = transport;
 }
 
+/**
+ * fetch whose network failures (no route, refused, reset) are UNAVAILABLE, as a gRPC client
+ * reports a connection it cannot make, instead of Connect's UNKNOWN.
+ */
+const channelFetch: typeof fetch = async (input, init) => {
+  try {
+    return await fetch(input, init);
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e; // aborts stay what they are
+    const cause = e.cause instanceof Error ? `: ${e.cause.message}` : "";
+    throw new ConnectError(`${e.message}${cause}`, Code.Unavailable, undefined, undefined, e);
+  }
+};
+
 /** Makes a gRPC-web transport that honours per-call interceptors; used for the page's channel and by tests. */
 export function createChannelTransport(
   baseUrl: string,
@@ -37,6 +51,7 @@ export function createChannelTransport(
   return createGrpcWebTransport({
     baseUrl,
     useBinaryFormat: true,
+    fetch: channelFetch,
     interceptors: [...interceptors, runCallInterceptors],
   });
 }
