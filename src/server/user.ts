@@ -1,8 +1,35 @@
 import type { CallOptions } from "@connectrpc/connect";
+import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
+import { openBox as openEncryptedBox } from "../platform/box";
+import type { Box, OpenBox } from "../platform/box";
+import { pairCall, whole } from "./call";
+import { AuthorizeGrpcClient } from "./clients";
 
 /** Options carrying the access token, exactly as the server issued it, on every call but login. */
 export function tokenCallOptions(accessToken: string): CallOptions {
   return { headers: { authorization: accessToken } };
+}
+
+/** The box of the session and its keys, in the order they are read and written. */
+export const CONFIG_BOX = "config";
+export const SESSION_KEYS = ["userName", "userAvatar", "role", "userId", "accessToken"] as const;
+
+/** The terminal the signed-in storekeeper works at, as the main menu last loaded it. */
+export class TerminalData {
+  terminalInfo: GetTerminalInfoResponse | undefined = undefined;
+
+  constructor(private readonly session: { readonly callOptions: CallOptions }) {}
+
+  /** Loads the terminal information: undefined on success, else the failure's text (the old value stays). */
+  async getTerminalInfo(): Promise<string | undefined> {
+    const [error, info] = await pairCall(
+      undefined,
+      () => AuthorizeGrpcClient().getTerminalInfo({}, this.session.callOptions),
+      whole,
+    );
+    if (info) this.terminalInfo = info;
+    return error;
+  }
 }
 
 /** The one signed-in session. */
@@ -13,6 +40,57 @@ export class UserData {
   userId = "";
   accessToken = "";
   callOptions: CallOptions = {};
+  _box: Box | undefined = undefined;
+  readonly terminalData = new TerminalData(this);
+
+  /** Saves run one after another, so the last save started is the last written. */
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _openBox: OpenBox = openEncryptedBox) {}
+
+  /** Opens the box and loads the stored session; a store failure propagates. */
+  async init(): Promise<void> {
+    const box = await this._openBox(CONFIG_BOX);
+    this._box = box;
+    for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
+    this.callOptions = tokenCallOptions(this.accessToken);
+  }
+
+  /** Persists the five session texts as they are now; a store failure propagates. */
+  save(): Promise<void> {
+    let box: Box;
+    try {
+      box = this._requireBox();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const values = SESSION_KEYS.map((key) => [key, this[key]] as const);
+    const run = async () => {
+      for (const [key, value] of values) await box.put(key, value);
+    };
+    const saving = this._saving.then(run, run);
+    this._saving = saving.catch(() => undefined);
+    return saving;
+  }
+
+  /** Ends the session; the emptied texts are saved in the background. */
+  exit(): void {
+    for (const key of SESSION_KEYS) this[key] = "";
+    this.save().catch((error: unknown) => {
+      // Nothing of the session is in the error: it comes from IndexedDB or WebCrypto.
+      console.error("Не удалось сохранить выход из сеанса", error);
+    });
+  }
+
+  /** Settles once every save started so far has finished. */
+  flush(): Promise<void> {
+    return this._saving;
+  }
+
+  private _requireBox(): Box {
+    if (!this._box) throw new Error("Сеанс не загружен: UserData.init() не вызван");
+    return this._box;
+  }
 }
 
 export const user = new UserData();

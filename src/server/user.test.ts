@@ -1,0 +1,149 @@
+import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { encryptedBoxes } from "../platform/box";
+import type { Box, OpenBox } from "../platform/box";
+import { runCallInterceptors, setChannelTransport } from "./channel";
+import { SESSION_KEYS, UserData } from "./user";
+
+async function boxContents(open: OpenBox): Promise<Record<string, string | undefined>> {
+  const box = await open("config");
+  const out: Record<string, string | undefined> = {};
+  for (const key of SESSION_KEYS) out[key] = await box.get(key);
+  return out;
+}
+
+const signedIn = {
+  userName: "Иванов И.",
+  userAvatar: "avatars/7.png",
+  role: "Storekeeper",
+  userId: "7",
+  accessToken: "a.b.c",
+};
+
+describe("UserData session", () => {
+  it("first run: five empty texts and an authorization entry with an empty value", async () => {
+    const session = new UserData(encryptedBoxes({ indexedDB: new IDBFactory() }));
+    await session.init();
+    expect(SESSION_KEYS.map((k) => session[k])).toEqual(["", "", "", "", ""]);
+    expect(session.callOptions.headers).toEqual({ authorization: "" });
+  });
+
+  it("save then init on a new process restores the session and its call options", async () => {
+    const idb = new IDBFactory();
+    const first = new UserData(encryptedBoxes({ indexedDB: idb }));
+    await first.init();
+    Object.assign(first, signedIn);
+    await first.save();
+
+    const restarted = new UserData(encryptedBoxes({ indexedDB: idb }));
+    await restarted.init();
+    expect(Object.fromEntries(SESSION_KEYS.map((k) => [k, restarted[k]]))).toEqual(signedIn);
+    expect(restarted.callOptions.headers).toEqual({ authorization: "a.b.c" });
+  });
+
+  it("after exit the box holds five empty strings and a restart is signed out", async () => {
+    const idb = new IDBFactory();
+    const session = new UserData(encryptedBoxes({ indexedDB: idb }));
+    await session.init();
+    Object.assign(session, signedIn);
+    await session.save();
+
+    session.exit();
+    expect(SESSION_KEYS.map((k) => session[k])).toEqual(["", "", "", "", ""]);
+    await session.flush();
+
+    expect(await boxContents(encryptedBoxes({ indexedDB: idb }))).toEqual({
+      userName: "",
+      userAvatar: "",
+      role: "",
+      userId: "",
+      accessToken: "",
+    });
+    const restarted = new UserData(encryptedBoxes({ indexedDB: idb }));
+    await restarted.init();
+    expect(restarted.accessToken).toBe("");
+  });
+
+  it("a login right after exit wins: saves are written in the order they were started", async () => {
+    const idb = new IDBFactory();
+    const session = new UserData(encryptedBoxes({ indexedDB: idb }));
+    await session.init();
+    Object.assign(session, signedIn);
+    await session.save();
+
+    session.exit();
+    Object.assign(session, { ...signedIn, userName: "Петров", accessToken: "x.y.z" });
+    await session.save();
+
+    const stored = await boxContents(encryptedBoxes({ indexedDB: idb }));
+    expect(stored.userName).toBe("Петров");
+    expect(stored.accessToken).toBe("x.y.z");
+  });
+
+  it("save before init is an error, and a store failure reaches the caller", async () => {
+    const session = new UserData(encryptedBoxes({ indexedDB: new IDBFactory() }));
+    await expect(session.save()).rejects.toThrow("init");
+
+    const broken: Box = {
+      get: async () => undefined,
+      put: async () => {
+        throw new Error("disk full");
+      },
+    };
+    const failing = new UserData(async () => broken);
+    await failing.init();
+    await expect(failing.save()).rejects.toThrow("disk full");
+    // A failed save does not block the next one.
+    await expect(failing.save()).rejects.toThrow("disk full");
+  });
+
+  it("init propagates a failure to open the box", async () => {
+    const session = new UserData(async () => {
+      throw new Error("no IndexedDB");
+    });
+    await expect(session.init()).rejects.toThrow("no IndexedDB");
+  });
+});
+
+describe("TerminalData.getTerminalInfo", () => {
+  function serve(answers: Array<{ addrString: string; numberString: string } | ConnectError>) {
+    const seen: Array<string | null> = [];
+    setChannelTransport(
+      createRouterTransport(
+        ({ service }) =>
+          service(AuthorizeGrpc, {
+            getTerminalInfo(_req, ctx) {
+              seen.push(ctx.requestHeader.get("authorization"));
+              const next = answers.shift();
+              if (!next || next instanceof ConnectError) throw next ?? new Error("no answer");
+              return next;
+            },
+          }),
+        { transport: { interceptors: [runCallInterceptors] } },
+      ),
+    );
+    return seen;
+  }
+
+  it("stores the answer, sends the session's token, and keeps it when a later call fails", async () => {
+    const seen = serve([
+      { addrString: "ул. Складская, 1", numberString: "12" },
+      new ConnectError("нет доступа", Code.PermissionDenied),
+    ]);
+    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
+    await session.init();
+    session.callOptions = { headers: { authorization: "t.o.k" } };
+
+    expect(await session.terminalData.getTerminalInfo()).toBeUndefined();
+    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
+    expect(session.terminalData.terminalInfo?.addrString).toBe("ул. Складская, 1");
+
+    const failure = await session.terminalData.getTerminalInfo();
+    expect(failure).toContain("PERMISSION_DENIED");
+    expect(failure).toContain("нет доступа");
+    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
+    expect(seen).toEqual(["t.o.k", "t.o.k"]);
+  });
+});
