@@ -1,0 +1,268 @@
+/**
+ * One page stack for the whole app. A page is any element (usually `<SomeScreen .../>`).
+ *
+ *   const nav = useNavigator();
+ *   const result = await nav.push<boolean>(<OrderInfoScreen id={id} />);  // resolves when that page goes
+ *   nav.pop(true);                 // closes the top page; `push` of that page resolves with true
+ *   nav.pushReplacement(<Other />) // the new page takes the top page's place
+ *   nav.popToFirst();              // back to the first page (the main menu)
+ *   nav.replaceAll(<LoginScreen />)// the page becomes the only one
+ *
+ * Every page of the stack stays mounted; only the top one is visible (pages below are hidden and inert),
+ * so a page below keeps its state, scroll position and subscriptions. A page removed by any call resolves
+ * its `push` promise (undefined unless `pop` gave a result).
+ *
+ * Inside a page: `usePageVisible()` is true while it is the top page; `useMounted()` gives a function
+ * telling whether the component is still mounted (for delayed steps and redraws after an await).
+ *
+ * Browser back (and the Android back gesture) pops the top page: each page above the first has its own
+ * History API entry. On the first page the browser goes back past the app, which leaves it.
+ */
+import {
+  createContext,
+  use,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { ReactNode } from "react";
+
+interface PageEntry {
+  readonly id: number;
+  readonly element: ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+interface HistoryMark {
+  vantrelNav: string;
+  depth: number;
+}
+
+function markOf(state: unknown): HistoryMark | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const s = state as Partial<HistoryMark>;
+  return typeof s.vantrelNav === "string" && typeof s.depth === "number"
+    ? (s as HistoryMark)
+    : undefined;
+}
+
+export interface Navigator {
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  pop(result?: unknown): void;
+  pushReplacement<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  popToFirst(): void;
+  replaceAll(page: ReactNode): void;
+  /** Number of pages on the stack. */
+  readonly depth: number;
+}
+
+/**
+ * The page stack and its mirror in the session history: history entries of depth 1..n-1 above the
+ * app's base entry (depth 0) stand for the pages above the first. Pages always change at once;
+ * the history follows with `pushState` (synchronous) or `history.go` (asynchronous, one at a time).
+ */
+export class PageStack implements Navigator {
+  private _pages: readonly PageEntry[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _session = Math.random().toString(36).slice(2);
+  private _historyDepth = 0;
+  private _traversing = false;
+  private _attached = false;
+
+  constructor(first: ReactNode) {
+    this._pages = [this._entry(first, () => {})];
+  }
+
+  get pages(): readonly PageEntry[] {
+    return this._pages;
+  }
+
+  get depth(): number {
+    return this._pages.length;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly PageEntry[] => this._pages;
+
+  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._set([...this._pages, this._entry(page, resolve as (r: unknown) => void)]);
+    });
+  }
+
+  pop(result?: unknown): void {
+    if (this._pages.length <= 1) return;
+    const top = this._pages[this._pages.length - 1];
+    this._set(this._pages.slice(0, -1));
+    top.resolve(result);
+  }
+
+  pushReplacement<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const top = this._pages[this._pages.length - 1];
+      this._set([...this._pages.slice(0, -1), this._entry(page, resolve as (r: unknown) => void)]);
+      top.resolve(undefined);
+    });
+  }
+
+  popToFirst(): void {
+    const removed = this._pages.slice(1).reverse();
+    if (removed.length === 0) return;
+    this._set(this._pages.slice(0, 1));
+    for (const p of removed) p.resolve(undefined);
+  }
+
+  replaceAll(page: ReactNode): void {
+    const removed = [...this._pages].reverse();
+    this._set([this._entry(page, () => {})]);
+    for (const p of removed) p.resolve(undefined);
+  }
+
+  /** Starts following the browser's history; returns the function that stops it. */
+  attachHistory(): () => void {
+    if (this._attached) return () => {};
+    this._attached = true;
+    const mark = markOf(history.state);
+    // After a reload the current entry may be a page of the previous run: go back to its base entry.
+    this._historyDepth = mark ? mark.depth : 0;
+    if (!mark) history.replaceState({ ...history.state, vantrelNav: this._session, depth: 0 }, "");
+    window.addEventListener("popstate", this._onPopState);
+    this._syncHistory();
+    return () => {
+      window.removeEventListener("popstate", this._onPopState);
+      this._attached = false;
+    };
+  }
+
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    const depth = markOf(event.state)?.depth ?? 0;
+    if (this._traversing) {
+      this._traversing = false;
+      this._historyDepth = depth;
+    } else if (depth < this._historyDepth) {
+      // The user went back: close as many pages as entries were left.
+      this._historyDepth = depth;
+      const keep = Math.max(1, depth + 1);
+      const removed = this._pages.slice(keep).reverse();
+      if (removed.length > 0) {
+        this._pages = this._pages.slice(0, keep);
+        this._emit();
+        for (const p of removed) p.resolve(undefined);
+      }
+    } else {
+      // Forward into an entry of a page already closed.
+      this._historyDepth = depth;
+    }
+    this._syncHistory();
+  };
+
+  private _entry(element: ReactNode, resolve: (r: unknown) => void): PageEntry {
+    return { id: this._nextId++, element, resolve };
+  }
+
+  private _set(pages: readonly PageEntry[]): void {
+    this._pages = pages;
+    this._emit();
+    this._syncHistory();
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _syncHistory(): void {
+    if (!this._attached || this._traversing) return;
+    const target = this._pages.length - 1;
+    if (target < this._historyDepth) {
+      this._traversing = true;
+      history.go(target - this._historyDepth);
+      return;
+    }
+    while (this._historyDepth < target) {
+      this._historyDepth++;
+      history.pushState({ vantrelNav: this._session, depth: this._historyDepth }, "");
+    }
+  }
+}
+
+const NavigatorContext = createContext<PageStack | null>(null);
+
+interface PageInfo {
+  id: number;
+  visible: boolean;
+}
+const PageContext = createContext<PageInfo>({ id: 0, visible: true });
+
+/** The app's navigator. */
+export function useNavigator(): Navigator {
+  const nav = use(NavigatorContext);
+  if (!nav) throw new Error("useNavigator outside <PageNavigator>");
+  return nav;
+}
+
+/** True while the calling component's page is the top (shown) page. */
+export function usePageVisible(): boolean {
+  return use(PageContext).visible;
+}
+
+/** A function telling whether the calling component is still mounted; false after its page is closed. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Draws the stack: every page mounted, each in its own full-screen scroll box, only the top one shown. */
+export function PageNavigator({
+  stack,
+  history: followHistory = true,
+}: {
+  stack: PageStack;
+  history?: boolean;
+}) {
+  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  useEffect(() => (followHistory ? stack.attachHistory() : undefined), [stack, followHistory]);
+  return (
+    <NavigatorContext value={stack}>
+      {pages.map((p, i) => {
+        const visible = i === pages.length - 1;
+        return (
+          <PageContext key={p.id} value={{ id: p.id, visible }}>
+            <div
+              data-page={p.id}
+              data-top-page={visible ? "" : undefined}
+              aria-hidden={visible ? undefined : true}
+              inert={!visible}
+              style={{
+                position: "fixed",
+                inset: 0,
+                overflowY: "auto",
+                visibility: visible ? "visible" : "hidden",
+              }}
+            >
+              {p.element}
+            </div>
+          </PageContext>
+        );
+      })}
+    </NavigatorContext>
+  );
+}
+
+/** Creates the stack once for the life of the calling component. */
+export function usePageStack(first: () => ReactNode): PageStack {
+  const [stack] = useState(() => new PageStack(first()));
+  return stack;
+}

@@ -1,0 +1,42 @@
+/**
+ * The header of a workflow page: the home icon (b2) at the left returns to the first page, the title with
+ * an optional grey subtitle below it, the back icon (b3) at the right closes this page. It sits below the
+ * system status bar.
+ *
+ *   <PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />
+ *   <PageHeader title={longTitle} subtitle="" ellipsis />    // title cut to one line
+ */
+import { buttonIcon, scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
+import { useNavigator } from "./navigator";
+
+export interface PageHeaderProps {
+  title: string;
+  subtitle?: string;
+  /** Cut the title to one line with an ellipsis. */
+  ellipsis?: boolean;
+}
+
+export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProps) {
+  const nav = useNavigator();
+  const oneLine = ellipsis
+    ? ({ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const)
+    : {};
+  return (
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        padding: `calc(env(safe-area-inset-top, 0px) + ${10 / scaleFactor}px) 0 ${10 / scaleFactor}px`,
+      }}
+    >
+      {buttonIcon("b2.png", () => nav.popToFirst())}
+      <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
+        <h1 style={{ ...textStyle16x600, margin: 0, ...oneLine }}>{title}</h1>
+        {subtitle !== undefined && (
+          <div style={{ ...textStyle16x600Grey, ...oneLine }}>{subtitle}</div>
+        )}
+      </div>
+      {buttonIcon("b3.png", () => nav.pop())}
+    </header>
+  );
+}

@@ -1,0 +1,75 @@
+/**
+ * The one snackbar service: a title and a message, shown one at a time at the top of the screen.
+ *
+ *   showSnackbar("Удачно!", "Файл загружен");
+ *   showError(text);            // the same with the title "Ошибка"
+ *
+ * `<SnackbarHost />` (mounted once by the root app) draws them; messages queue while one is shown.
+ */
+import { useSyncExternalStore } from "react";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+
+export interface SnackbarMessage {
+  id: number;
+  title: string;
+  message: string;
+}
+
+const displayMs = 3000;
+let queue: readonly SnackbarMessage[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setQueue(next: readonly SnackbarMessage[]): void {
+  queue = next;
+  for (const l of [...listeners]) l();
+}
+
+/** Shows `title` in bold over `message`. */
+export function showSnackbar(title: string, message: string): void {
+  setQueue([...queue, { id: nextId++, title, message }]);
+}
+
+/** A failure: title "Ошибка", the failure's text as the message. */
+export function showError(message: string): void {
+  showSnackbar("Ошибка", message);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function dismiss(id: number): void {
+  setQueue(queue.filter((m) => m.id !== id));
+}
+
+export function SnackbarHost() {
+  const messages = useSyncExternalStore(subscribe, () => queue);
+  const current = messages[0];
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      autoHideDuration={displayMs}
+      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway") dismiss(current.id);
+      }}
+    >
+      <SnackbarContent
+        sx={{ width: "100%", backgroundColor: "rgba(33, 37, 41, 0.92)" }}
+        message={
+          <span>
+            <strong style={{ display: "block", marginBottom: 4 }}>{current.title}</strong>
+            <span style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+              {current.message}
+            </span>
+          </span>
+        }
+      />
+    </Snackbar>
+  );
+}

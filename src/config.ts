@@ -1,0 +1,145 @@
+/**
+ * The visual vocabulary. Every design size goes through `scaleFactor`: CSS px = design units / scaleFactor.
+ *
+ *   colours       colorBlack, colorBlack2, colorGrey, colorGreyText, colorGreen, colorRed, colorGrey4 (CSS colours)
+ *   text styles   textStyle16x600Grey ... textStyle20x500 (React style objects: fontSize, fontWeight, color)
+ *   textStyle(size, weight, color?)      a style object; colour defaults to plain black
+ *   width(x) / height(x)                 an empty horizontal / vertical gap element
+ *   margin({left, top, right, bottom}), marginAll(x)   CSS inset strings, for `padding` or `margin`
+ *   buttonIcon(assetName, onTap, label?) a tappable 27-unit icon from public/assets/ with a ripple
+ *   assetUrl(name)                       the address of an image under public/assets/
+ *   scaleFactor, computeScaleFactor(), setScaleFactor()   set once at start-up, before any page is drawn
+ */
+import { createElement, type CSSProperties, type ReactElement } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+
+export const colorBlack = "#212529";
+export const colorBlack2 = "#676766";
+export const colorGrey = "#F6F6F6";
+export const colorGreyText = "#686868";
+export const colorGreen = "#126E1A";
+export const colorRed = "#DC291A";
+export const colorGrey4 = "#EDEDED";
+
+/** Design units per CSS pixel. Written once at start-up. */
+export let scaleFactor = 1;
+
+/**
+ * The device pixel ratio, except on screens strictly larger than 600 × 1000 device pixels,
+ * where designs are drawn at their written size.
+ */
+export function computeScaleFactor(
+  devicePixelRatio: number,
+  physicalWidth: number,
+  physicalHeight: number,
+): number {
+  return physicalWidth > 600 && physicalHeight > 1000 ? 1.0 : devicePixelRatio;
+}
+
+/** Sets `scaleFactor` and rebuilds the named styles with it. */
+export function setScaleFactor(value: number): void {
+  scaleFactor = value > 0 && Number.isFinite(value) ? value : 1;
+  initStyles();
+}
+
+export interface TextStyle {
+  fontSize: number;
+  fontWeight: number;
+  color: string;
+}
+
+/** Font size `size / scaleFactor` px. */
+export function textStyle(size: number, weight: number, color = "#000000"): TextStyle {
+  return { fontSize: size / scaleFactor, fontWeight: weight, color };
+}
+
+export let textStyle16x600Grey: TextStyle;
+export let textStyle14x600Grey: TextStyle;
+export let textStyle14x500Grey: TextStyle;
+export let textStyle14x400Grey: TextStyle;
+export let textStyle14x400: TextStyle;
+export let textStyle13x600: TextStyle;
+export let textStyle14x600: TextStyle;
+export let textStyle16x600: TextStyle;
+/** Size 16, despite the name. */
+export let textStyle18x600: TextStyle;
+export let textStyle20x600: TextStyle;
+export let textStyle20x500: TextStyle;
+
+/** Builds the eleven named styles from the current `scaleFactor`. */
+export function initStyles(): void {
+  textStyle16x600Grey = textStyle(16, 600, colorGreyText);
+  textStyle14x600Grey = textStyle(14, 600, colorGreyText);
+  textStyle14x500Grey = textStyle(14, 500, colorGreyText);
+  textStyle14x400Grey = textStyle(14, 400, colorGreyText);
+  textStyle14x400 = textStyle(14, 400, colorBlack);
+  textStyle13x600 = textStyle(13, 600, colorBlack);
+  textStyle14x600 = textStyle(14, 600, colorBlack);
+  textStyle16x600 = textStyle(16, 600, colorBlack);
+  textStyle18x600 = textStyle(16, 600, colorBlack);
+  textStyle20x600 = textStyle(20, 600, colorBlack);
+  textStyle20x500 = textStyle(20, 500, colorBlack);
+}
+initStyles();
+
+/** A horizontal gap of `x` design units. */
+export function width(x: number): ReactElement {
+  return createElement("div", {
+    "aria-hidden": true,
+    style: { width: x / scaleFactor, flexShrink: 0 },
+  });
+}
+
+/** A vertical gap of `x` design units. */
+export function height(x: number): ReactElement {
+  return createElement("div", {
+    "aria-hidden": true,
+    style: { height: x / scaleFactor, flexShrink: 0 },
+  });
+}
+
+export interface Insets {
+  left?: number;
+  top?: number;
+  right?: number;
+  bottom?: number;
+}
+
+/** CSS insets ("top right bottom left") of design units, for `padding` or `margin`. */
+export function margin({ left = 0, top = 0, right = 0, bottom = 0 }: Insets = {}): string {
+  return [top, right, bottom, left].map((v) => `${v / scaleFactor}px`).join(" ");
+}
+
+/** The same inset of `x` design units on all four sides. */
+export function marginAll(x: number): string {
+  return `${x / scaleFactor}px`;
+}
+
+/** The address of an image under public/assets/. */
+export function assetUrl(name: string): string {
+  return `${import.meta.env.BASE_URL}assets/${name}`;
+}
+
+const iconLabels: Record<string, string> = {
+  "b1.png": "Выйти",
+  "b2.png": "На главную",
+  "b3.png": "Назад",
+};
+
+/** A tappable icon: the image 27 units wide with 15 units of room at its left and bottom, and a ripple. */
+export function buttonIcon(
+  assetName: string,
+  onTap: () => void,
+  label = iconLabels[assetName] ?? "",
+): ReactElement {
+  const imgStyle: CSSProperties = { width: 27 / scaleFactor, display: "block" };
+  return createElement(
+    ButtonBase,
+    {
+      onClick: onTap,
+      "aria-label": label,
+      sx: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0 },
+    },
+    createElement("img", { src: assetUrl(assetName), alt: "", style: imgStyle }),
+  );
+}

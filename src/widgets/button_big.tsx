@@ -1,0 +1,138 @@
+/**
+ * The two big framed buttons of the screens.
+ *
+ *   {buttonBig("Войти", next, loginText !== "" && password !== "")}   // 63 high, full width; disabled: grey, no tap
+ *   {buttonBig("Сделать фото заказа", takePhoto, true, "b4.png")}      // caption + camera icon
+ *   {buttonBig2("Детализировать", open, "b4.png")}                     // height follows the content
+ *
+ * Without an icon a long caption of `buttonBig` shrinks to fit; with an icon it is cut with an ellipsis.
+ */
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { assetUrl, colorBlack, colorBlack2, scaleFactor, textStyle, width } from "../config";
+
+const frame = {
+  width: "100%",
+  backgroundColor: "#FFFFFF",
+  border: `1px solid ${colorBlack}`,
+  borderRadius: "6px",
+  // Ripple: white at alpha 50.
+  "& .MuiTouchRipple-child": { backgroundColor: "rgba(255, 255, 255, 0.196)" },
+} as const;
+
+const ellipsis = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  minWidth: 0,
+} as const;
+
+/** One line of text scaled down (never up) to the width of its box. */
+function FitText({ text, style }: { text: string; style: CSSProperties }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const available = box.current?.clientWidth ?? 0;
+      const natural = inner.current?.offsetWidth ?? 0;
+      setScale(natural > available && available > 0 ? available / natural : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined" || !box.current) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box.current);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <span
+      ref={box}
+      style={{ display: "block", width: "100%", textAlign: "center", overflow: "hidden" }}
+    >
+      <span
+        ref={inner}
+        style={{
+          ...style,
+          display: "inline-block",
+          whiteSpace: "nowrap",
+          transform: `scale(${scale})`,
+        }}
+      >
+        {text}
+      </span>
+    </span>
+  );
+}
+
+function Icon({ icon }: { icon: string }) {
+  return (
+    <img
+      src={assetUrl(icon)}
+      alt=""
+      style={{ width: 25 / scaleFactor, flexShrink: 0, display: "block" }}
+    />
+  );
+}
+
+interface BigButtonProps {
+  text: string;
+  onTap: () => void;
+  enable: boolean;
+  icon: string;
+}
+
+function BigButton({ text, onTap, enable, icon }: BigButtonProps) {
+  const caption = textStyle(16, 600, enable ? colorBlack : colorBlack2);
+  return (
+    <ButtonBase
+      disabled={!enable}
+      onClick={onTap}
+      sx={{ ...frame, height: 63 / scaleFactor, paddingX: "4px" }}
+    >
+      {icon === "" ? (
+        <FitText text={text} style={caption} />
+      ) : (
+        <span
+          style={{ display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}
+        >
+          <span style={{ ...caption, ...ellipsis }}>{text}</span>
+          {width(8)}
+          <Icon icon={icon} />
+        </span>
+      )}
+    </ButtonBase>
+  );
+}
+
+function BigButton2({ text, onTap, icon }: Omit<BigButtonProps, "enable">) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ ...frame, padding: `${18 / scaleFactor}px ${15 / scaleFactor}px` }}
+    >
+      <span
+        style={{ display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}
+      >
+        <span style={{ ...textStyle(16, 600, colorBlack), ...ellipsis, textAlign: "center" }}>
+          {text}
+        </span>
+        {icon !== "" && (
+          <>
+            {width(8)}
+            <Icon icon={icon} />
+          </>
+        )}
+      </span>
+    </ButtonBase>
+  );
+}
+
+/** A 63-unit-high button as wide as its space; `enable` false greys the caption and ignores taps. */
+export function buttonBig(text: string, onTap: () => void, enable = true, icon = ""): ReactElement {
+  return <BigButton text={text} onTap={onTap} enable={enable} icon={icon} />;
+}
+
+/** An always-enabled button whose height follows its caption. */
+export function buttonBig2(text: string, onTap: () => void, icon = ""): ReactElement {
+  return <BigButton2 text={text} onTap={onTap} icon={icon} />;
+}

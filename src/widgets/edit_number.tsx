@@ -1,0 +1,88 @@
+/**
+ * The single-line field for texts, passwords and numbers, bound to a caller-owned `TextController`.
+ *
+ *   const weight = useTextController();
+ *   <EditNumberAndText controller={weight} label="Вес" isNumber height={48} radius={6}
+ *                      onChanged={(t) => model.setWeight(toDouble(t))} />
+ *
+ * `isNumber`: numeric keyboard, and every edit is cut by `filterNumber` (leading digits, at most one
+ * "," or ".", at most three decimals); `onChanged` gets the cut text. `obscure`: a password field.
+ * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
+ * field's accessible name.
+ */
+import InputBase from "@mui/material/InputBase";
+import { colorBlack, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
+import { useControllerText, type TextController } from "./text_controller";
+
+const numberPrefix = /^\d*[,.]?\d{0,3}/;
+
+/** The part of `text` a number field keeps: "12.3456" → "12.345", "1.2.3" → "1.2", "-5" → "". */
+export function filterNumber(text: string): string {
+  return numberPrefix.exec(text)?.[0] ?? "";
+}
+
+export interface EditNumberAndTextProps {
+  controller: TextController;
+  label: string;
+  onChanged?: (text: string) => void;
+  obscure?: boolean;
+  isNumber?: boolean;
+  radius?: number;
+  height?: number;
+  autoFocus?: boolean;
+}
+
+export function EditNumberAndText({
+  controller,
+  label,
+  onChanged,
+  obscure = false,
+  isNumber = false,
+  radius = 0,
+  height = 48,
+  autoFocus = false,
+}: EditNumberAndTextProps) {
+  const text = useControllerText(controller);
+  const hint = textStyle14x500Grey;
+  return (
+    <div
+      style={{
+        height: height / scaleFactor,
+        backgroundColor: "#FFFFFF",
+        borderRadius: radius,
+        padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
+        display: "flex",
+        alignItems: "center",
+        boxSizing: "border-box",
+      }}
+    >
+      <InputBase
+        value={text}
+        onChange={(event) => {
+          const raw = event.target.value;
+          const next = isNumber ? filterNumber(raw) : raw;
+          controller.text = next;
+          onChanged?.(next);
+        }}
+        type={obscure ? "password" : "text"}
+        placeholder={label}
+        autoFocus={autoFocus}
+        fullWidth
+        inputProps={{
+          "aria-label": label,
+          inputMode: isNumber ? "decimal" : "text",
+          enterKeyHint: "done",
+          autoComplete: obscure ? "current-password" : "on",
+          autoCapitalize: obscure || isNumber ? "off" : "sentences",
+          spellCheck: !obscure && !isNumber,
+        }}
+        sx={{
+          ...textStyle(18, 600, colorBlack),
+          caretColor: "#000000",
+          "& input": { textAlign: "left", padding: 0 },
+          "& input::placeholder": { ...hint, opacity: 1 },
+        }}
+      />
+    </div>
+  );
+}
