@@ -1,0 +1,165 @@
+import { clone, create } from "@bufbuild/protobuf";
+import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
+import {
+  OrderBusinessByIdResponseSchema,
+  type OrderBusinessByIdResponse,
+} from "../generated/PrimaryReceive_pb";
+import { showError } from "../app/snackbar";
+import { formatFixed } from "../format";
+import { getAverage } from "../server/primary_receive";
+import { toDouble, toInt } from "../utils";
+import { TextController } from "../widgets/text_controller";
+
+/**
+ * The stem of the barcodes of a new average split, from the first barcode of the old one. A barcode built by an
+ * earlier split ends in "." and its position; that suffix goes whole, however many digits the position has, so
+ * the stem never grows points. Any other barcode loses its last two characters.
+ */
+export function barcodePrefix(oldFirst: CargosBase | undefined): string {
+  if (oldFirst === undefined) return "";
+  const value = oldFirst.barcodeValue;
+  const split = /^(.*)\.\d+$/s.exec(value);
+  if (split) return split[1];
+  return value.slice(0, Math.max(0, value.length - 2));
+}
+
+/** One primary receive in progress: the order, the storekeeper's inputs and the packages in their two lists. */
+export class PrimaryOrderModel {
+  /** Set by `init`; the work screen toggles its four service flags in place. */
+  order: OrderBusinessByIdResponse = create(OrderBusinessByIdResponseSchema);
+  /** Weight and volume of each average package, and how many there are, from the last split. */
+  weight = 0;
+  volume = 0;
+  count = 0;
+  cargosDetailized: CargosBase[] = [];
+  cargosAverage: CargosBase[] = [];
+
+  readonly weightController = new TextController();
+  readonly volumeController = new TextController();
+  readonly countController = new TextController();
+  readonly providedPalletsAmountController = new TextController();
+  readonly palletizingVolumeController = new TextController();
+  readonly bagPackingAmountController = new TextController();
+  readonly tapeLengthController = new TextController();
+
+  /** The split under way; a second start while it waits joins it instead of sending again. */
+  private _averaging: Promise<void> | undefined;
+
+  async init(order: OrderBusinessByIdResponse): Promise<void> {
+    this.order = order;
+    if (order.cargosAverage.length > 0) {
+      this.cargosAverage = order.cargosAverage.map((c) => clone(CargosBaseSchema, c));
+      this.countController.text = String(
+        order.cargosAverage.length + order.cargosDetailized.length,
+      );
+      this.weightController.text = formatFixed(order.summaryCargoWeight, 0);
+      this.volumeController.text = formatFixed(order.summaryCargoVolume, 2);
+      await this.average();
+      this.volume = this.cargosAverage[0].volume;
+      this.weight = this.cargosAverage[0].weight;
+      this.count = order.cargosAverage.length;
+    }
+    this.providedPalletsAmountController.text = String(order.providedPalletsAmount ?? 0);
+    this.palletizingVolumeController.text = order.palletizingVolume ?? "";
+    this.bagPackingAmountController.text = String(order.bagPackingAmount ?? 0);
+    this.tapeLengthController.text = order.TapeLength ?? "";
+  }
+
+  /** Asks the server to split the typed totals, less the detailized packages, into average packages. */
+  average(): Promise<void> {
+    this._averaging ??= this._average().finally(() => {
+      this._averaging = undefined;
+    });
+    return this._averaging;
+  }
+
+  private async _average(): Promise<void> {
+    const positions: number[] = [];
+    let weight = 0;
+    let volume = 0;
+    for (const c of this.cargosDetailized) {
+      positions.push(c.placeNumber);
+      weight += c.weight;
+      volume += c.volume;
+    }
+    const [error, packages] = await getAverage(
+      toInt(this.countController.text),
+      positions,
+      toDouble(this.volumeController.text),
+      toDouble(this.weightController.text),
+      volume,
+      weight,
+    );
+    if (error) {
+      showError(error);
+      return;
+    }
+    if (packages.length === 0) return;
+    this.weight = packages[0].weight;
+    this.volume = packages[0].volume;
+    this.count = packages.length;
+    const prefix = barcodePrefix(this.cargosAverage[0]);
+    this.cargosAverage = packages.map((p) =>
+      create(CargosBaseSchema, {
+        id: 0,
+        weight: p.weight,
+        volume: p.volume,
+        placeNumber: p.position,
+        barcodeValue: `${prefix}.${p.position}`,
+      }),
+    );
+  }
+
+  /** Moves the first average package with the barcode of `cargo` to the detailized ones, with its own measures. */
+  setDetalized(cargo: CargosBase, weight: number, volume: number): void {
+    const index = this.cargosAverage.findIndex((c) => c.barcodeValue === cargo.barcodeValue);
+    if (index < 0) return;
+    const [found] = this.cargosAverage.splice(index, 1);
+    found.weight = weight;
+    found.volume = volume;
+    this.cargosAverage = [...this.cargosAverage];
+    this.cargosDetailized = [...this.cargosDetailized, found];
+  }
+
+  /** Packages accepted: the average ones and the detailized ones. */
+  acceptedCount(): number {
+    return this.cargosAverage.length + this.cargosDetailized.length;
+  }
+
+  summaryCargoWeightInt(): number {
+    let sum = 0;
+    for (const c of this.cargosAverage) sum += c.weight;
+    for (const c of this.cargosDetailized) sum += c.weight;
+    return sum;
+  }
+
+  summaryCargoWeight(): string {
+    return formatFixed(this.summaryCargoWeightInt(), 0);
+  }
+
+  summaryCargoVolumeInt(): number {
+    let sum = 0;
+    for (const c of this.cargosAverage) sum += c.volume;
+    for (const c of this.cargosDetailized) sum += c.volume;
+    return sum;
+  }
+
+  summaryCargoVolume(): string {
+    return formatFixed(this.summaryCargoVolumeInt(), 2);
+  }
+
+  /** How far the accepted number of packages is from the declared one, either way. */
+  discrepancies(): number {
+    return Math.abs(this.order.countCargoPackagesDeclared - this.acceptedCount());
+  }
+
+  dispose(): void {
+    this.weightController.dispose();
+    this.volumeController.dispose();
+    this.countController.dispose();
+    this.providedPalletsAmountController.dispose();
+    this.palletizingVolumeController.dispose();
+    this.bagPackingAmountController.dispose();
+    this.tapeLengthController.dispose();
+  }
+}
