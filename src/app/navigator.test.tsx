@@ -1,0 +1,159 @@
+import { StrictMode, useState } from "react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PageNavigator, PageStack, useMounted, useNavigator, usePageVisible } from "./navigator";
+
+/** A page with its own counter, to show that state survives while a page is below the top. */
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  const visible = usePageVisible();
+  return (
+    <button onClick={() => setN(n + 1)}>
+      {name} {n} {visible ? "visible" : "hidden"}
+    </button>
+  );
+}
+
+function mount(stack: PageStack) {
+  return render(
+    <StrictMode>
+      <PageNavigator stack={stack} />
+    </StrictMode>,
+  );
+}
+
+function popstate(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener("popstate", () => resolve(), { once: true }),
+  );
+}
+
+afterEach(async () => {
+  // Each test starts on a fresh history entry of its own.
+  history.replaceState(null, "");
+});
+
+describe("PageStack", () => {
+  it("push resolves with the result given to pop", async () => {
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = stack.push<string>(<Counter name="second" />);
+    });
+    expect(screen.getByText("second 0 visible")).toBeTruthy();
+    act(() => stack.pop("done"));
+    await expect(result).resolves.toBe("done");
+    expect(screen.queryByText(/second/)).toBeNull();
+    expect(stack.depth).toBe(1);
+  });
+
+  it("keeps the page below mounted with its state, hidden and inert", async () => {
+    const stack = new PageStack(<Counter name="home" />);
+    const { container } = mount(stack);
+    fireEvent.click(screen.getByText("home 0 visible"));
+    fireEvent.click(screen.getByText("home 1 visible"));
+    act(() => void stack.push(<Counter name="second" />));
+    const home = screen.getByText("home 2 hidden");
+    const holder = home.closest("[data-page]") as HTMLElement;
+    expect(holder.style.visibility).toBe("hidden");
+    expect(holder.hasAttribute("inert")).toBe(true);
+    expect(container.querySelectorAll("[data-top-page]")).toHaveLength(1);
+    act(() => stack.pop());
+    expect(screen.getByText("home 2 visible")).toBeTruthy();
+  });
+
+  it("pop on the first page does nothing", () => {
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    act(() => stack.pop());
+    expect(stack.depth).toBe(1);
+    expect(screen.getByText("home 0 visible")).toBeTruthy();
+  });
+
+  it("pushReplacement, popToFirst and replaceAll resolve every removed page", async () => {
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    let a!: Promise<unknown>, b!: Promise<unknown>, c!: Promise<unknown>;
+    act(() => {
+      a = stack.push(<Counter name="a" />);
+    });
+    act(() => {
+      b = stack.pushReplacement(<Counter name="b" />);
+    });
+    await expect(a).resolves.toBeUndefined();
+    expect(screen.queryByText(/^a /)).toBeNull();
+    act(() => {
+      c = stack.push(<Counter name="c" />);
+    });
+    expect(stack.depth).toBe(3);
+    act(() => stack.popToFirst());
+    await expect(b).resolves.toBeUndefined();
+    await expect(c).resolves.toBeUndefined();
+    expect(screen.getByText("home 0 visible")).toBeTruthy();
+    act(() => stack.replaceAll(<Counter name="login" />));
+    expect(stack.depth).toBe(1);
+    expect(screen.queryByText(/home/)).toBeNull();
+    expect(screen.getByText("login 0 visible")).toBeTruthy();
+  });
+
+  it("browser back pops the top page; the first page has no entry of its own", async () => {
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    const start = history.length;
+    let second!: Promise<unknown>;
+    act(() => {
+      second = stack.push(<Counter name="second" />);
+    });
+    act(() => void stack.push(<Counter name="third" />));
+    expect(history.length).toBe(start + 2);
+    const back = popstate();
+    history.back();
+    await act(() => back);
+    expect(stack.depth).toBe(2);
+    expect(screen.getByText("second 0 visible")).toBeTruthy();
+    const back2 = popstate();
+    history.back();
+    await act(() => back2);
+    await expect(second).resolves.toBeUndefined();
+    expect(stack.depth).toBe(1);
+    expect(history.state).toMatchObject({ depth: 0 });
+  });
+
+  it("a pop from the page takes its history entry with it", async () => {
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    act(() => void stack.push(<Counter name="second" />));
+    act(() => void stack.push(<Counter name="third" />));
+    expect(history.state).toMatchObject({ depth: 2 });
+    const back = popstate();
+    act(() => stack.popToFirst());
+    await act(() => back);
+    expect(history.state).toMatchObject({ depth: 0 });
+    // A push right after the traversal gets a fresh entry above the first page.
+    act(() => void stack.push(<Counter name="again" />));
+    await waitFor(() => expect(history.state).toMatchObject({ depth: 1 }));
+    expect(stack.depth).toBe(2);
+  });
+});
+
+describe("hooks", () => {
+  it("useNavigator pops from inside a page; useMounted turns false when the page goes", async () => {
+    let alive: (() => boolean) | undefined;
+    function Closing() {
+      const nav = useNavigator();
+      alive = useMounted();
+      return <button onClick={() => nav.pop(42)}>close</button>;
+    }
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = stack.push(<Closing />);
+    });
+    expect(alive?.()).toBe(true);
+    fireEvent.click(screen.getByText("close"));
+    await expect(result).resolves.toBe(42);
+    expect(alive?.()).toBe(false);
+  });
+});

@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { colorBlack, colorBlack2 } from "../config";
+import { buttonBig, buttonBig2 } from "./button_big";
+import { NoPhotosDialog } from "./dialog_no_photos";
+import { EditNumberAndText, filterNumber } from "./edit_number";
+import { TextController } from "./text_controller";
+
+describe("filterNumber", () => {
+  it.each([
+    ["12.3456", "12.345"],
+    ["1,5", "1,5"],
+    ["-5", ""],
+    ["1.2.3", "1.2"],
+    ["abc", ""],
+    ["", ""],
+    ["12", "12"],
+    [".5", ".5"],
+    ["5.", "5."],
+    ["1,,2", "1,"],
+    ["12a34", "12"],
+    [" 12", ""],
+    ["0.1234", "0.123"],
+    ["1e5", "1"],
+  ])("%j keeps %j", (typed, kept) => {
+    expect(filterNumber(typed)).toBe(kept);
+  });
+});
+
+describe("EditNumberAndText", () => {
+  it("cuts a number field's text and reports the cut text", () => {
+    const controller = new TextController();
+    const onChanged = vi.fn();
+    render(
+      <EditNumberAndText controller={controller} label="Вес" isNumber onChanged={onChanged} />,
+    );
+    const input = screen.getByLabelText("Вес") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "12.3456" } });
+    expect(controller.text).toBe("12.345");
+    expect(input.value).toBe("12.345");
+    expect(onChanged).toHaveBeenLastCalledWith("12.345");
+    fireEvent.change(input, { target: { value: "abc" } });
+    expect(controller.text).toBe("");
+    expect(onChanged).toHaveBeenLastCalledWith("");
+  });
+
+  it("leaves text fields unfiltered and shows the controller's text set from outside", () => {
+    const controller = new TextController("start");
+    render(<EditNumberAndText controller={controller} label="Логин" />);
+    const input = screen.getByLabelText("Логин") as HTMLInputElement;
+    expect(input.value).toBe("start");
+    fireEvent.change(input, { target: { value: " -1.2.3 x " } });
+    expect(controller.text).toBe(" -1.2.3 x ");
+    act(() => {
+      controller.text = "from model";
+    });
+    expect(input.value).toBe("from model");
+    expect(input.placeholder).toBe("Логин");
+    expect(input.type).toBe("text");
+  });
+
+  it("hides a password", () => {
+    render(<EditNumberAndText controller={new TextController()} label="Пароль" obscure />);
+    expect((screen.getByLabelText("Пароль") as HTMLInputElement).type).toBe("password");
+  });
+});
+
+describe("buttonBig", () => {
+  it("ignores taps and greys the caption when disabled", () => {
+    const onTap = vi.fn();
+    render(buttonBig("Войти", onTap, false));
+    const button = screen.getByRole("button", { name: "Войти" }) as HTMLButtonElement;
+    fireEvent.click(button);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(button.disabled).toBe(true);
+    expect(screen.getByText("Войти").style.color).toBe(hexToRgb(colorBlack2));
+  });
+
+  it("calls onTap when enabled, caption in black", () => {
+    const onTap = vi.fn();
+    render(buttonBig("Войти", onTap));
+    fireEvent.click(screen.getByRole("button", { name: "Войти" }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Войти").style.color).toBe(hexToRgb(colorBlack));
+  });
+
+  it("shows the icon after the caption", () => {
+    const { container } = render(buttonBig2("Сделать фото заказа", () => {}, "b4.png"));
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("/assets/b4.png");
+    expect(screen.getByRole("button", { name: "Сделать фото заказа" })).toBeTruthy();
+  });
+});
+
+describe("NoPhotosDialog", () => {
+  it("stays open on a tap outside and on Escape; OK closes it", () => {
+    const onClose = vi.fn();
+    render(<NoPhotosDialog onClose={onClose} />);
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("Нет фотографий");
+    expect(dialog.textContent).toContain("Необходимо сделать фотографию заказа.");
+    const backdrop = document.querySelector(".MuiBackdrop-root") as HTMLElement;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
