@@ -1,0 +1,157 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export type Db = Database.Database;
+
+// Orders move through stages: awaiting primary receive -> received -> (ready for) issue -> issued.
+// Orders of stage "trip" exist only to own the packages that travel on trips.
+export type OrderStage = "primary" | "received" | "issue" | "issued" | "trip";
+
+const SCHEMA = `
+CREATE TABLE terminals (
+  id INTEGER PRIMARY KEY,
+  number TEXT NOT NULL,
+  address TEXT NOT NULL
+);
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  terminal_id INTEGER REFERENCES terminals(id)
+);
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  number TEXT NOT NULL,
+  barcode_prefix TEXT NOT NULL UNIQUE,
+  stage TEXT NOT NULL,
+  start_addr TEXT NOT NULL,
+  end_addr TEXT NOT NULL,
+  public_status INTEGER NOT NULL,
+  payment_status INTEGER NOT NULL,
+  internal_status TEXT NOT NULL,
+  cargo_category TEXT NOT NULL,
+  cargo_description TEXT NOT NULL,
+  sender_org_id INTEGER,
+  sender_org_name TEXT,
+  sender_org_phone TEXT,
+  declared_weight REAL NOT NULL,
+  declared_volume REAL NOT NULL,
+  declared_count INTEGER NOT NULL,
+  weight REAL NOT NULL DEFAULT 0,
+  volume REAL NOT NULL DEFAULT 0,
+  need_palletizing INTEGER NOT NULL DEFAULT 0,
+  palletizing_volume TEXT,
+  bag_packing INTEGER NOT NULL DEFAULT 0,
+  bag_packing_amount INTEGER,
+  use_tape INTEGER NOT NULL DEFAULT 0,
+  tape_length TEXT,
+  provide_pallets INTEGER NOT NULL DEFAULT 0,
+  provided_pallets_amount INTEGER,
+  problem TEXT,
+  received_at INTEGER,
+  issued_at INTEGER
+);
+CREATE TABLE contacts (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  kind TEXT NOT NULL CHECK (kind IN ('sender', 'receiver')),
+  full_name TEXT NOT NULL,
+  phone TEXT NOT NULL
+);
+CREATE TABLE packages (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  place_number INTEGER NOT NULL,
+  barcode TEXT NOT NULL UNIQUE,
+  weight REAL NOT NULL,
+  volume REAL NOT NULL,
+  detailized INTEGER NOT NULL DEFAULT 0,
+  need_bag INTEGER NOT NULL DEFAULT 0,
+  problem TEXT,
+  issue_scanned INTEGER NOT NULL DEFAULT 0,
+  is_transit INTEGER NOT NULL DEFAULT 0,
+  final_terminal TEXT NOT NULL DEFAULT '',
+  from_addr TEXT NOT NULL DEFAULT '',
+  end_addr TEXT NOT NULL DEFAULT '',
+  UNIQUE (order_id, place_number)
+);
+CREATE TABLE comments (
+  id INTEGER PRIMARY KEY,
+  package_id INTEGER NOT NULL REFERENCES packages(id),
+  comment TEXT NOT NULL,
+  status INTEGER NOT NULL
+);
+CREATE TABLE trips (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('load', 'receive')),
+  car_id INTEGER NOT NULL,
+  car_name TEXT NOT NULL,
+  car_number TEXT NOT NULL,
+  car_max_weight TEXT NOT NULL,
+  driver_name TEXT NOT NULL,
+  driver_phone TEXT NOT NULL,
+  completed_at INTEGER
+);
+CREATE TABLE trip_packages (
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  package_id INTEGER NOT NULL REFERENCES packages(id),
+  position INTEGER NOT NULL,
+  scanned_at INTEGER,
+  PRIMARY KEY (trip_id, package_id)
+);
+-- A photo keeps the package id and barcode it was taken of, so a later edit of the receive loses no photo.
+CREATE TABLE photos (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  cargo_id INTEGER,
+  barcode TEXT NOT NULL DEFAULT '',
+  file_name TEXT NOT NULL UNIQUE,
+  preview_name TEXT NOT NULL UNIQUE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  terminal_address TEXT NOT NULL,
+  taken_at INTEGER NOT NULL
+);
+CREATE TABLE print_jobs (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  labels INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export const DB_FILE = "demo.sqlite";
+
+/** Opens the database file in dataDir; returns whether it was created empty (and needs seeding). */
+export function openDb(dataDir: string, reset: boolean): { db: Db; fresh: boolean } {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  if (reset) {
+    db.pragma("foreign_keys = OFF");
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    // Table names come from sqlite_master, never from input; they cannot be bound as parameters.
+    db.transaction(() => {
+      for (const t of tables) db.exec(`DROP TABLE "${t.replaceAll('"', '""')}"`);
+    })();
+    db.pragma("foreign_keys = ON");
+  }
+  const hasSchema = db
+    .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'orders'")
+    .pluck()
+    .get() as number;
+  if (hasSchema === 0) db.exec(SCHEMA);
+  const fresh = (db.prepare("SELECT count(*) FROM accounts").pluck().get() as number) === 0;
+  return { db, fresh };
+}

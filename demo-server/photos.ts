@@ -1,0 +1,220 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import jpeg from "jpeg-js";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+
+export const PHOTO_DIR = "photos";
+const PREVIEW_MAX_SIDE = 320;
+// Server-made names only: 32 hex digits, "_p" for the preview.
+const NAME_RE = /^[0-9a-f]{32}(_p)?\.jpg$/;
+
+export interface StoredPhoto {
+  fileName: string;
+  previewName: string;
+}
+
+export class PhotoStore {
+  readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    private readonly origin: () => string,
+  ) {
+    this.dir = join(dataDir, PHOTO_DIR);
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** The https address the browser loads a stored file from. */
+  url(name: string): string {
+    return `${this.origin()}/${PHOTO_DIR}/${name}`;
+  }
+
+  /** Checks that the bytes are a JPEG picture, stores it with a downscaled preview under fresh names. */
+  save(image: Uint8Array): StoredPhoto {
+    if (image.length === 0) throw new ConnectError("Нет изображения", Code.InvalidArgument);
+    if (image.length < 3 || image[0] !== 0xff || image[1] !== 0xd8 || image[2] !== 0xff) {
+      throw new ConnectError("Файл не является изображением JPEG", Code.InvalidArgument);
+    }
+    let preview: Uint8Array;
+    try {
+      preview = makePreview(image);
+    } catch {
+      throw new ConnectError("Изображение JPEG повреждено и не читается", Code.InvalidArgument);
+    }
+    const base = randomBytes(16).toString("hex");
+    const stored = { fileName: `${base}.jpg`, previewName: `${base}_p.jpg` };
+    writeFileSync(join(this.dir, stored.fileName), image);
+    writeFileSync(join(this.dir, stored.previewName), preview);
+    return stored;
+  }
+
+  /** Drops every stored file; the seed starts from an empty folder. */
+  clear(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  remove(p: StoredPhoto): void {
+    for (const n of [p.fileName, p.previewName]) {
+      if (NAME_RE.test(n)) rmSync(join(this.dir, n), { force: true });
+    }
+  }
+
+  /** A stored file's bytes, or undefined for any name the server did not make. */
+  read(name: string): Buffer | undefined {
+    if (!NAME_RE.test(name)) return undefined;
+    const file = join(this.dir, name);
+    return existsSync(file) ? readFileSync(file) : undefined;
+  }
+}
+
+/** The server-made file name inside a photo address or bare name, if it is one. */
+export function photoNameOf(addressOrName: string): string | undefined {
+  const last =
+    addressOrName
+      .trim()
+      .replace(/[?#].*$/, "")
+      .split("/")
+      .pop() ?? "";
+  return NAME_RE.test(last) ? last : undefined;
+}
+
+function makePreview(image: Uint8Array): Uint8Array {
+  const src = jpeg.decode(image, {
+    useTArray: true,
+    maxResolutionInMP: 64,
+    maxMemoryUsageInMB: 512,
+  });
+  const scale = Math.min(1, PREVIEW_MAX_SIDE / Math.max(src.width, src.height));
+  const w = Math.max(1, Math.round(src.width * scale));
+  const h = Math.max(1, Math.round(src.height * scale));
+  const out = Buffer.alloc(w * h * 4);
+  // Box filter: each preview pixel averages the source pixels it covers.
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor((y * src.height) / h);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * src.height) / h));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor((x * src.width) / w);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * src.width) / w));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = y0; sy < y1; sy++) {
+        let i = (sy * src.width + x0) * 4;
+        for (let sx = x0; sx < x1; sx++, i += 4) {
+          r += src.data[i];
+          g += src.data[i + 1];
+          b += src.data[i + 2];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * w + x) * 4;
+      out[o] = r / n;
+      out[o + 1] = g / n;
+      out[o + 2] = b / n;
+      out[o + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data: out, width: w, height: h }, 75).data;
+}
+
+/** A believable placeholder picture for the seed: a two-colour gradient with a stripe. */
+export function samplePicture(seed: number, width = 640, height = 480): Uint8Array {
+  const data = Buffer.alloc(width * height * 4);
+  const hue = (seed * 47) % 255;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const stripe = Math.abs(x - y - seed * 20) % 160 < 24;
+      data[o] = stripe ? 240 : (hue + (x * 120) / width) % 256;
+      data[o + 1] = stripe ? 200 : 90 + (y * 100) / height;
+      data[o + 2] = stripe ? 40 : 255 - hue;
+      data[o + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+interface CertFile {
+  hosts: string[];
+  cert: string;
+  key: string;
+}
+
+export const CERT_FILE = "photo-tls.json";
+
+/** The self-signed certificate of the photo origin, made once into dataDir for the given host names. */
+export async function photoCertificate(
+  dataDir: string,
+  hosts: string[],
+): Promise<{ cert: string; key: string }> {
+  const file = join(dataDir, CERT_FILE);
+  const wanted = [...new Set(["localhost", "127.0.0.1", ...hosts])].sort();
+  if (existsSync(file)) {
+    try {
+      const c = JSON.parse(readFileSync(file, "utf8")) as CertFile;
+      if (JSON.stringify(c.hosts) === JSON.stringify(wanted)) return c;
+    } catch {
+      // an unreadable file is replaced below
+    }
+  }
+  const isIp = (h: string) => /^[\d.]+$/.test(h) || h.includes(":");
+  const pems = await generate([{ name: "commonName", value: "Vantrel demo photos" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    notAfterDate: new Date(Date.now() + 825 * 24 * 3600 * 1000),
+    extensions: [
+      { name: "basicConstraints", cA: false, critical: true },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: wanted.map((h) => (isIp(h) ? { type: 7, ip: h } : { type: 2, value: h })),
+      },
+    ],
+  });
+  const c: CertFile = { hosts: wanted, cert: pems.cert, key: pems.private };
+  writeFileSync(file, JSON.stringify(c), { mode: 0o600 });
+  return c;
+}
+
+/** Serves the stored photo files over HTTPS, readable by the client page of any origin. */
+export function photoServer(store: PhotoStore, tls: { cert: string; key: string }): Server {
+  return createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    if (req.method === "OPTIONS") {
+      res.setHeader("Access-Control-Allow-Methods", "GET, HEAD");
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const path = (req.url ?? "/").replace(/[?#].*$/, "");
+    if (path === "/") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(
+        '<!doctype html><meta charset="utf-8"><title>Фото демо-сервера</title><p>Сертификат принят, фотографии будут видны в приложении.</p>',
+      );
+      return;
+    }
+    const m = /^\/photos\/([^/]+)$/.exec(path);
+    const body = m ? store.read(m[1]) : undefined;
+    if (!body) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Не найдено");
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": "image/jpeg",
+      "Content-Length": body.length,
+      "Cache-Control": "public, max-age=604800, immutable",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  });
+}

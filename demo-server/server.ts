@@ -1,0 +1,159 @@
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  type ConnectRouter,
+  type Interceptor,
+} from "@connectrpc/connect";
+import { connectNodeAdapter } from "@connectrpc/connect-node";
+import { mkdirSync } from "node:fs";
+import { createServer, type Http2Server } from "node:http2";
+import type { Server as HttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import { loadJwtKey } from "./auth";
+import { type Demo, openDemo, PEER } from "./demo";
+import { photoCertificate, photoServer } from "./photos";
+import { authorizeRoutes } from "./services/authorize";
+import { primaryReceiveRoutes } from "./services/primary_receive";
+
+export interface DemoServerOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  reset?: boolean;
+  /** Port of the https photo origin; 0 = random. Default 7443. */
+  photoPort?: number;
+  /** Host name put into photo addresses; default the listening host (a LAN address when listening on all). */
+  photoHost?: string;
+  /** Token signing key (at least 32 bytes); default a key generated once into dataDir. */
+  jwtKey?: string;
+  /** One line per call; default console.log. */
+  log?: (line: string) => void;
+}
+
+export interface DemoServer {
+  /** "http://host:port" of the gRPC server. */
+  url: string;
+  port: number;
+  /** https origin of the photo files. */
+  photoUrl: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 7167;
+export const DEFAULT_PHOTO_PORT = 7443;
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** Every service of the carrier, for the HTTP/2 server and for in-memory router transports. */
+export function routes(demo: Demo): (router: ConnectRouter) => void {
+  return (router) => {
+    authorizeRoutes(demo, router);
+    primaryReceiveRoutes(demo, router);
+  };
+}
+
+/** Logs method, status code and duration of each call; never a header or a body. */
+function logCalls(log: (line: string) => void): Interceptor {
+  return (next) => async (req) => {
+    const start = performance.now();
+    const line = (code: string) =>
+      log(
+        `${req.method.parent.typeName}/${req.method.name} ${code} ${Math.round(performance.now() - start)} ms`,
+      );
+    try {
+      const res = await next(req);
+      line("OK");
+      return res;
+    } catch (e) {
+      line(Code[ConnectError.from(e).code] ?? "UNKNOWN");
+      throw e;
+    }
+  };
+}
+
+function isWildcard(host: string): boolean {
+  return host === "0.0.0.0" || host === "::" || host === "";
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function listen(server: Http2Server | HttpsServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const photoHost =
+    opts.photoHost || (isWildcard(opts.host) ? (lanAddress() ?? "127.0.0.1") : opts.host);
+  let photoOrigin = "";
+  mkdirSync(opts.dataDir, { recursive: true });
+  const demo = await openDemo({
+    dataDir: opts.dataDir,
+    reset: opts.reset,
+    jwtKey: loadJwtKey(opts.dataDir, opts.jwtKey),
+    photoOrigin: () => photoOrigin,
+  });
+
+  const photos = photoServer(demo.photos, await photoCertificate(opts.dataDir, [photoHost]));
+  const grpc = createServer(
+    connectNodeAdapter({
+      routes: routes(demo),
+      grpc: true,
+      grpcWeb: false,
+      connect: false,
+      readMaxBytes: MAX_MESSAGE_BYTES,
+      writeMaxBytes: MAX_MESSAGE_BYTES,
+      interceptors: [logCalls(log)],
+      contextValues: (req) =>
+        createContextValues().set(PEER, req.socket.remoteAddress ?? "unknown"),
+    }),
+  );
+  let port: number;
+  try {
+    const photoPort = await listen(photos, opts.photoPort ?? DEFAULT_PHOTO_PORT, opts.host);
+    photoOrigin = `https://${urlHost(photoHost)}:${photoPort}`;
+    port = await listen(grpc, opts.port, opts.host);
+  } catch (e) {
+    photos.close();
+    grpc.close();
+    demo.db.close();
+    throw e;
+  }
+
+  const closeServer = (s: Http2Server | HttpsServer) =>
+    new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      if ("closeAllConnections" in s) s.closeAllConnections();
+    });
+  const sessions = new Set<import("node:http2").ServerHttp2Session>();
+  grpc.on("session", (s) => {
+    sessions.add(s);
+    s.once("close", () => sessions.delete(s));
+  });
+  return {
+    url: `http://${urlHost(isWildcard(opts.host) ? "127.0.0.1" : opts.host)}:${port}`,
+    port,
+    photoUrl: photoOrigin,
+    async close() {
+      for (const s of sessions) s.close();
+      await Promise.all([closeServer(grpc), closeServer(photos)]);
+      demo.db.close();
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { createClient, type Client, type Transport } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import type { DescService } from "@bufbuild/protobuf";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import { type DemoServer, startDemoServer } from "./server";
+
+export interface Running {
+  server: DemoServer;
+  dataDir: string;
+  transport: Transport;
+  /** A client whose calls carry the given token (none: no authorization header). */
+  client<T extends DescService>(service: T, token?: string): Client<T>;
+  login(user?: string, password?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** A freshly seeded demo server on random ports with its own data folder, reached over real gRPC. */
+export async function startTestServer(): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-demo-"));
+  const server = await startDemoServer({
+    host: "127.0.0.1",
+    port: 0,
+    photoPort: 0,
+    dataDir,
+    reset: true,
+    log: () => {},
+  });
+  const transport = createGrpcTransport({ baseUrl: server.url, httpVersion: "2" });
+  const client = <T extends DescService>(service: T, token?: string): Client<T> => {
+    const t =
+      token === undefined
+        ? transport
+        : createGrpcTransport({
+            baseUrl: server.url,
+            httpVersion: "2",
+            interceptors: [(next) => (req) => (req.header.set("authorization", token), next(req))],
+          });
+    return createClient(service, t);
+  };
+  return {
+    server,
+    dataDir,
+    transport,
+    client,
+    async login(user = "demo", password = "demo") {
+      let token = "";
+      const res = await client(AuthorizeGrpc).login(
+        { userName: user, userPassword: password },
+        { onHeader: (h) => (token = h.get("authorization") ?? "") },
+      );
+      if (!res.successed || token === "") throw new Error(`login ${user} failed`);
+      return token;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
