@@ -10,7 +10,14 @@ import { connectNodeAdapter } from "@connectrpc/connect-node";
 export async function startGrpcServer(
   routes: (router: ConnectRouter) => void,
   maxMessageBytes = 64 * 1024 * 1024,
-): Promise<{ url: string; port: number; sessions: () => number; close(): Promise<void> }> {
+): Promise<{
+  url: string;
+  port: number;
+  /** Connections accepted so far, and those still open. */
+  sessions: () => number;
+  openSessions: () => number;
+  close(): Promise<void>;
+}> {
   let sessions = 0;
   const server = http2.createServer(
     connectNodeAdapter({ routes, readMaxBytes: maxMessageBytes, writeMaxBytes: maxMessageBytes }),
@@ -27,6 +34,7 @@ export async function startGrpcServer(
     url: `http://127.0.0.1:${port}`,
     port,
     sessions: () => sessions,
+    openSessions: () => open.size,
     close: () =>
       new Promise<void>((r) => {
         for (const s of open) s.destroy();

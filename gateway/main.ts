@@ -1,0 +1,130 @@
+// The gateway alone: `npm run gateway -- --carrier-host 10.0.0.5` (settings from the environment or flags).
+import { existsSync, readFileSync } from "node:fs";
+import { isIPv6 } from "node:net";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { startGateway } from "./gateway";
+
+/** The carrier's gRPC port is fixed. */
+export const carrierPort = 7167;
+
+const usage = `Usage: npm run gateway -- [options]
+
+Serves the built client (dist/) and forwards its gRPC-web calls to the carrier's server
+as plain gRPC (HTTP/2 without TLS) on port ${carrierPort}.
+
+Options (each also a setting in the environment):
+  --port PORT                  port to listen on (PORT, default 8080)
+  --host HOST                  address to listen on (HOST, default 127.0.0.1; 0.0.0.0 for the LAN)
+  --tls-cert FILE              PEM certificate: serve HTTPS (TLS_CERT; with --tls-key)
+  --tls-key FILE               PEM private key of the certificate (TLS_KEY)
+  --carrier-host HOST          the carrier's server (CARRIER_HOST, default 127.0.0.1)
+  --help                       show this text
+
+Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
+
+export interface GatewaySettings {
+  port: number;
+  host: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  carrierHost: string;
+}
+
+/** Flags win over the environment; every value is checked before anything starts. */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySettings | "help" {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
+      "carrier-host": { type: "string" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return "help";
+  const portText = values.port ?? env.PORT ?? "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Error(`PORT must be a port number (0-65535), not "${portText}"`);
+  }
+  const host = values.host ?? env.HOST ?? "127.0.0.1";
+  const tlsCert = values["tls-cert"] ?? (env.TLS_CERT || undefined);
+  const tlsKey = values["tls-key"] ?? (env.TLS_KEY || undefined);
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new Error(
+      "TLS_CERT and TLS_KEY go together: give both files for HTTPS, or neither for HTTP",
+    );
+  }
+  const carrierHost = values["carrier-host"] ?? (env.CARRIER_HOST || "127.0.0.1");
+  return { port, host, tlsCert, tlsKey, carrierHost };
+}
+
+/** `http://host:7167`; the host is a name or an address, never with a port or a scheme. */
+export function carrierUrl(carrierHost: string): string {
+  const host = carrierHost.trim();
+  if (isIPv6(host)) return `http://[${host}]:${carrierPort}`;
+  if (
+    host === "" ||
+    /[^A-Za-z0-9.\-[\]:]/.test(host) ||
+    (host.includes(":") && !/^\[.*\]$/.test(host))
+  ) {
+    throw new Error(
+      `CARRIER_HOST must be a host name or address (the port is always ${carrierPort}), not "${carrierHost}"`,
+    );
+  }
+  return `http://${host}:${carrierPort}`;
+}
+
+function readPem(what: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+async function main() {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  if (settings === "help") {
+    console.log(usage);
+    return;
+  }
+  const distDir = join(import.meta.dirname, "..", "dist");
+  if (!existsSync(join(distDir, "index.html"))) {
+    console.warn(`! ${distDir} has no index.html: build the client with \`npx vite build\``);
+  }
+  const tls =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey) }
+      : undefined;
+  const upstream = carrierUrl(settings.carrierHost);
+  const gateway = await startGateway({
+    host: settings.host,
+    port: settings.port,
+    carrierUrl: upstream,
+    distDir,
+    tls,
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  console.log(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
+  const stop = () => {
+    gateway.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (import.meta.filename === process.argv[1]) {
+  main().catch((e: unknown) => {
+    console.error(`✗ gateway: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { setTimeout as sleep } from "node:timers/promises";
+import { createClient } from "@connectrpc/connect";
+import type { ConnectRouter } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import { startGateway } from "./gateway";
+import { createUpstream } from "./upstream";
+import { startGrpcServer, tempDir } from "./testing";
+
+function slowCarrier(router: ConnectRouter) {
+  router.service(AuthorizeGrpc, {
+    async getTerminalInfo(req) {
+      void req;
+      return { addrString: "ok" };
+    },
+    async login(req) {
+      // The user name says how long to take, in milliseconds.
+      await sleep(Number(req.userName));
+      return { successed: true };
+    },
+  });
+}
+
+describe("carrier channel", () => {
+  it("multiplexes the calls of many browsers over one HTTP/2 connection", async () => {
+    const carrier = await startGrpcServer(slowCarrier);
+    const dist = tempDir("gw-");
+    const gateway = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl: carrier.url,
+      distDir: dist.dir,
+      log: () => {},
+    });
+    try {
+      const browsers = Array.from({ length: 20 }, () =>
+        createClient(
+          AuthorizeGrpc,
+          createGrpcWebTransport({ baseUrl: gateway.url, useBinaryFormat: true }),
+        ),
+      );
+      const answers = await Promise.all(browsers.map((c) => c.login({ userName: "50" })));
+      expect(answers.every((a) => a.successed)).toBe(true);
+      expect(carrier.sessions()).toBe(1);
+    } finally {
+      await gateway.close();
+      await carrier.close();
+      dist.remove();
+    }
+  });
+
+  it("opens a fresh connection once the lifetime is over, letting calls in flight finish", async () => {
+    const carrier = await startGrpcServer(slowCarrier);
+    const upstream = createUpstream({
+      carrierUrl: carrier.url,
+      maxMessageBytes: 1 << 20,
+      connectionLifetimeMs: 150,
+    });
+    try {
+      const client = createClient(AuthorizeGrpc, upstream.transport);
+      await client.getTerminalInfo({});
+      expect(carrier.sessions()).toBe(1);
+      const slow = client.login({ userName: "400" });
+      await sleep(200);
+      // Past the lifetime: this call goes on a new connection, the slow one still completes.
+      await client.getTerminalInfo({});
+      expect(carrier.sessions()).toBe(2);
+      // Within its lifetime the new connection is reused.
+      await client.getTerminalInfo({});
+      expect(carrier.sessions()).toBe(2);
+      expect((await slow).successed).toBe(true);
+      await sleep(50);
+      // The old connection closed after its last call.
+      expect(carrier.openSessions()).toBe(1);
+      expect(upstream.sessions.connectionsOpened).toBe(2);
+    } finally {
+      upstream.close();
+      await carrier.close();
+    }
+  });
+
+  it("closes an idle connection after the idle timeout and reconnects on the next call", async () => {
+    const carrier = await startGrpcServer(slowCarrier);
+    const upstream = createUpstream({
+      carrierUrl: carrier.url,
+      maxMessageBytes: 1 << 20,
+      idleConnectionTimeoutMs: 100,
+    });
+    try {
+      const client = createClient(AuthorizeGrpc, upstream.transport);
+      await client.getTerminalInfo({});
+      expect(carrier.openSessions()).toBe(1);
+      await sleep(300);
+      expect(carrier.openSessions()).toBe(0);
+      expect((await client.getTerminalInfo({})).addrString).toBe("ok");
+      expect(carrier.sessions()).toBe(2);
+    } finally {
+      upstream.close();
+      await carrier.close();
+    }
+  });
+});
