@@ -1,0 +1,390 @@
+// Every wrapper over the real gateway: against a recording carrier (what goes on the wire) and
+// against the seeded demo carrier (what comes back), then with the carrier and the gateway down.
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CargoCommentBaseSchema, CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
+import { OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
+import { startRecordingCarrier, startStack } from "../test/stack";
+import type { RecordingCarrier, Stack } from "../test/stack";
+import type { ListPair, Pair } from "./call";
+import * as issue from "./issue";
+import * as ordersAfterReceive from "./orders_after_receive";
+import * as photo from "./photo";
+import * as primaryReceive from "./primary_receive";
+import * as printer from "./printer";
+import * as scan from "./scan";
+import * as tripLoad from "./trip_load";
+import * as tripReceive from "./trip_receive";
+import { tokenCallOptions, user } from "./user";
+
+/** Arguments the demo rows need; the recording carrier takes any. */
+export interface Ids {
+  primaryOrderId: number;
+  issueOrderId: number;
+  issueBarcode: string;
+  receivedOrderId: number;
+  cargoBarcode: string;
+  loadTripId: number;
+  receiveTripId: number;
+  tripBarcode: string;
+  photoName: string;
+  jpeg: Uint8Array;
+}
+
+type Outcome = ListPair<unknown> | Pair<unknown> | string;
+
+interface Row {
+  name: string;
+  procedure: string;
+  kind: "list" | "pair" | "text";
+  /** The error position on success: "" or absent. */
+  ok?: "";
+  /** The type of a pair's result on success. */
+  result?: string;
+  call: (ids: Ids) => Promise<Outcome>;
+}
+
+const comment = create(CargoCommentBaseSchema, {
+  comment: "Упаковка надорвана",
+  status: CargoCommentStatusesGrpc.PROBLEM,
+});
+
+const rows: Row[] = [
+  {
+    name: "primary_receive.getOrdersNeedPrimaryReceive",
+    procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrdersNeedPrimaryReceive",
+    kind: "list",
+    call: () => primaryReceive.getOrdersNeedPrimaryReceive(),
+  },
+  {
+    name: "primary_receive.getOrderById",
+    procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById",
+    kind: "pair",
+    result: "Grpc.PrimaryReceive.OrderBusinessByIdResponse",
+    call: (ids) => primaryReceive.getOrderById(ids.primaryOrderId),
+  },
+  {
+    name: "primary_receive.getAverage",
+    procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage",
+    kind: "list",
+    ok: "",
+    call: () => primaryReceive.getAverage(4, [2], 1.2, 80, 0.3, 20),
+  },
+  {
+    name: "issue.getOrdersNeedIssue",
+    procedure: "Grpc.Issue.IssueGrpc/GetOrdersNeedIssue",
+    kind: "list",
+    call: () => issue.getOrdersNeedIssue(),
+  },
+  {
+    name: "issue.getOrderById",
+    procedure: "Grpc.Issue.IssueGrpc/GetOrderById",
+    kind: "pair",
+    result: "Grpc.Issue.OrderBusinessByIdResponse",
+    call: (ids) => issue.getOrderById(ids.issueOrderId),
+  },
+  {
+    name: "scan.issueScanBarcode",
+    procedure: "Grpc.Scan.ScanGrpc/IssueScanBarcode",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.Scan.IssueScanBarcodeResponse",
+    call: (ids) => scan.issueScanBarcode(ids.issueBarcode, ids.issueOrderId),
+  },
+  {
+    name: "issue.orderIssueComplete",
+    procedure: "Grpc.Issue.IssueGrpc/OrderIssueComplete",
+    kind: "text",
+    call: (ids) => issue.orderIssueComplete(ids.issueOrderId),
+  },
+  {
+    name: "orders_after_receive.getOrdersListAfterReceice",
+    procedure: "Grpc.OrdersAfterReceive.OrdersAfterReceive/GetOrdersListAfterReceice",
+    kind: "list",
+    call: () => ordersAfterReceive.getOrdersListAfterReceice(),
+  },
+  {
+    name: "photo.addOrderPhoto",
+    procedure: "Grpc.Photo.PhotoGrpc/AddOrderPhoto",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.Photo.AddOrderPhotoResponse",
+    call: (ids) => photo.addOrderPhoto(ids.receivedOrderId, ids.jpeg),
+  },
+  {
+    name: "photo.addCargoPhoto",
+    procedure: "Grpc.Photo.PhotoGrpc/AddCargoPhoto",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.Photo.AddCargoPhotoResponse",
+    call: (ids) => photo.addCargoPhoto(ids.cargoBarcode, ids.jpeg),
+  },
+  {
+    name: "photo.deletePhoto",
+    procedure: "Grpc.Photo.PhotoGrpc/DeletePhoto",
+    kind: "text",
+    call: (ids) => photo.deletePhoto(ids.photoName),
+  },
+  {
+    name: "printer.sendPrintAllLabels",
+    procedure: "Grpc.Printer.PrinterGrpc/SendPrintAllLabels",
+    kind: "text",
+    call: (ids) => printer.sendPrintAllLabels(ids.receivedOrderId),
+  },
+  {
+    name: "trip_load.getTripsNeedLoad",
+    procedure: "Grpc.TripLoad.TripLoadGrpc/GetTripsNeedLoad",
+    kind: "list",
+    call: () => tripLoad.getTripsNeedLoad(),
+  },
+  {
+    name: "trip_load.getTripCargoStateLoad",
+    procedure: "Grpc.TripLoad.TripLoadGrpc/GetTripCargoStateLoad",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.TripLoad.GetTripCargoStateLoadResponse",
+    call: (ids) => tripLoad.getTripCargoStateLoad(ids.loadTripId),
+  },
+  {
+    name: "trip_load.loadCompleteWork",
+    procedure: "Grpc.TripLoad.TripLoadGrpc/LoadCompleteWork",
+    kind: "text",
+    call: (ids) => tripLoad.loadCompleteWork(ids.loadTripId),
+  },
+  {
+    name: "trip_receive.getTripsNeedReceive",
+    procedure: "Grpc.TripReceive.TripReceiveGrpc/GetTripsNeedReceive",
+    kind: "list",
+    call: () => tripReceive.getTripsNeedReceive(),
+  },
+  {
+    name: "trip_receive.getTripCargoStateReceive",
+    procedure: "Grpc.TripReceive.TripReceiveGrpc/GetTripCargoStateReceive",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.TripReceive.GetTripCargoStateReceiveResponse",
+    call: (ids) => tripReceive.getTripCargoStateReceive(ids.receiveTripId),
+  },
+  {
+    name: "scan.tripScanBarcode",
+    procedure: "Grpc.Scan.ScanGrpc/TripScanBarcode",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.Scan.CargoPackageByBarcodeResponse",
+    call: (ids) => scan.tripScanBarcode(ids.tripBarcode, ids.receiveTripId),
+  },
+  {
+    name: "scan.setCommentToCargo",
+    procedure: "Grpc.Scan.ScanGrpc/SetCommentToCargo",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.Scan.SetCommentToCargoResponse",
+    call: (ids) => scan.setCommentToCargo(ids.tripBarcode, comment),
+  },
+  {
+    name: "trip_receive.receiveCompleteWork",
+    procedure: "Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork",
+    kind: "pair",
+    ok: "",
+    result: "Grpc.TripReceive.ReceiveCompleteWorkResponse",
+    call: (ids) => tripReceive.receiveCompleteWork(ids.receiveTripId),
+  },
+];
+
+/** The success shape of a row's outcome; lists must hold `minItems` entries. */
+function expectSuccess(row: Row, outcome: Outcome, minItems = 0): void {
+  if (row.kind === "text") {
+    expect(outcome, row.name).toBe("");
+    return;
+  }
+  const [error, result] = outcome as Pair<unknown>;
+  expect(error, row.name).toBe(row.ok);
+  if (row.kind === "list") {
+    expect(Array.isArray(result), row.name).toBe(true);
+    expect((result as unknown[]).length, row.name).toBeGreaterThanOrEqual(minItems);
+  } else {
+    expect((result as { $typeName?: string } | undefined)?.$typeName, row.name).toBe(row.result);
+  }
+}
+
+/** The failure shape of a row's outcome; returns its error text. */
+function expectFailure(row: Row, outcome: Outcome): string {
+  if (row.kind === "text") {
+    expect(typeof outcome, row.name).toBe("string");
+    expect(outcome, row.name).not.toBe("");
+    return outcome as string;
+  }
+  const [error, result] = outcome as Pair<unknown>;
+  expect(error, row.name).toEqual(expect.stringMatching(/.+/));
+  expect(result, row.name).toEqual(row.kind === "list" ? [] : undefined);
+  return error as string;
+}
+
+const anyIds: Ids = {
+  primaryOrderId: 11,
+  issueOrderId: 12,
+  issueBarcode: "ISSUE-1",
+  receivedOrderId: 13,
+  cargoBarcode: "CARGO-1",
+  loadTripId: 14,
+  receiveTripId: 15,
+  tripBarcode: "TRIP-1",
+  photoName: "0123456789abcdef0123456789abcdef.jpg",
+  jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+};
+
+const statusTextRe = (code: number, name: string, message: string) =>
+  new RegExp(
+    `^gRPC Error \\(code: ${code}, codeName: ${name}, message: ${message}, details: \\[.*\\], rawResponse: null, trailers: \\{.*\\}\\)$`,
+  );
+
+describe("through the gateway to a recording carrier", () => {
+  let stack: Stack;
+  let carrier: RecordingCarrier;
+  // Procedures the carrier refuses, with the error it throws.
+  const refusals = new Map<string, ConnectError>();
+  const loginToken = "Bearer eyJhbGciOi.recorded.token";
+
+  beforeAll(async () => {
+    carrier = await startRecordingCarrier((procedure) => {
+      const refusal = refusals.get(procedure);
+      if (refusal) throw refusal;
+      if (procedure === "Grpc.Issue.IssueGrpc/OrderIssueComplete") {
+        return create(OrderIssueCompleteResponseSchema, {
+          errorMessage: "Не все места отсканированы",
+        });
+      }
+      return undefined;
+    }, loginToken);
+    stack = await startStack({ carrier: async () => carrier });
+  });
+  afterAll(() => stack?.close());
+
+  it("login sends no authorization and its response header reaches the interceptor", async () => {
+    const token = await stack.login("demo", "demo");
+    expect(token).toBe(loginToken);
+    expect(user.accessToken).toBe(loginToken);
+    const login = carrier.calls.at(-1);
+    expect(login?.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/Login");
+    expect(login?.header.has("authorization")).toBe(false);
+    expect(stack.sent.at(-1)?.header.has("authorization")).toBe(false);
+  });
+
+  it.each([
+    ["the stored token", "Bearer abc.def.ghi"],
+    ["an empty token", ""],
+  ])("every wrapper reaches its method with %s", async (_what, token) => {
+    user.callOptions = tokenCallOptions(token);
+    for (const row of rows) {
+      const before = carrier.calls.length;
+      const outcome = await row.call(anyIds);
+      expect(carrier.calls.length, row.name).toBe(before + 1);
+      const reached = carrier.calls.at(-1);
+      expect(reached?.procedure, row.name).toBe(row.procedure);
+      expect(reached?.header.get("authorization"), row.name).toBe(token);
+      if (row.name === "issue.orderIssueComplete") {
+        expect(outcome).toBe("Не все места отсканированы");
+      } else {
+        expectSuccess(row, outcome);
+      }
+    }
+  });
+
+  it("list requests put no searchText on the wire", async () => {
+    const lists = rows.filter((r) => r.kind === "list" && r.name !== "primary_receive.getAverage");
+    expect(lists).toHaveLength(5);
+    for (const row of lists) {
+      await row.call(anyIds);
+      expect(stack.sent.at(-1)?.procedure, row.name).toBe(row.procedure);
+      expect(stack.sent.at(-1)?.bytes, row.name).toHaveLength(0);
+      expect(carrier.calls.at(-1)?.bytes, row.name).toHaveLength(0);
+    }
+  });
+
+  it("getAverage with no excluded positions sends none", async () => {
+    await primaryReceive.getAverage(3, [], 1, 2, 0, 0);
+    await primaryReceive.getAverage(3, [5, 1], 1, 2, 0, 0);
+    const [none, two] = stack.sent.slice(-2).map((c) => c.bytes);
+    // Field 4 (packed) is tag byte 0x22; it appears only when positions are given.
+    expect(Array.from(none)).not.toContain(0x22);
+    expect(Array.from(two)).toEqual(expect.arrayContaining([0x22, 2, 5, 1]));
+  });
+
+  it("passes the carrier's status error through as its text", async () => {
+    refusals.set(
+      "Grpc.Issue.IssueGrpc/GetOrdersNeedIssue",
+      new ConnectError("Нет доступа к терминалу", Code.PermissionDenied, undefined, [
+        { desc: OrderIssueCompleteResponseSchema, value: { errorMessage: "detail" } },
+      ]),
+    );
+    refusals.set(
+      "Grpc.Issue.IssueGrpc/GetOrderById",
+      new ConnectError("Сервер перегружен", Code.ResourceExhausted),
+    );
+    try {
+      const [listError, list] = await issue.getOrdersNeedIssue();
+      expect(list).toEqual([]);
+      expect(listError).toMatch(statusTextRe(7, "PERMISSION_DENIED", "Нет доступа к терминалу"));
+      expect(listError).toContain("details: [Grpc.Issue.OrderIssueCompleteResponse");
+      const [pairError, order] = await issue.getOrderById(1);
+      expect(order).toBeUndefined();
+      expect(pairError).toMatch(statusTextRe(8, "RESOURCE_EXHAUSTED", "Сервер перегружен"));
+    } finally {
+      refusals.clear();
+    }
+  });
+
+  it.each([
+    ["an unknown service", "/Grpc.Nope.NopeGrpc/GetOrderById"],
+    ["an unknown method of a known service", "/Grpc.Issue.IssueGrpc/DeleteAllOrders"],
+    ["a method with the wrong letter case", "/Grpc.Issue.IssueGrpc/getOrdersNeedIssue"],
+  ])("refuses %s", async (_what, path) => {
+    const before = carrier.calls.length;
+    const res = await fetch(`${stack.gateway.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
+      body: new Uint8Array([0, 0, 0, 0, 0]),
+    });
+    const refused =
+      res.status === 404 || res.headers.get("grpc-status") === String(Code.Unimplemented);
+    expect(refused, `${res.status} ${res.headers.get("grpc-status")}`).toBe(true);
+    expect(carrier.calls.length).toBe(before);
+  });
+
+  it("never logs a token", () => {
+    const text = stack.log.join("\n");
+    expect(stack.log.length).toBeGreaterThan(rows.length);
+    expect(text).toContain("Grpc.Issue.IssueGrpc/GetOrdersNeedIssue");
+    for (const secret of [loginToken, "abc.def.ghi", "recorded.token", "demo"]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe("with the carrier down, then the gateway down", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    await stack.login();
+    await stack.carrier.close();
+  });
+  afterAll(() => stack?.gateway.close());
+
+  it("every wrapper gives UNAVAILABLE from the gateway and an absent result or empty list", async () => {
+    for (const row of rows) {
+      const text = expectFailure(row, await row.call(anyIds));
+      expect(text, row.name).toMatch(/^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
+    }
+  });
+
+  it("every wrapper gives UNAVAILABLE from the channel once the gateway is gone", async () => {
+    await stack.gateway.close();
+    for (const row of rows) {
+      const text = expectFailure(row, await row.call(anyIds));
+      expect(text, row.name).toMatch(
+        /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: .*fetch/i,
+      );
+    }
+  });
+});

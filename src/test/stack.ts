@@ -1,0 +1,191 @@
+// Test harness: the demo carrier (or a recording stand-in) behind the real gateway on loopback,
+// with the client's shared channel pointed at the gateway.
+import * as http2 from "node:http2";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { create, toBinary } from "@bufbuild/protobuf";
+import type { DescMethodUnary, Message, MessageInitShape } from "@bufbuild/protobuf";
+import { createContextValues } from "@connectrpc/connect";
+import type { HandlerContext, Interceptor } from "@connectrpc/connect";
+import { connectNodeAdapter } from "@connectrpc/connect-node";
+import { startDemoServer } from "../../demo-server/server";
+import { startGateway } from "../../gateway/gateway";
+import type { Gateway } from "../../gateway/gateway";
+import { carrierServices } from "../../gateway/services";
+import { callInterceptors, createChannelTransport, setChannelTransport } from "../server/channel";
+import { AuthorizeGrpcClient } from "../server/clients";
+import { HeaderInterceptor } from "../server/header_interceptor";
+import { tokenCallOptions, user } from "../server/user";
+
+const repoRoot = join(import.meta.dirname, "..", "..");
+
+/** A listening server that can be stopped. */
+export interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** One call as it left the client (`bytes`: the request message's encoding) or reached a carrier. */
+export interface WireCall {
+  procedure: string;
+  header: Headers;
+  bytes: Uint8Array;
+}
+
+const procedureOf = (method: DescMethodUnary | { parent: { typeName: string }; name: string }) =>
+  `${method.parent.typeName}/${method.name}`;
+
+export interface Stack {
+  carrier: Running;
+  gateway: Gateway;
+  /** Every line the gateway logged. */
+  log: string[];
+  /** Every call the client's channel sent, in order. */
+  sent: WireCall[];
+  /** Signs in through the gateway (demo/demo by default) and stores the token in `user`. */
+  login(userName?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** The carrier behind the gateway; the freshly seeded demo server by default. */
+  carrier?: () => Promise<Running>;
+  /** Largest message the gateway passes, in bytes; its default when absent. */
+  maxMessageBytes?: number;
+}
+
+/** A freshly seeded demo server in a temporary data directory, removed again on close. */
+export async function startDemoCarrier(): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-stack-"));
+  const demo = await startDemoServer({
+    host: "127.0.0.1",
+    port: 0,
+    photoPort: 0,
+    dataDir,
+    reset: true,
+    log: () => {},
+  });
+  return {
+    url: demo.url,
+    async close() {
+      await demo.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const carrier = await (opts.carrier ?? startDemoCarrier)();
+  const log: string[] = [];
+  const gateway = await startGateway({
+    host: "127.0.0.1",
+    port: 0,
+    carrierUrl: carrier.url,
+    distDir: join(repoRoot, "dist"),
+    log: (line) => log.push(line),
+    ...(opts.maxMessageBytes === undefined ? {} : { maxMessageBytes: opts.maxMessageBytes }),
+  });
+  const sent: WireCall[] = [];
+  const recordSent: Interceptor = (next) => (req) => {
+    if (!req.stream) {
+      sent.push({
+        procedure: procedureOf(req.method),
+        header: new Headers(req.header),
+        bytes: toBinary(req.method.input, req.message),
+      });
+    }
+    return next(req);
+  };
+  setChannelTransport(createChannelTransport(gateway.url, [recordSent]));
+
+  return {
+    carrier,
+    gateway,
+    log,
+    sent,
+    async login(userName = "demo", password = "demo") {
+      const capture = new HeaderInterceptor();
+      const res = await AuthorizeGrpcClient().login(
+        { userName, userPassword: password },
+        { contextValues: createContextValues().set(callInterceptors, [capture.interceptor]) },
+      );
+      const token = capture.headers.get("authorization");
+      if (!res.successed || !token)
+        throw new Error(`login as ${userName} failed: ${res.statusMessage}`);
+      user.accessToken = token;
+      user.callOptions = tokenCallOptions(token);
+      return token;
+    },
+    async close() {
+      await gateway.close();
+      await carrier.close();
+    },
+  };
+}
+
+/** What a recording carrier answers: a response init, or a thrown `ConnectError`. */
+export type Answer = (
+  procedure: string,
+  request: Message,
+  context: HandlerContext,
+) => MessageInitShape<DescMethodUnary["output"]> | undefined;
+
+export interface RecordingCarrier extends Running {
+  /** Every call that reached it, in order. */
+  calls: WireCall[];
+}
+
+/**
+ * A gRPC server for every carrier method that records each call and answers an empty response
+ * (or what `answer` gives); Login by default succeeds with the response header
+ * `authorization: token`.
+ */
+export async function startRecordingCarrier(
+  answer: Answer = () => undefined,
+  token = "recorded-token",
+): Promise<RecordingCarrier> {
+  const calls: WireCall[] = [];
+  const handler = connectNodeAdapter({
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    readMaxBytes: 64 * 1024 * 1024,
+    routes(router) {
+      for (const service of carrierServices) {
+        for (const m of service.methods) {
+          if (m.methodKind !== "unary") continue;
+          const method = m as DescMethodUnary; // narrowed above; DescMethod is not a discriminated union
+          router.rpc(method, (request: Message, context: HandlerContext) => {
+            const procedure = procedureOf(method);
+            calls.push({
+              procedure,
+              header: new Headers(context.requestHeader),
+              bytes: toBinary(method.input, request),
+            });
+            const answered = answer(procedure, request, context);
+            if (procedure === "Grpc.Authorization.AuthorizeGrpc/Login") {
+              context.responseHeader.set("authorization", token);
+              return create(method.output, answered ?? { successed: true });
+            }
+            return create(method.output, answered);
+          });
+        }
+      }
+    },
+  });
+  const server = http2.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Sessions of the gateway's upstream would hold the server open.
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}
