@@ -7,7 +7,7 @@ import {
 } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
-import { createServer, type Http2Server } from "node:http2";
+import { createServer, type Http2Server, type ServerHttp2Session } from "node:http2";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -15,7 +15,11 @@ import { loadJwtKey } from "./auth";
 import { type Demo, openDemo, PEER } from "./demo";
 import { photoCertificate, photoServer } from "./photos";
 import { authorizeRoutes } from "./services/authorize";
+import { afterReceiveRoutes } from "./services/after_receive";
+import { issueRoutes } from "./services/issue";
 import { primaryReceiveRoutes } from "./services/primary_receive";
+import { scanRoutes } from "./services/scan";
+import { tripRoutes } from "./services/trips";
 
 export interface DemoServerOptions {
   host: string;
@@ -50,6 +54,10 @@ export function routes(demo: Demo): (router: ConnectRouter) => void {
   return (router) => {
     authorizeRoutes(demo, router);
     primaryReceiveRoutes(demo, router);
+    issueRoutes(demo, router);
+    afterReceiveRoutes(demo, router);
+    scanRoutes(demo, router);
+    tripRoutes(demo, router);
   };
 }
 
@@ -141,7 +149,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       s.close(() => resolve());
       if ("closeAllConnections" in s) s.closeAllConnections();
     });
-  const sessions = new Set<import("node:http2").ServerHttp2Session>();
+  const sessions = new Set<ServerHttp2Session>();
   grpc.on("session", (s) => {
     sessions.add(s);
     s.once("close", () => sessions.delete(s));

@@ -28,14 +28,14 @@ export async function startTestServer(): Promise<Running> {
     reset: true,
     log: () => {},
   });
-  const transport = createGrpcTransport({ baseUrl: server.url, httpVersion: "2" });
+  const transport = createGrpcTransport({ baseUrl: server.url });
   const client = <T extends DescService>(service: T, token?: string): Client<T> => {
     const t =
       token === undefined
         ? transport
         : createGrpcTransport({
             baseUrl: server.url,
-            httpVersion: "2",
+
             interceptors: [(next) => (req) => (req.header.set("authorization", token), next(req))],
           });
     return createClient(service, t);

@@ -1,0 +1,114 @@
+import { create } from "@bufbuild/protobuf";
+import type { ConnectRouter } from "@connectrpc/connect";
+import { CargoCommentStatusesGrpc } from "../../src/generated/BaseMessages_pb";
+import {
+  CargoPackageByBarcodeResponseSchema,
+  CargoScanInfoSchema,
+  IssueScanBarcodeResponseSchema,
+  ScanGrpc,
+  SetCommentToCargoResponseSchema,
+  type CargoScanInfo,
+} from "../../src/generated/Scan_pb";
+import {
+  caller,
+  type Demo,
+  invalid,
+  notFound,
+  orderRow,
+  packageByBarcode,
+  type PackageRow,
+  requireId,
+} from "../demo";
+
+const MAX_COMMENT = 1000;
+
+/** A scanned code for messages: short and on one line. */
+const shown = (code: string) => code.trim().replace(/\s+/g, " ").slice(0, 64);
+
+export function scanInfo(demo: Demo, p: PackageRow): CargoScanInfo {
+  const comments = demo.db
+    .prepare("SELECT comment, status FROM comments WHERE package_id = ? ORDER BY id")
+    .all(p.id) as {
+    comment: string;
+    status: number;
+  }[];
+  return create(CargoScanInfoSchema, {
+    cargoPackageId: p.id,
+    weight: p.weight,
+    volume: p.volume,
+    barcodeValue: p.barcode,
+    orderNumberString: orderRow(demo.db, p.order_id)?.number ?? "",
+    comments,
+    isTransit: p.is_transit === 1,
+    finalTerminalName: p.final_terminal,
+    fromTransitionAddr: p.from_addr,
+    endTransitionAddr: p.end_addr,
+  });
+}
+
+export function scanRoutes(demo: Demo, router: ConnectRouter): void {
+  const { db } = demo;
+  router.service(ScanGrpc, {
+    async issueScanBarcode(req, ctx) {
+      await caller(demo, ctx);
+      const o = orderRow(db, requireId(req.orderId, "заказа"));
+      if (!o || o.stage === "trip") throw notFound(`Заказ ${req.orderId} не найден`);
+      const refuse = (errorMessage: string) =>
+        create(IssueScanBarcodeResponseSchema, { errorMessage });
+      if (o.stage !== "issue") return refuse(`Заказ №${o.number} не ожидает выдачи`);
+      const p = packageByBarcode(db, req.barcodeValue);
+      if (!p) return refuse(`Грузоместо со штрихкодом ${shown(req.barcodeValue)} не найдено`);
+      if (p.order_id !== o.id) {
+        return refuse(
+          `Грузоместо ${p.barcode} относится к другому заказу (№${orderRow(db, p.order_id)?.number ?? p.order_id})`,
+        );
+      }
+      db.prepare("UPDATE packages SET issue_scanned = 1 WHERE id = ?").run(p.id);
+      return create(IssueScanBarcodeResponseSchema, {
+        cargoPackage: scanInfo(demo, p),
+        errorMessage: "",
+      });
+    },
+
+    async tripScanBarcode(req, ctx) {
+      await caller(demo, ctx);
+      const tripId = requireId(req.tripId, "рейса");
+      const trip = db.prepare("SELECT id, completed_at FROM trips WHERE id = ?").get(tripId) as
+        { id: number; completed_at: number | null } | undefined;
+      if (!trip) throw notFound(`Рейс ${tripId} не найден`);
+      const refuse = (errorMessage: string) =>
+        create(CargoPackageByBarcodeResponseSchema, { errorMessage });
+      if (trip.completed_at !== null) return refuse(`Рейс ${tripId} уже завершён`);
+      const p = packageByBarcode(db, req.barcodeValue);
+      if (!p) return refuse(`Грузоместо со штрихкодом ${shown(req.barcodeValue)} не найдено`);
+      const r = db
+        .prepare(
+          "UPDATE trip_packages SET scanned_at = coalesce(scanned_at, ?) WHERE trip_id = ? AND package_id = ?",
+        )
+        .run(Math.floor(Date.now() / 1000), tripId, p.id);
+      if (r.changes === 0) return refuse(`Грузоместо ${p.barcode} не относится к рейсу ${tripId}`);
+      return create(CargoPackageByBarcodeResponseSchema, {
+        cargoPackage: scanInfo(demo, p),
+        errorMessage: "",
+      });
+    },
+
+    async setCommentToCargo(req, ctx) {
+      await caller(demo, ctx);
+      const p = packageByBarcode(db, req.barcode);
+      if (!p) throw notFound(`Грузоместо со штрихкодом ${shown(req.barcode)} не найдено`);
+      const c = req.comment;
+      if (!c) throw invalid("Нет комментария");
+      if (c.comment.length > MAX_COMMENT)
+        throw invalid(`Комментарий длиннее ${MAX_COMMENT} знаков`);
+      if (!(c.status in CargoCommentStatusesGrpc))
+        throw invalid(`Неизвестный статус комментария: ${c.status}`);
+      db.prepare("INSERT INTO comments (package_id, comment, status) VALUES (?, ?, ?)").run(
+        p.id,
+        c.comment,
+        c.status,
+      );
+      return create(SetCommentToCargoResponseSchema, {});
+    },
+  });
+}
