@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { startDemoServer } from "../demo-server/server";
+import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
+import { startGateway } from "./gateway";
+import type { Gateway } from "./gateway";
+import { tempDir } from "./testing";
+
+describe("gateway in front of the demo carrier server", () => {
+  const data = tempDir("gw-demo-");
+  const dist = tempDir("gw-dist-");
+  const lines: string[] = [];
+  let carrier: Awaited<ReturnType<typeof startDemoServer>>;
+  let gateway: Gateway;
+
+  beforeAll(async () => {
+    carrier = await startDemoServer({
+      host: "127.0.0.1",
+      port: 0,
+      photoPort: 0,
+      dataDir: data.dir,
+      reset: true,
+    });
+    gateway = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl: carrier.url,
+      distDir: dist.dir,
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(async () => {
+    await gateway.close();
+    await carrier.close();
+    data.remove();
+    dist.remove();
+  });
+
+  it("signs in, calls with the issued token, and relays the refusal of an empty one", async () => {
+    const transport = createGrpcWebTransport({ baseUrl: gateway.url, useBinaryFormat: true });
+    const auth = createClient(AuthorizeGrpc, transport);
+    let token = "";
+    const login = await auth.login(
+      { userName: "demo", userPassword: "demo" },
+      { onHeader: (h) => (token = h.get("authorization") ?? "") },
+    );
+    expect(login.successed).toBe(true);
+    expect(token).not.toBe("");
+
+    const terminal = await auth.getTerminalInfo({}, { headers: { authorization: token } });
+    expect(terminal.numberString).not.toBe("");
+    const orders = await createClient(PrimaryReceiveGrpc, transport).getOrdersNeedPrimaryReceive(
+      {},
+      { headers: { authorization: token } },
+    );
+    expect(orders.orders.length).toBeGreaterThan(0);
+
+    const refused = await auth.getTerminalInfo({}, { headers: { authorization: "" } }).then(
+      () => undefined,
+      (e: unknown) => ConnectError.from(e),
+    );
+    expect(refused?.code).toBe(Code.Unauthenticated);
+    expect(refused?.rawMessage).toBe("Требуется вход в систему: нет токена доступа");
+
+    expect(lines.length).toBe(4);
+    expect(lines.join("\n")).not.toContain(token);
+    expect(lines.join("\n")).not.toContain(token.split(".")[1]);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { carrierUrl, readSettings } from "./main";
+
+describe("gateway settings", () => {
+  it("defaults to loopback, port 8080, plain HTTP and the local carrier", () => {
+    expect(readSettings([], {})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      tlsCert: undefined,
+      tlsKey: undefined,
+      carrierHost: "127.0.0.1",
+    });
+  });
+
+  it("takes the environment, and flags over it", () => {
+    const env = {
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      CARRIER_HOST: "carrier.lan",
+      TLS_CERT: "c.pem",
+      TLS_KEY: "k.pem",
+    };
+    expect(readSettings([], env)).toEqual({
+      port: 9000,
+      host: "0.0.0.0",
+      tlsCert: "c.pem",
+      tlsKey: "k.pem",
+      carrierHost: "carrier.lan",
+    });
+    expect(readSettings(["--port", "8443", "--carrier-host", "10.0.0.5"], env)).toMatchObject({
+      port: 8443,
+      carrierHost: "10.0.0.5",
+    });
+    expect(readSettings(["--help"], env)).toBe("help");
+  });
+
+  it.each([
+    [["--port", "80a"], {}, /PORT must be a port number/],
+    [["--port", "70000"], {}, /PORT must be a port number/],
+    [[], { TLS_CERT: "c.pem" }, /TLS_CERT and TLS_KEY go together/],
+    [["--nope"], {}, /Unknown option/],
+  ])("refuses %j %j", (argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    ["127.0.0.1", "http://127.0.0.1:7167"],
+    ["carrier.example.ru", "http://carrier.example.ru:7167"],
+    ["::1", "http://[::1]:7167"],
+    ["[fe80::1]", "http://[fe80::1]:7167"],
+  ])("carrier %s is reached at %s", (host, url) => {
+    expect(carrierUrl(host)).toBe(url);
+  });
+
+  it.each(["10.0.0.5:7167", "http://carrier", "carrier/path", "", "a b"])(
+    "refuses carrier host %j",
+    (host) => {
+      expect(() => carrierUrl(host)).toThrow(/CARRIER_HOST must be a host name or address/);
+    },
+  );
+});

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as https from "node:https";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import { startGateway } from "./gateway";
+import type { Gateway } from "./gateway";
+import { startGrpcServer, tempDir } from "./testing";
+
+describe("gateway over HTTPS", () => {
+  const dist = tempDir("gw-tls-");
+  let carrier: Awaited<ReturnType<typeof startGrpcServer>>;
+  let gateway: Gateway;
+  let ca = "";
+
+  beforeAll(async () => {
+    writeFileSync(join(dist.dir, "index.html"), "<!doctype html><title>t</title>");
+    const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+      keyType: "ec",
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+    });
+    ca = pems.cert;
+    carrier = await startGrpcServer((router) =>
+      router.service(AuthorizeGrpc, { getTerminalInfo: () => ({ addrString: "через TLS" }) }),
+    );
+    gateway = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl: carrier.url,
+      distDir: dist.dir,
+      tls: { cert: pems.cert, key: pems.private },
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await gateway.close();
+    await carrier.close();
+    dist.remove();
+  });
+
+  it("serves the page over HTTPS with HTTP/1.1", async () => {
+    expect(gateway.url).toMatch(/^https:\/\//);
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get(gateway.url + "/", { ca }, (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => resolve(text));
+        })
+        .on("error", reject);
+    });
+    expect(body).toContain("<title>t</title>");
+  });
+
+  it.each(["1.1", "2"] as const)("forwards gRPC-web calls over HTTP/%s", async (httpVersion) => {
+    const transport =
+      httpVersion === "2"
+        ? createGrpcWebTransport({ baseUrl: gateway.url, httpVersion, nodeOptions: { ca } })
+        : createGrpcWebTransport({ baseUrl: gateway.url, httpVersion, nodeOptions: { ca } });
+    const res = await createClient(AuthorizeGrpc, transport).getTerminalInfo({});
+    expect(res.addrString).toBe("через TLS");
+  });
+});
