@@ -1,0 +1,89 @@
+import { useState } from "react";
+import { equals } from "@bufbuild/protobuf";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useNavigator } from "../app/navigator";
+import { PageHeader } from "../app/page_header";
+import {
+  colorBlack2,
+  colorGreen,
+  colorGrey,
+  margin,
+  scaleFactor,
+  textStyle,
+  textStyle16x600,
+  textStyle20x600,
+} from "../config";
+import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
+import { CargosDetailized2 } from "./cargos_detailized2";
+import { useRedraw } from "./page_hooks";
+import type { PrimaryOrderModel } from "./primary_order_model";
+
+// colorGreen at alpha 51 of 255.
+const selectedBackground = `${colorGreen}33`;
+
+/** The average packages of the receive, to pick the one that is weighed and measured apart. */
+export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
+  const nav = useNavigator();
+  const _redraw = useRedraw();
+  const [selected, setSelected] = useState<CargosBase | undefined>(undefined);
+
+  const _detailize = async () => {
+    if (!selected) return;
+    await nav.push(<CargosDetailized2 model={model} cargo={selected} />);
+    _redraw();
+  };
+
+  const _build = () => (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colorGrey,
+      }}
+    >
+      <PageHeader title="Первичная приемка грузомест заказа №" subtitle="" ellipsis />
+      <div style={{ flex: 1, overflowY: "auto", padding: margin({ left: 15, right: 15 }) }}>
+        {model.cargosAverage.map((c, i) => {
+          const isSelected = selected !== undefined && equals(CargosBaseSchema, c, selected);
+          return (
+            <ButtonBase
+              key={i}
+              aria-pressed={isSelected}
+              onClick={() => setSelected(c)}
+              sx={{
+                width: "100%",
+                height: "calc(100vh / 15)",
+                marginBottom: `${8 / scaleFactor}px`,
+                borderRadius: "10px",
+                boxShadow: "0 1px 4px rgba(0, 0, 0, 0.12)",
+                backgroundColor: isSelected ? selectedBackground : "#FFFFFF",
+                ...textStyle20x600,
+              }}
+            >
+              {c.barcodeValue}
+            </ButtonBase>
+          );
+        })}
+      </div>
+      <div style={{ padding: margin({ left: 15, top: 10, right: 15, bottom: 15 }) }}>
+        <ButtonBase
+          disabled={!selected}
+          onClick={() => void _detailize()}
+          sx={{
+            width: "100%",
+            height: 50,
+            borderRadius: "10px",
+            backgroundColor: "#FFFFFF",
+            border: "1px solid",
+            ...(selected ? textStyle16x600 : textStyle(16, 600, colorBlack2)),
+          }}
+        >
+          Детализировать
+        </ButtonBase>
+      </div>
+    </div>
+  );
+
+  return _build();
+}

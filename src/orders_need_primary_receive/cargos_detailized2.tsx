@@ -1,0 +1,109 @@
+import { useRef } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useNavigator } from "../app/navigator";
+import {
+  colorBlack,
+  colorBlack2,
+  colorGrey,
+  height,
+  margin,
+  marginAll,
+  textStyle,
+  textStyle16x600,
+  textStyle20x600,
+} from "../config";
+import type { CargosBase } from "../generated/BaseMessages_pb";
+import { formatFixed } from "../format";
+import { toDouble } from "../utils";
+import { EditNumberAndText } from "../widgets/edit_number";
+import { useControllerText, useTextController } from "../widgets/text_controller";
+import type { PrimaryOrderModel } from "./primary_order_model";
+
+const box = {
+  backgroundColor: "#FFFFFF",
+  borderRadius: 10,
+  boxShadow: "0 2px 8px rgba(0, 0, 0, 0.12)",
+} as const;
+
+/** One picked package: its own weight and volume move it to the detailized ones. */
+export function CargosDetailized2({
+  model,
+  cargo,
+}: {
+  model: PrimaryOrderModel;
+  cargo: CargosBase;
+}) {
+  const nav = useNavigator();
+  const weightController = useTextController();
+  const volumeController = useTextController();
+  const weightText = useControllerText(weightController);
+  const volumeText = useControllerText(volumeController);
+  const enabled = weightText !== "" && volumeText !== "";
+
+  // A second quick press must not pop the list below as well.
+  const done = useRef(false);
+  const _detailize = () => {
+    if (done.current) return;
+    done.current = true;
+    model.setDetalized(cargo, toDouble(weightText), toDouble(volumeText));
+    nav.pop();
+  };
+
+  const _build = () => (
+    <div
+      style={{
+        minHeight: "100%",
+        backgroundColor: colorGrey,
+        padding: marginAll(15),
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ ...box, padding: marginAll(15), textAlign: "center" }}>
+        <div style={textStyle20x600}>{cargo.barcodeValue}</div>
+        {height(8)}
+        <div style={textStyle16x600}>{formatFixed(cargo.weight, 2)} кг</div>
+        <div style={textStyle16x600}>{formatFixed(cargo.volume, 2)} м³</div>
+        <div style={textStyle16x600}>Номер {cargo.placeNumber}</div>
+      </div>
+      {height(15)}
+      <div style={{ ...box, padding: marginAll(6) }}>
+        <EditNumberAndText
+          controller={weightController}
+          label="Новый вес"
+          isNumber
+          height={48}
+          radius={6}
+        />
+      </div>
+      {height(10)}
+      <div style={{ ...box, padding: marginAll(6) }}>
+        <EditNumberAndText
+          controller={volumeController}
+          label="Новый объем"
+          isNumber
+          height={48}
+          radius={6}
+        />
+      </div>
+      {height(20)}
+      <div style={{ display: "flex", justifyContent: "center", margin: margin({ bottom: 20 }) }}>
+        <ButtonBase
+          disabled={!enabled}
+          onClick={_detailize}
+          sx={{
+            width: "60%",
+            height: 50,
+            borderRadius: "10px",
+            backgroundColor: "#FFFFFF",
+            border: `1px solid ${enabled ? colorBlack : colorBlack2}`,
+            ...textStyle(18, 700, enabled ? colorBlack : colorBlack2),
+          }}
+        >
+          Детализировать
+        </ButtonBase>
+      </div>
+    </div>
+  );
+
+  return _build();
+}

@@ -1,0 +1,104 @@
+import { useRef, useState } from "react";
+import { BusyOverlay } from "../app/busy_overlay";
+import { useNavigator } from "../app/navigator";
+import { showError } from "../app/snackbar";
+import { colorGrey, height, margin, marginAll, textStyle18x600, width } from "../config";
+import { formatFixed } from "../format";
+import { primaryReceiveCompleteWork } from "../server/primary_receive";
+import { buttonBig2 } from "../widgets/button_big";
+import { useRedraw } from "./page_hooks";
+import type { PrimaryOrderModel } from "./primary_order_model";
+
+/** One line of the comparison: label, a gap column, declared, accepted. */
+function _item(label: string, declared: string, accepted: string) {
+  return (
+    <div
+      role="row"
+      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", ...textStyle18x600 }}
+    >
+      <span role="cell">{label}</span>
+      <span role="cell" />
+      <span role="cell">{declared}</span>
+      <span role="cell">{accepted}</span>
+    </div>
+  );
+}
+
+/** The declared values against the accepted ones, and the completion of the receive on the server. */
+export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
+  const nav = useNavigator();
+  const _redraw = useRedraw();
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const order = model.order;
+
+  const _wait = (flag: boolean) => {
+    setBusy(flag);
+    _redraw();
+  };
+
+  const _finish = async () => {
+    // A press while the completion is under way would send it twice.
+    if (sending.current) return;
+    sending.current = true;
+    _wait(true);
+    const error = await primaryReceiveCompleteWork(model);
+    _wait(false);
+    sending.current = false;
+    if (error !== "") {
+      showError(error);
+      return;
+    }
+    // The order page of the received order is not part of the client yet: the main menu is where it ends.
+    nav.popToFirst();
+  };
+
+  return (
+    <div
+      style={{
+        minHeight: "100%",
+        backgroundColor: colorGrey,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        padding: marginAll(15),
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ ...textStyle18x600, textAlign: "center", whiteSpace: "pre-line" }}>
+        {`Подтвердить первичную приемку\nзаказа № ${order.orderNumberString}?`}
+      </div>
+      {height(20)}
+      <div role="table" aria-label="Заявлено и принято">
+        {_item("", "Заявлено", "Принято")}
+        {_item(
+          "Вес:",
+          `${formatFixed(order.summaryCargoWeightDeclared, 0)} кг`,
+          `${model.weightController.text} кг`,
+        )}
+        {_item(
+          "Объем:",
+          `${formatFixed(order.summaryCargoVolumeDeclared, 2)} м³`,
+          `${model.volumeController.text} м³`,
+        )}
+        {_item(
+          "Грузоместа:",
+          `${order.countCargoPackagesDeclared} шт`,
+          `${model.acceptedCount()} шт`,
+        )}
+      </div>
+      {height(15)}
+      <div style={{ display: "flex", ...textStyle18x600, margin: margin({ top: 5, bottom: 5 }) }}>
+        <span style={{ flex: 3 }}>Расхождение по грузоместам:</span>
+        <span style={{ flex: 1 }}>{model.discrepancies()} шт</span>
+      </div>
+      {height(20)}
+      <div style={{ display: "flex" }}>
+        <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => nav.pop())}</div>
+        {width(10)}
+        <div style={{ flex: 1 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
+      </div>
+      <BusyOverlay show={busy} />
+    </div>
+  );
+}

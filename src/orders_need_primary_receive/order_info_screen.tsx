@@ -1,0 +1,154 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { BusyOverlay } from "../app/busy_overlay";
+import { useNavigator } from "../app/navigator";
+import { PageHeader } from "../app/page_header";
+import { showError } from "../app/snackbar";
+import {
+  colorGrey,
+  height,
+  margin,
+  textStyle16x600,
+  textStyle16x600Grey,
+  textStyle20x600,
+} from "../config";
+import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
+import { getOrderById } from "../server/primary_receive";
+import { buttonBig } from "../widgets/button_big";
+import { NoPhotosDialog } from "../widgets/dialog_no_photos";
+import { OrderOneWork } from "./order_one_work";
+import { useRedraw, useStart } from "./page_hooks";
+import { PrimaryOrderModel } from "./primary_order_model";
+
+const statusTexts: Record<number, string> = {
+  [OrderPublicStatuses.NEWEST]: "Новый",
+  [OrderPublicStatuses.CANCELLED]: "Отменён",
+  [OrderPublicStatuses.UPON_WAY]: "В пути",
+  [OrderPublicStatuses.ARRIVED_ON_ISSUE_POINT]: "Прибыл в точку выдачи",
+  [OrderPublicStatuses.READY_TO_ISSUE]: "Готов к выдаче",
+  [OrderPublicStatuses.ISSUED]: "Выдан",
+  [OrderPublicStatuses.DELIVERED]: "Доставлен",
+  [OrderPublicStatuses.WAIT_TRIP]: "Ожидает рейса",
+};
+
+/** The status text of a public status; "" for a value the client does not know. */
+export function _getStatus(status: OrderPublicStatuses): string {
+  return statusTexts[status] ?? "";
+}
+
+/** The sender's contacts, one "full name phone" per line. */
+export function _getPersonInfo(order: OrderBusinessByIdResponse): string {
+  return (order.senderPerson?.person ?? []).map((p) => `${p.fullName} ${p.phoneNumber}`).join("\n");
+}
+
+function Line({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ textAlign: "center", margin: margin({ top: 4, bottom: 4 }) }}>
+      <span style={textStyle16x600Grey}>{label}</span>
+      <span style={textStyle16x600}>{children}</span>
+    </div>
+  );
+}
+
+/** One order awaiting primary receive, and the gate to its receive: it owns the receive model. */
+export function OrderInfoScreen({ id }: { id: number }) {
+  const nav = useNavigator();
+  const _redraw = useRedraw();
+  const [busy, setBusy] = useState(false);
+  const [model] = useState(() => new PrimaryOrderModel());
+  const [order, setOrder] = useState<OrderBusinessByIdResponse | undefined>(undefined);
+  const [noPhotos, setNoPhotos] = useState(false);
+
+  useEffect(() => () => model.dispose(), [model]);
+
+  const _wait = (flag: boolean) => {
+    setBusy(flag);
+    _redraw();
+  };
+
+  /** Fetches the order; the one held before stays when that fails. */
+  const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
+    _wait(true);
+    const [error, fetched] = await getOrderById(id);
+    _wait(false);
+    if (!error && fetched) {
+      setOrder(fetched);
+      return fetched;
+    }
+    showError(error ?? "");
+    return undefined;
+  };
+
+  const _inits = async () => {
+    const fetched = await _init();
+    if (fetched) {
+      _wait(true);
+      await model.init(fetched);
+      _wait(false);
+    }
+  };
+  useStart(_inits);
+
+  const _showNoPhotosDialog = () => setNoPhotos(true);
+
+  const _startReceive = async () => {
+    if (!order) return;
+    if (order.photos.length === 0) {
+      _showNoPhotosDialog();
+      return;
+    }
+    await nav.push(<OrderOneWork model={model} order={order} />);
+    await _init();
+  };
+
+  // The photo page and the gallery are not part of the client yet.
+  const _takePhoto = () => {};
+  const _showPhotos = () => {};
+
+  const _listOrders = (o: OrderBusinessByIdResponse) => (
+    <div style={{ padding: margin({ left: 15, right: 15 }) }}>
+      <div style={{ ...textStyle20x600, textAlign: "center" }}>Заказ №{o.orderNumberString}</div>
+      {height(10)}
+      <Line label="Статус: ">{_getStatus(o.publicStatus)}</Line>
+      <Line label="Категория груза: ">{o.cargoCategory}</Line>
+      <Line label="Описание груза: ">{o.cargoDescription}</Line>
+      <Line label="Первичная приемка: ">Ожидает</Line>
+      {height(10)}
+      <div style={{ ...textStyle16x600Grey, textAlign: "center" }}>Телефоны Грузоотправителя:</div>
+      <div style={{ ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" }}>
+        {_getPersonInfo(o)}
+      </div>
+      {height(10)}
+      <div style={{ ...textStyle16x600, textAlign: "center" }}>Заявлено клиентом</div>
+      <div style={{ display: "flex", margin: margin({ top: 4, bottom: 4 }) }}>
+        <div style={{ flex: 1, textAlign: "right" }}>
+          <span style={textStyle16x600Grey}>Общий вес: </span>
+          <span style={textStyle16x600}>{model.summaryCargoWeight()} кг</span>
+        </div>
+        <div style={{ width: 12 }} />
+        <div style={{ flex: 1, textAlign: "left" }}>
+          <span style={textStyle16x600Grey}>Общий объем: </span>
+          <span style={textStyle16x600}>{model.summaryCargoVolume()} м³</span>
+        </div>
+      </div>
+      <Line label="Кол-во грузомест: ">{model.acceptedCount()}</Line>
+      <Line label="Кол-во детализированных грузомест: ">{model.cargosDetailized.length}</Line>
+      {height(20)}
+      {buttonBig("Сделать фото заказа", _takePhoto, true, "b4.png")}
+      {height(10)}
+      {buttonBig("Первичная приемка", () => void _startReceive())}
+      {height(10)}
+      {buttonBig("Смотреть фото", _showPhotos)}
+      {height(20)}
+    </div>
+  );
+
+  return (
+    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
+      <PageHeader title="Страница заказа" />
+      {order && _listOrders(order)}
+      <NoPhotosDialog open={noPhotos} onClose={() => setNoPhotos(false)} />
+      <BusyOverlay show={busy} />
+    </div>
+  );
+}

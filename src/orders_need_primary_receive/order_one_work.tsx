@@ -1,0 +1,444 @@
+import { useEffect, useRef, useState } from "react";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import ButtonBase from "@mui/material/ButtonBase";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import SvgIcon from "@mui/material/SvgIcon";
+import { BusyOverlay } from "../app/busy_overlay";
+import { useNavigator } from "../app/navigator";
+import { PageHeader } from "../app/page_header";
+import {
+  colorBlack,
+  colorGrey,
+  colorGrey4,
+  height,
+  margin,
+  marginAll,
+  scaleFactor,
+  textStyle,
+  textStyle13x600,
+  textStyle14x600,
+  textStyle16x600,
+  textStyle20x600,
+  width,
+} from "../config";
+import { formatFixed } from "../format";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
+import { PersonCard } from "../shared/Widgets/person_card";
+import { EditNumberAndText } from "../widgets/edit_number";
+import { useControllerText, type TextController } from "../widgets/text_controller";
+import { CargosDetailized } from "./cargos_detailized";
+import { OrderFinish } from "./order_finish";
+import { useKeyboardVisible, useRedraw, useStart } from "./page_hooks";
+import { PrimaryOrderModel } from "./primary_order_model";
+
+const blue = "#2196F3";
+
+type ServiceFlag = "needPalletizing" | "providePallets" | "bagPacking" | "useTape";
+
+function BoxIcon() {
+  return (
+    <SvgIcon aria-hidden sx={{ fontSize: 36 / scaleFactor, color: colorBlack }}>
+      <path d="M21 16.5c0 .38-.21.71-.53.88l-7.9 4.44c-.16.12-.36.18-.57.18s-.41-.06-.57-.18l-7.9-4.44A.991.991 0 0 1 3 16.5v-9c0-.38.21-.71.53-.88l7.9-4.44c.16-.12.36-.18.57-.18s.41.06.57.18l7.9 4.44c.32.17.53.5.53.88v9zM12 4.15 6.04 7.5 12 10.85l5.96-3.35L12 4.15zM5 15.91l6 3.38v-6.71L5 9.21v6.7zm14 0v-6.7l-6 3.37v6.71l6-3.38z" />
+    </SvgIcon>
+  );
+}
+
+/** A total field: single line, right-aligned, light grey, outlined blue while focused. */
+function TotalField({
+  label,
+  controller,
+  onChanged,
+}: {
+  label: string;
+  controller: TextController;
+  onChanged: () => void;
+}) {
+  const text = useControllerText(controller);
+  return (
+    <label style={{ display: "block", flex: 1, minWidth: 0 }}>
+      <div style={{ ...textStyle14x600, marginBottom: 4 / scaleFactor }}>{label}</div>
+      <OutlinedInput
+        value={text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          onChanged();
+        }}
+        fullWidth
+        size="small"
+        inputProps={{ inputMode: "decimal", enterKeyHint: "done", style: { textAlign: "right" } }}
+        sx={{
+          backgroundColor: colorGrey4,
+          borderRadius: "10px",
+          "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+        }}
+      />
+    </label>
+  );
+}
+
+function CheckMark({ value }: { value: boolean }) {
+  const size = 20 / scaleFactor;
+  return (
+    <span
+      aria-hidden
+      style={{
+        width: size,
+        height: size,
+        boxSizing: "border-box",
+        borderRadius: 4,
+        border: `2px solid ${value ? blue : "#9E9E9E"}`,
+        backgroundColor: "#FFFFFF",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+      }}
+    >
+      {value && (
+        <svg viewBox="0 0 24 24" width={size - 4} height={size - 4}>
+          <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={blue} />
+        </svg>
+      )}
+    </span>
+  );
+}
+
+/**
+ * The primary receive of one order: totals and their average split, extra services, detailization of single
+ * packages, and the way to the confirmation. Opened with the info screen's model, or without one: then it
+ * builds its own, runs its `init` and disposes it when it goes.
+ */
+export function OrderOneWork({
+  model: given,
+  order,
+}: {
+  model?: PrimaryOrderModel;
+  order: OrderBusinessByIdResponse;
+}) {
+  const nav = useNavigator();
+  const _redraw = useRedraw();
+  const keyboardVisible = useKeyboardVisible();
+  const [model] = useState(() => given ?? new PrimaryOrderModel());
+  const [busy, setBusy] = useState(false);
+  const [totalsChanged, setTotalsChanged] = useState(false);
+  const ownsModel = useRef(false);
+  // Edits of the totals, counted, so that a split asked before an edit does not clear the flag of that edit.
+  const totalEdits = useRef(0);
+  const updating = useRef(false);
+
+  useEffect(
+    () => () => {
+      if (ownsModel.current) model.dispose();
+    },
+    [model],
+  );
+
+  const _wait = (flag: boolean) => {
+    setBusy(flag);
+    _redraw();
+  };
+
+  const _init = async () => {
+    _wait(true);
+    await model.init(order);
+    ownsModel.current = true;
+    _wait(false);
+  };
+  useStart(async () => {
+    if (!given) await _init();
+  });
+
+  const _totalsEdited = () => {
+    totalEdits.current++;
+    setTotalsChanged(true);
+  };
+
+  const _update = async () => {
+    // A second press while the split runs is the same request.
+    if (updating.current) return;
+    updating.current = true;
+    const edits = totalEdits.current;
+    try {
+      await model.average();
+    } finally {
+      updating.current = false;
+    }
+    if (totalEdits.current === edits) setTotalsChanged(false);
+    _redraw();
+  };
+
+  const _detailize = async () => {
+    await nav.push(<CargosDetailized model={model} />);
+    await model.average();
+    _redraw();
+  };
+
+  const _getPersonInfo = () =>
+    (order.senderPerson?.person ?? []).map((p, i) => (
+      <PersonCard key={i} fullName={p.fullName} phoneNumber={p.phoneNumber} />
+    ));
+
+  const _cargoCharacteristicPanel = () => (
+    <div
+      style={{
+        position: "relative",
+        backgroundColor: colorGrey4,
+        borderRadius: 10,
+        padding: marginAll(12),
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <BoxIcon />
+      {width(10)}
+      <div>
+        <div style={textStyle16x600}>Грузоместо</div>
+        <div style={textStyle14x600} data-testid="average-package">
+          {formatFixed(model.weight, 2)} кг • {formatFixed(model.volume, 2)} м³
+        </div>
+      </div>
+      <div
+        style={{
+          position: "absolute",
+          top: 8 / scaleFactor,
+          right: 12 / scaleFactor,
+          ...textStyle(20, 700),
+        }}
+        data-testid="average-count"
+      >
+        × {model.count}
+      </div>
+    </div>
+  );
+
+  const _editItem = (label: string, controller: TextController) => (
+    <TotalField label={label} controller={controller} onChanged={_totalsEdited} />
+  );
+
+  const _editPanel = () => (
+    <div style={{ backgroundColor: colorGrey4, borderRadius: 10, padding: marginAll(12) }}>
+      <div style={{ display: "flex" }}>
+        {_editItem("Общий вес, кг", model.weightController)}
+        {width(12)}
+        {_editItem("Общий объем, м³", model.volumeController)}
+      </div>
+      {height(10)}
+      <div style={{ display: "flex", alignItems: "flex-end" }}>
+        {_editItem("Общее кол-во, шт", model.countController)}
+        {width(12)}
+        <ButtonBase
+          onClick={() => void _update()}
+          sx={{
+            flex: 1,
+            height: 40,
+            borderRadius: "10px",
+            backgroundColor: "#FFFFFF",
+            border: `1px solid ${colorBlack}`,
+            ...textStyle16x600,
+          }}
+        >
+          Обновить
+        </ButtonBase>
+      </div>
+    </div>
+  );
+
+  const _checkBox = (value: boolean) => <CheckMark value={value} />;
+
+  const _serviceItem = (
+    title: string,
+    flag: ServiceFlag,
+    hint: string,
+    controller: TextController,
+  ) => (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <ButtonBase
+        role="checkbox"
+        aria-checked={model.order[flag]}
+        aria-label={title}
+        onClick={() => {
+          model.order[flag] = !model.order[flag];
+          _redraw();
+        }}
+        sx={{
+          display: "flex",
+          justifyContent: "flex-start",
+          width: "100%",
+          padding: margin({ top: 6, bottom: 6 }),
+        }}
+      >
+        {_checkBox(model.order[flag])}
+        {width(8)}
+        <span style={textStyle13x600}>{title}</span>
+      </ButtonBase>
+      <EditNumberAndText
+        controller={controller}
+        label={hint}
+        isNumber
+        height={40}
+        radius={12}
+        onChanged={_redraw}
+      />
+    </div>
+  );
+
+  const _additionalServicesPanel = () => (
+    <div style={{ backgroundColor: colorGrey4, borderRadius: 10, padding: marginAll(10) }}>
+      <div style={{ display: "flex" }}>
+        {_serviceItem(
+          "Паллетирование",
+          "needPalletizing",
+          "Объём, м³",
+          model.palletizingVolumeController,
+        )}
+        {width(10)}
+        {_serviceItem(
+          "Паллеты",
+          "providePallets",
+          "Кол-во, шт",
+          model.providedPalletsAmountController,
+        )}
+      </div>
+      {height(10)}
+      <div style={{ display: "flex" }}>
+        {_serviceItem(
+          "Упаковка в мешок",
+          "bagPacking",
+          "Кол-во, шт",
+          model.bagPackingAmountController,
+        )}
+        {width(10)}
+        {_serviceItem("Скотч-ленты", "useTape", "Длина, м", model.tapeLengthController)}
+      </div>
+    </div>
+  );
+
+  const _accordionHeader = () => (
+    <Accordion
+      disableGutters
+      elevation={0}
+      sx={{ backgroundColor: "transparent", "&::before": { display: "none" } }}
+    >
+      <AccordionSummary expandIcon={<span aria-hidden>▾</span>} sx={{ padding: 0 }}>
+        <span style={textStyle(16, 700, colorBlack)}>Доп.Услуги</span>
+      </AccordionSummary>
+      <AccordionDetails sx={{ padding: 0 }}>{_additionalServicesPanel()}</AccordionDetails>
+    </Accordion>
+  );
+
+  const _details = () => (
+    <div style={{ height: "20vh", overflowY: "auto" }} data-testid="detailized-list">
+      {model.cargosDetailized.map((c, i) => (
+        <div
+          key={i}
+          style={{
+            backgroundColor: "#FFFFFF",
+            borderRadius: 10,
+            padding: marginAll(10),
+            marginBottom: 6 / scaleFactor,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+          }}
+        >
+          <span style={textStyle20x600}>{c.barcodeValue}</span>
+          <div style={{ textAlign: "right" }}>
+            <div style={textStyle14x600}>Вес {formatFixed(c.weight, 1)} кг</div>
+            <div style={textStyle14x600}>Объем {formatFixed(c.volume, 1)} м³</div>
+          </div>
+        </div>
+      ))}
+      <div style={{ height: "10vh" }} />
+    </div>
+  );
+
+  const confirmEnabled = !totalsChanged;
+  const _bottomBar = () => (
+    <div
+      style={{
+        backgroundColor: "#FFFFFF",
+        borderRadius: "16px 16px 0 0",
+        padding: margin({ left: 15, top: 12, right: 15, bottom: 12 }),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
+      }}
+    >
+      <span style={textStyle(16, 600, "#000000")}>
+        {order.isPrimaryReceiveCompleted ? "Редактировать приемку" : "Завершить первичную приемку"}
+      </span>
+      <ButtonBase
+        disabled={!confirmEnabled}
+        onClick={() => void nav.push(<OrderFinish model={model} />)}
+        sx={{
+          padding: margin({ left: 18, top: 12, right: 18, bottom: 12 }),
+          borderRadius: "10px",
+          ...textStyle(16, 600, confirmEnabled ? "#FFFFFF" : "#9E9E9E"),
+          background: confirmEnabled
+            ? "linear-gradient(135deg, #42A5F5, #1565C0)"
+            : "linear-gradient(135deg, #EEEEEE, #BDBDBD)",
+          boxShadow: confirmEnabled ? "0 4px 12px rgba(33, 150, 243, 0.4)" : "none",
+        }}
+      >
+        Подтвердить
+      </ButtonBase>
+    </div>
+  );
+
+  const _build = (keyboard: boolean) => (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colorGrey,
+      }}
+    >
+      <div style={{ flex: 1, overflowY: "auto" }}>
+        <PageHeader
+          title="Первичная приемка грузомест заказа №"
+          subtitle={order.orderNumberString}
+        />
+        <div style={{ padding: margin({ left: 15, right: 15, bottom: 15 }) }}>
+          <div style={textStyle16x600}>Грузоотправитель : </div>
+          {_getPersonInfo()}
+          {height(10)}
+          {_cargoCharacteristicPanel()}
+          {height(10)}
+          {_editPanel()}
+          {height(10)}
+          {_accordionHeader()}
+          {height(10)}
+          <ButtonBase
+            onClick={() => void _detailize()}
+            sx={{
+              width: "100%",
+              height: 50,
+              borderRadius: "10px",
+              backgroundColor: "#FFFFFF",
+              border: `1px solid ${colorBlack}`,
+              ...textStyle16x600,
+            }}
+          >
+            Детализация грузомест
+          </ButtonBase>
+          {model.cargosDetailized.length > 0 && (
+            <>
+              {height(10)}
+              <div style={textStyle16x600}>Детализированные грузоместа</div>
+              {height(6)}
+              {_details()}
+            </>
+          )}
+        </div>
+      </div>
+      {!keyboard && _bottomBar()}
+      <BusyOverlay show={busy} />
+    </div>
+  );
+
+  return _build(keyboardVisible);
+}
