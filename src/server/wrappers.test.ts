@@ -5,6 +5,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CargoCommentBaseSchema, CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import { OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
+import { samplePicture } from "../../demo-server/photos";
 import { startRecordingCarrier, startStack } from "../test/stack";
 import type { RecordingCarrier, Stack } from "../test/stack";
 import type { ListPair, Pair } from "./call";
@@ -386,5 +387,143 @@ describe("with the carrier down, then the gateway down", () => {
         /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: .*fetch/i,
       );
     }
+  });
+});
+
+/** A decodable JPEG of about `size` bytes: a small picture padded with comment segments. */
+function jpegOfSize(size: number): Uint8Array {
+  const picture = samplePicture(3, 64, 48);
+  const segment = 0xffff + 2; // marker, then a length that counts itself
+  const count = Math.max(0, Math.ceil((size - picture.length) / segment));
+  const out = new Uint8Array(picture.length + count * segment);
+  out.set(picture.subarray(0, 2)); // SOI
+  for (let i = 0, at = 2; i < count; i++, at += segment) {
+    out.set([0xff, 0xfe, 0xff, 0xff], at);
+    out.fill(0x20, at + 4, at + segment);
+  }
+  out.set(picture.subarray(2), 2 + count * segment);
+  return out;
+}
+
+describe("against the seeded demo carrier", () => {
+  let stack: Stack;
+  let token: string;
+  let ids: Ids;
+  const MiB = 1024 * 1024;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    token = await stack.login();
+    const [, primary] = await primaryReceive.getOrdersNeedPrimaryReceive();
+    const [, issued] = await issue.getOrdersNeedIssue();
+    const [, received] = await ordersAfterReceive.getOrdersListAfterReceice();
+    const [, loads] = await tripLoad.getTripsNeedLoad();
+    const [, receives] = await tripReceive.getTripsNeedReceive();
+    const issueOrderId = issued[0]?.id ?? 0;
+    const receivedOrderId = received[0]?.id ?? 0;
+    const receiveTripId = receives[0]?.tripId ?? 0;
+    const [, issueOrder] = await issue.getOrderById(issueOrderId);
+    const [, receivedOrder] = await primaryReceive.getOrderById(receivedOrderId);
+    const [, receiveTrip] = await tripReceive.getTripCargoStateReceive(receiveTripId);
+    const issuePackages = issueOrder?.cargosState?.cargoPackages ?? [];
+    const tripCargos = receiveTrip?.cargos ?? [];
+    ids = {
+      primaryOrderId: primary[0]?.id ?? 0,
+      issueOrderId,
+      issueBarcode: issuePackages[0]?.barcodeValue ?? "",
+      receivedOrderId,
+      cargoBarcode:
+        [...(receivedOrder?.cargosDetailized ?? []), ...(receivedOrder?.cargosAverage ?? [])][0]
+          ?.barcodeValue ?? "",
+      loadTripId: loads[0]?.tripId ?? 0,
+      receiveTripId,
+      tripBarcode: tripCargos[0]?.barcodeValue ?? "",
+      photoName: "",
+      jpeg: samplePicture(7),
+    };
+    // The rows scan one package each; the rest are scanned here so that the completions succeed.
+    for (const p of issuePackages.slice(1))
+      await scan.issueScanBarcode(p.barcodeValue, issueOrderId);
+    for (const c of tripCargos.slice(1)) await scan.tripScanBarcode(c.barcodeValue, receiveTripId);
+    const [, loadTrip] = await tripLoad.getTripCargoStateLoad(ids.loadTripId);
+    for (const c of loadTrip?.cargos ?? [])
+      await scan.tripScanBarcode(c.barcodeValue, ids.loadTripId);
+  });
+  afterAll(() => stack?.close());
+
+  it("found something to work on for every row", () => {
+    expect(ids.primaryOrderId).toBeGreaterThan(0);
+    expect(ids.issueOrderId).toBeGreaterThan(0);
+    expect(ids.receivedOrderId).toBeGreaterThan(0);
+    expect(ids.loadTripId).toBeGreaterThan(0);
+    expect(ids.receiveTripId).toBeGreaterThan(0);
+    expect([ids.issueBarcode, ids.cargoBarcode, ids.tripBarcode]).not.toContain("");
+  });
+
+  it("every wrapper answers with its success shape", async () => {
+    for (const row of rows) {
+      const outcome = await row.call(ids);
+      expectSuccess(row, outcome, row.kind === "list" ? 1 : 0);
+      if (row.name === "photo.addOrderPhoto") {
+        ids.photoName =
+          (outcome as Awaited<ReturnType<typeof photo.addOrderPhoto>>)[1]?.filename ?? "";
+      }
+    }
+  });
+
+  it("tells the two orders by id apart", async () => {
+    const [, primary] = await primaryReceive.getOrderById(ids.receivedOrderId);
+    const [, issued] = await issue.getOrderById(ids.issueOrderId);
+    expect(primary?.id).toBe(ids.receivedOrderId);
+    expect(issued?.order?.id).toBe(ids.issueOrderId);
+  });
+
+  it("a server refusal of a completion is its text", async () => {
+    // The order was handed out above; handing it out again is refused in errorMessage.
+    const text = await issue.orderIssueComplete(ids.issueOrderId);
+    expect(text).not.toBe("");
+    expect(text).not.toMatch(/^gRPC Error/);
+  });
+
+  it("a status error of the carrier reads with its code, name and message", async () => {
+    const [error, order] = await primaryReceive.getOrderById(987654);
+    expect(order).toBeUndefined();
+    expect(error).toMatch(/^gRPC Error \(code: 5, codeName: NOT_FOUND, message: .+, details: /);
+  });
+
+  it("an unsigned call is refused by the carrier", async () => {
+    user.callOptions = tokenCallOptions("");
+    try {
+      const [error, list] = await issue.getOrdersNeedIssue();
+      expect(list).toEqual([]);
+      expect(error).toMatch(/^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: .+/);
+      expect(stack.sent.at(-1)?.header.get("authorization")).toBe("");
+    } finally {
+      user.callOptions = tokenCallOptions(token);
+    }
+  });
+
+  it("a 20 MiB photo goes through", async () => {
+    const big = jpegOfSize(20 * MiB);
+    expect(big.length).toBeGreaterThanOrEqual(20 * MiB);
+    const [error, stored] = await photo.addOrderPhoto(ids.receivedOrderId, big);
+    expect(error).toBe("");
+    expect(stored?.filename).not.toBe("");
+    expect(await photo.deletePhoto(stored?.filename ?? "")).toBe("");
+  });
+
+  it("a 40 MiB photo is refused with RESOURCE_EXHAUSTED", async () => {
+    const [error, stored] = await photo.addCargoPhoto(ids.cargoBarcode, jpegOfSize(40 * MiB));
+    expect(stored).toBeUndefined();
+    expect(error).toMatch(/^gRPC Error \(code: 8, codeName: RESOURCE_EXHAUSTED, message: .+/);
+  });
+
+  it("the gateway logged every call and never the token", () => {
+    const text = stack.log.join("\n");
+    expect(stack.log.length).toBeGreaterThanOrEqual(rows.length);
+    expect(text).toContain("Grpc.Authorization.AuthorizeGrpc/Login");
+    expect(text).not.toContain(token);
+    // Nor any of its three parts (a signature alone is as good as a leak to a log reader).
+    for (const part of token.split(".")) expect(text).not.toContain(part);
   });
 });
