@@ -1,3 +1,44 @@
+/**
+ * Start-up, in order: the scanner adapter, the scale factor, the portrait lock, the stored session,
+ * then the root app with the page the stored token chooses.
+ */
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { preloadHomePage, RadavivuApp } from "./app/radavivu_app";
+import { showError } from "./app/snackbar";
+import { computeScaleFactor, setScaleFactor } from "./config";
+import { honeywell } from "./honeywell";
+import { devicePixelRatio, lockPortrait, physicalScreenSize } from "./platform/screen";
+import { user } from "./server/user";
 
-createRoot(document.getElementById("root")!).render(<p>Vantrel Mobile</p>);
+export async function main(): Promise<void> {
+  try {
+    await honeywell.init();
+  } catch (error) {
+    // Without the scanner the camera still scans; the screens report the scanner's own errors.
+    console.error("Сканер не запущен", error);
+  }
+
+  const size = physicalScreenSize();
+  setScaleFactor(computeScaleFactor(devicePixelRatio(), size.width, size.height));
+
+  void lockPortrait();
+
+  let sessionError: string | undefined;
+  try {
+    await user.init();
+  } catch (error) {
+    // An unreadable store means signed out; the user is told and can sign in again.
+    sessionError = `Сеанс не загружен: ${error instanceof Error ? error.message : String(error)}`;
+  }
+
+  await preloadHomePage();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <RadavivuApp />
+    </StrictMode>,
+  );
+  if (sessionError !== undefined) showError(sessionError);
+}
+
+void main();

@@ -15,11 +15,14 @@
  * Inside a page: `usePageVisible()` is true while it is the top page; `useMounted()` gives a function
  * telling whether the component is still mounted (for delayed steps and redraws after an await).
  *
+ * A page may be a lazy component: it draws nothing until its code has arrived.
+ *
  * Browser back (and the Android back gesture) pops the top page: each page above the first has its own
  * History API entry. On the first page the browser goes back past the app, which leaves it.
  */
 import {
   createContext,
+  Suspense,
   use,
   useCallback,
   useEffect,
@@ -252,7 +255,7 @@ export function PageNavigator({
                 visibility: visible ? "visible" : "hidden",
               }}
             >
-              {p.element}
+              <Suspense fallback={null}>{p.element}</Suspense>
             </div>
           </PageContext>
         );

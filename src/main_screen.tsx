@@ -1,0 +1,172 @@
+/**
+ * The main menu: product name and log-out, the signed-in user, the terminal, and the five workflow blocks.
+ * Without terminal information (not a storekeeper, or the load failed) it shows only the storekeeper note.
+ */
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { BusyOverlay } from "./app/busy_overlay";
+import { blurOutsideFields } from "./app/focus";
+import { useHomePages } from "./app/home_pages";
+import { useMounted, useNavigator } from "./app/navigator";
+import { showError } from "./app/snackbar";
+import {
+  assetUrl,
+  colorBlack,
+  colorGrey,
+  colorGreyText,
+  height,
+  initStyles,
+  margin,
+  marginAll,
+  scaleFactor,
+  textStyle,
+  textStyle16x600Grey,
+} from "./config";
+import { user } from "./server/user";
+
+export const STOREKEEPER_ONLY =
+  "Терминалом может управлять  только кладовщик, выполните вход в аккаунт кладовщика";
+
+/** One white menu panel; a tap anywhere on it calls `onTap`. */
+function _block(title: string, subtitle: string, onTap: () => void): ReactElement {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+      style={{ backgroundColor: "#FFFFFF", padding: marginAll(15), cursor: "pointer" }}
+    >
+      <div style={textStyle(18, 600, colorBlack)}>{title}</div>
+      <div style={{ height: 3 }} />
+      <div style={textStyle(16, 600, colorGreyText)}>{subtitle}</div>
+    </div>
+  );
+}
+
+function noop(): void {}
+
+export function MainScreen() {
+  initStyles();
+  const nav = useNavigator();
+  const pages = useHomePages();
+  const mounted = useMounted();
+  // The load starts as the page is created, so the first drawing is already busy.
+  const [busy, setBusy] = useState(true);
+  const started = useRef(false);
+
+  const _wait = (flag: boolean) => {
+    if (mounted()) setBusy(flag);
+  };
+
+  const _init = async () => {
+    _wait(true);
+    const error = await user.terminalData.getTerminalInfo();
+    if (error !== undefined) showError(error);
+    _wait(false);
+  };
+
+  useEffect(() => {
+    // Once per page, also under the development double mount.
+    if (started.current) return;
+    started.current = true;
+    void _init();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const logOut = () => {
+    user.exit();
+    user.terminalData.terminalInfo = undefined;
+    nav.replaceAll(pages.login());
+  };
+
+  const info = user.terminalData.terminalInfo;
+  const titleStyle = textStyle(20, 600);
+
+  return (
+    <div
+      onPointerDown={blurOutsideFields}
+      style={{
+        minHeight: "100%",
+        backgroundColor: colorGrey,
+        padding: "env(safe-area-inset-top, 0px) 10px 0",
+        boxSizing: "border-box",
+      }}
+    >
+      {height(10)}
+      <div style={{ display: "flex", alignItems: "flex-start" }}>
+        <div style={{ ...titleStyle, flex: 1 }}>Vantrel</div>
+        <ButtonBase
+          onClick={logOut}
+          aria-label="Выйти"
+          sx={{ padding: margin({ left: 10, bottom: 10 }) }}
+        >
+          <img
+            src={assetUrl("b1.png")}
+            alt=""
+            style={{ width: 27 / scaleFactor, display: "block" }}
+          />
+        </ButtonBase>
+      </div>
+      {height(10)}
+      <div style={{ ...titleStyle, textAlign: "center" }}>{user.userName}</div>
+      {info !== undefined && !busy && (
+        <nav aria-label="Меню">
+          <div style={textStyle16x600Grey}>Мой терминал</div>
+          {height(10)}
+          {_block("Терминал №" + info.numberString, info.addrString, noop)}
+          {height(20)}
+          <div style={textStyle16x600Grey}>Заказы</div>
+          {height(10)}
+          {/* Each workflow block opens its page: nav.push(<...Screen />). */}
+          {_block("Первичная приемка", "Принять груз от клиента", noop)}
+          {height(10)}
+          {_block("Выдача заказов", "Выдать груз на терминале", noop)}
+          {height(10)}
+          {_block(
+            "Заказы, прошедшие первичную приемку",
+            "Редактирование, фото, печать штрихкодов",
+            noop,
+          )}
+          {height(10)}
+          <div style={textStyle16x600Grey}>Рейсы</div>
+          {height(10)}
+          {_block("Приемка рейсов", "Сканирование груза прибывшей машины", noop)}
+          {height(10)}
+          {_block("Загрузка машины", "Проверка груза перед погрузкой в машину", noop)}
+        </nav>
+      )}
+      {height(30)}
+      {info === undefined && !busy && (
+        <div
+          style={{
+            position: "fixed",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <p
+            style={{
+              ...textStyle(14, 600, "#808080"),
+              textAlign: "center",
+              whiteSpace: "pre-wrap",
+              padding: margin({ left: 20, right: 20 }),
+              margin: 0,
+            }}
+          >
+            {STOREKEEPER_ONLY}
+          </p>
+        </div>
+      )}
+      <BusyOverlay show={busy} />
+    </div>
+  );
+}
