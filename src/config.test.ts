@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import * as config from "./config";
 import {
@@ -38,8 +39,9 @@ describe("sizes through scaleFactor", () => {
 
   it("divides every size by 1.5", () => {
     setScaleFactor(1.5);
-    expect(height(15).props.style.height).toBe(10);
-    expect(width(15).props.style.width).toBe(10);
+    const style = (e: ReturnType<typeof height>) => (e.props as { style: CSSProperties }).style;
+    expect(style(height(15)).height).toBe(10);
+    expect(style(width(15)).width).toBe(10);
     expect(textStyle(18, 600)).toEqual({ fontSize: 12, fontWeight: 600, color: "#000000" });
     expect(margin({ left: 15, bottom: 30 })).toBe("0px 0px 20px 10px");
     expect(marginAll(3)).toBe("2px");
