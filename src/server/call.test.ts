@@ -47,6 +47,8 @@ describe("failureText", () => {
     ["an Error", new TypeError("boom"), "boom"],
     ["a string", "plain", "plain"],
     ["a number", 42, "42"],
+    ["an Error without a message", new RangeError(""), "RangeError"],
+    ["an empty string", "", "unknown failure"],
   ])("gives the own text of %s", (_what, e, text) => {
     expect(failureText(e)).toBe(text);
   });

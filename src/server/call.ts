@@ -70,8 +70,9 @@ export function failureText(e: unknown): string {
       `details: ${renderDetails(e)}, rawResponse: null, trailers: ${renderMetadata(e.metadata)})`
     );
   }
-  if (e instanceof Error) return e.message;
-  return String(e);
+  // Never "": an empty text would read as success.
+  if (e instanceof Error) return e.message || e.name || "Error";
+  return String(e) || "unknown failure";
 }
 
 /**
