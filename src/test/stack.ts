@@ -176,6 +176,11 @@ export async function startRecordingCarrier(
     },
   });
   const server = http2.createServer(handler);
+  const sessions = new Set<http2.Http2Session>();
+  server.on("session", (session: http2.Http2Session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -184,8 +189,8 @@ export async function startRecordingCarrier(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        // Sessions of the gateway's upstream would hold the server open.
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        // The gateway's upstream keeps its connection open while idle.
+        for (const session of sessions) session.destroy();
       }),
   };
 }
