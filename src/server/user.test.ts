@@ -99,11 +99,27 @@ describe("UserData session", () => {
     await expect(failing.save()).rejects.toThrow("disk full");
   });
 
-  it("init propagates a failure to open the box", async () => {
+  it("init propagates a failure to open the box, and a later save says why it cannot", async () => {
     const session = new UserData(async () => {
       throw new Error("no IndexedDB");
     });
     await expect(session.init()).rejects.toThrow("no IndexedDB");
+    await expect(session.save()).rejects.toThrow("Хранилище сеанса не открыто: no IndexedDB");
+  });
+
+  it("a stored value that no longer opens fails init, and the next save replaces it", async () => {
+    const values = new Map<string, string>([["userName", "sealed under a lost key"]]);
+    const session = new UserData(async () => ({
+      get: async (k) => {
+        if (values.get(k) === "sealed under a lost key") throw new Error("OperationError");
+        return values.get(k);
+      },
+      put: async (k, v) => void values.set(k, v),
+    }));
+    await expect(session.init()).rejects.toThrow("OperationError");
+    session.userName = "new";
+    await session.save();
+    expect(values.get("userName")).toBe("new");
   });
 });
 

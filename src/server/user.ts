@@ -45,13 +45,22 @@ export class UserData {
 
   /** Saves run one after another, so the last save started is the last written. */
   private _saving: Promise<void> = Promise.resolve();
+  private _openError: unknown = undefined;
 
   constructor(private readonly _openBox: OpenBox = openEncryptedBox) {}
 
   /** Opens the box and loads the stored session; a store failure propagates. */
   async init(): Promise<void> {
-    const box = await this._openBox(CONFIG_BOX);
+    let box: Box;
+    try {
+      box = await this._openBox(CONFIG_BOX);
+    } catch (error) {
+      this._openError = error;
+      throw error;
+    }
+    // Held before reading: a login can then overwrite values that no longer decrypt.
     this._box = box;
+    this._openError = undefined;
     for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
     this.callOptions = tokenCallOptions(this.accessToken);
   }
@@ -88,8 +97,13 @@ export class UserData {
   }
 
   private _requireBox(): Box {
-    if (!this._box) throw new Error("Сеанс не загружен: UserData.init() не вызван");
-    return this._box;
+    if (this._box) return this._box;
+    if (this._openError !== undefined) {
+      const reason =
+        this._openError instanceof Error ? this._openError.message : String(this._openError);
+      throw new Error(`Хранилище сеанса не открыто: ${reason}`, { cause: this._openError });
+    }
+    throw new Error("Сеанс не загружен: UserData.init() не вызван");
   }
 }
 
