@@ -1,0 +1,258 @@
+import { StrictMode } from "react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PageNavigator, PageStack } from "../app/navigator";
+import { SnackbarHost } from "../app/snackbar";
+import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
+import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
+import { _getPersonInfo, _getStatus } from "./order_info_screen";
+import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
+import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+
+function Home() {
+  return <p>Главное меню</p>;
+}
+
+function mount() {
+  const stack = new PageStack(<Home />);
+  render(
+    <StrictMode>
+      <PageNavigator stack={stack} history={false} />
+      <SnackbarHost />
+    </StrictMode>,
+  );
+  act(() => void stack.push(<OrdersNeedPrimaryReceiveScreen />));
+  return stack;
+}
+
+/** The page on top of the stack. */
+function top(): HTMLElement {
+  return document.querySelector("[data-top-page]") as HTMLElement;
+}
+
+function field(label: string): HTMLInputElement {
+  const box = within(top()).getByText(label).closest("label") as HTMLElement;
+  return box.querySelector("input") as HTMLInputElement;
+}
+
+function confirmButton(): HTMLButtonElement {
+  return within(top()).getByRole("button", { name: "Подтвердить" }) as HTMLButtonElement;
+}
+
+const seeded = order({
+  id: 5,
+  orderNumberString: "ЕКБ-0005",
+  publicStatus: OrderPublicStatuses.UPON_WAY,
+  senderPerson: {
+    person: [
+      { fullName: "Иванов Иван", phoneNumber: "+7 900 000-00-01" },
+      { fullName: "Петров Пётр", phoneNumber: "+7 900 000-00-02" },
+    ],
+  },
+  summaryCargoWeight: 30,
+  summaryCargoVolume: 0.3,
+  summaryCargoWeightDeclared: 30,
+  summaryCargoVolumeDeclared: 0.3,
+  countCargoPackagesDeclared: 3,
+  cargosAverage: [1, 2, 3].map((p) =>
+    cargo({ id: p, placeNumber: p, barcodeValue: `77.${p}`, weight: 10, volume: 0.1 }),
+  ),
+  photos: [{ id: 1 }],
+});
+
+afterEach(async () => {
+  // Let the last snackbar of a test go before the next test.
+  await act(async () => {});
+});
+
+describe("texts", () => {
+  it.each([
+    ["Москва, ул. Ленина, 5", "Екатеринбург, ул. Малышева, 51", "Москва - Екатеринбург"],
+    ["Пермь", "Уфа, центр", "Пермь - Уфа"],
+    ["Челябинск, пр. Ленина", "", "Челябинск - "],
+    ["", "", " - "],
+    [" Омск , центр", "Тюмень", " Омск  - Тюмень"],
+  ])("route of %j and %j is %j", (from, to, text) => {
+    expect(routeText(from, to)).toBe(text);
+  });
+
+  it.each([
+    [OrderPublicStatuses.NEWEST, "Новый"],
+    [OrderPublicStatuses.WAIT_TRIP, "Ожидает рейса"],
+    [42 as OrderPublicStatuses, ""],
+  ])("status %i reads %j", (status, text) => {
+    expect(_getStatus(status)).toBe(text);
+  });
+
+  it("lists the sender contacts one per line", () => {
+    expect(_getPersonInfo(seeded)).toBe(
+      "Иванов Иван +7 900 000-00-01\nПетров Пётр +7 900 000-00-02",
+    );
+    expect(_getPersonInfo(order({}))).toBe("");
+  });
+});
+
+describe("a primary receive on the screens", () => {
+  it("lists the orders and shows 'Список пуст' for none", async () => {
+    fakePrimaryReceive({ orders: [] });
+    mount();
+    expect(await within(top()).findByText("Список пуст")).toBeTruthy();
+  });
+
+  it("keeps typed totals through detailization, sends one split per quick double press, then confirms", async () => {
+    let release: (() => void) | undefined;
+    const seen = fakePrimaryReceive({
+      orders: [
+        {
+          id: 5,
+          orderNumberString: "ЕКБ-0005",
+          startAddrString: "Москва, 1",
+          endAddrString: "Пермь, 2",
+        },
+      ],
+      order: () => seeded,
+      average: async (req: GetAverageRequest): Promise<PackageShort[]> => {
+        if (release === undefined) return evenSplit(req);
+        await new Promise<void>((resolve) => (release = resolve));
+        return evenSplit(req);
+      },
+    });
+    const stack = mount();
+    expect(await within(top()).findAllByText("ЕКБ-0005")).toHaveLength(1);
+    fireEvent.click(within(top()).getByText("Москва - Пермь"));
+    expect(await within(top()).findByText("Заказ №ЕКБ-0005")).toBeTruthy();
+    await waitFor(() => expect(seen.average).toHaveLength(1));
+    expect(within(top()).getByText("В пути")).toBeTruthy();
+
+    fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
+    await within(top()).findByText("Первичная приемка грузомест заказа №");
+    expect(confirmButton().disabled).toBe(false);
+    fireEvent.change(field("Общий вес, кг"), { target: { value: "40" } });
+    fireEvent.change(field("Общее кол-во, шт"), { target: { value: "4" } });
+    expect(confirmButton().disabled).toBe(true);
+
+    // Two quick presses: one request.
+    release = () => {};
+    const update = within(top()).getByRole("button", { name: "Обновить" });
+    fireEvent.click(update);
+    fireEvent.click(update);
+    await waitFor(() => expect(seen.average).toHaveLength(2));
+    expect(confirmButton().disabled).toBe(true);
+    await act(async () => release?.());
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    expect(seen.average).toHaveLength(2);
+    expect(seen.average[1]).toMatchObject({ inputWeight: 40, inputCount: 4 });
+    release = undefined;
+    expect(within(top()).getByTestId("average-count").textContent).toBe("× 4");
+
+    // A service flag and its text do not touch "Подтвердить".
+    fireEvent.click(within(top()).getByText("Доп.Услуги"));
+    fireEvent.click(within(top()).getByRole("checkbox", { name: "Скотч-ленты" }));
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Длина, м" }), {
+      target: { value: "12,5" },
+    });
+    expect(
+      within(top()).getByRole("checkbox", { name: "Скотч-ленты" }).getAttribute("aria-checked"),
+    ).toBe("true");
+    expect(confirmButton().disabled).toBe(false);
+
+    // Detailize place 2 with its own weight and volume.
+    fireEvent.click(within(top()).getByRole("button", { name: "Детализация грузомест" }));
+    const list = await within(top()).findByRole("button", { name: "Детализировать" });
+    expect((list as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(top()).getByText("77.2"));
+    expect((list as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(list);
+    await within(top()).findByText("Номер 2");
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
+      target: { value: "12.345" },
+    });
+    const go = within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement;
+    expect(go.disabled).toBe(true);
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
+      target: { value: "0.25" },
+    });
+    fireEvent.click(go);
+    // Back on the list: the tile is gone, the selection stays.
+    await waitFor(() => expect(within(top()).queryByText("77.2")).toBeNull());
+    expect(
+      (within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+    act(() => stack.pop());
+
+    await within(top()).findByText("Детализированные грузоместа");
+    await waitFor(() => expect(seen.average).toHaveLength(3));
+    expect(seen.average[2]).toMatchObject({ decludePackagePositions: [2], inputWeight: 40 });
+    const details = within(top()).getByTestId("detailized-list");
+    expect(details.textContent).toContain("Вес 12.3 кг");
+    expect(details.textContent).toContain("Объем 0.3 м³");
+    expect(field("Общий вес, кг").value).toBe("40");
+    expect(within(top()).getByRole("textbox", { name: "Длина, м" })).toHaveProperty(
+      "value",
+      "12,5",
+    );
+
+    fireEvent.click(confirmButton());
+    const table = await within(top()).findByRole("table");
+    const rows = within(table)
+      .getAllByRole("row")
+      .map((r) => [...r.children].map((c) => c.textContent));
+    expect(rows).toEqual([
+      ["", "", "Заявлено", "Принято"],
+      ["Вес:", "", "30 кг", "40 кг"],
+      ["Объем:", "", "0.30 м³", "0.30 м³"],
+      ["Грузоместа:", "", "3 шт", "4 шт"],
+    ]);
+    expect(within(top()).getByText("1 шт")).toBeTruthy();
+
+    fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
+    fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
+    await waitFor(() => expect(stack.depth).toBe(1));
+    expect(seen.complete).toHaveLength(1);
+    expect(seen.complete[0]).toMatchObject({
+      orderId: 5,
+      useTape: true,
+      TapeLength: "12,5",
+      countOfCargos: 4,
+    });
+    expect(screen.getByText("Главное меню")).toBeTruthy();
+  });
+
+  it("refuses to open the receive of an order without photos", async () => {
+    fakePrimaryReceive({
+      orders: [{ id: 6, orderNumberString: "ЕКБ-0006", startAddrString: "Уфа", endAddrString: "" }],
+      order: () => order({ id: 6, orderNumberString: "ЕКБ-0006" }),
+    });
+    const stack = mount();
+    // The route text ends in " - " (the matcher trims it).
+    fireEvent.click(await within(top()).findByText("Уфа -"));
+    await within(top()).findByText("Заказ №ЕКБ-0006");
+    fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
+    expect(await screen.findByText("Нет фотографий")).toBeTruthy();
+    expect(stack.depth).toBe(3);
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByText("Нет фотографий")).toBeNull());
+  });
+
+  it("shows a refused completion and stays", async () => {
+    fakePrimaryReceive({
+      orders: [
+        { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+      ],
+      order: () => seeded,
+      average: evenSplit,
+      complete: () => "Заказ уже принят",
+    });
+    const stack = mount();
+    fireEvent.click(await within(top()).findByText("Москва - Пермь"));
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
+    fireEvent.click(await within(top()).findByRole("button", { name: "Подтвердить" }));
+    await within(top()).findByRole("table");
+    const depth = stack.depth;
+    fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
+    expect(await screen.findByText("Заказ уже принят")).toBeTruthy();
+    expect(screen.getByText("Ошибка")).toBeTruthy();
+    expect(stack.depth).toBe(depth);
+  });
+});
