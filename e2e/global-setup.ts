@@ -14,7 +14,13 @@ declare module "vitest" {
 // One freshly seeded demo server and one gateway serving the built client, for every browser test.
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), "vantrel-e2e-"));
-  const carrier = await startDemoServer({ host: "127.0.0.1", port: 0, dataDir, reset: true, photoPort: 0 });
+  const carrier = await startDemoServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    reset: true,
+    photoPort: 0,
+  });
   const gateway = await startGateway({
     host: "127.0.0.1",
     port: 0,
