@@ -57,7 +57,7 @@ const seeded = order({
   cargosAverage: [1, 2, 3].map((p) =>
     cargo({ id: p, placeNumber: p, barcodeValue: `77.${p}`, weight: 10, volume: 0.1 }),
   ),
-  photos: [{ id: 1 }],
+  photos: [{ orderId: 5, filename: "a.jpg" }],
 });
 
 afterEach(async () => {

@@ -4,11 +4,11 @@ import type { MessageInitShape } from "@bufbuild/protobuf";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import {
   OrderBusinessByIdResponseSchema,
+  OrderPrimaryReceiveSchema,
   PackageShortSchema,
   PrimaryReceiveGrpc,
   type GetAverageRequest,
   type OrderBusinessByIdResponse,
-  type OrderPrimaryReceive,
   type PackageShort,
   type PrimaryReceiveCompleteWorkRequest,
 } from "../generated/PrimaryReceive_pb";
@@ -16,7 +16,7 @@ import { runCallInterceptors, setChannelTransport } from "../server/channel";
 
 /** What an in-memory primary receive service answers; each answer may be a function of the request. */
 export interface FakeAnswers {
-  orders?: OrderPrimaryReceive[];
+  orders?: MessageInitShape<typeof OrderPrimaryReceiveSchema>[];
   order?: (orderId: number) => OrderBusinessByIdResponse;
   average?: (req: GetAverageRequest) => PackageShort[] | Promise<PackageShort[]>;
   /** The `errorMessage` of a completion; "" accepts it. */
@@ -33,7 +33,9 @@ export function fakePrimaryReceive(answers: FakeAnswers) {
     createRouterTransport(
       ({ service }) => {
         service(PrimaryReceiveGrpc, {
-          getOrdersNeedPrimaryReceive: () => ({ orders: answers.orders ?? [] }),
+          getOrdersNeedPrimaryReceive: () => ({
+            orders: (answers.orders ?? []).map((o) => create(OrderPrimaryReceiveSchema, o)),
+          }),
           getOrderById: (req) => {
             if (!answers.order) throw new ConnectError("Заказ не найден", Code.NotFound);
             return answers.order(req.orderId);
