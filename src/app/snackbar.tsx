@@ -1,5 +1,6 @@
 /**
- * The one snackbar service: a title and a message, shown one at a time at the top of the screen.
+ * The one snackbar service: a title and a message, shown one at a time at the bottom of the screen
+ * for three seconds (a tap on it closes it sooner).
  *
  *   showSnackbar("Удачно!", "Файл загружен");
  *   showError(text);            // the same with the title "Ошибка"
@@ -54,12 +55,13 @@ export function SnackbarHost() {
       key={current.id}
       open
       autoHideDuration={displayMs}
-      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") dismiss(current.id);
       }}
     >
       <SnackbarContent
+        onClick={() => dismiss(current.id)}
         sx={{ width: "100%", backgroundColor: "rgba(33, 37, 41, 0.92)" }}
         message={
           <span>

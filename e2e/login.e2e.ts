@@ -1,0 +1,129 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startGateway } from "../gateway/gateway";
+import { launchBrowser } from "./browser";
+import {
+  expectNoSnackbar,
+  mainMenuBlock,
+  openApp,
+  signIn,
+  snackbarText,
+  submitLogin,
+  top,
+  waitForLogin,
+} from "./helpers";
+
+const baseURL = inject("baseURL");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const workflowBlocks = [
+  "Первичная приемка",
+  "Выдача заказов",
+  "Заказы, прошедшие первичную приемку",
+  "Приемка рейсов",
+  "Загрузка машины",
+];
+
+describe("login and main menu", () => {
+  it("signs in, stays signed in over a reload, and logs out for good", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await page.goto(baseURL);
+      expect(await page.title()).toBe("Vantrel Mobile");
+      expect(await page.locator("html").getAttribute("lang")).toBe("ru");
+      await waitForLogin(page);
+      const enter = top(page).getByRole("button", { name: "Войти" });
+      expect(await enter.isDisabled()).toBe(true);
+      await top(page).getByLabel("Логин").fill("demo");
+      expect(await enter.isDisabled()).toBe(true);
+
+      await signIn(page);
+      const terminal = mainMenuBlock(page, "Терминал №");
+      expect(await terminal.innerText()).toMatch(
+        /^Терминал №66-014\s+Екатеринбург, ул\. Монтажников, 4$/,
+      );
+      for (const title of workflowBlocks) expect(await mainMenuBlock(page, title).count()).toBe(1);
+      expect(await top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
+      await expectNoSnackbar(page);
+      // The login page is gone from the stack.
+      expect(await page.locator("[data-page]").count()).toBe(1);
+
+      await page.reload();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      expect(await top(page).getByLabel("Логин").count()).toBe(0);
+
+      await top(page).getByRole("button", { name: "Выйти" }).click();
+      await waitForLogin(page);
+      expect(await page.locator("[data-page]").count()).toBe(1);
+      // Back from the login page leaves the app instead of returning to the menu.
+      await page.goBack();
+      expect(page.url()).toBe("about:blank");
+      await page.goForward();
+      await waitForLogin(page);
+      expect(await mainMenuBlock(page, "Терминал №").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("says the credentials are wrong and keeps the fields", async () => {
+    const app = await openApp(browser, baseURL);
+    try {
+      await submitLogin(app.page, "demo", "not-the-password");
+      expect(await snackbarText(app.page)).toBe("Ошибка\nНеверный логин или пароль");
+      expect(await top(app.page).getByLabel("Логин").inputValue()).toBe("demo");
+      expect(await top(app.page).getByLabel("Пароль").inputValue()).toBe("not-the-password");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows the storekeeper-only message to an account without a terminal", async () => {
+    const app = await openApp(browser, baseURL);
+    try {
+      await submitLogin(app.page, "guest", "guest");
+      const note = top(app.page).getByText(/^Терминалом может управлять/);
+      await note.waitFor();
+      expect(await note.textContent()).toBe(
+        "Терминалом может управлять  только кладовщик, выполните вход в аккаунт кладовщика",
+      );
+      for (const title of ["Терминал №", ...workflowBlocks]) {
+        expect(await mainMenuBlock(app.page, title).count()).toBe(0);
+      }
+      // Log-out stays available.
+      await top(app.page).getByRole("button", { name: "Выйти" }).click();
+      await waitForLogin(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows the gRPC failure text when the carrier is down", async () => {
+    const gateway = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl: "http://127.0.0.1:1",
+      distDir: join(import.meta.dirname, "..", "dist"),
+      log() {},
+    });
+    const app = await openApp(browser, gateway.url);
+    try {
+      await submitLogin(app.page, "demo", "demo");
+      const text = await snackbarText(app.page);
+      expect(text).toMatch(/^Ошибка\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
+      await waitForLogin(app.page);
+    } finally {
+      await app.close();
+      await gateway.close();
+    }
+  });
+});
