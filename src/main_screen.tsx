@@ -22,6 +22,7 @@ import {
   textStyle,
   textStyle16x600Grey,
 } from "./config";
+import { OrdersNeedPrimaryReceiveScreen } from "./orders_need_primary_receive/orders_need_primary_receive_screen";
 import { user } from "./server/user";
 
 export const STOREKEEPER_ONLY =
@@ -124,7 +125,9 @@ export function MainScreen() {
           <div style={textStyle16x600Grey}>Заказы</div>
           {height(10)}
           {/* Each workflow block opens its page: nav.push(<...Screen />). */}
-          {_block("Первичная приемка", "Принять груз от клиента", noop)}
+          {_block("Первичная приемка", "Принять груз от клиента", () => {
+            void nav.push(<OrdersNeedPrimaryReceiveScreen />);
+          })}
           {height(10)}
           {_block("Выдача заказов", "Выдать груз на терминале", noop)}
           {height(10)}
