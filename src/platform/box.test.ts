@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { boxDatabaseName, encryptedBoxes, VALUES_STORE } from "./box";
+import { boxDatabaseName, encryptedBoxes, KEY_STORE, VALUES_STORE } from "./box";
 import type { SealedValue } from "./box";
 
 /** Every record of a box as it lies in IndexedDB. */
@@ -67,6 +67,26 @@ describe("encrypted box", () => {
         expect(contains(bytes, enc.encode(secret))).toBe(false);
       }
     }
+  });
+
+  it("keeps its key in IndexedDB as a non-extractable AES-GCM key", async () => {
+    const idb = new IDBFactory();
+    await encryptedBoxes({ indexedDB: idb })("config");
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = idb.open(boxDatabaseName("config"));
+      open.onsuccess = () => resolve(open.result);
+    });
+    const keys = await new Promise<unknown[]>((resolve) => {
+      const req = db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).getAll();
+      req.onsuccess = () => resolve(req.result as unknown[]);
+    });
+    db.close();
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm.name).toBe("AES-GCM");
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
   });
 
   it("keeps separate boxes apart and seals each write with a fresh nonce", async () => {

@@ -22,7 +22,7 @@ export interface EncryptedBoxOptions {
 }
 
 export const VALUES_STORE = "values";
-const KEY_STORE = "key";
+export const KEY_STORE = "key";
 const KEY_ID = "aes-gcm";
 
 /**
