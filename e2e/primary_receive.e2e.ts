@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { mainMenuBlock, openApp, signIn, snackbarText, top } from "./helpers";
+
+// Seeded orders awaiting primary receive that no other browser test touches.
+const RECEIVED = "ЕКБ-247014"; // 5 packages of 96 kg and 0.48 m³, one photo, palletizing and pallets
+const REFUSED = "ЕКБ-247056"; // no packages yet, one photo
+const NO_PHOTOS = "ЕКБ-247070"; // 2 packages, no photos
+
+const baseURL = inject("baseURL");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Signs in and opens the orders awaiting primary receive. */
+async function openList(page: Page): Promise<void> {
+  await page.goto(baseURL);
+  await signIn(page);
+  await mainMenuBlock(page, "Первичная приемка").click();
+  await top(page).getByText("Принять груз от клиента").waitFor();
+}
+
+/** Opens an order of the list by its number, and waits for its info page. */
+async function openOrder(page: Page, number: string): Promise<void> {
+  await top(page).getByRole("button").filter({ hasText: number }).click();
+  await top(page).getByText(`Заказ №${number}`).waitFor();
+}
+
+function field(page: Page, label: string) {
+  return top(page).locator("label").filter({ hasText: label }).locator("input");
+}
+
+function confirm(page: Page) {
+  return top(page).getByRole("button", { name: "Подтвердить" });
+}
+
+describe("primary receive in the browser", () => {
+  it("receives an order: totals, split, a service, one detailized package, comparison, completion", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await expect
+        .poll(() => top(page).getByRole("button").filter({ hasText: RECEIVED }).innerText())
+        .toContain("Санкт-Петербург - Тюмень");
+      await openOrder(page, RECEIVED);
+      await top(page).getByText("Кол-во грузомест: 5").waitFor();
+      expect(await top(page).innerText()).toContain("Кузнецова Мария Игоревна +7 (921) 555-12-34");
+
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
+      expect(await field(page, "Общее кол-во, шт").inputValue()).toBe("5");
+      expect(await field(page, "Общий вес, кг").inputValue()).toBe("480");
+      expect(await field(page, "Общий объем, м³").inputValue()).toBe("2.40");
+      expect(await top(page).getByTestId("average-package").innerText()).toBe("96.00 кг • 0.48 м³");
+
+      // Typed totals hold "Подтвердить" until the split is asked again.
+      await field(page, "Общий вес, кг").fill("500");
+      await field(page, "Общее кол-во, шт").fill("6");
+      expect(await confirm(page).isDisabled()).toBe(true);
+      await top(page).getByRole("button", { name: "Обновить" }).click();
+      await expect.poll(() => confirm(page).isEnabled()).toBe(true);
+      expect(await top(page).getByTestId("average-count").innerText()).toBe("× 6");
+      expect(await top(page).getByTestId("average-package").innerText()).toBe("83.33 кг • 0.40 м³");
+
+      await top(page).getByText("Доп.Услуги").click();
+      const bags = top(page).getByRole("checkbox", { name: "Упаковка в мешок" });
+      await bags.click();
+      expect(await bags.getAttribute("aria-checked")).toBe("true");
+      await top(page).getByRole("textbox", { name: "Кол-во, шт" }).nth(1).fill("3");
+      expect(await confirm(page).isEnabled()).toBe(true);
+
+      // Package 1 weighed and measured apart.
+      await top(page).getByRole("button", { name: "Детализация грузомест" }).click();
+      await top(page).getByText("4600001002.6").waitFor();
+      await top(page).getByText("4600001002.1").click();
+      await top(page).getByRole("button", { name: "Детализировать" }).click();
+      await top(page).getByText("Номер 1").waitFor();
+      await top(page).getByRole("textbox", { name: "Новый вес" }).fill("100");
+      await top(page).getByRole("textbox", { name: "Новый объем" }).fill("0,5");
+      await top(page).getByRole("button", { name: "Детализировать" }).click();
+      await top(page).getByText("4600001002.2").waitFor();
+      expect(await top(page).getByText("4600001002.1").count()).toBe(0);
+      await top(page).getByRole("button", { name: "Назад" }).click();
+
+      await top(page).getByText("Детализированные грузоместа").waitFor();
+      const details = top(page).getByTestId("detailized-list");
+      expect(await details.innerText()).toMatch(/4600001002\.1\s+Вес 100\.0 кг\s+Объем 0\.5 м³/);
+      await expect.poll(() => top(page).getByTestId("average-count").innerText()).toBe("× 5");
+      expect(await top(page).getByTestId("average-package").innerText()).toBe("80.00 кг • 0.38 м³");
+      expect(await field(page, "Общий вес, кг").inputValue()).toBe("500");
+
+      await confirm(page).click();
+      const table = top(page).getByRole("table");
+      await table.waitFor();
+      const rows = await table.getByRole("row").allInnerTexts();
+      expect(rows.map((r) => r.split(/\s*\n\s*|\t/).filter(Boolean))).toEqual([
+        ["Заявлено", "Принято"],
+        ["Вес:", "480 кг", "500 кг"],
+        ["Объем:", "2.40 м³", "2.40 м³"],
+        ["Грузоместа:", "5 шт", "6 шт"],
+      ]);
+      expect(await top(page).innerText()).toMatch(/Расхождение по грузоместам:\s*1 шт/);
+      expect(await top(page).innerText()).toContain(`заказа № ${RECEIVED}?`);
+
+      await confirm(page).click();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      expect(await page.locator("[data-page]").count()).toBe(1);
+
+      // The order has left the list.
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await top(page).getByRole("button").filter({ hasText: REFUSED }).waitFor();
+      expect(await top(page).getByRole("button").filter({ hasText: RECEIVED }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps an order without photos out of the receive", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await openOrder(page, NO_PHOTOS);
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("Нет фотографий").waitFor();
+      expect(await dialog.innerText()).toContain("Необходимо сделать фотографию заказа.");
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      expect(await top(page).getByText(`Заказ №${NO_PHOTOS}`).isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows the server's refusal and stays on the confirmation", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await openOrder(page, REFUSED);
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      // Nothing typed and no packages: the server refuses the receive.
+      await confirm(page).click();
+      await top(page).getByRole("table").waitFor();
+      await confirm(page).click();
+      const text = await snackbarText(page);
+      expect(text).toContain("Ошибка");
+      expect(text).toContain("Нет ни одного грузоместа");
+      expect(await top(page).getByRole("table").isVisible()).toBe(true);
+      expect(await top(page).innerText()).toContain(`заказа № ${REFUSED}?`);
+    } finally {
+      await app.close();
+    }
+  });
+});
