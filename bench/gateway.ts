@@ -1,0 +1,199 @@
+// The same unary call, GetOrderById of the primary receive service, made directly against the demo
+// carrier server with connect-node's gRPC client and through the gateway with the browser's
+// gRPC-web client; both servers run in processes of their own, on loopback.
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { toBinary } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import type { Client } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import {
+  OrderBusinessByIdResponseSchema,
+  PrimaryReceiveGrpc,
+} from "../src/generated/PrimaryReceive_pb";
+import { tempDir } from "../gateway/testing";
+
+/** Calls measured per path at each concurrency; bounded so the run takes well under a minute. */
+const levels = [
+  { concurrency: 1, calls: 1500 },
+  { concurrency: 16, calls: 4000 },
+  { concurrency: 128, calls: 8000 },
+];
+const warmUpCalls = 500;
+
+interface Served {
+  url: string;
+  child: ChildProcess;
+}
+
+function serve(mode: "demo" | "gateway", arg: string): Promise<Served> {
+  const child = fork(join(import.meta.dirname, "serve.ts"), [mode, arg], {
+    cwd: join(import.meta.dirname, ".."),
+    execArgv: ["--import", "tsx"],
+    // The servers log one line per call, as in use; the lines go nowhere here.
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("message", (m: { url: string }) => resolve({ url: m.url, child }));
+    child.once("exit", (code) =>
+      reject(new Error(`the ${mode} server exited (${code}) before listening`)),
+    );
+  });
+}
+
+function stopServed(s: Served): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.child.exitCode !== null) return resolve();
+    s.child.once("exit", () => resolve());
+    s.child.kill("SIGTERM");
+  });
+}
+
+/** VmHWM (peak resident set) and VmRSS of a process, in bytes. */
+function memoryOf(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
+  return { peak: kb("VmHWM"), now: kb("VmRSS") };
+}
+
+type Orders = Client<typeof PrimaryReceiveGrpc>;
+
+interface Result {
+  median: number;
+  p99: number;
+  perSecond: number;
+}
+
+async function measure(
+  client: Orders,
+  orderId: number,
+  token: string,
+  concurrency: number,
+  calls: number,
+): Promise<Result> {
+  const latencies = new Float64Array(calls);
+  let next = 0;
+  const options = { headers: { authorization: token } };
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let i = next++; i < calls; i = next++) {
+        const t = performance.now();
+        const order = await client.getOrderById({ orderId }, options);
+        latencies[i] = performance.now() - t;
+        if (order.id !== orderId) throw new Error(`asked for order ${orderId}, got ${order.id}`);
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  latencies.sort();
+  return {
+    median: latencies[Math.floor(calls / 2)],
+    p99: latencies[Math.ceil(calls * 0.99) - 1],
+    perSecond: (calls / elapsed) * 1000,
+  };
+}
+
+const fixed = (n: number, digits: number) => n.toFixed(digits).padStart(9);
+
+export async function run(): Promise<void> {
+  const data = tempDir("bench-gateway-");
+  const served: Served[] = [];
+  try {
+    const demo = await serve("demo", data.dir);
+    served.push(demo);
+    const gateway = await serve("gateway", demo.url);
+    served.push(gateway);
+    const startedRss = memoryOf(gateway.child.pid!).now;
+
+    const directTransport = createGrpcTransport({ baseUrl: demo.url });
+    const gatewayTransport = createGrpcWebTransport({
+      baseUrl: gateway.url,
+      useBinaryFormat: true,
+    });
+    let token = "";
+    await createClient(AuthorizeGrpc, directTransport).login(
+      { userName: "demo", userPassword: "demo" },
+      { onHeader: (h) => (token = h.get("authorization") ?? "") },
+    );
+    if (token === "") throw new Error("the demo server gave no token for demo/demo");
+
+    const direct = createClient(PrimaryReceiveGrpc, directTransport);
+    const viaGateway = createClient(PrimaryReceiveGrpc, gatewayTransport);
+    const { orders } = await direct.getOrdersNeedPrimaryReceive(
+      {},
+      { headers: { authorization: token } },
+    );
+    if (orders.length === 0)
+      throw new Error("the demo server lists no order awaiting primary receive");
+    // The order with the most packages: the largest answer of the list.
+    const orderId = orders.reduce((a, b) =>
+      b.countCargoPackages > a.countCargoPackages ? b : a,
+    ).id;
+    const sample = await direct.getOrderById({ orderId }, { headers: { authorization: token } });
+    const bytes = toBinary(OrderBusinessByIdResponseSchema, sample).length;
+
+    let sampledPeak = 0;
+    const sampler = setInterval(() => {
+      sampledPeak = Math.max(sampledPeak, memoryOf(gateway.child.pid!).now);
+    }, 50);
+
+    await measure(direct, orderId, token, 16, warmUpCalls);
+    await measure(viaGateway, orderId, token, 16, warmUpCalls);
+
+    console.log(
+      `GetOrderById of order ${orderId} (${bytes} bytes answer), loopback, Node ${process.version}`,
+    );
+    console.log("concurrency  path       calls   median ms    p99 ms     calls/s");
+    const ratios: { concurrency: number; median: number; p99: number; throughput: number }[] = [];
+    for (const { concurrency, calls } of levels) {
+      const d = await measure(direct, orderId, token, concurrency, calls);
+      const g = await measure(viaGateway, orderId, token, concurrency, calls);
+      for (const [path, r] of [
+        ["direct", d],
+        ["gateway", g],
+      ] as const) {
+        console.log(
+          `${String(concurrency).padStart(11)}  ${path.padEnd(8)} ${String(calls).padStart(6)} ${fixed(r.median, 3)}  ${fixed(r.p99, 3)}  ${fixed(r.perSecond, 0)}`,
+        );
+      }
+      ratios.push({
+        concurrency,
+        median: g.median / d.median,
+        p99: g.p99 / d.p99,
+        throughput: g.perSecond / d.perSecond,
+      });
+    }
+    clearInterval(sampler);
+    const memory = memoryOf(gateway.child.pid!);
+
+    console.log("\nratios gateway/direct");
+    console.log("concurrency   median     p99   calls/s");
+    for (const r of ratios) {
+      console.log(
+        `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)}`,
+      );
+    }
+    const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+    console.log(
+      `\ngateway RSS: peak ${mb(memory.peak)} MB (VmHWM), highest sampled under load ${mb(sampledPeak)} MB, ` +
+        `${mb(startedRss)} MB after start`,
+    );
+    const first = ratios[0];
+    const last = ratios[ratios.length - 1];
+    const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+    console.log(
+      `goals: concurrency 1 median at most +50 %: ${verdict(first.median <= 1.5)}; ` +
+        `concurrency 128 throughput at least 70 %: ${verdict(last.throughput >= 0.7)}; ` +
+        `peak RSS under 150 MB: ${verdict(memory.peak < 150 * 1024 * 1024)}`,
+    );
+  } finally {
+    await Promise.all(served.map(stopServed));
+    data.remove();
+  }
+}
