@@ -7,7 +7,14 @@ import {
 } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
-import { createServer, type Http2Server, type ServerHttp2Session } from "node:http2";
+import type { OutgoingHttpHeaders } from "node:http";
+import {
+  createServer,
+  type Http2Server,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type ServerHttp2Session,
+} from "node:http2";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -61,22 +68,42 @@ export function routes(demo: Demo): (router: ConnectRouter) => void {
   };
 }
 
-/** Logs method, status code and duration of each call; never a header or a body. */
-function logCalls(log: (line: string) => void): Interceptor {
-  return (next) => async (req) => {
+type Http2Handler = (req: Http2ServerRequest, res: Http2ServerResponse) => void;
+
+/**
+ * Logs path, gRPC status and duration of every call, also of calls refused before a handler ran
+ * (unknown path, oversized or undecodable message); never a header value or a body.
+ */
+function logCalls(handler: Http2Handler, log: (line: string) => void): Http2Handler {
+  return (req, res) => {
     const start = performance.now();
-    const line = (code: string) =>
+    let status: string | undefined;
+    const pick = (h: OutgoingHttpHeaders | undefined) => {
+      const v = h?.["grpc-status"];
+      if (v !== undefined) status = String(v);
+    };
+    const writeHead = res.writeHead.bind(res) as (
+      code: number,
+      headers?: OutgoingHttpHeaders,
+    ) => Http2ServerResponse;
+    res.writeHead = ((code: number, headers?: OutgoingHttpHeaders) => (
+      pick(headers),
+      writeHead(code, headers)
+    )) as typeof res.writeHead;
+    const addTrailers = res.addTrailers.bind(res);
+    res.addTrailers = (t: OutgoingHttpHeaders) => (pick(t), addTrailers(t));
+    res.once("close", () => {
+      const code =
+        status === undefined ? `HTTP ${res.statusCode}` : (Code[Number(status)] ?? status);
+      const name =
+        code === "0" || status === "0"
+          ? "OK"
+          : code.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
       log(
-        `${req.method.parent.typeName}/${req.method.name} ${code} ${Math.round(performance.now() - start)} ms`,
+        `${req.url.replace(/[?#].*$/, "").slice(0, 120)} ${name} ${Math.round(performance.now() - start)} ms`,
       );
-    try {
-      const res = await next(req);
-      line("OK");
-      return res;
-    } catch (e) {
-      line(Code[ConnectError.from(e).code] ?? "UNKNOWN");
-      throw e;
-    }
+    });
+    handler(req, res);
   };
 }
 
@@ -119,18 +146,22 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   });
 
   const photos = photoServer(demo.photos, await photoCertificate(opts.dataDir, [photoHost]));
+  // Photos travel whole in one message: a session may buffer a full 32 MiB request.
   const grpc = createServer(
-    connectNodeAdapter({
-      routes: routes(demo),
-      grpc: true,
-      grpcWeb: false,
-      connect: false,
-      readMaxBytes: MAX_MESSAGE_BYTES,
-      writeMaxBytes: MAX_MESSAGE_BYTES,
-      interceptors: [logCalls(log)],
-      contextValues: (req) =>
-        createContextValues().set(PEER, req.socket.remoteAddress ?? "unknown"),
-    }),
+    { maxSessionMemory: 128 },
+    logCalls(
+      connectNodeAdapter({
+        routes: routes(demo),
+        grpc: true,
+        grpcWeb: false,
+        connect: false,
+        readMaxBytes: MAX_MESSAGE_BYTES,
+        writeMaxBytes: MAX_MESSAGE_BYTES,
+        contextValues: (req) =>
+          createContextValues().set(PEER, req.socket.remoteAddress ?? "unknown"),
+      }),
+      log,
+    ),
   );
   let port: number;
   try {
@@ -159,8 +190,11 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     port,
     photoUrl: photoOrigin,
     async close() {
+      // A call refused before its request was read keeps its stream open: give sessions a moment, then cut them.
       for (const s of sessions) s.close();
+      const cut = setTimeout(() => sessions.forEach((s) => s.destroy()), 1000);
       await Promise.all([closeServer(grpc), closeServer(photos)]);
+      clearTimeout(cut);
       demo.db.close();
     },
   };

@@ -1,0 +1,188 @@
+import { Code, ConnectError, type Client } from "@connectrpc/connect";
+import Database from "better-sqlite3";
+import jpeg from "jpeg-js";
+import { existsSync } from "node:fs";
+import { request } from "node:https";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IssueGrpc } from "../src/generated/Issue_pb";
+import { PhotoGrpc } from "../src/generated/Photo_pb";
+import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
+import { PrinterGrpc } from "../src/generated/Printer_pb";
+import { DB_FILE } from "./db";
+import { samplePicture } from "./photos";
+import { type Running, startTestServer } from "./test-helpers";
+
+let s: Running;
+let photo: Client<typeof PhotoGrpc>;
+let pr: Client<typeof PrimaryReceiveGrpc>;
+beforeAll(async () => {
+  s = await startTestServer();
+  const token = await s.login();
+  photo = s.client(PhotoGrpc, token);
+  pr = s.client(PrimaryReceiveGrpc, token);
+});
+afterAll(() => s.stop());
+
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => "ok" as const,
+    (e: unknown) => ConnectError.from(e).code,
+  );
+
+/** GET over https, trusting the demo's self-signed certificate. */
+function get(url: string): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    request(url, { rejectUnauthorized: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+const picture = samplePicture(5, 1200, 900);
+
+describe("order and cargo photos", () => {
+  it("stores an order photo under server-made names with a smaller preview, served over https to any page", async () => {
+    const res = await photo.addOrderPhoto({
+      orderId: 1009,
+      orderImage: { image: picture, fileType: "jpeg" },
+    });
+    for (const url of [res.filename, res.filenamePreview])
+      expect(url).toMatch(new RegExp(`^${s.server.photoUrl}/photos/[0-9a-f]{32}(_p)?\\.jpg$`));
+    expect(res.filename).not.toBe(res.filenamePreview);
+
+    const full = await get(res.filename);
+    expect(full.status).toBe(200);
+    expect(full.headers["content-type"]).toBe("image/jpeg");
+    expect(full.headers["access-control-allow-origin"]).toBe("*");
+    expect(full.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect(full.body.equals(Buffer.from(picture))).toBe(true);
+    const preview = jpeg.decode((await get(res.filenamePreview)).body);
+    expect([preview.width, preview.height]).toEqual([320, 240]);
+
+    const order = await pr.getOrderById({ orderId: 1009 });
+    expect(order.photos.map((p) => p.filename)).toEqual([res.filename]);
+    expect(order.photos[0].cargoId).toBeUndefined();
+    expect(order.photos[0]).toMatchObject({
+      barcodeValue: "",
+      firstName: "Иван",
+      lastName: "Петров",
+    });
+    expect(order.photos[0].terminalAddress).not.toBe("");
+    expect(Number(order.photos[0].timeOfPhoto!.seconds)).toBeGreaterThan(Date.now() / 1000 - 60);
+  });
+
+  it("attaches a cargo photo to the package of the barcode, visible in the issue service too", async () => {
+    const issue = s.client(IssueGrpc, await s.login());
+    const pkg = (await issue.getOrderById({ orderId: 3006 })).cargosState!.cargoPackages[1];
+    const res = await photo.addCargoPhoto({
+      barcodeValue: pkg.barcodeValue,
+      cargoImage: { image: picture, fileType: "jpeg" },
+    });
+    const shown = (await issue.getOrderById({ orderId: 3006 })).order!.photos.find(
+      (p) => p.filename === res.filename,
+    );
+    expect(shown).toMatchObject({
+      cargoId: pkg.cargoPackageId,
+      barcodeValue: pkg.barcodeValue,
+      orderId: 3006,
+    });
+    expect(
+      await codeOf(
+        photo.addCargoPhoto({
+          barcodeValue: "0000.1",
+          cargoImage: { image: picture, fileType: "jpeg" },
+        }),
+      ),
+    ).toBe(Code.NotFound);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ["no bytes", new Uint8Array(), "jpeg"],
+    [
+      "PNG bytes",
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+      "jpeg",
+    ],
+    [
+      "a JPEG start followed by garbage",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6]),
+      "jpeg",
+    ],
+    ["another declared format", picture, "png"],
+  ])("refuses %s with INVALID_ARGUMENT and stores nothing", async (_name, image, fileType) => {
+    const before = (await pr.getOrderById({ orderId: 1010 })).photos.length;
+    expect(
+      await codeOf(photo.addOrderPhoto({ orderId: 1010, orderImage: { image, fileType } })),
+    ).toBe(Code.InvalidArgument);
+    expect((await pr.getOrderById({ orderId: 1010 })).photos.length).toBe(before);
+  });
+
+  it("refuses an unknown order", async () => {
+    expect(
+      await codeOf(
+        photo.addOrderPhoto({ orderId: 999_999, orderImage: { image: picture, fileType: "jpeg" } }),
+      ),
+    ).toBe(Code.NotFound);
+  });
+
+  it("deletes a photo by its preview address, files included; unknown names are NOT_FOUND", async () => {
+    const res = await photo.addOrderPhoto({
+      orderId: 1010,
+      orderImage: { image: picture, fileType: "jpeg" },
+    });
+    await photo.deletePhoto({ filename: res.filenamePreview });
+    expect((await pr.getOrderById({ orderId: 1010 })).photos.map((p) => p.filename)).not.toContain(
+      res.filename,
+    );
+    expect((await get(res.filename)).status).toBe(404);
+    expect((await get(res.filenamePreview)).status).toBe(404);
+    for (const filename of [
+      res.filename,
+      "",
+      "../demo.sqlite",
+      "/etc/passwd",
+      `${"a".repeat(32)}.jpg`,
+    ]) {
+      expect(await codeOf(photo.deletePhoto({ filename }))).toBe(Code.NotFound);
+    }
+    expect(existsSync(join(s.dataDir, DB_FILE))).toBe(true);
+  });
+
+  it("serves nothing but the stored photos", async () => {
+    for (const path of [
+      "/photos/../demo.sqlite",
+      "/photos/%2e%2e%2fdemo.sqlite",
+      "/demo.sqlite",
+      "/photos/jwt.key",
+    ]) {
+      expect((await get(`${s.server.photoUrl}${path}`)).status).toBe(404);
+    }
+  });
+});
+
+describe("SendPrintAllLabels", () => {
+  it("records a print job for the order's labels; unknown orders are NOT_FOUND", async () => {
+    const printer = s.client(PrinterGrpc, await s.login());
+    await printer.sendPrintAllLabels({ orderId: 2001 });
+    const db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
+    try {
+      expect(db.prepare("SELECT order_id, account_id, labels FROM print_jobs").all()).toEqual([
+        { order_id: 2001, account_id: 1, labels: 4 },
+      ]);
+    } finally {
+      db.close();
+    }
+    expect(await codeOf(printer.sendPrintAllLabels({ orderId: 999_999 }))).toBe(Code.NotFound);
+  });
+});
