@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { BusyOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
+import { useMounted, useNavigator } from "../app/navigator";
 import { PageHeader } from "../app/page_header";
 import { showError } from "../app/snackbar";
 import {
@@ -53,6 +53,7 @@ function Line({ label, children }: { label: string; children: ReactNode }) {
 /** One order awaiting primary receive, and the gate to its receive: it owns the receive model. */
 export function OrderInfoScreen({ id }: { id: number }) {
   const nav = useNavigator();
+  const mounted = useMounted();
   const _redraw = useRedraw();
   const [busy, setBusy] = useState(false);
   const [model] = useState(() => new PrimaryOrderModel());
@@ -98,7 +99,8 @@ export function OrderInfoScreen({ id }: { id: number }) {
       return;
     }
     await nav.push(<OrderOneWork model={model} order={order} />);
-    await _init();
+    // A completed receive returns to the main menu past this page.
+    if (mounted()) await _init();
   };
 
   // The photo page and the gallery are not part of the client yet.

@@ -6,7 +6,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
 import { BusyOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
+import { useMounted, useNavigator } from "../app/navigator";
 import { PageHeader } from "../app/page_header";
 import {
   colorBlack,
@@ -118,6 +118,7 @@ export function OrderOneWork({
   order: OrderBusinessByIdResponse;
 }) {
   const nav = useNavigator();
+  const mounted = useMounted();
   const _redraw = useRedraw();
   const keyboardVisible = useKeyboardVisible();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
@@ -171,6 +172,8 @@ export function OrderOneWork({
 
   const _detailize = async () => {
     await nav.push(<CargosDetailized model={model} />);
+    // The home icon leaves the receive altogether: nothing to split then.
+    if (!mounted()) return;
     await model.average();
     _redraw();
   };

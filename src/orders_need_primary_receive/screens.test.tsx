@@ -6,8 +6,18 @@ import { SnackbarHost } from "../app/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
+import { OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+
+/** The page's visual viewport, shrunk by an on-screen keyboard when the test says so. */
+const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, scale: 1 });
+Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+
+function setKeyboard(open: boolean) {
+  viewport.height = open ? window.innerHeight - 300 : window.innerHeight;
+  act(() => void viewport.dispatchEvent(new Event("resize")));
+}
 
 function Home() {
   return <p>Главное меню</p>;
@@ -126,6 +136,7 @@ describe("a primary receive on the screens", () => {
 
     fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
     await within(top()).findByText("Первичная приемка грузомест заказа №");
+    expect(within(top()).getByText("Завершить первичную приемку")).toBeTruthy();
     expect(confirmButton().disabled).toBe(false);
     fireEvent.change(field("Общий вес, кг"), { target: { value: "40" } });
     fireEvent.change(field("Общее кол-во, шт"), { target: { value: "4" } });
@@ -209,6 +220,9 @@ describe("a primary receive on the screens", () => {
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
     await waitFor(() => expect(stack.depth).toBe(1));
     expect(seen.complete).toHaveLength(1);
+    // The info page went with the return to the main menu and fetches nothing more.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(seen.order).toEqual([5]);
     expect(seen.complete[0]).toMatchObject({
       orderId: 5,
       useTape: true,
@@ -254,5 +268,27 @@ describe("a primary receive on the screens", () => {
     expect(await screen.findByText("Заказ уже принят")).toBeTruthy();
     expect(screen.getByText("Ошибка")).toBeTruthy();
     expect(stack.depth).toBe(depth);
+  });
+
+  it("opened without a model builds its own once, and hides the bottom bar while the keyboard is open", async () => {
+    const seen = fakePrimaryReceive({ average: evenSplit });
+    const finished = order({ ...seeded, isPrimaryReceiveCompleted: true });
+    const stack = new PageStack(<OrderOneWork order={finished} />);
+    render(
+      <StrictMode>
+        <PageNavigator stack={stack} history={false} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(field("Общее кол-во, шт").value).toBe("3"));
+    await waitFor(() => expect(within(top()).getByTestId("average-count").textContent).toBe("× 3"));
+    expect(seen.average).toHaveLength(1);
+    expect(within(top()).getByText("Редактировать приемку")).toBeTruthy();
+    expect(within(top()).getByTestId("average-package").textContent).toBe("10.00 кг • 0.10 м³");
+
+    setKeyboard(true);
+    expect(within(top()).queryByText("Редактировать приемку")).toBeNull();
+    expect(within(top()).queryByRole("button", { name: "Подтвердить" })).toBeNull();
+    setKeyboard(false);
+    expect(within(top()).getByText("Редактировать приемку")).toBeTruthy();
   });
 });

@@ -26,6 +26,7 @@ export interface FakeAnswers {
 /** An in-memory primary receive service under the shared channel; it keeps every request as it decoded it. */
 export function fakePrimaryReceive(answers: FakeAnswers) {
   const seen = {
+    order: [] as number[],
     average: [] as GetAverageRequest[],
     complete: [] as PrimaryReceiveCompleteWorkRequest[],
   };
@@ -37,6 +38,7 @@ export function fakePrimaryReceive(answers: FakeAnswers) {
             orders: (answers.orders ?? []).map((o) => create(OrderPrimaryReceiveSchema, o)),
           }),
           getOrderById: (req) => {
+            seen.order.push(req.orderId);
             if (!answers.order) throw new ConnectError("Заказ не найден", Code.NotFound);
             return answers.order(req.orderId);
           },
