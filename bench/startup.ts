@@ -27,30 +27,28 @@ interface Load {
   files: number;
 }
 
-/** Runs in the page before its scripts: notes (ms since navigation) the first frame after each milestone. */
-function watchMilestones(): void {
-  const marks: Marks = {};
-  (globalThis as unknown as { __startupMarks: Marks }).__startupMarks = marks;
-  const afterPaint = (key: keyof Marks) =>
-    requestAnimationFrame(() => setTimeout(() => (marks[key] ??= performance.now()), 0));
-  const seen = new Set<keyof Marks>();
+/**
+ * Runs in the page before its scripts: notes (ms since navigation) the first frame after each milestone.
+ * A string, not a function: the TypeScript loader decorates functions with helpers the page lacks.
+ */
+const watchMilestones = `(() => {
+  const marks = {};
+  globalThis.__startupMarks = marks;
+  const seen = new Set();
+  const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { marks[key] ??= performance.now(); }, 0));
   const check = () => {
     if (!seen.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
       seen.add("login");
       afterPaint("login");
     }
-    if (
-      !seen.has("menu") &&
-      [...document.querySelectorAll("[data-top-page] [role=button]")].some((e) =>
-        e.textContent?.startsWith("Терминал №"),
-      )
-    ) {
+    if (!seen.has("menu") && [...document.querySelectorAll("[data-top-page] [role=button]")]
+        .some((e) => e.textContent.startsWith("Терминал №"))) {
       seen.add("menu");
       afterPaint("menu");
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true });
-}
+})();`;
 
 async function measure(
   context: BrowserContext,
@@ -133,7 +131,7 @@ export async function run(): Promise<void> {
     for (const rate of rates) {
       // No session: the login page is the first page.
       const fresh = await openApp(browser, "about:blank");
-      await fresh.context.addInitScript(watchMilestones);
+      await fresh.context.addInitScript({ content: watchMilestones });
       const login: Load[] = [];
       for (let i = 0; i < runs; i++)
         login.push(await measure(fresh.context, gateway.url, "login", rate));
@@ -144,7 +142,7 @@ export async function run(): Promise<void> {
       const signedIn = await openApp(browser, gateway.url);
       await signIn(signedIn.page);
       await signedIn.page.close();
-      await signedIn.context.addInitScript(watchMilestones);
+      await signedIn.context.addInitScript({ content: watchMilestones });
       const menu: Load[] = [];
       for (let i = 0; i < runs; i++)
         menu.push(await measure(signedIn.context, gateway.url, "menu", rate));
