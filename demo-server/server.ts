@@ -1,10 +1,4 @@
-import {
-  Code,
-  ConnectError,
-  createContextValues,
-  type ConnectRouter,
-  type Interceptor,
-} from "@connectrpc/connect";
+import { Code, createContextValues, type ConnectRouter } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
@@ -93,12 +87,12 @@ function logCalls(handler: Http2Handler, log: (line: string) => void): Http2Hand
     const addTrailers = res.addTrailers.bind(res);
     res.addTrailers = (t: OutgoingHttpHeaders) => (pick(t), addTrailers(t));
     res.once("close", () => {
-      const code =
-        status === undefined ? `HTTP ${res.statusCode}` : (Code[Number(status)] ?? status);
       const name =
-        code === "0" || status === "0"
-          ? "OK"
-          : code.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
+        status === undefined
+          ? `HTTP ${res.statusCode}`
+          : status === "0"
+            ? "OK"
+            : (Code[Number(status)] ?? status).replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
       log(
         `${req.url.replace(/[?#].*$/, "").slice(0, 120)} ${name} ${Math.round(performance.now() - start)} ms`,
       );
