@@ -148,7 +148,10 @@ export function OrderOneWork({
     _wait(false);
   };
   useStart(async () => {
-    if (!given) await _init();
+    if (!given) return _init();
+    // The info screen may still be splitting the order it fetched: show the split once it is there.
+    await model.ready();
+    _redraw();
   });
 
   const _totalsEdited = () => {

@@ -44,8 +44,19 @@ export class PrimaryOrderModel {
 
   /** The split under way; a second start while it waits joins it instead of sending again. */
   private _averaging: Promise<void> | undefined;
+  private _initializing: Promise<void> = Promise.resolve();
 
-  async init(order: OrderBusinessByIdResponse): Promise<void> {
+  /** Resolves once an `init` under way has finished (at once when none is). */
+  ready(): Promise<void> {
+    return this._initializing;
+  }
+
+  init(order: OrderBusinessByIdResponse): Promise<void> {
+    this._initializing = this._init(order);
+    return this._initializing;
+  }
+
+  private async _init(order: OrderBusinessByIdResponse): Promise<void> {
     this.order = order;
     if (order.cargosAverage.length > 0) {
       this.cargosAverage = order.cargosAverage.map((c) => clone(CargosBaseSchema, c));

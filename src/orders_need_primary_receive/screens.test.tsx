@@ -291,4 +291,30 @@ describe("a primary receive on the screens", () => {
     setKeyboard(false);
     expect(within(top()).getByText("Редактировать приемку")).toBeTruthy();
   });
+
+  it("shows the split of the info screen's model once it arrives after the work screen opened", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fakePrimaryReceive({
+      orders: [
+        { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+      ],
+      order: () => seeded,
+      average: async (req) => {
+        await gate;
+        return evenSplit({ ...req, inputWeight: 36 });
+      },
+    });
+    mount();
+    fireEvent.click(await within(top()).findByText("Москва - Пермь"));
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
+    await within(top()).findByText("Первичная приемка грузомест заказа №");
+    expect(within(top()).getByTestId("average-count").textContent).toBe("× 0");
+    await act(async () => release());
+    await waitFor(() =>
+      expect(within(top()).getByTestId("average-package").textContent).toBe("12.00 кг • 0.10 м³"),
+    );
+    expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
+  });
 });
