@@ -1,14 +1,20 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../app/navigator";
-import { SnackbarHost } from "../app/snackbar";
+import { showError, SnackbarHost } from "../app/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
 import { OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+
+// The real snackbar service, watched: its queue outlives a test.
+vi.mock(import("../app/snackbar"), { spy: true });
+beforeEach(() => {
+  vi.mocked(showError).mockClear();
+});
 
 /** The page's visual viewport, shrunk by an on-screen keyboard when the test says so. */
 const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, scale: 1 });
@@ -265,8 +271,7 @@ describe("a primary receive on the screens", () => {
     await within(top()).findByRole("table");
     const depth = stack.depth;
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
-    expect(await screen.findByText("Заказ уже принят")).toBeTruthy();
-    expect(screen.getByText("Ошибка")).toBeTruthy();
+    await waitFor(() => expect(showError).toHaveBeenCalledWith("Заказ уже принят"));
     expect(stack.depth).toBe(depth);
   });
 
@@ -316,5 +321,23 @@ describe("a primary receive on the screens", () => {
       expect(within(top()).getByTestId("average-package").textContent).toBe("12.00 кг • 0.10 м³"),
     );
     expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
+  });
+
+  it("shows a failed fetch of the order and keeps the page empty", async () => {
+    const seen = fakePrimaryReceive({
+      orders: [
+        { id: 9, orderNumberString: "ЕКБ-0009", startAddrString: "Омск", endAddrString: "Уфа" },
+      ],
+      average: evenSplit,
+    });
+    mount();
+    fireEvent.click(await within(top()).findByText("Омск - Уфа"));
+    await waitFor(() =>
+      expect(showError).toHaveBeenCalledWith(expect.stringContaining("Заказ не найден")),
+    );
+    expect(within(top()).getByText("Страница заказа")).toBeTruthy();
+    expect(within(top()).queryByRole("button", { name: "Первичная приемка" })).toBeNull();
+    expect(seen.order).toEqual([9]);
+    expect(seen.average).toHaveLength(0);
   });
 });
