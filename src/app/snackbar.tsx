@@ -37,6 +37,11 @@ export function showError(message: string): void {
   showSnackbar("Ошибка", message);
 }
 
+/** Drops the message shown and every one waiting. */
+export function clearSnackbars(): void {
+  setQueue([]);
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -1,0 +1,140 @@
+import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { STOREKEEPER_ONLY } from "../main_screen";
+import { CLAIM_NAME } from "../server/authorize_srv";
+import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { user } from "../server/user";
+import { RadavivuApp } from "./radavivu_app";
+import { clearSnackbars } from "./snackbar";
+
+/** What the in-memory authorization service answers next. */
+let terminal: { numberString: string; addrString: string } | ConnectError;
+let terminalCalls: number;
+/** The terminal answer waits for this; tests that look at the loading state hold it. */
+let terminalGate: Promise<void>;
+
+function tokenFor(name: string): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o), "utf8").toString("base64url");
+  return `${part({ alg: "none" })}.${part({ [CLAIM_NAME]: name })}.sig`;
+}
+
+beforeAll(async () => {
+  setChannelTransport(
+    createRouterTransport(
+      ({ service }) =>
+        service(AuthorizeGrpc, {
+          login(req, ctx) {
+            if (req.userPassword !== "secret") return { successed: false };
+            ctx.responseHeader.set("authorization", tokenFor("Иван Петров"));
+            return { successed: true };
+          },
+          async getTerminalInfo() {
+            terminalCalls++;
+            await terminalGate;
+            if (terminal instanceof ConnectError) throw terminal;
+            return terminal;
+          },
+        }),
+      { transport: { interceptors: [runCallInterceptors] } },
+    ),
+  );
+  await user.init();
+});
+
+beforeEach(async () => {
+  terminal = { numberString: "66-014", addrString: "Екатеринбург, ул. Монтажников, 4" };
+  terminalCalls = 0;
+  terminalGate = Promise.resolve();
+  clearSnackbars();
+  user.exit();
+  user.terminalData.terminalInfo = undefined;
+  await user.flush();
+});
+
+/** The note has two spaces in a row; compare the text as it is. */
+const exact = { normalizer: (text: string) => text };
+const pages = () => document.querySelectorAll("[data-page]");
+
+describe("RadavivuApp", () => {
+  it("opens the login page without a token and replaces it with the main menu on sign-in", async () => {
+    render(<RadavivuApp />);
+    const login = (await screen.findByLabelText("Логин")) as HTMLInputElement;
+    const password = screen.getByLabelText("Пароль") as HTMLInputElement;
+    const enter = screen.getByRole("button", { name: "Войти" }) as HTMLButtonElement;
+    expect(enter.disabled).toBe(true);
+    fireEvent.change(login, { target: { value: " demo " } });
+    expect(enter.disabled).toBe(true);
+    fireEvent.change(password, { target: { value: "secret" } });
+    expect(enter.disabled).toBe(false);
+    fireEvent.click(enter);
+
+    await screen.findByRole("button", { name: /^Терминал №66-014/ });
+    expect(screen.getByText("Иван Петров")).toBeTruthy();
+    for (const title of [
+      "Первичная приемка",
+      "Выдача заказов",
+      "Приемка рейсов",
+      "Загрузка машины",
+    ]) {
+      expect(screen.getByRole("button", { name: new RegExp("^" + title) })).toBeTruthy();
+    }
+    expect(screen.queryByText(STOREKEEPER_ONLY, exact)).toBeNull();
+    expect(pages()).toHaveLength(1);
+    expect(terminalCalls).toBe(1);
+  });
+
+  it("keeps the login page and the fields after a refusal", async () => {
+    render(<RadavivuApp />);
+    fireEvent.change(await screen.findByLabelText("Логин"), { target: { value: "demo" } });
+    fireEvent.change(screen.getByLabelText("Пароль"), { target: { value: "wrong" } });
+    fireEvent.click(screen.getByRole("button", { name: "Войти" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("ОшибкаНеверный логин или пароль");
+    expect((screen.getByLabelText("Логин") as HTMLInputElement).value).toBe("demo");
+    expect(user.accessToken).toBe("");
+  });
+
+  it("opens the main menu for any stored token; a failed terminal load shows the storekeeper note", async () => {
+    user.accessToken = "not-even-a-jwt";
+    terminal = new ConnectError("no terminal for this account", Code.PermissionDenied);
+    let answer!: () => void;
+    terminalGate = new Promise((resolve) => (answer = resolve));
+    render(<RadavivuApp />);
+    expect(await screen.findByText("Vantrel")).toBeTruthy();
+    await waitFor(() => expect(terminalCalls).toBe(1));
+    // Never the note while loading.
+    expect(screen.queryByText(STOREKEEPER_ONLY, exact)).toBeNull();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    answer();
+    await screen.findByText(STOREKEEPER_ONLY, exact);
+    expect((await screen.findByRole("alert")).textContent).toMatch(
+      /^ОшибкаgRPC Error \(code: 7, codeName: PERMISSION_DENIED/,
+    );
+    expect(screen.queryByRole("button", { name: /^Терминал №/ })).toBeNull();
+    expect(screen.queryByLabelText("Логин")).toBeNull();
+  });
+
+  it("shows the terminal number alone when the server sends none", async () => {
+    user.accessToken = "token";
+    terminal = { numberString: "", addrString: "Склад" };
+    render(<RadavivuApp />);
+    const block = await screen.findByRole("button", { name: /^Терминал №/ });
+    expect(block.firstChild?.textContent).toBe("Терминал №");
+  });
+
+  it("logs out to a lone login page and forgets the terminal", async () => {
+    user.accessToken = "token";
+    user.userName = "Иван Петров";
+    render(<RadavivuApp />);
+    await screen.findByRole("button", { name: /^Терминал №66-014/ });
+    fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
+    await screen.findByLabelText("Логин");
+    expect(pages()).toHaveLength(1);
+    expect(user.accessToken).toBe("");
+    expect(user.userName).toBe("");
+    expect(user.terminalData.terminalInfo).toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Иван Петров")).toBeNull());
+  });
+});
