@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import jpeg from "jpeg-js";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { generate } from "selfsigned";
@@ -48,6 +48,15 @@ export class PhotoStore {
     const stored = { fileName: `${base}.jpg`, previewName: `${base}_p.jpg` };
     writeFileSync(join(this.dir, stored.fileName), image);
     writeFileSync(join(this.dir, stored.previewName), preview);
+    return stored;
+  }
+
+  /** Stores the files of an already checked photo again under fresh names. */
+  copy(p: StoredPhoto): StoredPhoto {
+    const base = randomBytes(16).toString("hex");
+    const stored = { fileName: `${base}.jpg`, previewName: `${base}_p.jpg` };
+    copyFileSync(join(this.dir, p.fileName), join(this.dir, stored.fileName));
+    copyFileSync(join(this.dir, p.previewName), join(this.dir, stored.previewName));
     return stored;
   }
 

@@ -8,7 +8,6 @@ import type { Db, OrderStage } from "./db";
 import { type PhotoStore, samplePicture } from "./photos";
 
 export const TERMINAL = { id: 1, number: "66-014", address: "Екатеринбург, ул. Монтажников, 4" };
-const TERMINAL_NAME = "Терминал Екатеринбург-Монтажников";
 
 interface Contact {
   name: string;
@@ -502,8 +501,13 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
   const demo = await hashPassword("demo");
   const guest = await hashPassword("guest");
   const now = Math.floor(Date.now() / 1000);
+  // A few distinct pictures, each stored again under fresh names: encoding is the slow part of seeding.
+  const originals = Array.from({ length: 6 }, (_, i) => photos.save(samplePicture(i + 1)));
   let pictureNo = 0;
-  const picture = () => photos.save(samplePicture(++pictureNo));
+  const picture = () => {
+    const n = pictureNo++;
+    return n < originals.length ? originals[n] : photos.copy(originals[n % originals.length]);
+  };
 
   db.transaction(() => {
     db.prepare("INSERT INTO terminals (id, number, address) VALUES (?, ?, ?)").run(
@@ -643,5 +647,3 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
 }
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
-
-export { TERMINAL_NAME };

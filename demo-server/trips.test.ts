@@ -157,7 +157,10 @@ describe("refusals", () => {
     [
       "a comment with an unknown status",
       () =>
-        scan.setCommentToCargo({ barcode: "4600004001.1", comment: { comment: "x", status: 42 } }),
+        scan.setCommentToCargo({
+          barcode: "4600004001.1",
+          comment: { comment: "x", status: 42 as CargoCommentStatusesGrpc },
+        }),
       Code.InvalidArgument,
     ],
     [
