@@ -7,6 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { BusyOverlay } from "./app/busy_overlay";
 import { blurOutsideFields } from "./app/focus";
 import { useHomePages } from "./app/home_pages";
+import { lazyPage } from "./app/lazy_page";
 import { useMounted, useNavigator } from "./app/navigator";
 import { showError } from "./app/snackbar";
 import {
@@ -22,7 +23,6 @@ import {
   textStyle,
   textStyle16x600Grey,
 } from "./config";
-import { OrdersNeedPrimaryReceiveScreen } from "./orders_need_primary_receive/orders_need_primary_receive_screen";
 import { user } from "./server/user";
 
 export const STOREKEEPER_ONLY =
@@ -52,6 +52,14 @@ function _block(title: string, subtitle: string, onTap: () => void): ReactElemen
 
 function noop(): void {}
 
+// The workflows' code arrives once the menu is drawn, not with the first page.
+const primaryReceive = lazyPage(() =>
+  import("./orders_need_primary_receive/orders_need_primary_receive_screen").then(
+    (m) => m.OrdersNeedPrimaryReceiveScreen,
+  ),
+);
+const workflows = [primaryReceive];
+
 export function MainScreen() {
   initStyles();
   const nav = useNavigator();
@@ -70,6 +78,8 @@ export function MainScreen() {
     const error = await user.terminalData.getTerminalInfo();
     if (error !== undefined) showError(error);
     _wait(false);
+    // A failed preload is tried again on the tap, and a failure then shows on the page.
+    if (error === undefined) for (const w of workflows) w.preload().catch(() => undefined);
   };
 
   useEffect(() => {
@@ -126,7 +136,7 @@ export function MainScreen() {
           {height(10)}
           {/* Each workflow block opens its page: nav.push(<...Screen />). */}
           {_block("Первичная приемка", "Принять груз от клиента", () => {
-            void nav.push(<OrdersNeedPrimaryReceiveScreen />);
+            void nav.push(<primaryReceive.Page />);
           })}
           {height(10)}
           {_block("Выдача заказов", "Выдать груз на терминале", noop)}

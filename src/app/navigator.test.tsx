@@ -1,6 +1,7 @@
 import { StrictMode, useState } from "react";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PageHeader } from "./page_header";
 import { PageNavigator, PageStack, useMounted, useNavigator, usePageVisible } from "./navigator";
 
 /** A page with its own counter, to show that state survives while a page is below the top. */
@@ -155,5 +156,40 @@ describe("hooks", () => {
     fireEvent.click(screen.getByText("close"));
     await expect(result).resolves.toBe(42);
     expect(alive?.()).toBe(false);
+  });
+});
+
+describe("a page that fails", () => {
+  it("shows its failure with a way back; the pages below live on", async () => {
+    function Broken(): never {
+      throw new Error("код страницы не загрузился");
+    }
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    fireEvent.click(screen.getByText("home 0 visible"));
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    act(() => void stack.push(<Broken />));
+    quiet.mockRestore();
+    expect(screen.getByRole("alert").textContent).toContain("код страницы не загрузился");
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    expect(screen.getByText("home 1 visible")).toBeTruthy();
+  });
+});
+
+describe("PageHeader", () => {
+  it("home returns to the first page, back closes only this page", async () => {
+    const stack = new PageStack(<Counter name="home" />);
+    mount(stack);
+    act(() => void stack.push(<PageHeader title="Список" subtitle="Подзаголовок" />));
+    act(() => void stack.push(<PageHeader title="Заказ" />));
+    const topPage = () => document.querySelector("[data-top-page]") as HTMLElement;
+    expect(within(topPage()).getByRole("heading").textContent).toBe("Заказ");
+    fireEvent.click(within(topPage()).getByRole("button", { name: "Назад" }));
+    expect(stack.depth).toBe(2);
+    expect(topPage().textContent).toContain("Подзаголовок");
+    act(() => void stack.push(<PageHeader title="Ещё" />));
+    fireEvent.click(within(topPage()).getByRole("button", { name: "На главную" }));
+    expect(stack.depth).toBe(1);
+    expect(screen.getByText("home 0 visible")).toBeTruthy();
   });
 });

@@ -15,12 +15,14 @@
  * Inside a page: `usePageVisible()` is true while it is the top page; `useMounted()` gives a function
  * telling whether the component is still mounted (for delayed steps and redraws after an await).
  *
- * A page may be a lazy component: it draws nothing until its code has arrived.
+ * A page may be a lazy component: it draws nothing until its code has arrived. A page that fails to draw
+ * shows the failure with a way back instead of taking the app down.
  *
  * Browser back (and the Android back gesture) pops the top page: each page above the first has its own
  * History API entry. On the first page the browser goes back past the app, which leaves it.
  */
 import {
+  Component,
   createContext,
   Suspense,
   use,
@@ -30,7 +32,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { ReactNode } from "react";
+import type { ErrorInfo, ReactNode } from "react";
 
 interface PageEntry {
   readonly id: number;
@@ -227,6 +229,45 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+/** A page that failed to draw (its code did not arrive, or it threw) says so; the rest of the app goes on. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("Страница не открылась", error, info.componentStack);
+  }
+
+  override render() {
+    if (this.state.error === undefined) return this.props.children;
+    const text =
+      this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
+    return (
+      <div role="alert" style={{ padding: 24, textAlign: "center" }}>
+        <p style={{ fontWeight: 600 }}>Страница не открылась</p>
+        <p style={{ wordBreak: "break-word" }}>{text}</p>
+        <PageErrorBack />
+      </div>
+    );
+  }
+}
+
+function PageErrorBack() {
+  const nav = useNavigator();
+  return nav.depth > 1 ? (
+    <button type="button" onClick={() => nav.pop()}>
+      Назад
+    </button>
+  ) : (
+    <button type="button" onClick={() => location.reload()}>
+      Перезапустить
+    </button>
+  );
+}
+
 /** Draws the stack: every page mounted, each in its own full-screen scroll box, only the top one shown. */
 export function PageNavigator({
   stack,
@@ -255,7 +296,9 @@ export function PageNavigator({
                 visibility: visible ? "visible" : "hidden",
               }}
             >
-              <Suspense fallback={null}>{p.element}</Suspense>
+              <PageErrorBoundary>
+                <Suspense fallback={null}>{p.element}</Suspense>
+              </PageErrorBoundary>
             </div>
           </PageContext>
         );
