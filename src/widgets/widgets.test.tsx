@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { colorBlack, colorBlack2 } from "../config";
+import { PersonCard } from "../shared/Widgets/person_card";
 import { buttonBig, buttonBig2 } from "./button_big";
 import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber } from "./edit_number";
@@ -112,3 +113,13 @@ function hexToRgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+describe("PersonCard", () => {
+  it("shows the name in bold over the phone number", () => {
+    render(<PersonCard fullName="Анна Смирнова" phoneNumber="+7 900 000-00-00" />);
+    const name = screen.getByText("Анна Смирнова");
+    const phone = screen.getByText("+7 900 000-00-00");
+    expect(getComputedStyle(name).fontWeight).toBe("600");
+    expect(name.compareDocumentPosition(phone) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
