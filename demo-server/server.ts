@@ -157,6 +157,11 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       log,
     ),
   );
+  const sessions = new Set<ServerHttp2Session>();
+  grpc.on("session", (s) => {
+    sessions.add(s);
+    s.once("close", () => sessions.delete(s));
+  });
   let port: number;
   try {
     const photoPort = await listen(photos, opts.photoPort ?? DEFAULT_PHOTO_PORT, opts.host);
@@ -174,11 +179,6 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       s.close(() => resolve());
       if ("closeAllConnections" in s) s.closeAllConnections();
     });
-  const sessions = new Set<ServerHttp2Session>();
-  grpc.on("session", (s) => {
-    sessions.add(s);
-    s.once("close", () => sessions.delete(s));
-  });
   return {
     url: `http://${urlHost(isWildcard(opts.host) ? "127.0.0.1" : opts.host)}:${port}`,
     port,

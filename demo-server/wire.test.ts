@@ -140,7 +140,8 @@ describe("plain gRPC to a foreign client", () => {
       Buffer.from([0x0a, 0x7f, 0x01]),
       meta,
     );
-    expect([grpc.status.INVALID_ARGUMENT, grpc.status.INTERNAL]).toContain(broken!.code);
+    expect(broken!.code).toBe(grpc.status.INTERNAL);
+    expect(decodeURIComponent(broken!.details)).toMatch(/parse binary/);
 
     const huge = new Uint8Array(33 * 1024 * 1024);
     huge.set([0xff, 0xd8, 0xff]);
