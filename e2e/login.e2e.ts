@@ -75,6 +75,41 @@ describe("login and main menu", () => {
     }
   });
 
+  it("browser back closes the top page; on the main menu it leaves the app, also after a reload", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    const header = () => top(page).getByRole("heading", { name: "Первичная приемка" });
+    try {
+      await page.goto(baseURL);
+      await signIn(page);
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await header().waitFor();
+      // The menu stays mounted below, hidden.
+      expect(await page.locator("[data-page]").count()).toBe(2);
+      await page.goBack();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      expect(await page.locator("[data-page]").count()).toBe(1);
+      expect(page.url()).toBe(new URL("/", baseURL).href);
+
+      // The header's back icon closes the page and takes its history entry with it.
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await header().waitFor();
+      await top(page).getByRole("button", { name: "Назад" }).click();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+
+      // A reload on a workflow page starts again on the main menu, with no stale entries above it.
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await header().waitFor();
+      await page.reload();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      await page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 0);
+      await page.goBack();
+      expect(page.url()).toBe("about:blank");
+    } finally {
+      await app.close();
+    }
+  });
+
   it("says the credentials are wrong and keeps the fields", async () => {
     const app = await openApp(browser, baseURL);
     try {
