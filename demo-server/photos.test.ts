@@ -128,6 +128,16 @@ describe("order and cargo photos", () => {
     expect((await pr.getOrderById({ orderId: 1010 })).photos.length).toBe(before);
   });
 
+  it("refuses an oversized request with RESOURCE_EXHAUSTED", async () => {
+    const huge = new Uint8Array(33 * 1024 * 1024);
+    huge.set([0xff, 0xd8, 0xff]);
+    const call = photo.addOrderPhoto({
+      orderId: 1010,
+      orderImage: { image: huge, fileType: "jpeg" },
+    });
+    expect(await codeOf(call)).toBe(Code.ResourceExhausted);
+  });
+
   it("refuses an unknown order", async () => {
     expect(
       await codeOf(

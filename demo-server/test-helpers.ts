@@ -28,18 +28,22 @@ export async function startTestServer(): Promise<Running> {
     reset: true,
     log: () => {},
   });
-  const transport = createGrpcTransport({ baseUrl: server.url });
+  // The client session must be allowed to buffer a whole oversized request, or nghttp2 resets the
+  // stream (ENHANCE_YOUR_CALM) before the server's RESOURCE_EXHAUSTED arrives.
+  const nodeOptions = { maxSessionMemory: 128 };
+  const transport = createGrpcTransport({ baseUrl: server.url, nodeOptions });
   const client = <T extends DescService>(service: T, token?: string): Client<T> => {
     const t =
       token === undefined
         ? transport
         : createGrpcTransport({
             baseUrl: server.url,
-
+            nodeOptions,
             interceptors: [(next) => (req) => (req.header.set("authorization", token), next(req))],
           });
     return createClient(service, t);
   };
+
   return {
     server,
     dataDir,
