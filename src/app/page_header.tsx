@@ -26,7 +26,8 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
       style={{
         display: "flex",
         alignItems: "center",
-        padding: `calc(env(safe-area-inset-top, 0px) + ${10 / scaleFactor}px) 0 ${10 / scaleFactor}px`,
+        // The icons carry their own room at the left; the right edge gets the same.
+        padding: `calc(env(safe-area-inset-top, 0px) + ${10 / scaleFactor}px) ${15 / scaleFactor}px ${10 / scaleFactor}px 0`,
       }}
     >
       {buttonIcon("b2.png", () => nav.popToFirst())}
