@@ -20,6 +20,7 @@ export default async function setup(project: TestProject) {
     dataDir,
     reset: true,
     photoPort: 0,
+    log: () => {},
   });
   const gateway = await startGateway({
     host: "127.0.0.1",
