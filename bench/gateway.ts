@@ -61,6 +61,13 @@ function memoryOf(pid: number): { peak: number; now: number } {
   return { peak: kb("VmHWM"), now: kb("VmRSS") };
 }
 
+/** CPU time (user + system) a process has used so far, in milliseconds. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  // utime and stime are fields 14 and 15 of stat, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 type Orders = Client<typeof PrimaryReceiveGrpc>;
 
 interface Result {
@@ -149,17 +156,28 @@ export async function run(): Promise<void> {
     console.log(
       `GetOrderById of order ${orderId} (${bytes} bytes answer), loopback, Node ${process.version}`,
     );
-    console.log("concurrency  path       calls   median ms    p99 ms     calls/s");
+    console.log(
+      "concurrency  path       calls   median ms    p99 ms     calls/s  server CPU ms/call",
+    );
     const ratios: { concurrency: number; median: number; p99: number; throughput: number }[] = [];
     for (const { concurrency, calls } of levels) {
+      const cpu = () => ({ demo: cpuMsOf(demo.child.pid!), gateway: cpuMsOf(gateway.child.pid!) });
+      const before = cpu();
       const d = await measure(direct, orderId, token, concurrency, calls);
+      const between = cpu();
       const g = await measure(viaGateway, orderId, token, concurrency, calls);
-      for (const [path, r] of [
-        ["direct", d],
-        ["gateway", g],
+      const after = cpu();
+      const perCall = (ms: number) => (ms / calls).toFixed(3);
+      for (const [path, r, cpuText] of [
+        ["direct", d, `demo ${perCall(between.demo - before.demo)}`],
+        [
+          "gateway",
+          g,
+          `demo ${perCall(after.demo - between.demo)} + gateway ${perCall(after.gateway - between.gateway)}`,
+        ],
       ] as const) {
         console.log(
-          `${String(concurrency).padStart(11)}  ${path.padEnd(8)} ${String(calls).padStart(6)} ${fixed(r.median, 3)}  ${fixed(r.p99, 3)}  ${fixed(r.perSecond, 0)}`,
+          `${String(concurrency).padStart(11)}  ${path.padEnd(8)} ${String(calls).padStart(6)} ${fixed(r.median, 3)}  ${fixed(r.p99, 3)}  ${fixed(r.perSecond, 0)}  ${cpuText}`,
         );
       }
       ratios.push({

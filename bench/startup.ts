@@ -18,6 +18,8 @@ const rates = [1, 4];
 interface Marks {
   login?: number;
   menu?: number;
+  loginSeen?: number;
+  menuSeen?: number;
 }
 
 interface Load {
@@ -35,7 +37,11 @@ const watchMilestones = `(() => {
   const marks = {};
   globalThis.__startupMarks = marks;
   const seen = new Set();
-  const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { marks[key] ??= performance.now(); }, 0));
+  // The moment a milestone is in the document (to count what was fetched for it), and the frame after.
+  const afterPaint = (key) => {
+    marks[key + "Seen"] = performance.now();
+    requestAnimationFrame(() => setTimeout(() => { marks[key] ??= performance.now(); }, 0));
+  };
   const check = () => {
     if (!seen.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
       seen.add("login");
@@ -70,11 +76,15 @@ async function measure(
       { timeout: 60_000, polling: 50 },
     );
     return await page.evaluate((key) => {
-      const ms = (globalThis as unknown as { __startupMarks: Marks }).__startupMarks[key]!;
+      const marks = (globalThis as unknown as { __startupMarks: Marks }).__startupMarks;
+      const ms = marks[key]!;
+      const seen = marks[key === "login" ? "loginSeen" : "menuSeen"]!;
       let jsBytes = 0;
       let cssBytes = 0;
       let files = 0;
       for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+        // What the page fetched before it was drawn; later fetches (preloads of other pages) are not its own.
+        if (e.startTime > seen) continue;
         const path = new URL(e.name).pathname;
         if (path.endsWith(".js")) jsBytes += e.encodedBodySize;
         else if (path.endsWith(".css")) cssBytes += e.encodedBodySize;
