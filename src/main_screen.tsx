@@ -60,6 +60,17 @@ const primaryReceive = lazyPage(() =>
 );
 const workflows = [primaryReceive];
 
+function preloadWorkflows(): void {
+  // A failed preload is tried again on the tap, and a failure then shows on the page.
+  for (const w of workflows) w.preload().catch(() => undefined);
+}
+
+/** After the menu has been drawn, so that the fetch does not compete with it. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 export function MainScreen() {
   initStyles();
   const nav = useNavigator();
@@ -78,8 +89,7 @@ export function MainScreen() {
     const error = await user.terminalData.getTerminalInfo();
     if (error !== undefined) showError(error);
     _wait(false);
-    // A failed preload is tried again on the tap, and a failure then shows on the page.
-    if (error === undefined) for (const w of workflows) w.preload().catch(() => undefined);
+    if (error === undefined) whenIdle(preloadWorkflows);
   };
 
   useEffect(() => {
