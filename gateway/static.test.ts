@@ -104,7 +104,7 @@ describe("static serving", () => {
     );
     expect(directives.get("default-src")).toBe("'self'");
     expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
-    expect(directives.get("connect-src")).toBe("'self'");
+    expect(directives.get("connect-src")).toBe("'self' https:");
     expect(directives.get("img-src")).toBe("'self' data: blob: https:");
     expect(directives.get("media-src")).toBe("'self' blob:");
     expect(directives.get("style-src")).toBe("'self' 'unsafe-inline'");

@@ -56,16 +56,16 @@ const compressible = new Set([
 /** Smaller bodies gain nothing from compression. */
 const compressMinBytes = 1024;
 
-// Only the page's own origin; photos come by address from the carrier (https), or as
-// data:/blob: URLs of fresh pictures. Emotion injects <style> elements, the barcode
-// polyfill compiles WebAssembly.
+// Only the page's own origin, plus the photo addresses the carrier hands out (https, on an origin
+// of its own): shown as images and fetched into the client's image cache. Fresh pictures are data:
+// or blob: URLs; Emotion injects <style> elements; the barcode polyfill compiles WebAssembly.
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "media-src 'self' blob:",
-  "connect-src 'self'",
+  "connect-src 'self' https:",
   "worker-src 'self'",
   "font-src 'self' data:",
   "manifest-src 'self'",
