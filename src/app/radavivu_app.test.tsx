@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -53,13 +54,21 @@ beforeEach(async () => {
   await user.flush();
 });
 
+/** As in production: under StrictMode, whose double effects must not load anything twice. */
+const renderApp = () =>
+  render(
+    <StrictMode>
+      <RadavivuApp />
+    </StrictMode>,
+  );
+
 /** The note has two spaces in a row; compare the text as it is. */
 const exact = { normalizer: (text: string) => text };
 const pages = () => document.querySelectorAll("[data-page]");
 
 describe("RadavivuApp", () => {
   it("opens the login page without a token and replaces it with the main menu on sign-in", async () => {
-    render(<RadavivuApp />);
+    renderApp();
     const login = (await screen.findByLabelText("Логин")) as HTMLInputElement;
     const password = screen.getByLabelText("Пароль") as HTMLInputElement;
     const enter = screen.getByRole("button", { name: "Войти" }) as HTMLButtonElement;
@@ -86,7 +95,7 @@ describe("RadavivuApp", () => {
   });
 
   it("keeps the login page and the fields after a refusal", async () => {
-    render(<RadavivuApp />);
+    renderApp();
     fireEvent.change(await screen.findByLabelText("Логин"), { target: { value: "demo" } });
     fireEvent.change(screen.getByLabelText("Пароль"), { target: { value: "wrong" } });
     fireEvent.click(screen.getByRole("button", { name: "Войти" }));
@@ -101,7 +110,7 @@ describe("RadavivuApp", () => {
     terminal = new ConnectError("no terminal for this account", Code.PermissionDenied);
     let answer!: () => void;
     terminalGate = new Promise((resolve) => (answer = resolve));
-    render(<RadavivuApp />);
+    renderApp();
     expect(await screen.findByText("Vantrel")).toBeTruthy();
     await waitFor(() => expect(terminalCalls).toBe(1));
     // Never the note while loading.
@@ -119,7 +128,7 @@ describe("RadavivuApp", () => {
   it("shows the terminal number alone when the server sends none", async () => {
     user.accessToken = "token";
     terminal = { numberString: "", addrString: "Склад" };
-    render(<RadavivuApp />);
+    renderApp();
     const block = await screen.findByRole("button", { name: /^Терминал №/ });
     expect(block.firstChild?.textContent).toBe("Терминал №");
   });
@@ -127,7 +136,7 @@ describe("RadavivuApp", () => {
   it("logs out to a lone login page and forgets the terminal", async () => {
     user.accessToken = "token";
     user.userName = "Иван Петров";
-    render(<RadavivuApp />);
+    renderApp();
     await screen.findByRole("button", { name: /^Терминал №66-014/ });
     fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
     await screen.findByLabelText("Логин");
