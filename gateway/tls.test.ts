@@ -3,9 +3,10 @@ import * as https from "node:https";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import { createClient } from "@connectrpc/connect";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import { PhotoGrpc } from "../src/generated/Photo_pb";
 import { startGateway } from "./gateway";
 import type { Gateway } from "./gateway";
 import { startGrpcServer, tempDir } from "./testing";
@@ -23,9 +24,12 @@ describe("gateway over HTTPS", () => {
       extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
     });
     ca = pems.cert;
-    carrier = await startGrpcServer((router) =>
-      router.service(AuthorizeGrpc, { getTerminalInfo: () => ({ addrString: "через TLS" }) }),
-    );
+    carrier = await startGrpcServer((router) => {
+      router.service(AuthorizeGrpc, { getTerminalInfo: () => ({ addrString: "через TLS" }) });
+      router.service(PhotoGrpc, {
+        addOrderPhoto: (req) => ({ filename: String(req.orderImage?.image.length) }),
+      });
+    });
     gateway = await startGateway({
       host: "127.0.0.1",
       port: 0,
@@ -62,5 +66,27 @@ describe("gateway over HTTPS", () => {
         : createGrpcWebTransport({ baseUrl: gateway.url, httpVersion, nodeOptions: { ca } });
     const res = await createClient(AuthorizeGrpc, transport).getTerminalInfo({});
     expect(res.addrString).toBe("через TLS");
+  });
+
+  it("carries a 20 MiB photo over HTTP/2 and refuses 40 MiB with RESOURCE_EXHAUSTED", async () => {
+    const transport = createGrpcWebTransport({
+      baseUrl: gateway.url,
+      httpVersion: "2",
+      nodeOptions: { ca, maxSessionMemory: 128 },
+    });
+    const size = 20 * 1024 * 1024;
+    const res = await createClient(PhotoGrpc, transport).addOrderPhoto({
+      orderId: 1,
+      orderImage: { image: new Uint8Array(size) },
+    });
+    expect(res.filename).toBe(String(size));
+    const err = await createClient(PhotoGrpc, transport)
+      .addOrderPhoto({ orderId: 1, orderImage: { image: new Uint8Array(2 * size) } })
+      .then(
+        () => undefined,
+        (e: unknown) => ConnectError.from(e),
+      );
+    expect(err?.rawMessage).toMatch(/larger than configured readMaxBytes/);
+    expect(err?.code).toBe(Code.ResourceExhausted);
   });
 });

@@ -43,14 +43,19 @@ export class LifetimeSessionManager implements SessionManager {
     url: string,
     private readonly lifetimeMs: number,
     idleConnectionTimeoutMs: number,
+    maxMessageBytes: number,
   ) {
-    this.inner = new Http2SessionManager(url, {
-      // No keep-alive pings: no interval (never), none on idle connections.
-      pingIntervalMs: Number.POSITIVE_INFINITY,
-      pingIdleConnection: false,
-      pingTimeoutMs: channelSettings.pingTimeoutMs,
-      idleConnectionTimeoutMs,
-    });
+    this.inner = new Http2SessionManager(
+      url,
+      {
+        // No keep-alive pings: no interval (never), none on idle connections.
+        pingIntervalMs: Number.POSITIVE_INFINITY,
+        pingIdleConnection: false,
+        pingTimeoutMs: channelSettings.pingTimeoutMs,
+        idleConnectionTimeoutMs,
+      },
+      { maxSessionMemory: sessionMemoryMb(maxMessageBytes) },
+    );
     this.authority = this.inner.authority;
   }
 
@@ -84,12 +89,23 @@ export class LifetimeSessionManager implements SessionManager {
   }
 }
 
+/**
+ * nghttp2 counts the data a connection has queued to send against this limit (in MB) and, once over
+ * it, refuses new streams and resets the connection (ENHANCE_YOUR_CALM). Photos of many hand-helds
+ * share the one connection, each up to the message limit and already held in memory by then, so the
+ * limit must not be what stops them: room for 64 full messages.
+ */
+export function sessionMemoryMb(maxMessageBytes: number): number {
+  return Math.max(10, Math.ceil((64 * maxMessageBytes) / (1024 * 1024)));
+}
+
 /** One shared HTTP/2 connection (plain gRPC, no TLS) to the carrier for every hand-held's calls. */
 export function createUpstream(opts: UpstreamOptions): Upstream {
   const sessions = new LifetimeSessionManager(
     opts.carrierUrl,
     opts.connectionLifetimeMs ?? channelSettings.connectionLifetimeMs,
     opts.idleConnectionTimeoutMs ?? channelSettings.idleConnectionTimeoutMs,
+    opts.maxMessageBytes,
   );
   // gRPC over HTTP/2; the session manager carries the channel settings.
   const transport = createGrpcTransport({
