@@ -2,13 +2,14 @@
  * The main menu: product name and log-out, the signed-in user, the terminal, and the five workflow blocks.
  * Without terminal information (not a storekeeper, or the load failed) it shows only the storekeeper note.
  */
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { BusyOverlay } from "./app/busy_overlay";
 import { blurOutsideFields } from "./app/focus";
 import { useHomePages } from "./app/home_pages";
 import { lazyPage } from "./app/lazy_page";
 import { useMounted, useNavigator } from "./app/navigator";
+import { useStart } from "./app/page_hooks";
 import { showError } from "./app/snackbar";
 import {
   assetUrl,
@@ -78,7 +79,6 @@ export function MainScreen() {
   const mounted = useMounted();
   // The load starts as the page is created, so the first drawing is already busy.
   const [busy, setBusy] = useState(true);
-  const started = useRef(false);
 
   const _wait = (flag: boolean) => {
     if (mounted()) setBusy(flag);
@@ -92,13 +92,7 @@ export function MainScreen() {
     if (error === undefined) whenIdle(preloadWorkflows);
   };
 
-  useEffect(() => {
-    // Once per page, also under the development double mount.
-    if (started.current) return;
-    started.current = true;
-    void _init();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useStart(_init);
 
   const logOut = () => {
     user.exit();

@@ -15,7 +15,7 @@ import {
 } from "../config";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import { CargosDetailized2 } from "./cargos_detailized2";
-import { useRedraw } from "./page_hooks";
+import { useRedraw } from "../app/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
 
 // colorGreen at alpha 51 of 255.

@@ -6,7 +6,7 @@ import { colorGrey, height, margin, marginAll, textStyle18x600, width } from "..
 import { formatFixed } from "../format";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
-import { useRedraw } from "./page_hooks";
+import { useRedraw } from "../app/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
 
 /** One line of the comparison: label, a gap column, declared, accepted. */

@@ -17,7 +17,7 @@ import { getOrderById } from "../server/primary_receive";
 import { buttonBig } from "../widgets/button_big";
 import { NoPhotosDialog } from "../widgets/dialog_no_photos";
 import { OrderOneWork } from "./order_one_work";
-import { useRedraw, useStart } from "./page_hooks";
+import { useRedraw, useStart } from "../app/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 const statusTexts: Record<number, string> = {

@@ -30,7 +30,7 @@ import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, type TextController } from "../widgets/text_controller";
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
-import { useKeyboardVisible, useRedraw, useStart } from "./page_hooks";
+import { useKeyboardVisible, useRedraw, useStart } from "../app/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 const blue = "#2196F3";

@@ -16,7 +16,7 @@ import {
 import type { OrderPrimaryReceive } from "../generated/PrimaryReceive_pb";
 import { getOrdersNeedPrimaryReceive } from "../server/primary_receive";
 import { OrderInfoScreen } from "./order_info_screen";
-import { useRedraw, useStart } from "./page_hooks";
+import { useRedraw, useStart } from "../app/page_hooks";
 
 /** "City - City": each address up to its first comma, untrimmed; an empty end address leaves the text ending in " - ". */
 export function routeText(startAddr: string, endAddr: string): string {

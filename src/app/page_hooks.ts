@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { useMounted } from "../app/navigator";
+import { useMounted } from "./navigator";
 import { onKeyboardVisibility } from "../platform/screen";
 
 /**
