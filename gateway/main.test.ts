@@ -12,6 +12,12 @@ describe("gateway settings", () => {
     });
   });
 
+  it("treats empty settings as unset", () => {
+    expect(
+      readSettings([], { PORT: "", HOST: "", CARRIER_HOST: "", TLS_CERT: "", TLS_KEY: "" }),
+    ).toEqual(readSettings([], {}));
+  });
+
   it("takes the environment, and flags over it", () => {
     const env = {
       PORT: "9000",

@@ -47,12 +47,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     allowPositionals: false,
   });
   if (values.help) return "help";
-  const portText = values.port ?? env.PORT ?? "8080";
+  const portText = values.port ?? (env.PORT || "8080");
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`PORT must be a port number (0-65535), not "${portText}"`);
   }
-  const host = values.host ?? env.HOST ?? "127.0.0.1";
+  const host = values.host ?? (env.HOST || "127.0.0.1");
   const tlsCert = values["tls-cert"] ?? (env.TLS_CERT || undefined);
   const tlsKey = values["tls-key"] ?? (env.TLS_KEY || undefined);
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {

@@ -10,6 +10,10 @@ const CARRIER_PORT = 7167;
 const env = process.env;
 const host = env.HOST || "127.0.0.1";
 const gatewayPort = Number(env.PORT || 8080);
+if (!Number.isInteger(gatewayPort) || gatewayPort < 1 || gatewayPort > 65535) {
+  console.error(`✗ PORT must be a port number (1-65535), not "${env.PORT}"`);
+  process.exit(1);
+}
 const wildcard = host === "0.0.0.0" || host === "::";
 // The gateway reaches the demo server where it listens; a wildcard listener also answers on loopback.
 const carrierHost = wildcard ? "127.0.0.1" : host;
