@@ -4,7 +4,7 @@
  */
 import { useState, type ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay } from "./app/busy_overlay";
+import { BusyOverlay, CenteredOverlay } from "./app/busy_overlay";
 import { blurOutsideFields } from "./app/focus";
 import { useHomePages } from "./app/home_pages";
 import { lazyPage } from "./app/lazy_page";
@@ -160,16 +160,7 @@ export function MainScreen() {
       )}
       {height(30)}
       {info === undefined && !busy && (
-        <div
-          style={{
-            position: "fixed",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
-          }}
-        >
+        <CenteredOverlay>
           <p
             style={{
               ...textStyle(14, 600, "#808080"),
@@ -181,7 +172,7 @@ export function MainScreen() {
           >
             {STOREKEEPER_ONLY}
           </p>
-        </div>
+        </CenteredOverlay>
       )}
       <BusyOverlay show={busy} />
     </div>

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay } from "../app/busy_overlay";
+import { BusyOverlay, CenteredOverlay } from "../app/busy_overlay";
 import { useNavigator } from "../app/navigator";
 import { PageHeader } from "../app/page_header";
 import { showError } from "../app/snackbar";
@@ -73,19 +73,7 @@ export function OrdersNeedPrimaryReceiveScreen() {
       {height(6)}
       <div>{_listOrders()}</div>
       {orders.length === 0 && !busy && (
-        <div
-          style={{
-            ...textStyle16x600,
-            position: "fixed",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
-          }}
-        >
-          Список пуст
-        </div>
+        <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>
       )}
       <BusyOverlay show={busy} />
     </div>
