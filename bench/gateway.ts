@@ -1,21 +1,24 @@
 // The same unary call, GetOrderById of the primary receive service, made directly against the demo
-// carrier server with connect-node's gRPC client and through the gateway with the browser's
-// gRPC-web client; both servers run in processes of their own, on loopback.
-import { fork } from "node:child_process";
+// carrier server with connect-node's gRPC client and through the gateway with a gRPC-web client;
+// both servers run in processes of their own, on loopback. The gateway is the bundle users run
+// (`node build/gateway.mjs`), started with its settings in the environment like `npm run gateway`.
+import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import type { Client } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
-import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import type { Client, Transport } from "@connectrpc/connect";
+import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
+import { createGrpcWebTransport as createFetchGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import {
   OrderBusinessByIdResponseSchema,
   PrimaryReceiveGrpc,
 } from "../src/generated/PrimaryReceive_pb";
+import { carrierPort } from "../gateway/main";
 import { tempDir } from "../gateway/testing";
+import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "../scripts/build-gateway.mjs";
 
 /** Calls measured per path at each concurrency; bounded so the run takes well under a minute. */
 const levels = [
@@ -24,30 +27,80 @@ const levels = [
   { concurrency: 128, calls: 8000 },
 ];
 const warmUpCalls = 500;
+const root = join(import.meta.dirname, "..");
 
 interface Served {
   url: string;
   child: ChildProcess;
 }
 
-function serve(mode: "demo" | "gateway", arg: string): Promise<Served> {
-  const child = fork(join(import.meta.dirname, "serve.ts"), [mode, arg], {
-    cwd: join(import.meta.dirname, ".."),
-    execArgv: ["--import", "tsx"],
-    // The servers log one line per call, as in use; the lines go nowhere here.
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (m: { url: string }) => resolve({ url: m.url, child }));
-    child.once("exit", (code) =>
-      reject(new Error(`the ${mode} server exited (${code}) before listening`)),
+/**
+ * The gateway reaches its carrier on the fixed port 7167 only, so the demo server listens there on
+ * an address of the loopback range of its own (127.x.y.z), out of the way of a running `npm start`.
+ */
+async function startDemo(dataDir: string): Promise<Served> {
+  const byte = () => 1 + Math.floor(Math.random() * 254);
+  for (let attempt = 1; ; attempt++) {
+    const host = `127.${byte()}.${byte()}.${byte()}`;
+    const child = fork(
+      join(import.meta.dirname, "serve.ts"),
+      [dataDir, host, String(carrierPort)],
+      {
+        cwd: root,
+        execArgv: ["--import", "tsx"],
+        // The demo server logs one line per call, as in use; the lines go nowhere here.
+        stdio: ["ignore", "ignore", "inherit", "ipc"],
+      },
     );
+    const reply = await new Promise<{ url?: string; error?: string; code?: string }>((resolve) => {
+      child.once("message", resolve);
+      child.once("exit", (code) => resolve({ error: `the demo server exited (${code})` }));
+    });
+    if (reply.url) return { url: reply.url, child };
+    const taken = reply.code === "EADDRINUSE" || reply.code === "EADDRNOTAVAIL";
+    if (!taken || attempt === 5) {
+      throw new Error(`the demo server cannot listen on ${host}:${carrierPort}: ${reply.error}`);
+    }
+  }
+}
+
+/**
+ * `node build/gateway.mjs` in front of the demo server on a random port. Its call log, one line
+ * per call as in use, goes to a file, where the address it listens on is read too.
+ */
+async function startGatewayProcess(carrierHost: string, logFile: string): Promise<Served> {
+  await ensureGatewayBuilt();
+  const out = openSync(logFile, "w");
+  const child = spawn(process.execPath, [...gatewayNodeFlags, gatewayBundle], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      CARRIER_HOST: carrierHost,
+      TLS_CERT: "",
+      TLS_KEY: "",
+    },
+    stdio: ["ignore", out, "inherit"],
   });
+  closeSync(out);
+  const deadline = Date.now() + 30_000;
+  while (child.exitCode === null && Date.now() < deadline) {
+    const listening = /^gateway listening on (\S+),/m.exec(readFileSync(logFile, "utf8"));
+    if (listening) return { url: listening[1], child };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill("SIGKILL");
+  throw new Error(
+    child.exitCode === null
+      ? "the gateway did not start listening within 30 s"
+      : `the gateway exited (${child.exitCode}) before listening`,
+  );
 }
 
 function stopServed(s: Served): Promise<void> {
   return new Promise((resolve) => {
-    if (s.child.exitCode !== null) return resolve();
+    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
     s.child.once("exit", () => resolve());
     s.child.kill("SIGTERM");
   });
@@ -110,16 +163,25 @@ const fixed = (n: number, digits: number) => n.toFixed(digits).padStart(9);
 
 export async function run(): Promise<void> {
   const data = tempDir("bench-gateway-");
+  const gatewayLog = join(data.dir, "gateway.log");
   const served: Served[] = [];
   try {
-    const demo = await serve("demo", data.dir);
+    const demo = await startDemo(join(data.dir, "demo"));
     served.push(demo);
-    const gateway = await serve("gateway", demo.url);
+    const gateway = await startGatewayProcess(new URL(demo.url).hostname, gatewayLog);
     served.push(gateway);
     const startedRss = memoryOf(gateway.child.pid!).now;
 
     const directTransport = createGrpcTransport({ baseUrl: demo.url });
+    // gRPC-web as a browser sends it, over HTTP/1.1 connections kept alive. connect-web's client runs
+    // over Node's fetch (undici) here, which costs this process far more per call than a browser's
+    // fetch costs the browser; it is measured once at the end for comparison.
     const gatewayTransport = createGrpcWebTransport({
+      baseUrl: gateway.url,
+      httpVersion: "1.1",
+      useBinaryFormat: true,
+    });
+    const fetchTransport: Transport = createFetchGrpcWebTransport({
       baseUrl: gateway.url,
       useBinaryFormat: true,
     });
@@ -132,6 +194,7 @@ export async function run(): Promise<void> {
 
     const direct = createClient(PrimaryReceiveGrpc, directTransport);
     const viaGateway = createClient(PrimaryReceiveGrpc, gatewayTransport);
+    const viaGatewayFetch = createClient(PrimaryReceiveGrpc, fetchTransport);
     const { orders } = await direct.getOrdersNeedPrimaryReceive(
       {},
       { headers: { authorization: token } },
@@ -144,6 +207,7 @@ export async function run(): Promise<void> {
     ).id;
     const sample = await direct.getOrderById({ orderId }, { headers: { authorization: token } });
     const bytes = toBinary(OrderBusinessByIdResponseSchema, sample).length;
+    let gatewayCalls = 0;
 
     let sampledPeak = 0;
     const sampler = setInterval(() => {
@@ -152,6 +216,8 @@ export async function run(): Promise<void> {
 
     await measure(direct, orderId, token, 16, warmUpCalls);
     await measure(viaGateway, orderId, token, 16, warmUpCalls);
+    await measure(viaGatewayFetch, orderId, token, 16, warmUpCalls);
+    gatewayCalls += 2 * warmUpCalls;
 
     console.log(
       `GetOrderById of order ${orderId} (${bytes} bytes answer), loopback, Node ${process.version}`,
@@ -159,13 +225,20 @@ export async function run(): Promise<void> {
     console.log(
       "concurrency  path       calls   median ms    p99 ms     calls/s  server CPU ms/call",
     );
-    const ratios: { concurrency: number; median: number; p99: number; throughput: number }[] = [];
+    const ratios: {
+      concurrency: number;
+      directMedian: number;
+      median: number;
+      p99: number;
+      throughput: number;
+    }[] = [];
     for (const { concurrency, calls } of levels) {
       const cpu = () => ({ demo: cpuMsOf(demo.child.pid!), gateway: cpuMsOf(gateway.child.pid!) });
       const before = cpu();
       const d = await measure(direct, orderId, token, concurrency, calls);
       const between = cpu();
       const g = await measure(viaGateway, orderId, token, concurrency, calls);
+      gatewayCalls += calls;
       const after = cpu();
       const perCall = (ms: number) => (ms / calls).toFixed(3);
       for (const [path, r, cpuText] of [
@@ -182,11 +255,15 @@ export async function run(): Promise<void> {
       }
       ratios.push({
         concurrency,
+        directMedian: d.median,
         median: g.median / d.median,
         p99: g.p99 / d.p99,
         throughput: g.perSecond / d.perSecond,
       });
     }
+    const fetchCalls = levels[0].calls;
+    const viaFetch = await measure(viaGatewayFetch, orderId, token, 1, fetchCalls);
+    gatewayCalls += fetchCalls;
     clearInterval(sampler);
     const memory = memoryOf(gateway.child.pid!);
 
@@ -197,6 +274,10 @@ export async function run(): Promise<void> {
         `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)}`,
       );
     }
+    console.log(
+      `concurrency 1 through the gateway with connect-web over Node's fetch: median ${viaFetch.median.toFixed(3)} ms, ` +
+        `p99 ${viaFetch.p99.toFixed(3)} ms, ${viaFetch.perSecond.toFixed(0)} calls/s (median ratio ${(viaFetch.median / ratios[0].directMedian).toFixed(2)})`,
+    );
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
     console.log(
       `\ngateway RSS: peak ${mb(memory.peak)} MB (VmHWM), highest sampled under load ${mb(sampledPeak)} MB, ` +
@@ -210,6 +291,12 @@ export async function run(): Promise<void> {
         `concurrency 128 throughput at least 70 %: ${verdict(last.throughput >= 0.7)}; ` +
         `peak RSS under 150 MB: ${verdict(memory.peak < 150 * 1024 * 1024)}`,
     );
+    await stopServed(gateway);
+    // The gateway's own log, as users get it: one line per call.
+    const logged =
+      readFileSync(gatewayLog, "utf8").match(/\/GetOrderById 0 OK \d+ms$/gm)?.length ?? 0;
+    console.log(`gateway call log: ${logged} lines for ${gatewayCalls} calls`);
+    if (logged !== gatewayCalls) throw new Error("the gateway's call log misses calls");
   } finally {
     await Promise.all(served.map(stopServed));
     data.remove();

@@ -1,33 +1,26 @@
-// A server of the benchmarks in its own process (so its memory can be measured on its own):
-//   demo <dataDir>        the demo carrier server, freshly seeded, on a random loopback port
-//   gateway <carrierUrl>  the gateway in front of it, on a random loopback port
-// Reports `{ url }` over the IPC channel when listening; SIGTERM stops it.
-import { join } from "node:path";
+// The demo carrier server of the benchmarks in its own process (so that it shares no event loop with
+// the load):
+//   serve.ts <dataDir> <host> <port>   freshly seeded, listening on host:port (0: a random port)
+// Reports `{ url }` over the IPC channel when listening, `{ error, code }` when it cannot listen;
+// SIGTERM stops it.
 import { startDemoServer } from "../demo-server/server";
-import { startGateway } from "../gateway/gateway";
 
-const [mode, arg] = process.argv.slice(2);
+const [dataDir, host, port] = process.argv.slice(2);
 
-async function main(): Promise<{ url: string; close(): Promise<void> }> {
-  const log = (line: string) => console.log(line);
-  if (mode === "demo" && arg) {
-    return startDemoServer({
-      host: "127.0.0.1",
-      port: 0,
-      photoPort: 0,
-      dataDir: arg,
-      reset: true,
-      log,
-    });
-  }
-  if (mode === "gateway" && arg) {
-    const distDir = join(import.meta.dirname, "..", "dist");
-    return startGateway({ host: "127.0.0.1", port: 0, carrierUrl: arg, distDir, log });
-  }
-  throw new Error("usage: serve.ts demo <dataDir> | gateway <carrierUrl>");
+if (!dataDir || !host || !/^\d+$/.test(port ?? "")) {
+  console.error("usage: serve.ts <dataDir> <host> <port>");
+  process.exit(2);
 }
 
-main().then(
+startDemoServer({
+  host,
+  port: Number(port),
+  photoPort: 0,
+  dataDir,
+  reset: true,
+  // One line per call, as in use; the benchmark sends them nowhere.
+  log: (line) => console.log(line),
+}).then(
   (server) => {
     process.send?.({ url: server.url });
     process.once("SIGTERM", () => {
@@ -38,7 +31,9 @@ main().then(
     });
   },
   (e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
+    const code = (e as NodeJS.ErrnoException | undefined)?.code;
+    const report = { error: e instanceof Error ? e.message : String(e), code };
+    if (process.send) process.send(report, () => process.exit(1));
+    else process.exit(1);
   },
 );

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
+import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "./build-gateway.mjs";
 import { ensureNodeModules, root, run } from "./lib.mjs";
 
 const CARRIER_PORT = 7167;
@@ -37,6 +38,8 @@ if (!existsSync(builtPage) || statSync(builtPage).mtimeMs < Math.max(...sources.
   console.log("• building the client (vite build)…");
   run("npx", ["--no-install", "vite", "build", "--logLevel", "warn"]);
 }
+// The gateway runs bundled on plain Node, as `npm run gateway` runs it.
+await ensureGatewayBuilt();
 
 /** True when something accepts TCP connections on host:port. */
 function listening(probeHost, port) {
@@ -71,9 +74,9 @@ for (const [what, probeHost, port] of [
 const children = [];
 let stopping = false;
 
-function start(name, args) {
+function start(name, command, args) {
   // Its own process group, so that stopping it also stops the processes npx and tsx start under it.
-  const child = spawn("npx", ["--no-install", "tsx", ...args], {
+  const child = spawn(command, args, {
     cwd: root,
     stdio: "inherit",
     detached: true,
@@ -122,8 +125,19 @@ function stop(exitCode = 0) {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-start("demo server", ["demo-server/main.ts", "--port", String(CARRIER_PORT)]);
-start("gateway", ["gateway/main.ts", "--carrier-host", carrierHost]);
+start("demo server", "npx", [
+  "--no-install",
+  "tsx",
+  "demo-server/main.ts",
+  "--port",
+  String(CARRIER_PORT),
+]);
+start("gateway", process.execPath, [
+  ...gatewayNodeFlags,
+  gatewayBundle,
+  "--carrier-host",
+  carrierHost,
+]);
 
 async function waitFor(probeHost, port) {
   const deadline = Date.now() + 120_000;

@@ -1,0 +1,5 @@
+export const gatewayBundle: string;
+export const gatewayNodeFlags: readonly string[];
+export function gatewayBundleIsStale(): boolean;
+export function buildGateway(): Promise<void>;
+export function ensureGatewayBuilt(): Promise<boolean>;

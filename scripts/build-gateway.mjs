@@ -1,0 +1,75 @@
+// Bundles the gateway into one file for plain Node: `node build/gateway.mjs`, no TypeScript loader
+// at run time (tsx costs about 50 MB of memory and a slower start).
+//   node scripts/build-gateway.mjs           builds when the bundle is missing or older than its sources
+//   node scripts/build-gateway.mjs --force   builds in any case
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { root } from "./lib.mjs";
+
+export const gatewayBundle = join(root, "build", "gateway.mjs");
+
+/** Node's flags for the gateway, wherever it runs: `npm run gateway`, `npm start`, the benchmark. */
+export const gatewayNodeFlags = [];
+
+/** What the bundle is made of; a change to any of them makes it stale. */
+const sources = [
+  "gateway",
+  join("src", "generated"),
+  "package-lock.json",
+  join("scripts", "build-gateway.mjs"),
+].map((p) => join(root, p));
+
+/** The newest modification time of a file or of any file below a folder (tests excluded). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function gatewayBundleIsStale() {
+  return (
+    !existsSync(gatewayBundle) || statSync(gatewayBundle).mtimeMs < Math.max(...sources.map(newest))
+  );
+}
+
+/** Bundles gateway/main.ts with its packages; Node's own modules stay imports. */
+export async function buildGateway() {
+  // esbuild comes with tsx and vite; loaded here so that importing this file needs neither.
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [join(root, "gateway", "main.ts")],
+    outfile: gatewayBundle,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Packages written as CommonJS call require(); an ES module has none of its own.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+}
+
+/** Builds the bundle when it is missing or stale; true when it built. */
+export async function ensureGatewayBuilt() {
+  if (!gatewayBundleIsStale()) return false;
+  console.log("• building the gateway (esbuild → build/gateway.mjs)…");
+  await buildGateway();
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    if (process.argv.includes("--force")) await buildGateway();
+    else await ensureGatewayBuilt();
+  } catch (e) {
+    console.error(`✗ building the gateway failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
