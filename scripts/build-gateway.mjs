@@ -9,8 +9,13 @@ import { root } from "./lib.mjs";
 
 export const gatewayBundle = join(root, "build", "gateway.mjs");
 
-/** Node's flags for the gateway, wherever it runs: `npm run gateway`, `npm start`, the benchmark. */
-export const gatewayNodeFlags = [];
+/**
+ * Node's flags for the gateway wherever it runs (`npm run gateway` in package.json says the same).
+ * A heap of its size makes V8 collect the garbage of finished calls early: a peak of about 130 MB
+ * resident at 128 calls at once instead of 180 to 230, while the live heap stays near 20 MB.
+ * Messages (photos up to 32 MiB) are held outside this heap.
+ */
+export const gatewayNodeFlags = ["--max-old-space-size=192"];
 
 /** What the bundle is made of; a change to any of them makes it stale. */
 const sources = [
