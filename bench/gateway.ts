@@ -1,16 +1,17 @@
 // The same unary call, GetOrderById of the primary receive service, made directly against the demo
-// carrier server with connect-node's gRPC client and through the gateway with a gRPC-web client;
-// both servers run in processes of their own, on loopback. The gateway is the bundle users run
-// (`node build/gateway.mjs`), started with its settings in the environment like `npm run gateway`.
+// carrier server with connect-node's gRPC client and through the gateway with the browser's
+// gRPC-web client (connect-web); both servers run in processes of their own, on loopback. The
+// gateway is the bundle users run (`node build/gateway.mjs`), with its settings in the environment
+// and Node's flags of `npm run gateway`.
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import type { Client, Transport } from "@connectrpc/connect";
-import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
-import { createGrpcWebTransport as createFetchGrpcWebTransport } from "@connectrpc/connect-web";
+import type { Client } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import {
   OrderBusinessByIdResponseSchema,
@@ -173,15 +174,8 @@ export async function run(): Promise<void> {
     const startedRss = memoryOf(gateway.child.pid!).now;
 
     const directTransport = createGrpcTransport({ baseUrl: demo.url });
-    // gRPC-web as a browser sends it, over HTTP/1.1 connections kept alive. connect-web's client runs
-    // over Node's fetch (undici) here, which costs this process far more per call than a browser's
-    // fetch costs the browser; it is measured once at the end for comparison.
+    // Over Node's fetch here, which sends each request in one piece with its length, as browsers do.
     const gatewayTransport = createGrpcWebTransport({
-      baseUrl: gateway.url,
-      httpVersion: "1.1",
-      useBinaryFormat: true,
-    });
-    const fetchTransport: Transport = createFetchGrpcWebTransport({
       baseUrl: gateway.url,
       useBinaryFormat: true,
     });
@@ -194,7 +188,6 @@ export async function run(): Promise<void> {
 
     const direct = createClient(PrimaryReceiveGrpc, directTransport);
     const viaGateway = createClient(PrimaryReceiveGrpc, gatewayTransport);
-    const viaGatewayFetch = createClient(PrimaryReceiveGrpc, fetchTransport);
     const { orders } = await direct.getOrdersNeedPrimaryReceive(
       {},
       { headers: { authorization: token } },
@@ -216,8 +209,7 @@ export async function run(): Promise<void> {
 
     await measure(direct, orderId, token, 16, warmUpCalls);
     await measure(viaGateway, orderId, token, 16, warmUpCalls);
-    await measure(viaGatewayFetch, orderId, token, 16, warmUpCalls);
-    gatewayCalls += 2 * warmUpCalls;
+    gatewayCalls += warmUpCalls;
 
     console.log(
       `GetOrderById of order ${orderId} (${bytes} bytes answer), loopback, Node ${process.version}`,
@@ -227,7 +219,6 @@ export async function run(): Promise<void> {
     );
     const ratios: {
       concurrency: number;
-      directMedian: number;
       median: number;
       p99: number;
       throughput: number;
@@ -255,15 +246,11 @@ export async function run(): Promise<void> {
       }
       ratios.push({
         concurrency,
-        directMedian: d.median,
         median: g.median / d.median,
         p99: g.p99 / d.p99,
         throughput: g.perSecond / d.perSecond,
       });
     }
-    const fetchCalls = levels[0].calls;
-    const viaFetch = await measure(viaGatewayFetch, orderId, token, 1, fetchCalls);
-    gatewayCalls += fetchCalls;
     clearInterval(sampler);
     const memory = memoryOf(gateway.child.pid!);
 
@@ -274,10 +261,6 @@ export async function run(): Promise<void> {
         `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)}`,
       );
     }
-    console.log(
-      `concurrency 1 through the gateway with connect-web over Node's fetch: median ${viaFetch.median.toFixed(3)} ms, ` +
-        `p99 ${viaFetch.p99.toFixed(3)} ms, ${viaFetch.perSecond.toFixed(0)} calls/s (median ratio ${(viaFetch.median / ratios[0].directMedian).toFixed(2)})`,
-    );
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
     console.log(
       `\ngateway RSS: peak ${mb(memory.peak)} MB (VmHWM), highest sampled under load ${mb(sampledPeak)} MB, ` +
