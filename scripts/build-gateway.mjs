@@ -11,11 +11,12 @@ export const gatewayBundle = join(root, "build", "gateway.mjs");
 
 /**
  * Node's flags for the gateway wherever it runs (`npm run gateway` in package.json says the same).
- * A heap of its size makes V8 collect the garbage of finished calls early: a peak of about 130 MB
- * resident at 128 calls at once instead of 180 to 230, while the live heap stays near 20 MB.
- * Messages (photos up to 32 MiB) are held outside this heap.
+ * With Node's default heap limit (a quarter of the machine's memory, up to 4 GB) V8 lets the garbage
+ * of finished calls pile up: 170-230 MB resident at 128 calls at once. With a limit of this size it
+ * collects early, about 130 MB, while the live heap stays near 20 MB (ample room below the limit);
+ * messages, photos of up to 32 MiB included, are held outside this heap.
  */
-export const gatewayNodeFlags = ["--max-old-space-size=192"];
+export const gatewayNodeFlags = ["--max-old-space-size=512"];
 
 /** What the bundle is made of; a change to any of them makes it stale. */
 const sources = [
