@@ -1,26 +1,6 @@
 import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import type { HandlerContext, Interceptor } from "@connectrpc/connect";
-
-/** The standard gRPC names of the status codes, by number. */
-const codeNames = [
-  "OK",
-  "CANCELLED",
-  "UNKNOWN",
-  "INVALID_ARGUMENT",
-  "DEADLINE_EXCEEDED",
-  "NOT_FOUND",
-  "ALREADY_EXISTS",
-  "PERMISSION_DENIED",
-  "RESOURCE_EXHAUSTED",
-  "FAILED_PRECONDITION",
-  "ABORTED",
-  "OUT_OF_RANGE",
-  "UNIMPLEMENTED",
-  "INTERNAL",
-  "UNAVAILABLE",
-  "DATA_LOSS",
-  "UNAUTHENTICATED",
-];
+import { codeName } from "../src/server/call";
 
 interface CallRecord {
   procedure: string;
@@ -41,7 +21,7 @@ export function createCallLog(log: (line: string) => void) {
     if (record.logged) return;
     record.logged = true;
     const ms = Math.round(performance.now() - record.startedAt);
-    log(`${record.procedure} ${code} ${codeNames[code] ?? "UNKNOWN"} ${ms}ms`);
+    log(`${record.procedure} ${code} ${codeName(code)} ${ms}ms`);
   }
 
   function requestGate(context: HandlerContext): void {
