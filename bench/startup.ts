@@ -2,12 +2,11 @@
 // time from navigation to the login page ready for input, to the main menu drawn after a stored session
 // (its terminal block, which waits for one server call), and the JavaScript and CSS the first page
 // transferred (compressed body bytes, from resource timing). Demo server and gateway run in this process.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startDemoServer } from "../demo-server/server";
+import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
 import { openApp, signIn } from "../e2e/helpers";
@@ -117,15 +116,7 @@ export async function run(): Promise<void> {
     const built = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
     if (built.status !== 0) throw new Error("vite build failed");
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-bench-startup-"));
-  const carrier = await startDemoServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    reset: true,
-    photoPort: 0,
-    log() {},
-  });
+  const carrier = await startScratchDemoServer();
   const gateway = await startGateway({
     host: "127.0.0.1",
     port: 0,
@@ -191,6 +182,5 @@ export async function run(): Promise<void> {
     await browser?.close();
     await gateway.close();
     await carrier.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

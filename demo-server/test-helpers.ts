@@ -1,11 +1,9 @@
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { DescService } from "@bufbuild/protobuf";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
-import { type DemoServer, startDemoServer } from "./server";
+import type { DemoServer } from "./server";
+import { startScratchDemoServer } from "./scratch";
 
 export interface Running {
   server: DemoServer;
@@ -19,15 +17,8 @@ export interface Running {
 
 /** A freshly seeded demo server on random ports with its own data folder, reached over real gRPC. */
 export async function startTestServer(): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-demo-"));
-  const server = await startDemoServer({
-    host: "127.0.0.1",
-    port: 0,
-    photoPort: 0,
-    dataDir,
-    reset: true,
-    log: () => {},
-  });
+  const server = await startScratchDemoServer();
+  const dataDir = server.dataDir;
   // The client session must be allowed to buffer a whole oversized request, or nghttp2 resets the
   // stream (ENHANCE_YOUR_CALM) before the server's RESOURCE_EXHAUSTED arrives.
   const nodeOptions = { maxSessionMemory: 128 };
@@ -58,9 +49,6 @@ export async function startTestServer(): Promise<Running> {
       if (!res.successed || token === "") throw new Error(`login ${user} failed`);
       return token;
     },
-    async stop() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => server.close(),
   };
 }

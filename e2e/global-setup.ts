@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { startDemoServer } from "../demo-server/server";
+import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 
 declare module "vitest" {
@@ -13,15 +11,7 @@ declare module "vitest" {
 
 // One freshly seeded demo server and one gateway serving the built client, for every browser test.
 export default async function setup(project: TestProject) {
-  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-e2e-"));
-  const carrier = await startDemoServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    reset: true,
-    photoPort: 0,
-    log: () => {},
-  });
+  const carrier = await startScratchDemoServer();
   const gateway = await startGateway({
     host: "127.0.0.1",
     port: 0,
@@ -33,6 +23,5 @@ export default async function setup(project: TestProject) {
   return async () => {
     await gateway.close();
     await carrier.close();
-    rmSync(dataDir, { recursive: true, force: true });
   };
 }

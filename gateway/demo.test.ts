@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
-import { startDemoServer } from "../demo-server/server";
+import { startScratchDemoServer } from "../demo-server/scratch";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { startGateway } from "./gateway";
@@ -9,20 +9,13 @@ import type { Gateway } from "./gateway";
 import { tempDir } from "./testing";
 
 describe("gateway in front of the demo carrier server", () => {
-  const data = tempDir("gw-demo-");
   const dist = tempDir("gw-dist-");
   const lines: string[] = [];
-  let carrier: Awaited<ReturnType<typeof startDemoServer>>;
+  let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
   let gateway: Gateway;
 
   beforeAll(async () => {
-    carrier = await startDemoServer({
-      host: "127.0.0.1",
-      port: 0,
-      photoPort: 0,
-      dataDir: data.dir,
-      reset: true,
-    });
+    carrier = await startScratchDemoServer();
     gateway = await startGateway({
       host: "127.0.0.1",
       port: 0,
@@ -34,7 +27,6 @@ describe("gateway in front of the demo carrier server", () => {
   afterAll(async () => {
     await gateway.close();
     await carrier.close();
-    data.remove();
     dist.remove();
   });
 

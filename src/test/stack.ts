@@ -1,16 +1,14 @@
 // Test harness: the demo carrier (or a recording stand-in) behind the real gateway on loopback,
 // with the client's shared channel pointed at the gateway.
 import * as http2 from "node:http2";
-import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 import type { DescMethodUnary, Message, MessageInitShape } from "@bufbuild/protobuf";
 import { createContextValues } from "@connectrpc/connect";
 import type { HandlerContext, Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
-import { startDemoServer } from "../../demo-server/server";
+import { startScratchDemoServer } from "../../demo-server/scratch";
 import { startGateway } from "../../gateway/gateway";
 import type { Gateway } from "../../gateway/gateway";
 import { carrierServices } from "../../gateway/services";
@@ -58,22 +56,7 @@ export interface StackOptions {
 
 /** A freshly seeded demo server in a temporary data directory, removed again on close. */
 export async function startDemoCarrier(): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-stack-"));
-  const demo = await startDemoServer({
-    host: "127.0.0.1",
-    port: 0,
-    photoPort: 0,
-    dataDir,
-    reset: true,
-    log: () => {},
-  });
-  return {
-    url: demo.url,
-    async close() {
-      await demo.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startScratchDemoServer();
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
