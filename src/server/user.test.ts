@@ -162,4 +162,31 @@ describe("TerminalData.getTerminalInfo", () => {
     expect(session.terminalData.terminalInfo?.numberString).toBe("12");
     expect(seen).toEqual(["t.o.k", "t.o.k"]);
   });
+
+  it("drops an answer that arrives after a log-out, so the next user never sees it", async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    setChannelTransport(
+      createRouterTransport(
+        ({ service }) =>
+          service(AuthorizeGrpc, {
+            async getTerminalInfo() {
+              await gate;
+              return { addrString: "ул. Складская, 1", numberString: "12" };
+            },
+          }),
+        { transport: { interceptors: [runCallInterceptors] } },
+      ),
+    );
+    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
+    await session.init();
+    Object.assign(session, signedIn);
+
+    const loading = session.terminalData.getTerminalInfo();
+    session.exit();
+    session.terminalData.terminalInfo = undefined;
+    answer();
+    expect(await loading).toBeUndefined();
+    expect(session.terminalData.terminalInfo).toBeUndefined();
+  });
 });

@@ -18,16 +18,20 @@ export const SESSION_KEYS = ["userName", "userAvatar", "role", "userId", "access
 export class TerminalData {
   terminalInfo: GetTerminalInfoResponse | undefined = undefined;
 
-  constructor(private readonly session: { readonly callOptions: CallOptions }) {}
+  constructor(
+    private readonly session: { readonly callOptions: CallOptions; readonly accessToken: string },
+  ) {}
 
   /** Loads the terminal information: undefined on success, else the failure's text (the old value stays). */
   async getTerminalInfo(): Promise<string | undefined> {
+    const token = this.session.accessToken;
     const [error, info] = await pairCall(
       undefined,
       () => AuthorizeGrpcClient().getTerminalInfo({}, this.session.callOptions),
       whole,
     );
-    if (info) this.terminalInfo = info;
+    // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
+    if (info && this.session.accessToken === token) this.terminalInfo = info;
     return error;
   }
 }
