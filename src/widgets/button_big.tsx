@@ -16,9 +16,12 @@ const frame = {
   backgroundColor: "#FFFFFF",
   border: `1px solid ${colorBlack}`,
   borderRadius: "6px",
-  // Ripple: white at alpha 50.
+  // Ripple: white at alpha 50 (its shape: `rippleShape`).
   "& .MuiTouchRipple-child": { backgroundColor: "rgba(255, 255, 255, 0.196)" },
 } as const;
+
+/** The ripple's shape has corner radius 15, rounder than the frame. */
+const rippleShape = { style: { borderRadius: "15px" } } as const;
 
 const ellipsis = {
   overflow: "hidden",
@@ -87,6 +90,7 @@ function BigButton({ text, onTap, enable, icon }: BigButtonProps) {
     <ButtonBase
       disabled={!enable}
       onClick={onTap}
+      TouchRippleProps={rippleShape}
       sx={{ ...frame, height: 63 / scaleFactor, paddingX: "4px" }}
     >
       {icon === "" ? (
@@ -108,6 +112,7 @@ function BigButton2({ text, onTap, icon }: Omit<BigButtonProps, "enable">) {
   return (
     <ButtonBase
       onClick={onTap}
+      TouchRippleProps={rippleShape}
       sx={{ ...frame, padding: `${18 / scaleFactor}px ${15 / scaleFactor}px` }}
     >
       <span

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { colorBlack, colorBlack2 } from "../config";
 import { PersonCard } from "../shared/Widgets/person_card";
@@ -83,6 +83,23 @@ describe("buttonBig", () => {
     fireEvent.click(screen.getByRole("button", { name: "Войти" }));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Войти").style.color).toBe(hexToRgb(colorBlack));
+  });
+
+  it.each([
+    ["buttonBig", buttonBig("Войти", () => {})],
+    ["buttonBig2", buttonBig2("Детализировать", () => {})],
+  ])("%s: frame of radius 6, ripple shape of radius 15", async (_name, element) => {
+    const { container } = render(element);
+    const button = container.querySelector("button") as HTMLElement;
+    expect(getComputedStyle(button).borderRadius).toBe("6px");
+    // The ripple is mounted by the first touch.
+    fireEvent.mouseDown(button);
+    const ripple = await waitFor(() => {
+      const found = button.querySelector(".MuiTouchRipple-root");
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(getComputedStyle(ripple).borderRadius).toBe("15px");
   });
 
   it("shows the icon after the caption", () => {
