@@ -221,6 +221,52 @@ describe("average", () => {
     await model.average();
     expect(seen.average).toHaveLength(2);
   });
+
+  it.each([
+    [
+      "a package detailized",
+      (m: PrimaryOrderModel): void => m.setDetalized(m.cargosAverage[0], 5, 0.05),
+      { decludePackagePositions: [1], inputCount: 3 },
+      [2, 3],
+    ],
+    [
+      "the typed count",
+      (m: PrimaryOrderModel): void => {
+        m.countController.text = "4";
+      },
+      { decludePackagePositions: [], inputCount: 4 },
+      [1, 2, 3, 4],
+    ],
+  ] as [string, (m: PrimaryOrderModel) => void, object, number[]][])(
+    "asks again after the waiting split when %s changed meanwhile",
+    async (_what, change, asked, places) => {
+      const gates: (() => void)[] = [];
+      const seen = fakePrimaryReceive({
+        average: async (req) => {
+          await new Promise<void>((resolve) => gates.push(resolve));
+          return evenSplit(req);
+        },
+      });
+      const model = await typed("30", "0.3", "3");
+      model.cargosAverage = [1, 2, 3].map((p) => cargo({ placeNumber: p, barcodeValue: `.${p}` }));
+      const first = model.average();
+      await vi.waitFor(() => expect(gates).toHaveLength(1));
+      change(model);
+      const second = model.average();
+      // A third start with the same inputs joins the one to come.
+      const third = model.average();
+      // The stale reply lands first; the new request goes only after it.
+      gates[0]();
+      await first;
+      await vi.waitFor(() => expect(gates).toHaveLength(2));
+      expect(seen.average[1]).toMatchObject(asked);
+      gates[1]();
+      await Promise.all([second, third]);
+      expect(seen.average).toHaveLength(2);
+      expect(model.cargosAverage.map((c) => c.placeNumber)).toEqual(places);
+      expect(model.acceptedCount()).toBe(model.cargosDetailized.length + places.length);
+    },
+  );
 });
 
 describe("barcode prefix", () => {

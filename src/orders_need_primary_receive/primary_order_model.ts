@@ -23,6 +23,16 @@ export function barcodePrefix(oldFirst: CargosBase | undefined): string {
   return value.slice(0, Math.max(0, value.length - 2));
 }
 
+/** What one average split asks: the typed totals and what the detailized packages cover. */
+interface AverageInputs {
+  count: number;
+  positions: number[];
+  inputVolume: number;
+  inputWeight: number;
+  volume: number;
+  weight: number;
+}
+
 /** One primary receive in progress: the order, the storekeeper's inputs and the packages in their two lists. */
 export class PrimaryOrderModel {
   /** Set by `init`; the work screen toggles its four service flags in place. */
@@ -42,8 +52,10 @@ export class PrimaryOrderModel {
   readonly bagPackingAmountController = new TextController();
   readonly tapeLengthController = new TextController();
 
-  /** The split under way; a second start while it waits joins it instead of sending again. */
-  private _averaging: Promise<void> | undefined;
+  /** The split sent and waiting, with what it asked. */
+  private _averaging: { key: string; done: Promise<void> } | undefined;
+  /** A split to ask once the waiting one is answered, because the inputs changed after it went. */
+  private _queued: Promise<void> | undefined;
   private _initializing: Promise<void> = Promise.resolve();
 
   /** Resolves once an `init` under way has finished (at once when none is). */
@@ -76,15 +88,34 @@ export class PrimaryOrderModel {
     this.tapeLengthController.text = order.TapeLength ?? "";
   }
 
-  /** Asks the server to split the typed totals, less the detailized packages, into average packages. */
+  /**
+   * Asks the server to split the typed totals, less the detailized packages, into average packages. A start
+   * while a split waits joins it when it asks the same; otherwise the new split goes after it, so the reply
+   * that lands last is that of the newest inputs.
+   */
   average(): Promise<void> {
-    this._averaging ??= this._average().finally(() => {
-      this._averaging = undefined;
+    if (this._queued) return this._queued;
+    const waiting = this._averaging;
+    if (waiting === undefined) return this._startAverage();
+    if (waiting.key === JSON.stringify(this._averageInputs())) return waiting.done;
+    const queued = waiting.done.then(() => {
+      this._queued = undefined;
+      return this._startAverage();
     });
-    return this._averaging;
+    this._queued = queued;
+    return queued;
   }
 
-  private async _average(): Promise<void> {
+  private _startAverage(): Promise<void> {
+    const inputs = this._averageInputs();
+    const done: Promise<void> = this._average(inputs).finally(() => {
+      if (this._averaging?.done === done) this._averaging = undefined;
+    });
+    this._averaging = { key: JSON.stringify(inputs), done };
+    return done;
+  }
+
+  private _averageInputs(): AverageInputs {
     const positions: number[] = [];
     let weight = 0;
     let volume = 0;
@@ -93,13 +124,24 @@ export class PrimaryOrderModel {
       weight += c.weight;
       volume += c.volume;
     }
-    const [error, packages] = await getAverage(
-      toInt(this.countController.text),
+    return {
+      count: toInt(this.countController.text),
       positions,
-      toDouble(this.volumeController.text),
-      toDouble(this.weightController.text),
+      inputVolume: toDouble(this.volumeController.text),
+      inputWeight: toDouble(this.weightController.text),
       volume,
       weight,
+    };
+  }
+
+  private async _average(inputs: AverageInputs): Promise<void> {
+    const [error, packages] = await getAverage(
+      inputs.count,
+      inputs.positions,
+      inputs.inputVolume,
+      inputs.inputWeight,
+      inputs.volume,
+      inputs.weight,
     );
     if (error) {
       showError(error);
