@@ -98,10 +98,11 @@ export class PrimaryOrderModel {
     const waiting = this._averaging;
     if (waiting === undefined) return this._startAverage();
     if (waiting.key === JSON.stringify(this._averageInputs())) return waiting.done;
-    const queued = waiting.done.then(() => {
+    const next = () => {
       this._queued = undefined;
       return this._startAverage();
-    });
+    };
+    const queued = waiting.done.then(next, next);
     this._queued = queued;
     return queued;
   }
