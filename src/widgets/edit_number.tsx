@@ -73,7 +73,8 @@ export function EditNumberAndText({
           inputMode: isNumber ? "decimal" : "text",
           enterKeyHint: "done",
           autoComplete: obscure ? "current-password" : "on",
-          autoCapitalize: obscure || isNumber ? "off" : "sentences",
+          // No capital letter of its own: a login is sent exactly as typed.
+          autoCapitalize: "none",
           spellCheck: !obscure && !isNumber,
         }}
         sx={{

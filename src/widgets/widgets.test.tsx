@@ -58,6 +58,8 @@ describe("EditNumberAndText", () => {
     expect(input.value).toBe("from model");
     expect(input.placeholder).toBe("Логин");
     expect(input.type).toBe("text");
+    // The keyboard must not capitalise the first letter of a login.
+    expect(input.getAttribute("autocapitalize")).toBe("none");
   });
 
   it("hides a password", () => {
