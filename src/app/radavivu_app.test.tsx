@@ -76,7 +76,8 @@ describe("RadavivuApp", () => {
     fireEvent.change(login, { target: { value: " demo " } });
     expect(enter.disabled).toBe(true);
     fireEvent.change(password, { target: { value: "secret" } });
-    expect(enter.disabled).toBe(false);
+    // The page came in with its code, outside act: its subscriptions may start a moment later.
+    await waitFor(() => expect(enter.disabled).toBe(false));
     fireEvent.click(enter);
 
     await screen.findByRole("button", { name: /^Терминал №66-014/ });
