@@ -110,6 +110,28 @@ describe("login and main menu", () => {
     }
   });
 
+  it("shrinks a caption too wide for its button and keeps it centred inside it", async () => {
+    const app = await openApp(browser, baseURL);
+    try {
+      await waitForLogin(app.page);
+      // So narrow that "Войти" no longer fits the button.
+      await app.page.setViewportSize({ width: 90, height: 700 });
+      const button = top(app.page).getByRole("button", { name: "Войти" });
+      const caption = button.getByText("Войти");
+      await expect
+        .poll(async () => {
+          const [b, c] = await Promise.all([button.boundingBox(), caption.boundingBox()]);
+          if (!b || !c) return "not drawn";
+          const inside = c.x >= b.x - 0.5 && c.x + c.width <= b.x + b.width + 0.5;
+          const centred = Math.abs(c.x + c.width / 2 - (b.x + b.width / 2)) < 1;
+          return { inside, centred, shrunk: c.width < b.width };
+        })
+        .toEqual({ inside: true, centred: true, shrunk: true });
+    } finally {
+      await app.close();
+    }
+  });
+
   it("says the credentials are wrong and keeps the fields", async () => {
     const app = await openApp(browser, baseURL);
     try {

@@ -50,13 +50,16 @@ function FitText({ text, style }: { text: string; style: CSSProperties }) {
   return (
     <span
       ref={box}
-      style={{ display: "block", width: "100%", textAlign: "center", overflow: "hidden" }}
+      // Flex centring keeps an overflowing caption centred (a text line would start it at the left),
+      // so the scale about its centre lands it inside the box.
+      style={{ display: "flex", justifyContent: "center", width: "100%", overflow: "hidden" }}
     >
       <span
         ref={inner}
         style={{
           ...style,
           display: "inline-block",
+          flexShrink: 0,
           whiteSpace: "nowrap",
           transform: `scale(${scale})`,
         }}
