@@ -18,15 +18,7 @@ import { SetCommentToCargoResponseSchema } from "../src/generated/Scan_pb";
 import { LoadCompleteWorkResponseSchema } from "../src/generated/TripLoad_pb";
 import { ReceiveCompleteWorkResponseSchema } from "../src/generated/TripReceive_pb";
 import { GetTerminalInfoRequestSchema } from "../src/generated/AuthorizeSrv_pb";
-import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
-import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
-import { IssueGrpc } from "../src/generated/Issue_pb";
-import { OrdersAfterReceive } from "../src/generated/OrdersAfterReceive_pb";
-import { PhotoGrpc } from "../src/generated/Photo_pb";
-import { PrinterGrpc } from "../src/generated/Printer_pb";
-import { ScanGrpc } from "../src/generated/Scan_pb";
-import { TripLoadGrpc } from "../src/generated/TripLoad_pb";
-import { TripReceiveGrpc } from "../src/generated/TripReceive_pb";
+import { carrierServices } from "../gateway/services";
 
 describe("wire format", () => {
   it("carries weights as 32-bit floats", () => {
@@ -111,19 +103,8 @@ describe("wire format", () => {
     expect(fromBinary(schema, new Uint8Array(0)).$typeName).toBe(schema.typeName);
   });
 
-  it("serves exactly the method paths the carrier's server has", () => {
-    const services = [
-      AuthorizeGrpc,
-      PrimaryReceiveGrpc,
-      IssueGrpc,
-      OrdersAfterReceive,
-      PhotoGrpc,
-      PrinterGrpc,
-      ScanGrpc,
-      TripLoadGrpc,
-      TripReceiveGrpc,
-    ];
-    const paths = services.flatMap((s) => s.methods.map((m) => `/${s.typeName}/${m.name}`));
+  it("routes exactly the method paths the carrier's server has", () => {
+    const paths = carrierServices.flatMap((s) => s.methods.map((m) => `/${s.typeName}/${m.name}`));
     expect(paths).toEqual([
       "/Grpc.Authorization.AuthorizeGrpc/Login",
       "/Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo",
