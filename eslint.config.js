@@ -6,7 +6,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
-  { ignores: ["src/generated/**", "dist/**", "data/**", "node_modules/**", ".tmp/**"] },
+  { ignores: ["src/generated/**", "dist/**", "build/**", "data/**", "node_modules/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
