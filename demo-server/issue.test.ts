@@ -1,9 +1,9 @@
-import { Code, ConnectError, type Client } from "@connectrpc/connect";
+import { Code, type Client } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OrderPublicStatuses, PaymentStatusesGrpc } from "../src/generated/BaseMessages_pb";
 import { IssueGrpc } from "../src/generated/Issue_pb";
 import { ScanGrpc } from "../src/generated/Scan_pb";
-import { type Running, startTestServer } from "./test-helpers";
+import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
 let issue: Client<typeof IssueGrpc>;
@@ -15,12 +15,6 @@ beforeAll(async () => {
   scan = s.client(ScanGrpc, token);
 });
 afterAll(() => s.stop());
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => "ok" as const,
-    (e: unknown) => ConnectError.from(e).code,
-  );
 
 describe("seeded orders ready for issue", () => {
   it("cover a cancelled order, every payment status, 1 to 4 packages and an order scanned in full", async () => {

@@ -1,4 +1,4 @@
-import { Code, ConnectError, type Client } from "@connectrpc/connect";
+import { Code, type Client } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
 import { existsSync } from "node:fs";
@@ -11,7 +11,7 @@ import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { PrinterGrpc } from "../src/generated/Printer_pb";
 import { DB_FILE } from "./db";
 import { samplePicture } from "./photos";
-import { type Running, startTestServer } from "./test-helpers";
+import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
 let photo: Client<typeof PhotoGrpc>;
@@ -23,12 +23,6 @@ beforeAll(async () => {
   pr = s.client(PrimaryReceiveGrpc, token);
 });
 afterAll(() => s.stop());
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => "ok" as const,
-    (e: unknown) => ConnectError.from(e).code,
-  );
 
 /** GET over https, trusting the demo's self-signed certificate. */
 function get(url: string): Promise<{

@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, type Client } from "@connectrpc/connect";
+import { Code, type Client } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CargosBaseSchema } from "../src/generated/BaseMessages_pb";
 import { OrdersAfterReceive } from "../src/generated/OrdersAfterReceive_pb";
@@ -9,7 +9,7 @@ import {
   type OrderBusinessByIdResponse,
   type PrimaryReceiveCompleteWorkRequest,
 } from "../src/generated/PrimaryReceive_pb";
-import { type Running, startTestServer } from "./test-helpers";
+import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
 let pr: Client<typeof PrimaryReceiveGrpc>;
@@ -21,12 +21,6 @@ beforeAll(async () => {
   after = s.client(OrdersAfterReceive, token);
 });
 afterAll(() => s.stop());
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => "ok" as const,
-    (e: unknown) => ConnectError.from(e).code,
-  );
 
 describe("seeded orders awaiting primary receive", () => {
   it("form a believable, varied list", async () => {

@@ -1,4 +1,4 @@
-import { createClient, type Client, type Transport } from "@connectrpc/connect";
+import { ConnectError, createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { DescService } from "@bufbuild/protobuf";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
@@ -52,3 +52,10 @@ export async function startTestServer(): Promise<Running> {
     stop: () => server.close(),
   };
 }
+
+/** "ok" for a call that succeeds, else its status code. */
+export const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => "ok" as const,
+    (e: unknown) => ConnectError.from(e).code,
+  );

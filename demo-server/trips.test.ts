@@ -1,10 +1,10 @@
-import { Code, ConnectError, type Client } from "@connectrpc/connect";
+import { Code, type Client } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CargoCommentStatusesGrpc } from "../src/generated/BaseMessages_pb";
 import { ScanGrpc } from "../src/generated/Scan_pb";
 import { TripLoadGrpc } from "../src/generated/TripLoad_pb";
 import { TripReceiveGrpc } from "../src/generated/TripReceive_pb";
-import { type Running, startTestServer } from "./test-helpers";
+import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
 let load: Client<typeof TripLoadGrpc>;
@@ -18,12 +18,6 @@ beforeAll(async () => {
   scan = s.client(ScanGrpc, token);
 });
 afterAll(() => s.stop());
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => "ok" as const,
-    (e: unknown) => ConnectError.from(e).code,
-  );
 
 describe("seeded trips", () => {
   it("list at least two trips of each kind, with transit packages and their routes", async () => {
