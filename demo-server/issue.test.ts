@@ -108,6 +108,20 @@ describe("handing an order out", () => {
     expect((await issue.orderIssueComplete({ orderId: 3004 })).errorMessage).toBe("");
   });
 
+  it("refuses to hand out a cancelled order, even with every package scanned, and keeps it listed", async () => {
+    const cancelled = await issue.getOrderById({ orderId: 3005 });
+    expect(cancelled.order!.publicStatus).toBe(OrderPublicStatuses.CANCELLED);
+    for (const p of cancelled.cargosState!.cargoPackages)
+      await scan.issueScanBarcode({ orderId: 3005, barcodeValue: p.barcodeValue });
+    const scanned = await issue.getOrderById({ orderId: 3005 });
+    expect(scanned.cargosState!.countCargosScanned).toBe(scanned.cargosState!.countCargos);
+    expect((await issue.orderIssueComplete({ orderId: 3005 })).errorMessage).toMatch(/отменён/);
+    expect((await issue.getOrdersNeedIssue({})).ordersNeedIssue.map((o) => o.id)).toContain(3005);
+    expect((await issue.getOrderById({ orderId: 3005 })).order!.publicStatus).toBe(
+      OrderPublicStatuses.CANCELLED,
+    );
+  });
+
   it.each<[string, () => Promise<unknown>, Code]>([
     [
       "GetOrderById of an unknown order",

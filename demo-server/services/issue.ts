@@ -95,6 +95,8 @@ export function issueRoutes(demo: Demo, router: ConnectRouter): void {
         create(OrderIssueCompleteResponseSchema, { errorMessage });
       if (o.stage === "issued") return refuse(`Заказ №${o.number} уже выдан`);
       if (o.stage !== "issue") return refuse(`Заказ №${o.number} не готов к выдаче`);
+      if (o.public_status === OrderPublicStatuses.CANCELLED)
+        return refuse(`Заказ №${o.number} отменён, выдать его нельзя`);
       const pk = packagesOf(db, o.id);
       const left = pk.filter((p) => p.issue_scanned === 0);
       if (left.length > 0) {
@@ -102,13 +104,9 @@ export function issueRoutes(demo: Demo, router: ConnectRouter): void {
           `Не отсканированы грузоместа (${left.length} из ${pk.length}): ${left.map((p) => p.barcode).join(", ")}`,
         );
       }
-      const status =
-        o.public_status === OrderPublicStatuses.CANCELLED
-          ? OrderPublicStatuses.CANCELLED
-          : OrderPublicStatuses.ISSUED;
       db.prepare(
         "UPDATE orders SET stage = 'issued', public_status = ?, issued_at = ? WHERE id = ?",
-      ).run(status, Math.floor(Date.now() / 1000), o.id);
+      ).run(OrderPublicStatuses.ISSUED, Math.floor(Date.now() / 1000), o.id);
       return refuse("");
     },
   });
