@@ -1,11 +1,69 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The dev server forwards gRPC-web to a gateway already running on its default port.
 const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // src/platform/service_worker.ts registers it and offers the update when a new build waits.
+      injectRegister: false,
+      registerType: "prompt",
+      manifestFilename: "manifest.webmanifest",
+      includeManifestIcons: false,
+      manifest: {
+        name: "Vantrel Mobile",
+        short_name: "Vantrel",
+        description: "Терминал: приемка, выдача и рейсы",
+        lang: "ru",
+        dir: "ltr",
+        id: "/",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#F6F6F6",
+        theme_color: "#FFFFFF",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "/icons/icon-maskable-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          {
+            src: "/icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        // Only the built files of the client: no runtime routes, so a gRPC-web call (a POST), a
+        // photo (another origin) or anything else the page fetches goes to the network untouched.
+        globPatterns: ["**/*.{html,js,css,wasm,png,svg,ico,wav,woff2}"],
+        runtimeCaching: [],
+        // The barcode reader's WebAssembly is larger than Workbox's 2 MiB default.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Vite's content-hashed names need no revision; everything else (public/assets/b1.png, ...)
+        // is revisioned by content. As in the gateway, a "hash" of lower-case letters only is a word.
+        dontCacheBustURLsMatching: /^assets\/(?:.+\/)?[^/]+-(?=[\w-]*[0-9A-Z])[\w-]{8}\.\w+$/,
+        inlineWorkboxRuntime: true,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/Grpc\./],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        sourcemap: false,
+      },
+    }),
+  ],
   build: { outDir: "dist", sourcemap: false, assetsInlineLimit: 0 },
   server: {
     proxy: { "^/Grpc\\.": { target: gateway, changeOrigin: false } },

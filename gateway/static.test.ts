@@ -53,6 +53,7 @@ describe("static serving", () => {
     writeFileSync(join(dist, "assets", "b1.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(dist, "sounds", "scan.wav"), Buffer.alloc(2048));
     writeFileSync(join(dist, "manifest.webmanifest"), JSON.stringify({ name: "x" }));
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});\n".repeat(40));
     writeFileSync(join(tmp.dir, "secret.txt"), "outside the client");
     gateway = await startGateway({
       host: "127.0.0.1",
@@ -84,6 +85,8 @@ describe("static serving", () => {
     ["/assets/b1.png", "image/png", "no-cache"],
     ["/sounds/scan.wav", "audio/wav", "no-cache"],
     ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
+    // A service worker cached by the browser would hold back every later build.
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
   ])("%s: %s, %s", async (path, type, cache) => {
     const res = await raw(gateway.url, path);
     expect(res.status).toBe(200);

@@ -182,7 +182,19 @@ function write(path, data) {
 }
 
 for (const [path, shapes] of Object.entries(icons)) write(path, draw(96, shapes));
-for (const size of [192, 512]) write(`icons/icon-${size}.png`, draw(size, appIcon, appBackground));
+// The maskable launcher icon fills the whole square (the launcher cuts its own shape) and keeps the
+// parcel inside the central circle of 40 % radius that every mask leaves whole.
+const shrink = (shape, k) => ({
+  color: shape.color,
+  inside: (x, y) => shape.inside(0.5 + (x - 0.5) / k, 0.5 + (y - 0.5) / k),
+});
+const maskableIcon = appIcon.map((s) => shrink(s, 0.8));
+const maskableBackground = { color: ink, inside: () => true };
+
+for (const size of [192, 512]) {
+  write(`icons/icon-${size}.png`, draw(size, appIcon, appBackground));
+  write(`icons/icon-maskable-${size}.png`, draw(size, maskableIcon, maskableBackground));
+}
 
 // ---- the scan beep: 120 ms of 1800 Hz, 16-bit mono, with a short fade at both ends -----------------------
 

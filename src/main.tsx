@@ -5,9 +5,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { preloadHomePage, RadavivuApp } from "./app/radavivu_app";
-import { showError } from "./app/snackbar";
+import { showError, showSnackbar } from "./app/snackbar";
 import { computeScaleFactor, setScaleFactor } from "./config";
 import { honeywell } from "./honeywell";
+import { registerServiceWorker } from "./platform/service_worker";
 import { devicePixelRatio, lockPortrait, physicalScreenSize } from "./platform/screen";
 import { user } from "./server/user";
 
@@ -39,6 +40,9 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   if (sessionError !== undefined) showError(sessionError);
+  registerServiceWorker((apply) =>
+    showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
+  );
 }
 
 void main();

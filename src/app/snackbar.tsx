@@ -8,13 +8,21 @@
  * `<SnackbarHost />` (mounted once by the root app) draws them; messages queue while one is shown.
  */
 import { useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+
+/** A button in the snackbar; the snackbar then stays until it or the snackbar is tapped. */
+export interface SnackbarAction {
+  label: string;
+  onClick(): void;
+}
 
 export interface SnackbarMessage {
   id: number;
   title: string;
   message: string;
+  action?: SnackbarAction;
 }
 
 const displayMs = 3000;
@@ -28,8 +36,8 @@ function setQueue(next: readonly SnackbarMessage[]): void {
 }
 
 /** Shows `title` in bold over `message`. */
-export function showSnackbar(title: string, message: string): void {
-  setQueue([...queue, { id: nextId++, title, message }]);
+export function showSnackbar(title: string, message: string, action?: SnackbarAction): void {
+  setQueue([...queue, { id: nextId++, title, message, action }]);
 }
 
 /** A failure: title "Ошибка", the failure's text as the message. */
@@ -59,7 +67,7 @@ export function SnackbarHost() {
     <Snackbar
       key={current.id}
       open
-      autoHideDuration={displayMs}
+      autoHideDuration={current.action ? null : displayMs}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") dismiss(current.id);
@@ -68,6 +76,21 @@ export function SnackbarHost() {
       <SnackbarContent
         onClick={() => dismiss(current.id)}
         sx={{ width: "100%", backgroundColor: "rgba(33, 37, 41, 0.92)" }}
+        action={
+          current.action && (
+            <Button
+              color="inherit"
+              sx={{ minHeight: 48, fontWeight: 600 }}
+              onClick={(event) => {
+                event.stopPropagation();
+                dismiss(current.id);
+                current.action?.onClick();
+              }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         message={
           <span>
             <strong style={{ display: "block", marginBottom: 4 }}>{current.title}</strong>

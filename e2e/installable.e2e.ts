@@ -1,0 +1,148 @@
+// The installable app: started from the service worker's cache with the gateway gone, and a new build offered.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startScratchDemoServer } from "../demo-server/scratch";
+import { type Gateway, startGateway } from "../gateway/gateway";
+import { launchBrowser } from "./browser";
+import {
+  mainMenuBlock,
+  openApp,
+  signIn,
+  snackbarText,
+  submitLogin,
+  top,
+  waitForLogin,
+} from "./helpers";
+
+const builtClient = join(import.meta.dirname, "..", "dist");
+let browser: Browser;
+let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
+
+beforeAll(async () => {
+  [browser, carrier] = await Promise.all([launchBrowser(), startScratchDemoServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await carrier?.close();
+});
+
+/** A gateway serving `distDir`, on `port` (0: any) so that a restarted one keeps the page's origin. */
+function gatewayOn(distDir: string, port = 0): Promise<Gateway> {
+  return startGateway({ host: "127.0.0.1", port, carrierUrl: carrier.url, distDir, log() {} });
+}
+
+/** Waits until the service worker has precached the build and controls the page (after a reload). */
+async function controlledBySw(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+}
+
+/** Every URL in the page's caches. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+describe("installable app", () => {
+  it("draws the login page from cache with the gateway gone; the call fails, and works once it is back", async () => {
+    let gateway = await gatewayOn(builtClient);
+    const app = await openApp(browser, gateway.url);
+    const { page } = app;
+    try {
+      await waitForLogin(page);
+      await controlledBySw(page);
+      await gateway.close();
+
+      await page.reload();
+      await waitForLogin(page);
+      await submitLogin(page, "demo", "demo");
+      expect(await snackbarText(page)).toMatch(/^Ошибка\n/);
+
+      gateway = await gatewayOn(builtClient, gateway.port);
+      await page.getByRole("alert").click();
+      await top(page).getByRole("button", { name: "Войти" }).click();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+    } finally {
+      await app.close();
+      await gateway.close();
+    }
+  });
+
+  it("draws the main menu from cache with the gateway gone, and its load fails", async () => {
+    const gateway = await gatewayOn(builtClient);
+    const app = await openApp(browser, gateway.url);
+    const { page } = app;
+    try {
+      await signIn(page);
+      await controlledBySw(page);
+      // Nothing but the built client's own files is kept: no call, no photo, no session value.
+      const origin = new URL(gateway.url).origin;
+      const urls = await cachedUrls(page);
+      expect(urls.length).toBeGreaterThan(0);
+      for (const url of urls) {
+        const { pathname } = new URL(url);
+        expect(new URL(url).origin).toBe(origin);
+        expect(pathname).toMatch(
+          /^\/(index\.html|manifest\.webmanifest|(assets|icons|sounds)\/[^/]+)$/,
+        );
+      }
+      await gateway.close();
+
+      await page.reload();
+      expect(await snackbarText(page)).toMatch(/^Ошибка\n/);
+      expect(await top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+      await gateway.close();
+    }
+  });
+
+  it("keeps the installed build until the storekeeper takes the new one with «Обновить приложение»", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "vantrel-dist-"));
+    cpSync(builtClient, dist, { recursive: true });
+    const gateway = await gatewayOn(dist);
+    const app = await openApp(browser, gateway.url);
+    const { page } = app;
+    const build = () => page.evaluate(() => document.documentElement.dataset.build ?? "1");
+    try {
+      await waitForLogin(page);
+      await controlledBySw(page);
+
+      // The next build: another page and a service worker that lists it under a new revision.
+      const html = readFileSync(join(dist, "index.html"), "utf8");
+      writeFileSync(
+        join(dist, "index.html"),
+        html.replace('<html lang="ru"', '<html lang="ru" data-build="2"'),
+      );
+      const sw = readFileSync(join(dist, "sw.js"), "utf8");
+      const next = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+/, "$1build2");
+      expect(next).not.toBe(sw);
+      writeFileSync(join(dist, "sw.js"), next);
+
+      await page.reload();
+      await waitForLogin(page);
+      const offer = page.getByRole("button", { name: "Обновить приложение" });
+      await offer.waitFor();
+      expect(await build()).toBe("1");
+
+      await offer.click();
+      await page.waitForFunction(() => document.documentElement.dataset.build === "2");
+      await waitForLogin(page);
+      expect(await page.getByRole("button", { name: "Обновить приложение" }).count()).toBe(0);
+    } finally {
+      await app.close();
+      await gateway.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
