@@ -4,13 +4,14 @@ import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import { importZones } from "./lint/import_zones.js";
 
 export default tseslint.config(
   { ignores: ["src/generated/**", "dist/**", "build/**", "data/**", "node_modules/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["scripts/**/*.mjs", "*.js"],
+    files: ["scripts/**/*.mjs", "lint/**/*.js", "*.js"],
     languageOptions: { globals: globals.node },
   },
   {
@@ -38,5 +39,15 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", { patterns: ["node:*"] }],
     },
+  },
+  {
+    // Layers of the client, and what the gateway and the demo server may take from it.
+    files: ["**/*.{ts,tsx}"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: importZones({ tests: true }) }] },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/test/**"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: importZones({ tests: false }) }] },
   },
 );

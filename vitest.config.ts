@@ -12,6 +12,7 @@ export default defineConfig({
           environment: "node",
           include: [
             "proto/**/*.test.ts",
+            "lint/**/*.test.ts",
             "src/**/*.test.ts",
             "gateway/**/*.test.ts",
             "demo-server/**/*.test.ts",

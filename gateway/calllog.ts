@@ -1,6 +1,6 @@
 import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import type { HandlerContext, Interceptor } from "@connectrpc/connect";
-import { codeName } from "../src/server/call";
+import { codeName } from "../common/grpc_codes";
 
 interface CallRecord {
   procedure: string;

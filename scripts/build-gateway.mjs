@@ -22,6 +22,7 @@ export const gatewayNodeFlags = ["--max-old-space-size=512"];
 const sources = [
   "gateway",
   join("src", "generated"),
+  "common",
   "package-lock.json",
   join("scripts", "build-gateway.mjs"),
 ].map((p) => join(root, p));

@@ -33,7 +33,9 @@ function newest(path) {
 }
 
 const builtPage = join(root, "dist", "index.html");
-const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => join(root, p));
+const sources = ["src", "common", "public", "index.html", "vite.config.ts"].map((p) =>
+  join(root, p),
+);
 if (!existsSync(builtPage) || statSync(builtPage).mtimeMs < Math.max(...sources.map(newest))) {
   console.log("• building the client (vite build)…");
   run("npx", ["--no-install", "vite", "build", "--logLevel", "warn"]);

@@ -1,3 +1,4 @@
+// The scale factor, the text styles and the spacing helpers.
 import type { CSSProperties } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import * as config from "./config";

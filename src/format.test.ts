@@ -1,3 +1,4 @@
+// Fixed-point number texts, halves and binary edge cases.
 import { describe, expect, it } from "vitest";
 import { formatFixed } from "./format";
 

@@ -4,10 +4,11 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadHomePage, RadavivuApp } from "./app/radavivu_app";
-import { showError, showSnackbar } from "./app/snackbar";
+import { preloadHomePage } from "./app/home_pages";
+import { RadavivuApp } from "./app/radavivu_app";
+import { showError, showSnackbar } from "./kit/snackbar";
 import { computeScaleFactor, setScaleFactor } from "./config";
-import { honeywell } from "./honeywell";
+import { honeywell } from "./scan/honeywell";
 import { registerServiceWorker } from "./platform/service_worker";
 import { devicePixelRatio, lockPortrait, physicalScreenSize } from "./platform/screen";
 import { user } from "./server/user";

@@ -1,3 +1,4 @@
+// Number readers and the theme swatch.
 import { describe, expect, it } from "vitest";
 import { createMaterialColor, toDouble, toInt } from "./utils";
 

@@ -1,22 +1,25 @@
 /**
- * The two pages that replace each other: the login page (after log-out) and the main menu (after sign-in).
- * The root app provides them, so that the login and main-menu modules need not import each other.
- *
- *   const pages = useHomePages();
- *   nav.pushReplacement(pages.main());   // login succeeded
- *   nav.replaceAll(pages.login());       // logged out
+ * The shell's two home pages, fetched when first needed: the login page and the main menu. The root app
+ * hands them to the screens through the page kit's `useHomePages()`.
  */
-import { createContext, use, type ReactNode } from "react";
+import type { HomePages } from "../kit/home_pages";
+import { lazyPage } from "../kit/lazy_page";
+import { user } from "../server/user";
 
-export interface HomePages {
-  login(): ReactNode;
-  main(): ReactNode;
+const login = lazyPage(() => import("../login/login_screen").then((m) => m.LoginScreen));
+const main = lazyPage(() => import("../main_screen/main_screen").then((m) => m.MainScreen));
+
+export const homePages: HomePages = {
+  login: () => <login.Page />,
+  main: () => <main.Page />,
+};
+
+/** The page the app opens with: the main menu when a token is stored, else the login page. */
+export function firstHomePage(): ReturnType<HomePages["login"]> {
+  return user.accessToken !== "" ? homePages.main() : homePages.login();
 }
 
-export const HomePagesContext = createContext<HomePages | null>(null);
-
-export function useHomePages(): HomePages {
-  const pages = use(HomePagesContext);
-  if (!pages) throw new Error("useHomePages outside the root app");
-  return pages;
+/** Loads the code of the page the app will open with, so that it is drawn without a blank frame. */
+export function preloadHomePage(): Promise<unknown> {
+  return user.accessToken !== "" ? main.preload() : login.preload();
 }

@@ -1,14 +1,15 @@
+// The root app from start-up: login, main menu, log-out, against an in-memory authorization service.
 import { StrictMode } from "react";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import { STOREKEEPER_ONLY } from "../main_screen";
+import { STOREKEEPER_ONLY } from "../main_screen/main_screen";
 import { CLAIM_NAME } from "../server/authorize_srv";
 import { runCallInterceptors, setChannelTransport } from "../server/channel";
 import { user } from "../server/user";
 import { RadavivuApp } from "./radavivu_app";
-import { clearSnackbars } from "./snackbar";
+import { clearSnackbars } from "../kit/snackbar";
 
 /** What the in-memory authorization service answers next. */
 let terminal: { numberString: string; addrString: string } | ConnectError;

@@ -1,3 +1,4 @@
+// The MUI theme of the whole app.
 import { createTheme } from "@mui/material/styles";
 import { ruRU } from "@mui/material/locale";
 import { createMaterialColor } from "../utils";

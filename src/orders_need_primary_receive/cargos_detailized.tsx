@@ -1,8 +1,9 @@
+// Primary receive: the average packages, to pick one that is weighed and measured apart.
 import { useState } from "react";
 import { equals } from "@bufbuild/protobuf";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
+import { useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
 import {
   colorBlack2,
   colorGreen,
@@ -15,7 +16,7 @@ import {
 } from "../config";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import { CargosDetailized2 } from "./cargos_detailized2";
-import { useRedraw } from "../app/page_hooks";
+import { useRedraw } from "../kit/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
 
 // colorGreen at alpha 51 of 255.

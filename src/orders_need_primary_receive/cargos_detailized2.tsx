@@ -1,6 +1,7 @@
+// Primary receive: the weight and volume of one picked package, which makes it detailized.
 import { useRef } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useNavigator } from "../app/navigator";
+import { useNavigator } from "../kit/navigator";
 import {
   colorBlack,
   colorBlack2,

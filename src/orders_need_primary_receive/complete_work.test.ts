@@ -1,3 +1,4 @@
+// Primary receive: what the completion request carries, and its refusals and failures.
 import { describe, expect, it } from "vitest";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { PrimaryOrderModel } from "./primary_order_model";
@@ -39,7 +40,7 @@ describe("primaryReceiveCompleteWork", () => {
     // Typed totals are not what goes: the server gets the sums of the packages.
     model.weightController.text = "999";
 
-    expect(await primaryReceiveCompleteWork(model)).toBe("");
+    expect(await primaryReceiveCompleteWork(model.completeRequest())).toBe("");
     const [req] = seen.complete;
     expect(req).toMatchObject({
       orderId: 41,
@@ -76,7 +77,7 @@ describe("primaryReceiveCompleteWork", () => {
       model.tapeLengthController,
     ])
       c.text = "";
-    await primaryReceiveCompleteWork(model);
+    await primaryReceiveCompleteWork(model.completeRequest());
     const [req] = seen.complete;
     // Present on the wire: an empty StringValue is "", a missing one would be undefined.
     expect([
@@ -97,20 +98,20 @@ describe("primaryReceiveCompleteWork", () => {
     const { seen, model } = await worked();
     model.countController.text = "12";
     model.cargosAverage = model.cargosAverage.slice(1);
-    await primaryReceiveCompleteWork(model);
+    await primaryReceiveCompleteWork(model.completeRequest());
     expect(seen.complete[0].countOfCargos).toBe(3);
   });
 
   it("gives the server's refusal as its text", async () => {
     const { model } = await worked(() => "Заказ уже принят");
-    expect(await primaryReceiveCompleteWork(model)).toBe("Заказ уже принят");
+    expect(await primaryReceiveCompleteWork(model.completeRequest())).toBe("Заказ уже принят");
   });
 
   it("gives the failure's text when the server cannot be reached", async () => {
     const { model } = await worked();
     const { setChannelTransport, createChannelTransport } = await import("../server/channel");
     setChannelTransport(createChannelTransport("http://127.0.0.1:9"));
-    expect(await primaryReceiveCompleteWork(model)).toMatch(
+    expect(await primaryReceiveCompleteWork(model.completeRequest())).toMatch(
       /^gRPC Error \(code: 14, codeName: UNAVAILABLE/,
     );
   });

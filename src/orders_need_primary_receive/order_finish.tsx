@@ -1,12 +1,13 @@
+// Primary receive: the declared and accepted totals side by side, and "Подтвердить".
 import { useRef, useState } from "react";
-import { BusyOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
-import { showError } from "../app/snackbar";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useNavigator } from "../kit/navigator";
+import { showError } from "../kit/snackbar";
 import { colorGrey, height, margin, marginAll, textStyle18x600, width } from "../config";
 import { formatFixed } from "../format";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
-import { useRedraw } from "../app/page_hooks";
+import { useRedraw } from "../kit/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
 
 /** One line of the comparison: label, a gap column, declared, accepted. */
@@ -42,7 +43,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
     if (sending.current) return;
     sending.current = true;
     _wait(true);
-    const error = await primaryReceiveCompleteWork(model);
+    const error = await primaryReceiveCompleteWork(model.completeRequest());
     _wait(false);
     sending.current = false;
     if (error !== "") {

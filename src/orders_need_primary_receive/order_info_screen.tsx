@@ -1,8 +1,9 @@
+// Primary receive: one order's details before the work on it starts.
 import { useEffect, useState, type ReactNode } from "react";
-import { BusyOverlay } from "../app/busy_overlay";
-import { useMounted, useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
-import { showError } from "../app/snackbar";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useMounted, useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
+import { showError } from "../kit/snackbar";
 import {
   colorGrey,
   height,
@@ -17,7 +18,7 @@ import { getOrderById } from "../server/primary_receive";
 import { buttonBig } from "../widgets/button_big";
 import { NoPhotosDialog } from "../widgets/dialog_no_photos";
 import { OrderOneWork } from "./order_one_work";
-import { useRedraw, useStart } from "../app/page_hooks";
+import { useRedraw, useStart } from "../kit/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 const statusTexts: Record<number, string> = {

@@ -1,3 +1,4 @@
+// Primary receive: the work screen of one order (totals, service values, packages).
 import { useEffect, useRef, useState } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
@@ -5,9 +6,9 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import ButtonBase from "@mui/material/ButtonBase";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
-import { BusyOverlay } from "../app/busy_overlay";
-import { useMounted, useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useMounted, useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
 import {
   colorBlack,
   colorGrey,
@@ -25,12 +26,12 @@ import {
 } from "../config";
 import { formatFixed } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
-import { PersonCard } from "../shared/Widgets/person_card";
+import { PersonCard } from "../widgets/person_card";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, type TextController } from "../widgets/text_controller";
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
-import { useKeyboardVisible, useRedraw, useStart } from "../app/page_hooks";
+import { useKeyboardVisible, useRedraw, useStart } from "../kit/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 const blue = "#2196F3";

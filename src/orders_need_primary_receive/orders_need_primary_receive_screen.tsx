@@ -1,9 +1,10 @@
+// Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
 import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
-import { showError } from "../app/snackbar";
+import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
+import { showError } from "../kit/snackbar";
 import {
   colorGrey,
   height,
@@ -16,7 +17,7 @@ import {
 import type { OrderPrimaryReceive } from "../generated/PrimaryReceive_pb";
 import { getOrdersNeedPrimaryReceive } from "../server/primary_receive";
 import { OrderInfoScreen } from "./order_info_screen";
-import { useRedraw, useStart } from "../app/page_hooks";
+import { useRedraw, useStart } from "../kit/page_hooks";
 
 /** "City - City": each address up to its first comma, untrimmed; an empty end address leaves the text ending in " - ". */
 export function routeText(startAddr: string, endAddr: string): string {

@@ -1,12 +1,13 @@
+// Primary receive model: opening an order, average splits, detailized packages and sums.
 import { create } from "@bufbuild/protobuf";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PackageShortSchema, type GetAverageRequest } from "../generated/PrimaryReceive_pb";
-import { showError } from "../app/snackbar";
+import { showError } from "../kit/snackbar";
 import { barcodePrefix, PrimaryOrderModel } from "./primary_order_model";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
 
 // The real snackbar service, watched.
-vi.mock(import("../app/snackbar"), { spy: true });
+vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {
   vi.mocked(showError).mockClear();
 });

@@ -1,10 +1,12 @@
-import { clone, create } from "@bufbuild/protobuf";
+// Primary receive model: one order's packages, the typed totals and the average splits.
+import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import {
   OrderBusinessByIdResponseSchema,
   type OrderBusinessByIdResponse,
+  type PrimaryReceiveCompleteWorkRequestSchema,
 } from "../generated/PrimaryReceive_pb";
-import { showError } from "../app/snackbar";
+import { showError } from "../kit/snackbar";
 import { formatFixed } from "../format";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
@@ -205,6 +207,29 @@ export class PrimaryOrderModel {
   /** How far the accepted number of packages is from the declared one, either way. */
   discrepancies(): number {
     return Math.abs(this.order.countCargoPackagesDeclared - this.acceptedCount());
+  }
+
+  /**
+   * The completion of this receive. The four service values always go, whatever their flags; the totals
+   * are the sums of the packages.
+   */
+  completeRequest(): MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema> {
+    return {
+      orderId: this.order.id,
+      needPalletizing: this.order.needPalletizing,
+      countOfCargos: this.acceptedCount(),
+      palletizingVolume: this.palletizingVolumeController.text,
+      bagPacking: this.order.bagPacking,
+      bagPackingAmount: toInt(this.bagPackingAmountController.text),
+      useTape: this.order.useTape,
+      TapeLength: this.tapeLengthController.text,
+      providePallets: this.order.providePallets,
+      providedPalletsAmount: toInt(this.providedPalletsAmountController.text),
+      cargosDetailized: [...this.cargosDetailized],
+      cargosAverage: [...this.cargosAverage],
+      totalWeight: this.summaryCargoWeightInt(),
+      totalVolume: this.summaryCargoVolumeInt(),
+    };
   }
 
   dispose(): void {

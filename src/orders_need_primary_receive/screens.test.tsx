@@ -1,8 +1,9 @@
+// Primary receive screens in jsdom against an in-memory primary receive service.
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageNavigator, PageStack } from "../app/navigator";
-import { showError, SnackbarHost } from "../app/snackbar";
+import { PageNavigator, PageStack } from "../kit/navigator";
+import { showError, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
@@ -11,7 +12,7 @@ import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
 
 // The real snackbar service, watched: its queue outlives a test.
-vi.mock(import("../app/snackbar"), { spy: true });
+vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {
   vi.mocked(showError).mockClear();
 });

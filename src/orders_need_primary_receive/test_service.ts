@@ -1,3 +1,4 @@
+// Test fixtures: an in-memory primary receive service, orders and packages.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import type { MessageInitShape } from "@bufbuild/protobuf";

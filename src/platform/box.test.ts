@@ -1,3 +1,4 @@
+// The encrypted key-value box over a fake IndexedDB.
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { boxDatabaseName, encryptedBoxes, KEY_STORE, VALUES_STORE } from "./box";

@@ -1,3 +1,4 @@
+// Platform: the encrypted key-value box (IndexedDB, values sealed with AES-GCM).
 /** A small persistent key-value box of texts. */
 export interface Box {
   /** The stored text, or undefined when the key was never written. */

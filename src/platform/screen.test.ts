@@ -1,3 +1,4 @@
+// Screen facts, the portrait lock and the keyboard visibility.
 import { describe, expect, it, vi } from "vitest";
 import { createScreenService } from "./screen";
 import type { ScreenHost } from "./screen";

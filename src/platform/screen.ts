@@ -1,3 +1,4 @@
+// Platform: screen size and pixel ratio, the portrait lock, the on-screen keyboard's visibility.
 /** The screen facts and requests start-up and the screens need. */
 export interface ScreenService {
   devicePixelRatio(): number;

@@ -1,3 +1,4 @@
+// The scan sound and the vibration.
 import { describe, expect, it, vi } from "vitest";
 import { createFeedback, SCAN_SOUND_URL } from "./sound";
 

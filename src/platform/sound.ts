@@ -1,3 +1,4 @@
+// Platform: the scan sound and vibration.
 /** The scan beep and the buzz of the hand-held. */
 export interface Feedback {
   /** Plays the scan sound from its start; false when the browser refused (no user gesture yet, no file). */

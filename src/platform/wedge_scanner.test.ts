@@ -1,3 +1,4 @@
+// The keyboard-wedge scanner: bursts, pauses, typing that is not a scan.
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WedgeScanner } from "./wedge_scanner";

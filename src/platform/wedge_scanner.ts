@@ -1,3 +1,4 @@
+// Platform: the built-in scanner as a keyboard wedge (keystroke bursts ended by Enter, Tab or a pause).
 /** What the scanner decoded: the code text (possibly absent) and items no screen reads. */
 export interface ScannedData {
   code?: string;

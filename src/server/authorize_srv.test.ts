@@ -1,3 +1,4 @@
+// Login and token claims against an in-memory authorization service.
 import "fake-indexeddb/auto";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";

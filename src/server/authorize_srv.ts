@@ -1,3 +1,4 @@
+// Calls of the authorization service: login and the token's claims.
 import { createContextValues } from "@connectrpc/connect";
 import { failureText } from "./call";
 import { callInterceptors } from "./channel";

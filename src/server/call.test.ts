@@ -1,3 +1,4 @@
+// Failure texts and the token on calls.
 import {
   Code,
   ConnectError,
@@ -7,7 +8,8 @@ import {
 import { beforeEach, describe, expect, it } from "vitest";
 import { IssueGrpc, OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import { codeName, failureText } from "./call";
+import { codeName } from "../../common/grpc_codes";
+import { failureText } from "./call";
 import { callInterceptors, runCallInterceptors, setChannelTransport } from "./channel";
 import { AuthorizeGrpcClient } from "./clients";
 import { HeaderInterceptor } from "./header_interceptor";

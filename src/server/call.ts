@@ -1,6 +1,7 @@
+// The call pattern: results and failure texts of every wrapper.
 import { ConnectError } from "@connectrpc/connect";
-import type { Code } from "@connectrpc/connect";
 import { create, toJsonString } from "@bufbuild/protobuf";
+import { codeName } from "../../common/grpc_codes";
 
 /** (error text, result): the text is "" or absent on success, as each wrapper says; the result is absent on failure. */
 export type Pair<T> = [error: string | undefined, result: T | undefined];
@@ -10,32 +11,6 @@ export type ListPair<T> = [error: string | undefined, list: T[]];
 
 /** What a wrapper's error position holds on success: "" or absent. */
 export type Success = "" | undefined;
-
-/** Standard gRPC names by code number (0 is never an error but keeps the indices right). */
-const CODE_NAMES = [
-  "OK",
-  "CANCELLED",
-  "UNKNOWN",
-  "INVALID_ARGUMENT",
-  "DEADLINE_EXCEEDED",
-  "NOT_FOUND",
-  "ALREADY_EXISTS",
-  "PERMISSION_DENIED",
-  "RESOURCE_EXHAUSTED",
-  "FAILED_PRECONDITION",
-  "ABORTED",
-  "OUT_OF_RANGE",
-  "UNIMPLEMENTED",
-  "INTERNAL",
-  "UNAVAILABLE",
-  "DATA_LOSS",
-  "UNAUTHENTICATED",
-] as const;
-
-/** The gRPC name of a status code, e.g. `Code.Unavailable` -> "UNAVAILABLE". */
-export function codeName(code: Code): string {
-  return CODE_NAMES[code] ?? `CODE_${code}`;
-}
 
 /** The access token must never reach a snackbar or a bug report. */
 const SECRET_HEADERS = new Set(["authorization"]);

@@ -1,3 +1,4 @@
+// The shared channel: transport failures and a gateway that does not know a method.
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";

@@ -1,3 +1,4 @@
+// The one channel of every server call (gRPC-web to the page's origin) and its interceptors.
 import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import type { Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";

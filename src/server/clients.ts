@@ -1,3 +1,4 @@
+// Connect clients of the nine services on the shared channel.
 import { createClient } from "@connectrpc/connect";
 import type { Client } from "@connectrpc/connect";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";

@@ -1,3 +1,4 @@
+// Captures one call's response headers.
 import type { Interceptor } from "@connectrpc/connect";
 
 /** Captures the response headers of the one call it rides on (login reads `authorization` from them). */

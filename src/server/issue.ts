@@ -1,3 +1,4 @@
+// Calls of the order issue service.
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
 import { listCall, pairCall, refusalCall, whole } from "./call";
 import type { ListPair, Pair } from "./call";

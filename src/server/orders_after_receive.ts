@@ -1,3 +1,4 @@
+// Calls of the received orders service.
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { listCall } from "./call";
 import type { ListPair } from "./call";

@@ -1,3 +1,4 @@
+// Calls of the photo service.
 import type { AddCargoPhotoResponse, AddOrderPhotoResponse } from "../generated/Photo_pb";
 import { pairCall, textCall, whole } from "./call";
 import type { Pair } from "./call";

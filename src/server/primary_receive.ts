@@ -1,10 +1,11 @@
-import type { CargosBase } from "../generated/BaseMessages_pb";
+// Calls of the primary receive service.
+import type { MessageInitShape } from "@bufbuild/protobuf";
 import type {
   OrderBusinessByIdResponse,
   OrderPrimaryReceive,
   PackageShort,
+  PrimaryReceiveCompleteWorkRequestSchema,
 } from "../generated/PrimaryReceive_pb";
-import { toInt } from "../utils";
 import { listCall, pairCall, refusalCall, whole } from "./call";
 import type { ListPair, Pair } from "./call";
 import { PrimaryReceiveGrpcClient } from "./clients";
@@ -53,44 +54,11 @@ export const getAverage = (
     (r) => r.packages,
   );
 
-/** What the completion reads of a primary receive in progress (its model). */
-export interface PrimaryReceiveWork {
-  readonly order: OrderBusinessByIdResponse;
-  readonly cargosAverage: readonly CargosBase[];
-  readonly cargosDetailized: readonly CargosBase[];
-  readonly palletizingVolumeController: { readonly text: string };
-  readonly bagPackingAmountController: { readonly text: string };
-  readonly tapeLengthController: { readonly text: string };
-  readonly providedPalletsAmountController: { readonly text: string };
-  summaryCargoWeightInt(): number;
-  summaryCargoVolumeInt(): number;
-}
-
-/**
- * Records a finished primary receive: "" when the server accepted it, else its refusal or the failure's text.
- * The four service values always go, whatever their flags; the totals are the sums of the packages.
- */
-export const primaryReceiveCompleteWork = (model: PrimaryReceiveWork): Promise<string> =>
+/** Records a finished primary receive: "" when the server accepted it, else its refusal or the failure's text. */
+export const primaryReceiveCompleteWork = (
+  request: MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema>,
+): Promise<string> =>
   refusalCall(
-    () =>
-      PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(
-        {
-          orderId: model.order.id,
-          needPalletizing: model.order.needPalletizing,
-          countOfCargos: model.cargosAverage.length + model.cargosDetailized.length,
-          palletizingVolume: model.palletizingVolumeController.text,
-          bagPacking: model.order.bagPacking,
-          bagPackingAmount: toInt(model.bagPackingAmountController.text),
-          useTape: model.order.useTape,
-          TapeLength: model.tapeLengthController.text,
-          providePallets: model.order.providePallets,
-          providedPalletsAmount: toInt(model.providedPalletsAmountController.text),
-          cargosDetailized: [...model.cargosDetailized],
-          cargosAverage: [...model.cargosAverage],
-          totalWeight: model.summaryCargoWeightInt(),
-          totalVolume: model.summaryCargoVolumeInt(),
-        },
-        user.callOptions,
-      ),
+    () => PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(request, user.callOptions),
     (r) => r.errorMessage,
   );

@@ -1,3 +1,4 @@
+// Calls of the printer service.
 import { textCall } from "./call";
 import { PrinterGrpcClient } from "./clients";
 import { user } from "./user";

@@ -1,3 +1,4 @@
+// Calls of the scan service: a scanned barcode in order issue and in trips, package comments.
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import type {
   CargoPackageByBarcodeResponse,

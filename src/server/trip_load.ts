@@ -1,3 +1,4 @@
+// Calls of the trip load service.
 import type { GetTripCargoStateLoadResponse } from "../generated/TripLoad_pb";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { listCall, pairCall, textCall, whole } from "./call";

@@ -1,3 +1,4 @@
+// Calls of the trip receive service.
 import type { TripShort } from "../generated/TripMessages_pb";
 import type {
   GetTripCargoStateReceiveResponse,

@@ -1,3 +1,4 @@
+// The stored session and the terminal information.
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";

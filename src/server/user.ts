@@ -1,3 +1,4 @@
+// The signed-in session: its stored texts and the terminal information.
 import type { CallOptions } from "@connectrpc/connect";
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { openBox as openEncryptedBox } from "../platform/box";

@@ -1,3 +1,4 @@
+// Set-up of the jsdom tests.
 import "fake-indexeddb/auto";
 import { afterEach } from "vitest";
 import { cleanup, configure } from "@testing-library/react";

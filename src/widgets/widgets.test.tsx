@@ -1,7 +1,8 @@
+// The shared controls: big button, number field, text controller, person card, no-photos dialog.
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { colorBlack, colorBlack2 } from "../config";
-import { PersonCard } from "../shared/Widgets/person_card";
+import { PersonCard } from "./person_card";
 import { buttonBig, buttonBig2 } from "./button_big";
 import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber } from "./edit_number";

@@ -1,12 +1,13 @@
-import { WedgeScanner } from "./platform/wedge_scanner";
+// The adapter round the built-in scanner (keyboard wedge) that scan screens start and dispose.
+import { WedgeScanner } from "../platform/wedge_scanner";
 import type {
   ScannedData,
   ScannerCallback,
   ScannerError,
   ScannerPlugin,
-} from "./platform/wedge_scanner";
+} from "../platform/wedge_scanner";
 
-export type { ScannedData, ScannerError } from "./platform/wedge_scanner";
+export type { ScannedData, ScannerError } from "../platform/wedge_scanner";
 
 /** Diagnostic trace of the scanner code: the developer console of a development build, nowhere else. */
 export function hLog(text: string): void {

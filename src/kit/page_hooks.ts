@@ -1,3 +1,4 @@
+// Page kit: hooks a page uses for its start, its redraws and the on-screen keyboard.
 import { useEffect, useRef, useState } from "react";
 import { useMounted } from "./navigator";
 import { onKeyboardVisibility } from "../platform/screen";

@@ -1,7 +1,7 @@
 /**
  * A page whose code is fetched the first time it is needed (or preloaded), keeping the first page small.
  *
- *   const orders = lazyPage(() => import("./orders/orders_screen").then((m) => m.OrdersScreen));
+ *   const orders = lazyPage(() => import("../orders/orders_screen").then((m) => m.OrdersScreen));
  *   void orders.preload();                 // e.g. once the menu is drawn
  *   nav.push(<orders.Page />);             // the navigator draws nothing until the code has arrived
  */

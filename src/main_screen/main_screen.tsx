@@ -4,13 +4,13 @@
  */
 import { useState, type ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "./app/busy_overlay";
-import { blurOutsideFields } from "./app/focus";
-import { useHomePages } from "./app/home_pages";
-import { lazyPage } from "./app/lazy_page";
-import { useMounted, useNavigator } from "./app/navigator";
-import { useStart } from "./app/page_hooks";
-import { showError } from "./app/snackbar";
+import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { blurOutsideFields } from "../kit/focus";
+import { useHomePages } from "../kit/home_pages";
+import { lazyPage } from "../kit/lazy_page";
+import { useMounted, useNavigator } from "../kit/navigator";
+import { useStart } from "../kit/page_hooks";
+import { showError } from "../kit/snackbar";
 import {
   assetUrl,
   colorBlack,
@@ -23,8 +23,8 @@ import {
   scaleFactor,
   textStyle,
   textStyle16x600Grey,
-} from "./config";
-import { user } from "./server/user";
+} from "../config";
+import { user } from "../server/user";
 
 export const STOREKEEPER_ONLY =
   "Терминалом может управлять  только кладовщик, выполните вход в аккаунт кладовщика";
@@ -55,7 +55,7 @@ function noop(): void {}
 
 // The workflows' code arrives once the menu is drawn, not with the first page.
 const primaryReceive = lazyPage(() =>
-  import("./orders_need_primary_receive/orders_need_primary_receive_screen").then(
+  import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
     (m) => m.OrdersNeedPrimaryReceiveScreen,
   ),
 );

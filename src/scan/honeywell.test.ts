@@ -1,7 +1,8 @@
+// The scanner adapter: start, dispose, hand-over between pages and the readiness poll.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Honeywell, hLog, READY_POLL_MS } from "./honeywell";
-import { ScannerError } from "./platform/wedge_scanner";
-import type { ScannerCallback, ScannerPlugin } from "./platform/wedge_scanner";
+import { ScannerError } from "../platform/wedge_scanner";
+import type { ScannerCallback, ScannerPlugin } from "../platform/wedge_scanner";
 
 /** A scanner plug-in that records its calls and can be made to deliver. */
 class FakeScanner implements ScannerPlugin {

@@ -1,3 +1,4 @@
+// The page stack, its history entries, its page hooks and the page header.
 import { StrictMode, useState } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";

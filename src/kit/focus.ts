@@ -1,3 +1,4 @@
+// Page kit: a tap outside a text field closes the on-screen keyboard.
 import type { PointerEvent } from "react";
 
 /** Takes the focus from a text field (closing the keyboard) when a tap lands anywhere else on the page. */

@@ -3,16 +3,16 @@
  * (back from the main menu then leaves the app); a failure shows the snackbar "Ошибка" with its text.
  */
 import { useRef, useState } from "react";
-import { BusyOverlay } from "./app/busy_overlay";
-import { blurOutsideFields } from "./app/focus";
-import { useHomePages } from "./app/home_pages";
-import { useMounted, useNavigator } from "./app/navigator";
-import { showError } from "./app/snackbar";
-import { colorGrey } from "./config";
-import { login } from "./server/authorize_srv";
-import { buttonBig } from "./widgets/button_big";
-import { EditNumberAndText } from "./widgets/edit_number";
-import { useControllerText, useTextController } from "./widgets/text_controller";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { blurOutsideFields } from "../kit/focus";
+import { useHomePages } from "../kit/home_pages";
+import { useMounted, useNavigator } from "../kit/navigator";
+import { showError } from "../kit/snackbar";
+import { colorGrey } from "../config";
+import { login } from "../server/authorize_srv";
+import { buttonBig } from "../widgets/button_big";
+import { EditNumberAndText } from "../widgets/edit_number";
+import { useControllerText, useTextController } from "../widgets/text_controller";
 
 const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";

@@ -1,0 +1,71 @@
+// The import zones of the lint config: a wrong import in each layer fails, the allowed ones pass.
+import { join } from "node:path";
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+const root = join(import.meta.dirname, "..");
+const eslint = new ESLint({ cwd: root });
+
+/** The zone messages ESLint gives a probe file at `path` holding `code`. */
+async function zoneErrors(path: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code + "\n", { filePath: join(root, path) });
+  return result.messages
+    .filter((m) => m.ruleId === "import-x/no-restricted-paths")
+    .map((m) => m.message);
+}
+
+describe("import zones", () => {
+  it.each([
+    ["src/platform/probe.ts", 'import "../kit/navigator";', /platform layer/],
+    ["src/platform/probe.ts", 'import "../server/user";', /platform layer/],
+    ["src/server/probe.ts", 'import "../kit/snackbar";', /server layer/],
+    ["src/server/probe.ts", 'import "../widgets/text_controller";', /server layer/],
+    [
+      "src/server/probe.ts",
+      'import "../orders_need_primary_receive/primary_order_model";',
+      /server/,
+    ],
+    ["src/widgets/probe.ts", 'import "../kit/navigator";', /widgets layer/],
+    ["src/kit/probe.ts", 'import "../app/radavivu_app";', /kit layer/],
+    ["src/kit/probe.ts", 'void import("../login/login_screen");', /kit layer/],
+    ["src/scan/probe.ts", 'import "../main_screen/main_screen";', /scan layer/],
+    ["src/login/probe.ts", 'import "../app/home_pages";', /screens layer/],
+    [
+      "src/orders_need_issue/probe.ts",
+      'import "../orders_need_primary_receive/primary_order_model";',
+      /only to open its screen/,
+    ],
+    ["src/kit/probe.ts", 'import "../test/stack";', /Only tests/],
+    ["src/server/probe.ts", 'import "../../demo-server/photos";', /Only tests/],
+    ["gateway/probe.ts", 'import "../src/server/call";', /only src\/generated/],
+    ["demo-server/probe.ts", 'import "../src/kit/snackbar";', /only src\/generated/],
+    ["common/probe.ts", 'import "../src/server/call";', /common\//],
+  ])("%s: %s fails", async (path, code, message) => {
+    const errors = await zoneErrors(path, code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    ["src/server/probe.ts", 'import "../platform/box";'],
+    ["src/server/probe.ts", 'import "../generated/AuthorizeSrv_pb";'],
+    ["src/kit/probe.ts", 'import "../server/user";'],
+    ["src/orders_need_issue/probe.ts", 'import "../kit/navigator";'],
+    [
+      "src/orders_need_issue/probe.ts",
+      'import "../orders_need_primary_receive/orders_need_primary_receive_screen";',
+    ],
+    [
+      "src/main_screen/probe.ts",
+      'void import("../orders_need_primary_receive/orders_need_primary_receive_screen");',
+    ],
+    ["src/app/probe.ts", 'import "../login/login_screen";'],
+    ["src/server/probe.test.ts", 'import "../test/stack";'],
+    ["src/server/probe.test.ts", 'import "../../demo-server/photos";'],
+    ["src/server/probe.ts", 'import "../../common/grpc_codes";'],
+    ["gateway/probe.ts", 'import "../src/generated/AuthorizeSrv_pb";'],
+    ["gateway/probe.ts", 'import "../common/grpc_codes";'],
+  ])("%s: %s passes", async (path, code) => {
+    expect(await zoneErrors(path, code)).toEqual([]);
+  });
+});
