@@ -3,9 +3,7 @@
 // gRPC-web client (connect-web); both servers run in processes of their own, on loopback. The
 // gateway is the bundle users run (`node build/gateway.mjs`), with its settings in the environment
 // and Node's flags of `npm run gateway`.
-import { fork, spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { closeSync, openSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
@@ -17,9 +15,15 @@ import {
   OrderBusinessByIdResponseSchema,
   PrimaryReceiveGrpc,
 } from "../src/generated/PrimaryReceive_pb";
-import { carrierPort } from "../gateway/main";
 import { tempDir } from "../gateway/testing";
-import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "../scripts/build-gateway.mjs";
+import {
+  cpuMsOf,
+  memoryOf,
+  type Served,
+  startDemo,
+  startGatewayProcess,
+  stopServed,
+} from "./processes";
 
 /** Calls measured per path at each concurrency; bounded so the run takes well under a minute. */
 const levels = [
@@ -28,99 +32,6 @@ const levels = [
   { concurrency: 128, calls: 8000 },
 ];
 const warmUpCalls = 500;
-const root = join(import.meta.dirname, "..");
-
-interface Served {
-  url: string;
-  child: ChildProcess;
-}
-
-/**
- * The gateway reaches its carrier on the fixed port 7167 only, so the demo server listens there on
- * an address of the loopback range of its own (127.x.y.z), out of the way of a running `npm start`.
- */
-async function startDemo(dataDir: string): Promise<Served> {
-  const byte = () => 1 + Math.floor(Math.random() * 254);
-  for (let attempt = 1; ; attempt++) {
-    const host = `127.${byte()}.${byte()}.${byte()}`;
-    const child = fork(
-      join(import.meta.dirname, "serve.ts"),
-      [dataDir, host, String(carrierPort)],
-      {
-        cwd: root,
-        execArgv: ["--import", "tsx"],
-        // The demo server logs one line per call, as in use; the lines go nowhere here.
-        stdio: ["ignore", "ignore", "inherit", "ipc"],
-      },
-    );
-    const reply = await new Promise<{ url?: string; error?: string; code?: string }>((resolve) => {
-      child.once("message", resolve);
-      child.once("exit", (code) => resolve({ error: `the demo server exited (${code})` }));
-    });
-    if (reply.url) return { url: reply.url, child };
-    const taken = reply.code === "EADDRINUSE" || reply.code === "EADDRNOTAVAIL";
-    if (!taken || attempt === 5) {
-      throw new Error(`the demo server cannot listen on ${host}:${carrierPort}: ${reply.error}`);
-    }
-  }
-}
-
-/**
- * `node build/gateway.mjs` in front of the demo server on a random port. Its call log, one line
- * per call as in use, goes to a file, where the address it listens on is read too.
- */
-async function startGatewayProcess(carrierHost: string, logFile: string): Promise<Served> {
-  await ensureGatewayBuilt();
-  const out = openSync(logFile, "w");
-  const child = spawn(process.execPath, [...gatewayNodeFlags, gatewayBundle], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      CARRIER_HOST: carrierHost,
-      TLS_CERT: "",
-      TLS_KEY: "",
-    },
-    stdio: ["ignore", out, "inherit"],
-  });
-  closeSync(out);
-  const deadline = Date.now() + 30_000;
-  while (child.exitCode === null && Date.now() < deadline) {
-    const listening = /^gateway listening on (\S+),/m.exec(readFileSync(logFile, "utf8"));
-    if (listening) return { url: listening[1], child };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill("SIGKILL");
-  throw new Error(
-    child.exitCode === null
-      ? "the gateway did not start listening within 30 s"
-      : `the gateway exited (${child.exitCode}) before listening`,
-  );
-}
-
-function stopServed(s: Served): Promise<void> {
-  return new Promise((resolve) => {
-    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
-    s.child.once("exit", () => resolve());
-    s.child.kill("SIGTERM");
-  });
-}
-
-/** VmHWM (peak resident set) and VmRSS of a process, in bytes. */
-function memoryOf(pid: number): { peak: number; now: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (name: string) =>
-    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
-  return { peak: kb("VmHWM"), now: kb("VmRSS") };
-}
-
-/** CPU time (user + system) a process has used so far, in milliseconds. */
-function cpuMsOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  // utime and stime are fields 14 and 15 of stat, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 type Orders = Client<typeof PrimaryReceiveGrpc>;
 
