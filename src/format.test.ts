@@ -1,6 +1,6 @@
 // Fixed-point number texts, halves and binary edge cases.
 import { describe, expect, it } from "vitest";
-import { formatFixed } from "./format";
+import { formatFixed, formatShortest } from "./format";
 
 // A float from the wire, widened to a double.
 const f32 = (x: number) => Math.fround(x);
@@ -72,5 +72,28 @@ describe("formatFixed", () => {
 
   it.each([-1, 1.5, 101])("refuses %s decimals", (decimals) => {
     expect(() => formatFixed(1, decimals)).toThrow(RangeError);
+  });
+});
+
+describe("formatShortest", () => {
+  it.each([
+    [64.5, "64.5"],
+    [480, "480"],
+    [2.4, "2.4"],
+    [0.004, "0.004"],
+    [f32(0.004), "0.004"],
+    [f32(0.1), "0.1"],
+    [f32(64.5), "64.5"],
+    [f32(12.345), "12.345"],
+    [f32(2.675), "2.675"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [-1.25, "-1.25"],
+    [0, "0"],
+    [1e-7, "0.0000001"],
+    [f32(1e-7), "0.0000001"],
+    [1.5e21, "1500000000000000000000"],
+    [f32(16777217), "16777216"],
+  ])("of %s is %s", (value, text) => {
+    expect(formatShortest(value)).toBe(text);
   });
 });

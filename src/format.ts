@@ -38,3 +38,26 @@ export function formatFixed(value: number, decimals: number): string {
   // A value that rounds to zero shows no sign.
   return negative && scaled !== 0n ? `-${text}` : text;
 }
+
+/**
+ * The shortest plain decimal text of a number, with "." and no exponent: 64.5 gives "64.5", 0.004 gives "0.004".
+ * A float from the wire widened to a double gives the shortest text that reads back as the same float (0.1f, which
+ * is 0.10000000149011612, gives "0.1"), so a value typed once comes back as it was typed.
+ */
+export function formatShortest(value: number): string {
+  if (!Number.isFinite(value)) return formatFixed(value, 0);
+  if (value === 0) return "0";
+  let shortest = value;
+  if (Math.fround(value) === value) {
+    for (let precision = 1; precision <= 9; precision++) {
+      const candidate = Number(value.toPrecision(precision));
+      if (Math.fround(candidate) === value) {
+        shortest = candidate;
+        break;
+      }
+    }
+  }
+  const [mantissa, exponentText] = Math.abs(shortest).toExponential().split("e");
+  const fractionDigits = mantissa.replace(".", "").length - 1 - Number(exponentText);
+  return formatFixed(shortest, Math.max(0, fractionDigits));
+}

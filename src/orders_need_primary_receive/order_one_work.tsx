@@ -124,12 +124,10 @@ export function OrderOneWork({
   const keyboardVisible = useKeyboardVisible();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
   const [busy, setBusy] = useState(false);
-  const [totalsChanged, setTotalsChanged] = useState(false);
   const ownsModel = useRef(false);
-  // Edits of the totals, counted, so that a split asked before an edit does not clear the flag of that edit.
-  const totalEdits = useRef(0);
-  const updating = useRef(false);
 
+  // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds "Подтвердить".
+  useEffect(() => model.subscribe(_redraw), [model, _redraw]);
   useEffect(
     () => () => {
       if (ownsModel.current) model.dispose();
@@ -150,27 +148,11 @@ export function OrderOneWork({
   };
   useStart(async () => {
     if (!given) return _init();
-    // The info screen may still be splitting the order it fetched: show the split once it is there.
-    await model.ready();
-    _redraw();
   });
 
-  const _totalsEdited = () => {
-    totalEdits.current++;
-    setTotalsChanged(true);
-  };
-
+  // A second press while the split runs asks the same and joins it.
   const _update = async () => {
-    // A second press while the split runs is the same request.
-    if (updating.current) return;
-    updating.current = true;
-    const edits = totalEdits.current;
-    try {
-      await model.average();
-    } finally {
-      updating.current = false;
-    }
-    if (totalEdits.current === edits) setTotalsChanged(false);
+    await model.average();
     _redraw();
   };
 
@@ -215,13 +197,13 @@ export function OrderOneWork({
         }}
         data-testid="average-count"
       >
-        × {model.count}
+        × {model.cargosAverage.length}
       </div>
     </div>
   );
 
   const _editItem = (label: string, controller: TextController) => (
-    <TotalField label={label} controller={controller} onChanged={_totalsEdited} />
+    <TotalField label={label} controller={controller} onChanged={_redraw} />
   );
 
   const _editPanel = () => (
@@ -361,7 +343,7 @@ export function OrderOneWork({
     </div>
   );
 
-  const confirmEnabled = !totalsChanged;
+  const confirmEnabled = model.canConfirm();
   const _bottomBar = () => (
     <div
       style={{

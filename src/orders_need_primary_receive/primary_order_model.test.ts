@@ -3,6 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PackageShortSchema, type GetAverageRequest } from "../generated/PrimaryReceive_pb";
 import { showError } from "../kit/snackbar";
+import { formatFixed } from "../format";
 import { barcodePrefix, PrimaryOrderModel } from "./primary_order_model";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
 
@@ -91,13 +92,13 @@ describe("init", () => {
       }),
     );
     expect(model.countController.text).toBe("5");
-    expect(model.weightController.text).toBe("13");
-    expect(model.volumeController.text).toBe("0.13");
+    expect(model.weightController.text).toBe("12.5");
+    expect(model.volumeController.text).toBe("0.125");
     expect(seen.average).toHaveLength(1);
     expect(seen.average[0]).toMatchObject({
       inputCount: 5,
-      inputWeight: 13,
-      inputVolume: f32(0.13),
+      inputWeight: 12.5,
+      inputVolume: 0.125,
       decludePackagePositions: [],
       summaryWeightDetailized: 0,
       summaryVolumeDetailized: 0,
@@ -113,6 +114,32 @@ describe("init", () => {
     // A receive opened again is split anew over all its packages.
     expect(model.cargosDetailized).toEqual([]);
   });
+
+  it.each([
+    ["a weight with a half", f32(64.5), f32(0.48), "64.5", "0.48"],
+    ["a parcel under 0.005 m³", f32(1.2), f32(0.004), "1.2", "0.004"],
+    ["whole sums", 480, 2, "480", "2"],
+  ])(
+    "fills the totals of %s exactly and asks the split for them",
+    async (_what, weight, volume, weightText, volumeText) => {
+      const seen = fakePrimaryReceive({ average: evenSplit });
+      const model = new PrimaryOrderModel();
+      await model.init(
+        order({
+          summaryCargoWeight: weight,
+          summaryCargoVolume: volume,
+          cargosAverage: [cargo({ placeNumber: 1, barcodeValue: "9.1" })],
+        }),
+      );
+      expect([model.weightController.text, model.volumeController.text]).toEqual([
+        weightText,
+        volumeText,
+      ]);
+      expect(seen.average[0]).toMatchObject({ inputWeight: weight, inputVolume: volume });
+      // The labels keep their rounding.
+      expect(model.summaryCargoVolume()).toBe(formatFixed(volume, 2));
+    },
+  );
 
   it("after a failed split keeps the order's packages and still sets the panel values and the service texts", async () => {
     fakePrimaryReceive({});
@@ -181,9 +208,13 @@ describe("average", () => {
   });
 
   it.each([
-    ["a failure", undefined, true],
-    ["an empty reply", () => [], false],
-  ])("after %s changes nothing", async (_what, average, shown) => {
+    ["a failure", undefined, /^gRPC Error .*Нет расчёта/],
+    [
+      "an empty reply",
+      () => [],
+      /^Грузоместа не пересчитаны: сервер не вернул ни одного грузоместа$/,
+    ],
+  ])("after %s changes nothing and says so", async (_what, average, shown) => {
     fakePrimaryReceive({ average: evenSplit });
     const model = await typed("10", "1", "2");
     await model.average();
@@ -200,7 +231,33 @@ describe("average", () => {
       structuredClone([model.cargosAverage, model.cargosDetailized, model.weight, model.volume]),
     ).toEqual(before);
     expect(model.count).toBe(2);
-    expect(vi.mocked(showError).mock.calls.length).toBe(shown ? 1 : 0);
+    expect(vi.mocked(showError).mock.calls).toEqual([[expect.stringMatching(shown)]]);
+  });
+
+  it.each([
+    ["a cleared count", "", 0, "общее кол-во должно быть больше 0"],
+    [
+      "a count of the detailized packages",
+      "2",
+      2,
+      "общее кол-во должно быть больше числа детализированных грузомест (2)",
+    ],
+    [
+      "a count under them",
+      "1",
+      2,
+      "общее кол-во должно быть больше числа детализированных грузомест (2)",
+    ],
+  ])("after an empty reply to %s says why", async (_what, count, detailized, why) => {
+    fakePrimaryReceive({ average: evenSplit });
+    const model = await typed("30", "0.3", "3");
+    await model.average();
+    for (const c of model.cargosAverage.slice(0, detailized)) model.setDetalized(c, 1, 0.01);
+    model.countController.text = count;
+    vi.mocked(showError).mockClear();
+    await model.average();
+    expect(vi.mocked(showError).mock.calls).toEqual([[`Грузоместа не пересчитаны: ${why}`]]);
+    expect(model.canConfirm()).toBe(false);
   });
 
   it("sends once when started again while the first split waits", async () => {
@@ -268,6 +325,77 @@ describe("average", () => {
       expect(model.acceptedCount()).toBe(model.cargosDetailized.length + places.length);
     },
   );
+});
+
+describe("canConfirm", () => {
+  /** A model whose splits wait until released, one gate per request. */
+  async function gated(
+    answer: (req: GetAverageRequest) => ReturnType<typeof evenSplit> = evenSplit,
+  ) {
+    const gates: (() => void)[] = [];
+    fakePrimaryReceive({
+      average: async (req) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return answer(req);
+      },
+    });
+    const model = await typed("30", "0.3", "3");
+    const settle = async (split: Promise<void>) => {
+      await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      gates.shift()?.();
+      await split;
+    };
+    return { model, settle };
+  }
+
+  it("holds until a split succeeded and while any split runs", async () => {
+    const { model, settle } = await gated();
+    expect(model.canConfirm()).toBe(false);
+    const first = model.average();
+    expect([model.splitting(), model.canConfirm()]).toEqual([true, false]);
+    await settle(first);
+    expect([model.splitting(), model.canConfirm()]).toEqual([false, true]);
+    // Pressed again with nothing changed: held while it runs.
+    const again = model.average();
+    expect(model.canConfirm()).toBe(false);
+    await settle(again);
+    expect(model.canConfirm()).toBe(true);
+  });
+
+  it.each([
+    ["a typed total", (m: PrimaryOrderModel) => void (m.weightController.text = "31")],
+    ["a typed count", (m: PrimaryOrderModel) => void (m.countController.text = "4")],
+    ["a detailized package", (m: PrimaryOrderModel) => m.setDetalized(m.cargosAverage[1], 1, 0.01)],
+  ])("holds after %s until the split for it succeeded", async (_what, change) => {
+    const { model, settle } = await gated();
+    await settle(model.average());
+    change(model);
+    expect(model.canConfirm()).toBe(false);
+    await settle(model.average());
+    expect(model.canConfirm()).toBe(true);
+  });
+
+  it("stays held after a failed split of new totals, and again after a stale reply lands", async () => {
+    const { model, settle } = await gated();
+    await settle(model.average());
+    fakePrimaryReceive({});
+    model.weightController.text = "50";
+    await model.average();
+    expect(model.canConfirm()).toBe(false);
+    // Typed back to what the split was for: the packages match again.
+    model.weightController.text = "30";
+    expect(model.canConfirm()).toBe(true);
+  });
+
+  it("tells subscribers when a split starts and ends", async () => {
+    const { model, settle } = await gated();
+    const seen: boolean[] = [];
+    const off = model.subscribe(() => seen.push(model.splitting()));
+    await settle(model.average());
+    off();
+    await settle(model.average());
+    expect(seen).toEqual([true, false]);
+  });
 });
 
 describe("barcode prefix", () => {

@@ -7,7 +7,7 @@ import {
   type PrimaryReceiveCompleteWorkRequestSchema,
 } from "../generated/PrimaryReceive_pb";
 import { showError } from "../kit/snackbar";
-import { formatFixed } from "../format";
+import { formatFixed, formatShortest } from "../format";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
 import { TextController } from "../widgets/text_controller";
@@ -35,6 +35,16 @@ interface AverageInputs {
   weight: number;
 }
 
+/** Why a split answered with no packages changed nothing. */
+export function emptySplitText(count: number, detailized: number): string {
+  if (count <= detailized) {
+    return detailized === 0
+      ? "Грузоместа не пересчитаны: общее кол-во должно быть больше 0"
+      : `Грузоместа не пересчитаны: общее кол-во должно быть больше числа детализированных грузомест (${detailized})`;
+  }
+  return "Грузоместа не пересчитаны: сервер не вернул ни одного грузоместа";
+}
+
 /** One primary receive in progress: the order, the storekeeper's inputs and the packages in their two lists. */
 export class PrimaryOrderModel {
   /** Set by `init`; the work screen toggles its four service flags in place. */
@@ -58,31 +68,49 @@ export class PrimaryOrderModel {
   private _averaging: { key: string; done: Promise<void> } | undefined;
   /** A split to ask once the waiting one is answered, because the inputs changed after it went. */
   private _queued: Promise<void> | undefined;
-  private _initializing: Promise<void> = Promise.resolve();
+  /** What the split that made the average packages asked; none until a split succeeded. */
+  private _splitFor: string | undefined;
+  private readonly _listeners = new Set<() => void>();
 
-  /** Resolves once an `init` under way has finished (at once when none is). */
-  ready(): Promise<void> {
-    return this._initializing;
+  /** Calls `listener` whenever a split starts, ends or changes the packages; returns the unsubscribe. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
   }
 
-  init(order: OrderBusinessByIdResponse): Promise<void> {
-    this._initializing = this._init(order);
-    return this._initializing;
+  /** A split is sent or waits to be sent. */
+  splitting(): boolean {
+    return this._averaging !== undefined || this._queued !== undefined;
   }
 
-  private async _init(order: OrderBusinessByIdResponse): Promise<void> {
+  /**
+   * The packages may be sent: no split is under way and the last one that succeeded was asked for the totals and
+   * the detailized packages as they stand now. Anything else would send packages that do not match what the
+   * storekeeper typed.
+   */
+  canConfirm(): boolean {
+    return !this.splitting() && this._splitFor === JSON.stringify(this._averageInputs());
+  }
+
+  async init(order: OrderBusinessByIdResponse): Promise<void> {
     this.order = order;
     if (order.cargosAverage.length > 0) {
       this.cargosAverage = order.cargosAverage.map((c) => clone(CargosBaseSchema, c));
       this.countController.text = String(
         order.cargosAverage.length + order.cargosDetailized.length,
       );
-      this.weightController.text = formatFixed(order.summaryCargoWeight, 0);
-      this.volumeController.text = formatFixed(order.summaryCargoVolume, 2);
+      // The exact sums: rounded ones would be split and sent as if the storekeeper had typed them.
+      this.weightController.text = formatShortest(order.summaryCargoWeight);
+      this.volumeController.text = formatShortest(order.summaryCargoVolume);
       await this.average();
       this.volume = this.cargosAverage[0].volume;
       this.weight = this.cargosAverage[0].weight;
       this.count = order.cargosAverage.length;
+      this._notify();
     }
     this.providedPalletsAmountController.text = String(order.providedPalletsAmount ?? 0);
     this.palletizingVolumeController.text = order.palletizingVolume ?? "";
@@ -106,15 +134,19 @@ export class PrimaryOrderModel {
     };
     const queued = waiting.done.then(next, next);
     this._queued = queued;
+    this._notify();
     return queued;
   }
 
   private _startAverage(): Promise<void> {
     const inputs = this._averageInputs();
-    const done: Promise<void> = this._average(inputs).finally(() => {
+    const key = JSON.stringify(inputs);
+    const done: Promise<void> = this._average(inputs, key).finally(() => {
       if (this._averaging?.done === done) this._averaging = undefined;
+      this._notify();
     });
-    this._averaging = { key: JSON.stringify(inputs), done };
+    this._averaging = { key, done };
+    this._notify();
     return done;
   }
 
@@ -137,7 +169,7 @@ export class PrimaryOrderModel {
     };
   }
 
-  private async _average(inputs: AverageInputs): Promise<void> {
+  private async _average(inputs: AverageInputs, key: string): Promise<void> {
     const [error, packages] = await getAverage(
       inputs.count,
       inputs.positions,
@@ -150,7 +182,11 @@ export class PrimaryOrderModel {
       showError(error);
       return;
     }
-    if (packages.length === 0) return;
+    if (packages.length === 0) {
+      showError(emptySplitText(inputs.count, inputs.positions.length));
+      return;
+    }
+    this._splitFor = key;
     this.weight = packages[0].weight;
     this.volume = packages[0].volume;
     this.count = packages.length;
@@ -175,6 +211,7 @@ export class PrimaryOrderModel {
     found.volume = volume;
     this.cargosAverage = [...this.cargosAverage];
     this.cargosDetailized = [...this.cargosDetailized, found];
+    this._notify();
   }
 
   /** Packages accepted: the average ones and the detailized ones. */
@@ -233,6 +270,7 @@ export class PrimaryOrderModel {
   }
 
   dispose(): void {
+    this._listeners.clear();
     this.weightController.dispose();
     this.volumeController.dispose();
     this.countController.dispose();

@@ -1,5 +1,6 @@
 // Primary receive screens in jsdom against an in-memory primary receive service.
 import { StrictMode } from "react";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
@@ -218,7 +219,7 @@ describe("a primary receive on the screens", () => {
     expect(rows).toEqual([
       ["", "", "Заявлено", "Принято"],
       ["Вес:", "", "30 кг", "40 кг"],
-      ["Объем:", "", "0.30 м³", "0.30 м³"],
+      ["Объем:", "", "0.30 м³", "0.3 м³"],
       ["Грузоместа:", "", "3 шт", "4 шт"],
     ]);
     expect(within(top()).getByText("1 шт")).toBeTruthy();
@@ -316,12 +317,14 @@ describe("a primary receive on the screens", () => {
     await within(top()).findByText("Заказ №ЕКБ-0005");
     fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
     await within(top()).findByText("Первичная приемка грузомест заказа №");
-    expect(within(top()).getByTestId("average-count").textContent).toBe("× 0");
+    expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
+    expect(confirmButton().disabled).toBe(true);
     await act(async () => release());
     await waitFor(() =>
       expect(within(top()).getByTestId("average-package").textContent).toBe("12.00 кг • 0.10 м³"),
     );
     expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
+    expect(confirmButton().disabled).toBe(false);
   });
 
   it("shows a failed fetch of the order and keeps the page empty", async () => {
@@ -340,5 +343,108 @@ describe("a primary receive on the screens", () => {
     expect(within(top()).queryByRole("button", { name: "Первичная приемка" })).toBeNull();
     expect(seen.order).toEqual([9]);
     expect(seen.average).toHaveLength(0);
+  });
+});
+
+describe("'Подтвердить' on the work screen", () => {
+  /** Opens the work screen of `seeded` over the info screen; each split waits for its own release. */
+  async function opened(answer: (req: GetAverageRequest) => PackageShort[] = evenSplit) {
+    const gates: (() => void)[] = [];
+    const seen = fakePrimaryReceive({
+      orders: [
+        { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+      ],
+      order: () => seeded,
+      average: async (req) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return answer(req);
+      },
+    });
+    const stack = mount();
+    fireEvent.click(await within(top()).findByText("Москва - Пермь"));
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
+    await within(top()).findByText("Первичная приемка грузомест заказа №");
+    /** Lets the next waiting split answer. */
+    const release = async () => {
+      await waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      await act(async () => gates.shift()?.());
+    };
+    return { stack, seen, release };
+  }
+
+  async function detailizeFirst(stack: PageStack) {
+    fireEvent.click(within(top()).getByRole("button", { name: "Детализация грузомест" }));
+    fireEvent.click(await within(top()).findByText("77.1"));
+    fireEvent.click(within(top()).getByRole("button", { name: "Детализировать" }));
+    await within(top()).findByText("Номер 1");
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
+      target: { value: "1" },
+    });
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
+      target: { value: "0.01" },
+    });
+    fireEvent.click(within(top()).getByRole("button", { name: "Детализировать" }));
+    await waitFor(() => expect(within(top()).queryByText("77.1")).toBeNull());
+    act(() => stack.pop());
+    await within(top()).findByText("Детализированные грузоместа");
+  }
+
+  it.each([
+    ["the info screen's first split", async () => {}],
+    [
+      "the split after the detailization screen closed",
+      async ({ stack, release }: Awaited<ReturnType<typeof opened>>) => {
+        await release();
+        await detailizeFirst(stack);
+      },
+    ],
+    [
+      "'Обновить' pressed with nothing edited",
+      async ({ release }: Awaited<ReturnType<typeof opened>>) => {
+        await release();
+        await waitFor(() => expect(confirmButton().disabled).toBe(false));
+        fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+      },
+    ],
+  ])("is disabled while %s runs, and enabled once it succeeded", async (_what, start) => {
+    const opening = await opened();
+    await start(opening);
+    await waitFor(() => expect(opening.seen.average.length).toBeGreaterThan(0));
+    expect(confirmButton().disabled).toBe(true);
+    await opening.release();
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+  });
+
+  it.each([
+    ["fails", undefined, /^gRPC Error .*Нет расчёта/],
+    ["answers no packages", "0", /^Грузоместа не пересчитаны: общее кол-во должно быть больше 0$/],
+  ])("stays disabled when the split of new totals %s", async (_what, count, message) => {
+    const opening = await opened((req) => {
+      if (req.inputWeight === 50) throw new ConnectError("Нет расчёта", Code.Unavailable);
+      return evenSplit(req);
+    });
+    await opening.release();
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    if (count === undefined) {
+      fireEvent.change(field("Общий вес, кг"), { target: { value: "50" } });
+    } else {
+      fireEvent.change(field("Общее кол-во, шт"), { target: { value: count } });
+    }
+    expect(confirmButton().disabled).toBe(true);
+    fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+    await opening.release();
+    await waitFor(() => expect(showError).toHaveBeenCalledWith(expect.stringMatching(message)));
+    expect(confirmButton().disabled).toBe(true);
+    // The old split stays on show.
+    expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
+  });
+
+  it("counts the average packages the split made in its badge", async () => {
+    // The order holds 3 packages; the split of its totals makes 4.
+    const opening = await opened((req) => evenSplit({ ...req, inputCount: 4 }));
+    await opening.release();
+    await waitFor(() => expect(within(top()).getByTestId("average-count").textContent).toBe("× 4"));
+    expect(within(top()).getByTestId("average-package").textContent).toBe("7.50 кг • 0.08 м³");
   });
 });
