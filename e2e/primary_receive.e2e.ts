@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
@@ -9,6 +10,7 @@ const REFUSED = "ЕКБ-247056"; // no packages yet, one photo
 const NO_PHOTOS = "ЕКБ-247070"; // 2 packages, no photos
 
 const baseURL = inject("baseURL");
+const shot = (name: string) => join(import.meta.dirname, "..", "test-results", name);
 let browser: Browser;
 
 beforeAll(async () => {
@@ -44,6 +46,8 @@ describe("primary receive in the browser", () => {
   it("receives an order: totals, split, a service, one detailized package, comparison, completion", async () => {
     const app = await openApp(browser, "about:blank");
     const { page } = app;
+    // The narrowest hand-held.
+    await page.setViewportSize({ width: 360, height: 640 });
     try {
       await openList(page);
       await expect
@@ -57,7 +61,8 @@ describe("primary receive in the browser", () => {
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
       expect(await field(page, "Общее кол-во, шт").inputValue()).toBe("5");
       expect(await field(page, "Общий вес, кг").inputValue()).toBe("480");
-      expect(await field(page, "Общий объем, м³").inputValue()).toBe("2.40");
+      // The exact sums, not their display rounding.
+      expect(await field(page, "Общий объем, м³").inputValue()).toBe("2.4");
       expect(await top(page).getByTestId("average-package").innerText()).toBe("96.00 кг • 0.48 м³");
 
       // Typed totals hold "Подтвердить" until the split is asked again.
@@ -99,13 +104,34 @@ describe("primary receive in the browser", () => {
       await confirm(page).click();
       const table = top(page).getByRole("table");
       await table.waitFor();
-      const rows = await table.getByRole("row").allInnerTexts();
-      expect(rows.map((r) => r.split(/\s*\n\s*|\t/).filter(Boolean))).toEqual([
-        ["Заявлено", "Принято"],
-        ["Вес:", "480 кг", "500 кг"],
-        ["Объем:", "2.40 м³", "2.40 м³"],
-        ["Грузоместа:", "5 шт", "6 шт"],
+      const rows = await table.getByRole("row").all();
+      const cells = await Promise.all(rows.map((r) => r.getByRole("cell").allInnerTexts()));
+      expect(cells).toEqual([
+        ["", "", "Заявлено", "Принято"],
+        ["Вес:", "", "480 кг", "500 кг"],
+        ["Объем:", "", "2.40 м³", "2.4 м³"],
+        ["Грузоместа:", "", "5 шт", "6 шт"],
       ]);
+      await page.screenshot({ path: shot("order-finish-360.png") });
+      // One grid: four equal columns, each cell within its column, the same columns in every row.
+      const boxes = await Promise.all(
+        rows.map((r) =>
+          r.getByRole("cell").evaluateAll((els) =>
+            els.map((el) => {
+              const b = el.getBoundingClientRect();
+              return { left: b.left, width: b.width, overflow: el.scrollWidth - el.clientWidth };
+            }),
+          ),
+        ),
+      );
+      const columns = boxes[0];
+      for (const c of columns) expect(c.width).toBeCloseTo(columns[0].width, 0);
+      for (let i = 1; i < columns.length; i++)
+        expect(columns[i].left).toBeGreaterThanOrEqual(columns[i - 1].left + columns[i - 1].width);
+      for (const row of boxes) {
+        expect(row.map((c) => Math.round(c.left))).toEqual(columns.map((c) => Math.round(c.left)));
+        for (const c of row) expect(c.overflow).toBeLessThanOrEqual(0);
+      }
       expect(await top(page).innerText()).toMatch(/Расхождение по грузоместам:\s*1 шт/);
       expect(await top(page).innerText()).toContain(`заказа № ${RECEIVED}?`);
 
@@ -147,13 +173,19 @@ describe("primary receive in the browser", () => {
       await openList(page);
       await openOrder(page, REFUSED);
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
-      // Nothing typed and no packages: the server refuses the receive.
+      // No packages yet: nothing to confirm before a split.
+      await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
+      expect(await confirm(page).isDisabled()).toBe(true);
+      // Two packages of no weight: the split makes them, the server refuses the receive.
+      await field(page, "Общее кол-во, шт").fill("2");
+      await top(page).getByRole("button", { name: "Обновить" }).click();
+      await expect.poll(() => confirm(page).isEnabled()).toBe(true);
       await confirm(page).click();
       await top(page).getByRole("table").waitFor();
       await confirm(page).click();
       const text = await snackbarText(page);
       expect(text).toContain("Ошибка");
-      expect(text).toContain("Нет ни одного грузоместа");
+      expect(text).toContain("Общий вес должен быть больше 0");
       expect(await top(page).getByRole("table").isVisible()).toBe(true);
       expect(await top(page).innerText()).toContain(`заказа № ${REFUSED}?`);
     } finally {

@@ -10,13 +10,13 @@ import { buttonBig2 } from "../widgets/button_big";
 import { useRedraw } from "../kit/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
 
-/** One line of the comparison: label, a gap column, declared, accepted. */
+/**
+ * One line of the comparison: label, a gap column, declared, accepted. Its cells are laid out by the table's one
+ * grid, so the columns line up from row to row.
+ */
 function _item(label: string, declared: string, accepted: string) {
   return (
-    <div
-      role="row"
-      style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", ...textStyle18x600 }}
-    >
+    <div role="row" style={{ display: "contents" }}>
       <span role="cell">{label}</span>
       <span role="cell" />
       <span role="cell">{declared}</span>
@@ -24,6 +24,17 @@ function _item(label: string, declared: string, accepted: string) {
     </div>
   );
 }
+
+// Four equal columns whatever the texts: a word too long for its column (at 360 px "Заявлено" is) is hyphenated
+// where the browser can, else broken, instead of widening its column or running into the next one.
+const tableStyle = {
+  display: "grid",
+  gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
+  columnGap: 4,
+  overflowWrap: "anywhere",
+  hyphens: "auto",
+  ...textStyle18x600,
+} as const;
 
 /** The declared values against the accepted ones, and the completion of the receive on the server. */
 export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
@@ -70,7 +81,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         {`Подтвердить первичную приемку\nзаказа № ${order.orderNumberString}?`}
       </div>
       {height(20)}
-      <div role="table" aria-label="Заявлено и принято">
+      <div role="table" aria-label="Заявлено и принято" style={tableStyle}>
         {_item("", "Заявлено", "Принято")}
         {_item(
           "Вес:",
