@@ -128,7 +128,12 @@ export async function authenticate(
     throw new ConnectError("Требуется вход в систему: нет токена доступа", Code.Unauthenticated);
   let sub: string | undefined;
   try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], issuer: ISSUER });
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: ["HS256"],
+      issuer: ISSUER,
+      // A token without an expiry would be valid forever.
+      requiredClaims: ["exp"],
+    });
     sub = payload.sub;
   } catch {
     throw new ConnectError(
@@ -149,36 +154,52 @@ const WINDOW_MS = 15 * 60 * 1000;
 const MAX_DELAY_MS = 30_000;
 const MAX_KEYS = 10_000;
 
+export interface LoginThrottleOptions {
+  now?: () => number;
+  /** How a delayed answer waits; a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** One sign-in in progress: its delay, and how it ended. */
+export interface LoginAttempt {
+  delayMs: number;
+  /** A success forgets the account's failures; a failure stays counted. */
+  done(ok: boolean): void;
+}
+
 /**
- * Slows down repeated failed logins, counted per login and per peer address: from the fifth failure
- * of a login (the twentieth of a peer) within 15 minutes, each answer waits 0.5 s, doubling up to 30 s.
+ * Slows down repeated failed logins of an account (the login as typed, case-insensitive): from the
+ * fifth failure within 15 minutes each answer waits 0.5 s, doubling up to 30 s. An attempt counts as
+ * a failure from the moment it starts, so guesses sent in parallel are slowed as if sent in turn.
+ * Counted per account, never per address: behind the gateway every hand-held is one peer.
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, { count: number; first: number }>();
+  private readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
 
-  delayMs(login: string, peer: string, now = Date.now()): number {
-    const byLogin = this.count(`l:${login.toLowerCase()}`, now);
-    const byPeer = this.count(`p:${peer}`, now);
-    const over = Math.max(byLogin - 4, byPeer - 19);
-    return over <= 0 ? 0 : Math.min(MAX_DELAY_MS, 500 * 2 ** (over - 1));
+  constructor(opts: LoginThrottleOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
-  failed(login: string, peer: string, now = Date.now()): void {
+  attempt(login: string): LoginAttempt {
+    const now = this.now();
+    const key = login.toLowerCase();
     if (this.failures.size > MAX_KEYS) this.prune(now);
-    for (const k of [`l:${login.toLowerCase()}`, `p:${peer}`]) {
-      const e = this.failures.get(k);
-      if (!e || now - e.first > WINDOW_MS) this.failures.set(k, { count: 1, first: now });
-      else e.count++;
+    let e = this.failures.get(key);
+    if (!e || now - e.first > WINDOW_MS) {
+      e = { count: 0, first: now };
+      this.failures.set(key, e);
     }
-  }
-
-  succeeded(login: string): void {
-    this.failures.delete(`l:${login.toLowerCase()}`);
-  }
-
-  private count(k: string, now: number): number {
-    const e = this.failures.get(k);
-    return e && now - e.first <= WINDOW_MS ? e.count : 0;
+    const over = e.count - 4;
+    e.count++;
+    return {
+      delayMs: over <= 0 ? 0 : Math.min(MAX_DELAY_MS, 500 * 2 ** (over - 1)),
+      done: (ok) => {
+        if (ok) this.failures.delete(key);
+      },
+    };
   }
 
   private prune(now: number): void {

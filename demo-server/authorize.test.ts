@@ -88,6 +88,15 @@ describe("tokens on other calls", () => {
       async () => forged(new Uint8Array(32).fill(7), Math.floor(Date.now() / 1000) + 600),
     ],
     ["an expired token", async () => forged(key(), Math.floor(Date.now() / 1000) - 10)],
+    [
+      "a token without an expiry",
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: "HS256" })
+          .setIssuer("vantrel-demo-server")
+          .setSubject("1")
+          .sign(key()),
+    ],
   ])("answers UNAUTHENTICATED for %s", async (_name, token) => {
     const c = s.client(PrimaryReceiveGrpc, await token());
     expect(await codeOf(c.getOrdersNeedPrimaryReceive({}))).toBe(Code.Unauthenticated);
@@ -115,18 +124,30 @@ describe("tokens on other calls", () => {
 });
 
 describe("LoginThrottle", () => {
-  it("slows a login down from its fifth failure, doubling, and forgets it on success", () => {
-    const t = new LoginThrottle();
+  it("slows an account down from its fifth failure, doubling up to 30 s, and forgets it on success or after 15 minutes", () => {
+    let now = 1000;
+    const t = new LoginThrottle({ now: () => now });
     const delays: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      delays.push(t.delayMs("Demo", "1.2.3.4", 1000));
-      t.failed("demo", "1.2.3.4", 1000);
+    for (let i = 0; i < 14; i++) {
+      const a = t.attempt(i % 2 ? "Demo" : "demo");
+      delays.push(a.delayMs);
+      a.done(false);
     }
-    expect(delays).toEqual([0, 0, 0, 0, 0, 500, 1000, 2000]);
-    expect(t.delayMs("demo", "5.6.7.8", 1000)).toBe(4000);
-    expect(t.delayMs("other", "1.2.3.4", 1000)).toBe(0);
-    expect(t.delayMs("demo", "1.2.3.4", 1000 + 16 * 60_000)).toBe(0);
-    t.succeeded("DEMO");
-    expect(t.delayMs("demo", "5.6.7.8", 1000)).toBe(0);
+    expect(delays).toEqual([
+      0, 0, 0, 0, 0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+    expect(t.attempt("other").delayMs).toBe(0);
+    t.attempt("DEMO").done(true);
+    expect(t.attempt("demo").delayMs).toBe(0);
+    for (let i = 0; i < 6; i++) t.attempt("guest").done(false);
+    now += 16 * 60_000;
+    expect(t.attempt("guest").delayMs).toBe(0);
+  });
+
+  it("counts an attempt before its password is checked, so parallel guesses are slowed too", () => {
+    const t = new LoginThrottle();
+    const started = Array.from({ length: 8 }, () => t.attempt("demo"));
+    expect(started.map((a) => a.delayMs)).toEqual([0, 0, 0, 0, 0, 500, 1000, 2000]);
+    for (const a of started) a.done(false);
   });
 });

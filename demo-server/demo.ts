@@ -28,6 +28,7 @@ export interface OpenDemoOptions {
   jwtKey: Uint8Array;
   /** https origin of the photo files, read whenever an address is made. */
   photoOrigin: () => string;
+  throttle?: LoginThrottle;
 }
 
 export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
@@ -37,11 +38,13 @@ export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
     photos.clear();
     await seed(db, photos);
   }
-  return { db, jwtKey: o.jwtKey, photos, throttle: new LoginThrottle() };
+  return { db, jwtKey: o.jwtKey, photos, throttle: o.throttle ?? new LoginThrottle() };
 }
 
-/** The remote address of the call, set by the HTTP/2 server; in-memory transports have none. */
-export const PEER = createContextKey<string>("local", { description: "peer address" });
+/** The account of the call's token when the HTTP/2 server checked it before reading the request. */
+export const ACCOUNT = createContextKey<Account | undefined>(undefined, {
+  description: "authenticated account",
+});
 
 export interface Caller extends Account {
   terminalAddress: string;
@@ -49,7 +52,9 @@ export interface Caller extends Account {
 
 /** The signed-in account of the call; refused unless it works at a terminal. */
 export async function caller(demo: Demo, ctx: HandlerContext): Promise<Caller> {
-  const a = await authenticate(demo.db, demo.jwtKey, ctx.requestHeader.get("authorization"));
+  const a =
+    ctx.values.get(ACCOUNT) ??
+    (await authenticate(demo.db, demo.jwtKey, ctx.requestHeader.get("authorization")));
   const t =
     a.terminalId === null
       ? undefined

@@ -1,7 +1,8 @@
-import { Code, type Client } from "@connectrpc/connect";
+import { Code, ConnectError, type Client } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { request } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +11,8 @@ import { PhotoGrpc } from "../src/generated/Photo_pb";
 import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { PrinterGrpc } from "../src/generated/Printer_pb";
 import { DB_FILE } from "./db";
-import { samplePicture } from "./photos";
+import sharp from "sharp";
+import { PhotoStore, samplePicture } from "./photos";
 import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
@@ -44,6 +46,19 @@ function get(url: string): Promise<{
 }
 
 const picture = samplePicture(5, 1200, 900);
+
+/** A tiny JPEG whose frame header is rewritten to declare the given size. */
+async function declaredSize(width: number, height: number): Promise<Uint8Array> {
+  const small = await sharp({
+    create: { width: 16, height: 16, channels: 3, background: { r: 1, g: 2, b: 3 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const sof = small.indexOf(Buffer.from([0xff, 0xc0]));
+  small.writeUInt16BE(height, sof + 5);
+  small.writeUInt16BE(width, sof + 7);
+  return small;
+}
 
 describe("order and cargo photos", () => {
   it("stores an order photo under server-made names with a smaller preview, served over https to any page", async () => {
@@ -122,6 +137,32 @@ describe("order and cargo photos", () => {
     expect((await pr.getOrderById({ orderId: 1010 })).photos.length).toBe(before);
   });
 
+  it("takes a 48 MP camera photo, previewed at 320 pixels a side", async () => {
+    const big = await sharp({
+      create: { width: 8000, height: 6000, channels: 3, background: { r: 90, g: 120, b: 40 } },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const res = await photo.addOrderPhoto({
+      orderId: 1010,
+      orderImage: { image: big, fileType: "jpeg" },
+    });
+    const preview = jpeg.decode((await get(res.filenamePreview)).body);
+    expect([preview.width, preview.height]).toEqual([320, 240]);
+  });
+
+  it("refuses a small file whose header declares 8000 × 8000 pixels without decoding it", async () => {
+    const bomb = await declaredSize(8000, 8000);
+    expect(bomb.length).toBeLessThan(1024);
+    const err = await photo
+      .addOrderPhoto({ orderId: 1010, orderImage: { image: bomb, fileType: "jpeg" } })
+      .catch((e: unknown) => ConnectError.from(e));
+    expect(err).toMatchObject({ code: Code.InvalidArgument });
+    expect((err as ConnectError).rawMessage).toBe(
+      "Изображение слишком большое: 8000 × 8000 точек, допустимо до 50 млн",
+    );
+  });
+
   it("refuses an oversized request with RESOURCE_EXHAUSTED", async () => {
     const huge = new Uint8Array(33 * 1024 * 1024);
     huge.set([0xff, 0xd8, 0xff]);
@@ -188,5 +229,35 @@ describe("SendPrintAllLabels", () => {
       db.close();
     }
     expect(await codeOf(printer.sendPrintAllLabels({ orderId: 999_999 }))).toBe(Code.NotFound);
+  });
+});
+
+describe("a photo that cannot be written", () => {
+  it.each([
+    ["the picture", 1, "ENOSPC", Code.ResourceExhausted],
+    ["the preview", 2, "ENOSPC", Code.ResourceExhausted],
+    ["the preview", 2, "EIO", Code.Internal],
+  ])("leaves no file when %s fails (%s)", async (_what, failing, errno, code) => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-photos-"));
+    try {
+      let writes = 0;
+      // Half the bytes reach the disk, then it fails, as a full disk does.
+      const store = new PhotoStore(
+        dir,
+        () => "https://photos.test",
+        async (file, bytes) => {
+          if (++writes === failing) {
+            writeFileSync(file, bytes.subarray(0, bytes.length >> 1));
+            throw Object.assign(new Error(`${errno}: write failed`), { code: errno });
+          }
+          writeFileSync(file, bytes);
+        },
+      );
+      const err = await store.save(picture).catch((e: unknown) => ConnectError.from(e));
+      expect(err).toMatchObject({ code });
+      expect(readdirSync(store.dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

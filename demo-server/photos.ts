@@ -2,12 +2,16 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import jpeg from "jpeg-js";
 import { randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import sharp from "sharp";
 
 export const PHOTO_DIR = "photos";
 const PREVIEW_MAX_SIDE = 320;
+/** A 48 MP camera's picture fits; a header declaring 8000 × 8000 does not. */
+export const MAX_PHOTO_PIXELS = 50_000_000;
 // Server-made names only: 32 hex digits, "_p" for the preview.
 const NAME_RE = /^[0-9a-f]{32}(_p)?\.jpg$/;
 
@@ -22,6 +26,7 @@ export class PhotoStore {
   constructor(
     dataDir: string,
     private readonly origin: () => string,
+    private readonly write: (file: string, bytes: Uint8Array) => Promise<void> = writeFile,
   ) {
     this.dir = join(dataDir, PHOTO_DIR);
     mkdirSync(this.dir, { recursive: true });
@@ -32,22 +37,35 @@ export class PhotoStore {
     return `${this.origin()}/${PHOTO_DIR}/${name}`;
   }
 
-  /** Checks that the bytes are a JPEG picture, stores it with a downscaled preview under fresh names. */
-  save(image: Uint8Array): StoredPhoto {
+  /**
+   * Checks that the bytes are a JPEG picture, stores it with a downscaled preview under fresh names.
+   * Either both files are stored or neither is.
+   */
+  async save(image: Uint8Array): Promise<StoredPhoto> {
     if (image.length === 0) throw new ConnectError("Нет изображения", Code.InvalidArgument);
     if (image.length < 3 || image[0] !== 0xff || image[1] !== 0xd8 || image[2] !== 0xff) {
       throw new ConnectError("Файл не является изображением JPEG", Code.InvalidArgument);
     }
-    let preview: Uint8Array;
-    try {
-      preview = makePreview(image);
-    } catch {
-      throw new ConnectError("Изображение JPEG повреждено и не читается", Code.InvalidArgument);
-    }
+    const preview = await makePreview(image);
     const base = randomBytes(16).toString("hex");
     const stored = { fileName: `${base}.jpg`, previewName: `${base}_p.jpg` };
-    writeFileSync(join(this.dir, stored.fileName), image);
-    writeFileSync(join(this.dir, stored.previewName), preview);
+    const started: string[] = [];
+    try {
+      for (const [name, bytes] of [
+        [stored.fileName, image],
+        [stored.previewName, preview],
+      ] as const) {
+        started.push(name);
+        await this.write(join(this.dir, name), bytes);
+      }
+    } catch (e) {
+      for (const name of started) rmSync(join(this.dir, name), { force: true });
+      const full = (e as NodeJS.ErrnoException).code === "ENOSPC";
+      throw new ConnectError(
+        full ? "На сервере нет места для фото" : "Фото не удалось сохранить на сервере",
+        full ? Code.ResourceExhausted : Code.Internal,
+      );
+    }
     return stored;
   }
 
@@ -91,44 +109,38 @@ export function photoNameOf(addressOrName: string): string | undefined {
   return NAME_RE.test(last) ? last : undefined;
 }
 
-function makePreview(image: Uint8Array): Uint8Array {
-  const src = jpeg.decode(image, {
-    useTArray: true,
-    maxResolutionInMP: 64,
-    maxMemoryUsageInMB: 512,
-  });
-  const scale = Math.min(1, PREVIEW_MAX_SIDE / Math.max(src.width, src.height));
-  const w = Math.max(1, Math.round(src.width * scale));
-  const h = Math.max(1, Math.round(src.height * scale));
-  const out = Buffer.alloc(w * h * 4);
-  // Box filter: each preview pixel averages the source pixels it covers.
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.floor((y * src.height) / h);
-    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * src.height) / h));
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.floor((x * src.width) / w);
-      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * src.width) / w));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let sy = y0; sy < y1; sy++) {
-        let i = (sy * src.width + x0) * 4;
-        for (let sx = x0; sx < x1; sx++, i += 4) {
-          r += src.data[i];
-          g += src.data[i + 1];
-          b += src.data[i + 2];
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      const o = (y * w + x) * 4;
-      out[o] = r / n;
-      out[o + 1] = g / n;
-      out[o + 2] = b / n;
-      out[o + 3] = 255;
-    }
+/**
+ * The preview, made by libvips on a thread of its own (never on the event loop). The size in the
+ * header is checked before any pixel is decoded, and a JPEG is decoded already shrunk (at 1/2 to
+ * 1/8 of its size), so neither a huge declared size nor a large photo costs much time or memory.
+ */
+async function makePreview(image: Uint8Array): Promise<Buffer> {
+  let meta;
+  try {
+    meta = await sharp(image).metadata();
+  } catch {
+    throw damaged();
   }
-  return jpeg.encode({ data: out, width: w, height: h }, 75).data;
+  if (meta.format !== "jpeg") throw damaged();
+  const pixels = meta.width * meta.height;
+  if (pixels > MAX_PHOTO_PIXELS) {
+    throw new ConnectError(
+      `Изображение слишком большое: ${meta.width} × ${meta.height} точек, допустимо до ${MAX_PHOTO_PIXELS / 1_000_000} млн`,
+      Code.InvalidArgument,
+    );
+  }
+  try {
+    return await sharp(image, { limitInputPixels: MAX_PHOTO_PIXELS })
+      .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: 75 })
+      .toBuffer();
+  } catch {
+    throw damaged();
+  }
 }
+
+const damaged = () =>
+  new ConnectError("Изображение JPEG повреждено и не читается", Code.InvalidArgument);
 
 /** A believable placeholder picture for the seed: a two-colour gradient with a stripe. */
 export function samplePicture(seed: number, width = 640, height = 480): Uint8Array {

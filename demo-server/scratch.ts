@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type DemoServer, startDemoServer } from "./server";
+import { type DemoServer, type DemoServerOptions, startDemoServer } from "./server";
 
 /**
  * A freshly seeded, quiet demo server on random loopback ports, with a data folder of its own that
  * `close()` removes: the carrier of tests and benchmarks.
  */
-export async function startScratchDemoServer(): Promise<DemoServer & { dataDir: string }> {
+export async function startScratchDemoServer(
+  opts: Pick<DemoServerOptions, "throttle" | "log"> = {},
+): Promise<DemoServer & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "vantrel-demo-"));
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   let server: DemoServer;
@@ -19,6 +21,7 @@ export async function startScratchDemoServer(): Promise<DemoServer & { dataDir: 
       dataDir,
       reset: true,
       log: () => {},
+      ...opts,
     });
   } catch (e) {
     removeData();

@@ -502,7 +502,9 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
   const guest = await hashPassword("guest");
   const now = Math.floor(Date.now() / 1000);
   // A few distinct pictures, each stored again under fresh names: encoding is the slow part of seeding.
-  const originals = Array.from({ length: 6 }, (_, i) => photos.save(samplePicture(i + 1)));
+  const originals = await Promise.all(
+    Array.from({ length: 6 }, (_, i) => photos.save(samplePicture(i + 1))),
+  );
   let pictureNo = 0;
   const picture = () => {
     const n = pictureNo++;

@@ -1,4 +1,4 @@
-import { Code, createContextValues, type ConnectRouter } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues, type ConnectRouter } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
@@ -12,8 +12,8 @@ import {
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
-import { loadJwtKey } from "./auth";
-import { type Demo, openDemo, PEER } from "./demo";
+import { type Account, authenticate, loadJwtKey, type LoginThrottle } from "./auth";
+import { ACCOUNT, type Demo, openDemo } from "./demo";
 import { photoCertificate, photoServer } from "./photos";
 import { authorizeRoutes } from "./services/authorize";
 import { afterReceiveRoutes } from "./services/after_receive";
@@ -35,6 +35,8 @@ export interface DemoServerOptions {
   jwtKey?: string;
   /** One line per call; default console.log. */
   log?: (line: string) => void;
+  /** Sign-in throttling; a fresh one by default. */
+  throttle?: LoginThrottle;
 }
 
 export interface DemoServer {
@@ -101,6 +103,57 @@ function logCalls(handler: Http2Handler, log: (line: string) => void): Http2Hand
   };
 }
 
+/** Percent-encoding of a status message: every byte outside printable ASCII, and "%". */
+function grpcMessage(text: string): string {
+  let out = "";
+  for (const b of Buffer.from(text, "utf8")) {
+    out +=
+      b >= 0x20 && b <= 0x7e && b !== 0x25
+        ? String.fromCharCode(b)
+        : `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** The one call that needs no token. */
+const LOGIN_PATH = "/Grpc.Authorization.AuthorizeGrpc/Login";
+
+/**
+ * Checks the token of every call but the login before a byte of its body is read, so that a caller
+ * without a valid token cannot make the server parse a message of any size. A refused call gets a
+ * trailers-only answer and its body is discarded unread.
+ */
+function authenticateFirst(
+  handler: Http2Handler,
+  demo: Demo,
+  accounts: WeakMap<Http2ServerRequest, Account>,
+): Http2Handler {
+  return (req, res) => {
+    if (req.url.replace(/[?#].*$/, "") === LOGIN_PATH) return handler(req, res);
+    const header = req.headers.authorization;
+    authenticate(demo.db, demo.jwtKey, typeof header === "string" ? header : null).then(
+      (account) => {
+        accounts.set(req, account);
+        handler(req, res);
+      },
+      (e: unknown) => {
+        const err = ConnectError.from(e);
+        req.resume();
+        // The status in the HEADERS frame that ends the stream, as gRPC clients expect of it.
+        res.stream.respond(
+          {
+            ":status": 200,
+            "content-type": "application/grpc+proto",
+            "grpc-status": String(err.code),
+            "grpc-message": grpcMessage(err.rawMessage),
+          },
+          { endStream: true },
+        );
+      },
+    );
+  };
+}
+
 function isWildcard(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "";
 }
@@ -137,23 +190,31 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     reset: opts.reset,
     jwtKey: loadJwtKey(opts.dataDir, opts.jwtKey),
     photoOrigin: () => photoOrigin,
+    throttle: opts.throttle,
   });
 
   const photos = photoServer(demo.photos, await photoCertificate(opts.dataDir, [photoHost]));
   // Photos travel whole in one message: a session may buffer a full 32 MiB request.
+  const accounts = new WeakMap<Http2ServerRequest, Account>();
   const grpc = createServer(
     { maxSessionMemory: 128 },
     logCalls(
-      connectNodeAdapter({
-        routes: routes(demo),
-        grpc: true,
-        grpcWeb: false,
-        connect: false,
-        readMaxBytes: MAX_MESSAGE_BYTES,
-        writeMaxBytes: MAX_MESSAGE_BYTES,
-        contextValues: (req) =>
-          createContextValues().set(PEER, req.socket.remoteAddress ?? "unknown"),
-      }),
+      authenticateFirst(
+        connectNodeAdapter({
+          routes: routes(demo),
+          grpc: true,
+          grpcWeb: false,
+          connect: false,
+          readMaxBytes: MAX_MESSAGE_BYTES,
+          writeMaxBytes: MAX_MESSAGE_BYTES,
+          // Fields the protocol does not know are skipped, not kept as objects one by one.
+          binaryOptions: { readUnknownFields: false },
+          contextValues: (req) =>
+            createContextValues().set(ACCOUNT, accounts.get(req as Http2ServerRequest)),
+        }),
+        demo,
+        accounts,
+      ),
       log,
     ),
   );

@@ -128,6 +128,15 @@ describe("plain gRPC to a foreign client", () => {
     );
     expect(none.err!.code).toBe(grpc.status.UNAUTHENTICATED);
 
+    // Without a token the body is never parsed: a broken message is refused for the token.
+    const unparsed = await callRaw(
+      "/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById",
+      Buffer.from([0x0a, 0x7f, 0x01]),
+      new grpc.Metadata(),
+    );
+    expect(unparsed!.code).toBe(grpc.status.UNAUTHENTICATED);
+    expect(unparsed!.details).toBe("Требуется вход в систему: нет токена доступа");
+
     const meta = new grpc.Metadata();
     meta.set("authorization", await s.login());
     expect(

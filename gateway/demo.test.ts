@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { LoginThrottle } from "../demo-server/auth";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
@@ -13,9 +14,19 @@ describe("gateway in front of the demo carrier server", () => {
   const lines: string[] = [];
   let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
   let gateway: Gateway;
+  /** Every delay the sign-in throttle gave; nothing actually waits. */
+  const delays: { login: string; ms: number }[] = [];
+  class RecordingThrottle extends LoginThrottle {
+    override attempt(login: string) {
+      const a = super.attempt(login);
+      if (a.delayMs > 0) delays.push({ login, ms: a.delayMs });
+      return a;
+    }
+  }
+  const throttle = new RecordingThrottle({ sleep: async () => {} });
 
   beforeAll(async () => {
-    carrier = await startScratchDemoServer();
+    carrier = await startScratchDemoServer({ throttle });
     gateway = await startGateway({
       host: "127.0.0.1",
       port: 0,
@@ -59,5 +70,28 @@ describe("gateway in front of the demo carrier server", () => {
     expect(lines.length).toBe(4);
     expect(lines.join("\n")).not.toContain(token);
     expect(lines.join("\n")).not.toContain(token.split(".")[1]);
+  });
+
+  it("slows sign-ins per account, never everyone behind the gateway's one address", async () => {
+    const auth = createClient(
+      AuthorizeGrpc,
+      createGrpcWebTransport({ baseUrl: gateway.url, useBinaryFormat: true }),
+    );
+    delays.length = 0;
+    // Typos of 25 different hand-helds, all from the gateway's address.
+    for (let i = 0; i < 25; i++) {
+      const res = await auth.login({ userName: `kladovshik${i}`, userPassword: "oops" });
+      expect(res.successed).toBe(false);
+    }
+    expect((await auth.login({ userName: "demo", userPassword: "demo" })).successed).toBe(true);
+    expect(delays).toEqual([]);
+
+    // Guesses at one account sent all at once are slowed as if sent one after another.
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => auth.login({ userName: "guest", userPassword: `g${i}` })),
+    );
+    expect(guesses.every((g) => !g.successed)).toBe(true);
+    expect(delays.map((d) => d.ms).sort((a, b) => a - b)).toEqual([500, 1000, 2000]);
+    expect(new Set(delays.map((d) => d.login))).toEqual(new Set(["guest"]));
   });
 });

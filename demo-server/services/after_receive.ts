@@ -36,13 +36,13 @@ function image(m: ImageUploadMessage | undefined): Uint8Array {
 export function afterReceiveRoutes(demo: Demo, router: ConnectRouter): void {
   const { db } = demo;
 
-  const store = (
+  const store = async (
     me: Caller,
     bytes: Uint8Array,
     orderId: number,
     cargo?: { id: number; barcode: string },
   ) => {
-    const f = demo.photos.save(bytes);
+    const f = await demo.photos.save(bytes);
     db.prepare(
       `INSERT INTO photos (order_id, cargo_id, barcode, file_name, preview_name, first_name, last_name, terminal_address, taken_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -98,7 +98,7 @@ export function afterReceiveRoutes(demo: Demo, router: ConnectRouter): void {
       const me = await caller(demo, ctx);
       const o = orderRow(db, requireId(req.orderId, "заказа"));
       if (!o || o.stage === "trip") throw notFound(`Заказ ${req.orderId} не найден`);
-      return create(AddOrderPhotoResponseSchema, store(me, image(req.orderImage), o.id));
+      return create(AddOrderPhotoResponseSchema, await store(me, image(req.orderImage), o.id));
     },
 
     async addCargoPhoto(req, ctx) {
@@ -109,7 +109,7 @@ export function afterReceiveRoutes(demo: Demo, router: ConnectRouter): void {
         throw notFound(`Грузоместо со штрихкодом «${req.barcodeValue.slice(0, 64)}» не найдено`);
       return create(
         AddCargoPhotoResponseSchema,
-        store(me, bytes, p.order_id, { id: p.id, barcode: p.barcode }),
+        await store(me, bytes, p.order_id, { id: p.id, barcode: p.barcode }),
       );
     },
 

@@ -6,25 +6,21 @@ import {
   GetTerminalInfoResponseSchema,
 } from "../../src/generated/AuthorizeSrv_pb";
 import { checkPassword, issueToken } from "../auth";
-import { caller, type Demo, PEER } from "../demo";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { caller, type Demo } from "../demo";
 
 export function authorizeRoutes(demo: Demo, router: ConnectRouter): void {
   router.service(AuthorizeGrpc, {
     async login(req, ctx) {
-      const peer = ctx.values.get(PEER);
-      const delay = demo.throttle.delayMs(req.userName, peer);
-      if (delay > 0) await sleep(delay);
+      const attempt = demo.throttle.attempt(req.userName);
+      if (attempt.delayMs > 0) await demo.throttle.sleep(attempt.delayMs);
       const account = await checkPassword(demo.db, req.userName, req.userPassword);
+      attempt.done(account !== undefined);
       if (!account) {
-        demo.throttle.failed(req.userName, peer);
         return create(AuthorizeResultResponseSchema, {
           successed: false,
           statusMessage: "Неверный логин или пароль",
         });
       }
-      demo.throttle.succeeded(req.userName);
       ctx.responseHeader.set("authorization", await issueToken(demo.jwtKey, account));
       return create(AuthorizeResultResponseSchema, {
         successed: true,
