@@ -1,0 +1,199 @@
+/**
+ * The pop-ups a scan can raise, over a screen that draws a popup layer (`usePopups`):
+ *
+ *   const [popups, popupLayer] = usePopups();
+ *   showComments(popups, result.comments);                   // bottom sheet; returns at once
+ *   const yes = await showTransitDialog(popups, code, info.finalTerminalName);
+ *   // true: "Да" (the comment, if any, has been sent); false: "Нет"; undefined: dismissed
+ */
+import { useRef, useState } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import TextField from "@mui/material/TextField";
+import { create } from "@bufbuild/protobuf";
+import {
+  CargoCommentBaseSchema,
+  CargoCommentStatusesGrpc,
+  CargoCommentStatusesGrpcSchema,
+} from "../generated/BaseMessages_pb";
+import type { CargoCommentBase } from "../generated/BaseMessages_pb";
+import { setCommentToCargo } from "../server/scan";
+import { showError } from "../app/snackbar";
+import type { PopupContext } from "./popups";
+
+/** The enumeration name of a comment status, as the sheet shows it ("CARGO_COMMENT_STATUSES_GRPC_INFO"). */
+export function commentStatusName(status: CargoCommentStatusesGrpc): string {
+  const name = CargoCommentStatusesGrpcSchema.values.find((v) => v.number === status)?.name;
+  // A status newer than our protocol has no name here: its number is all there is to show.
+  return name === undefined ? String(status) : name.slice(name.lastIndexOf(".") + 1);
+}
+
+/** Material "comment" icon. */
+function CommentIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden fill="#FFFFFF">
+      <path d="M21.99 4c0-1.1-.89-2-1.99-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h14l4 4-.01-18zM18 14H6v-2h12v2zm0-3H6V9h12v2zm0-3H6V6h12v2z" />
+    </svg>
+  );
+}
+
+function CommentsSheet({
+  comments,
+  onClose,
+}: {
+  comments: readonly CargoCommentBase[];
+  onClose: () => void;
+}) {
+  const [open, setOpen] = useState(true);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => {}}
+      onClose={() => setOpen(false)}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          sx: { backgroundColor: "#303030", color: "#FFFFFF" },
+          "aria-label": "Комментарии",
+        },
+        transition: { onExited: onClose },
+      }}
+    >
+      <div style={{ height: 300, padding: 16, boxSizing: "border-box", overflowY: "auto" }}>
+        <List disablePadding>
+          {comments.map((c, i) => (
+            <ListItem
+              key={i}
+              divider={i < comments.length - 1}
+              sx={{ borderColor: "rgba(255, 255, 255, 0.24)" }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <CommentIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={c.comment}
+                secondary={commentStatusName(c.status)}
+                slotProps={{
+                  primary: { sx: { color: "#FFFFFF", wordBreak: "break-word" } },
+                  secondary: { sx: { color: "rgba(255, 255, 255, 0.7)" } },
+                }}
+              />
+            </ListItem>
+          ))}
+        </List>
+      </div>
+    </SwipeableDrawer>
+  );
+}
+
+/** Puts up the comments of a scanned package in a bottom sheet, one row per comment, and returns at once. */
+export function showComments(context: PopupContext, comments: readonly CargoCommentBase[]): void {
+  void context.open<void>((close) => <CommentsSheet comments={comments} onClose={close} />);
+}
+
+/** The question of the transit dialog, line by line. */
+export function transitText(code: string, finalTerminalName: string): string {
+  return (
+    "Транспортное средство не изменилось.\n\n" +
+    `Данный терминал является для грузоместа №${code} транзитным.\n` +
+    `Конечный терминал: ${finalTerminalName}.\n\n` +
+    "Вы уверены?"
+  );
+}
+
+function TransitDialog({
+  code,
+  finalTerminalName,
+  onClose,
+}: {
+  code: string;
+  finalTerminalName: string;
+  onClose: (answer?: boolean) => void;
+}) {
+  // Typing changes only this; the dialog is drawn again only when "Да" opens the field.
+  const comment = useRef("");
+  const [fieldShown, setFieldShown] = useState(false);
+  const [sending, setSending] = useState(false);
+
+  const yes = async () => {
+    if (comment.current === "") {
+      comment.current = " ";
+      setFieldShown(true);
+      return;
+    }
+    setSending(true);
+    const [error] = await setCommentToCargo(
+      code,
+      create(CargoCommentBaseSchema, {
+        comment: comment.current,
+        status: CargoCommentStatusesGrpc.INFO,
+      }),
+    );
+    // The scan still goes on, but the storekeeper must know the comment was not stored.
+    if (error) showError(error);
+    onClose(true);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        if (!sending) onClose(undefined);
+      }}
+      aria-labelledby="transit-dialog-title"
+    >
+      <DialogTitle id="transit-dialog-title">Транзитный груз</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: "pre-line", color: "#000000" }}>
+          {transitText(code, finalTerminalName)}
+        </DialogContentText>
+        <div style={{ height: 16 }} />
+        {fieldShown && (
+          <TextField
+            fullWidth
+            autoFocus
+            variant="outlined"
+            slotProps={{ htmlInput: { "aria-label": "Комментарий", autoCapitalize: "none" } }}
+            onChange={(e) => (comment.current = e.target.value)}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button
+          disabled={sending}
+          onClick={() => onClose(false)}
+          sx={{ minHeight: 48, minWidth: 64 }}
+        >
+          Нет
+        </Button>
+        <Button disabled={sending} onClick={() => void yes()} sx={{ minHeight: 48, minWidth: 64 }}>
+          Да
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks whether a package that only passes through this terminal is to be taken off here. The first
+ * "Да" opens a comment field, the second sends the comment (with the info status) and answers true.
+ */
+export function showTransitDialog(
+  context: PopupContext,
+  code: string,
+  finalTerminalName: string,
+): Promise<boolean | undefined> {
+  return context.open<boolean>((close) => (
+    <TransitDialog code={code} finalTerminalName={finalTerminalName} onClose={close} />
+  ));
+}

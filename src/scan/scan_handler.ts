@@ -1,0 +1,44 @@
+/**
+ * What a scanned code means for the work under way. The camera scan screen hands every code it takes
+ * to its handler and shows the result:
+ *
+ *   const result = await handler.handle(code, popups);   // never throws
+ *   if (result.success) show(result.message); else showError(result.error ?? "Неизвестная ошибка");
+ *
+ * `popups` is the camera screen's popup layer, for a handler that asks a question (`usePopups`).
+ */
+import type { CargoCommentBase } from "../generated/BaseMessages_pb";
+import type { PopupContext } from "../extensions/popups";
+
+export interface ScanResult {
+  /** The code was accepted. */
+  success: boolean;
+  /** Why the code was refused; only when `success` is false. */
+  error?: string;
+  /** Text to show after an accepted code. */
+  message?: string;
+  /** Comments on the accepted package; absent when the handler does not supply them. */
+  comments?: CargoCommentBase[];
+  /** Every package of the work has now been scanned: the camera screen closes itself. */
+  allScanned: boolean;
+}
+
+export interface ScanHandler {
+  handle(code: string, context: PopupContext): Promise<ScanResult>;
+}
+
+/** A refused code. */
+export const refused = (error: string): ScanResult => ({
+  success: false,
+  error,
+  allScanned: false,
+});
+
+/** Runs a handler's steps; anything they throw is a refused code, never an exception. */
+export async function neverThrows(steps: () => Promise<ScanResult>): Promise<ScanResult> {
+  try {
+    return await steps();
+  } catch (e) {
+    return refused(e instanceof Error ? e.message || e.name : String(e));
+  }
+}
