@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
-import { clearSnackbars, SnackbarHost } from "../app/snackbar";
+import { clearSnackbars, SnackbarHost } from "../kit/snackbar";
 import { fakeScanService } from "../scan/test_scan_service";
 import { usePopups } from "./popups";
 import { showComments, showTransitDialog } from "./scan_static";

@@ -27,7 +27,7 @@ import {
 } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import { setCommentToCargo } from "../server/scan";
-import { showError } from "../app/snackbar";
+import { showError } from "../kit/snackbar";
 import type { PopupContext } from "./popups";
 
 /** The enumeration name of a comment status, as the sheet shows it ("CARGO_COMMENT_STATUSES_GRPC_INFO"). */
