@@ -48,59 +48,113 @@ describe("seeded trips", () => {
 
 describe("unloading a trip", () => {
   it("records scans for the trip, counts them, stores comments, and drops the trip when completed", async () => {
-    const trip = (await receive.getTripsNeedReceive({})).trips.find((t) => t.tripId === 502)!;
-    const before = await receive.getTripCargoStateReceive({ tripId: 502 });
+    const trip = (await receive.getTripsNeedReceive({})).trips.find((t) => t.tripId === 501)!;
+    const before = await receive.getTripCargoStateReceive({ tripId: 501 });
     expect(before).toMatchObject({
       countCargosReceived: 0,
       countCargosNeedScanned: trip.countCargos,
       receiveCargoCompleteConfirmed: false,
     });
-    expect(await codeOf(receive.receiveCompleteWork({ tripId: 502 }))).toBe(
+    expect(await codeOf(receive.receiveCompleteWork({ tripId: 501 }))).toBe(
       Code.FailedPrecondition,
     );
 
-    const [a, b] = before.cargos;
+    const [a, b] = before.cargos.filter((c) => !c.isTransit);
     const foreign = (await load.getTripCargoStateLoad({ tripId: 601 })).cargos.find(
       (c) => !before.cargos.some((x) => x.barcodeValue === c.barcodeValue),
     )!;
     expect(
-      (await scan.tripScanBarcode({ tripId: 502, barcodeValue: foreign.barcodeValue }))
+      (await scan.tripScanBarcode({ tripId: 501, barcodeValue: foreign.barcodeValue }))
         .errorMessage,
     ).toMatch(/не относится к рейсу/);
     expect(
-      (await scan.tripScanBarcode({ tripId: 502, barcodeValue: "нет-такого" })).errorMessage,
+      (await scan.tripScanBarcode({ tripId: 501, barcodeValue: "нет-такого" })).errorMessage,
     ).toMatch(/не найдено/);
 
-    const first = await scan.tripScanBarcode({ tripId: 502, barcodeValue: a.barcodeValue });
+    const first = await scan.tripScanBarcode({ tripId: 501, barcodeValue: a.barcodeValue });
     expect(first.errorMessage).toBe("");
     expect(first.cargoPackage).toMatchObject({
       cargoPackageId: a.cargoPackageId,
       isTransit: a.isTransit,
     });
-    await scan.tripScanBarcode({ tripId: 502, barcodeValue: a.barcodeValue });
-    expect((await receive.getTripCargoStateReceive({ tripId: 502 })).countCargosReceived).toBe(1);
+    await scan.tripScanBarcode({ tripId: 501, barcodeValue: a.barcodeValue });
+    expect((await receive.getTripCargoStateReceive({ tripId: 501 })).countCargosReceived).toBe(1);
 
     await scan.setCommentToCargo({
       barcode: b.barcodeValue,
       comment: { comment: "Вскрыто при разгрузке", status: CargoCommentStatusesGrpc.INFO },
     });
-    const second = await scan.tripScanBarcode({ tripId: 502, barcodeValue: b.barcodeValue });
+    const second = await scan.tripScanBarcode({ tripId: 501, barcodeValue: b.barcodeValue });
     expect(second.cargoPackage!.comments.at(-1)).toMatchObject({
       comment: "Вскрыто при разгрузке",
       status: CargoCommentStatusesGrpc.INFO,
     });
-    expect((await receive.getTripCargoStateReceive({ tripId: 502 })).countCargosReceived).toBe(2);
+    expect((await receive.getTripCargoStateReceive({ tripId: 501 })).countCargosReceived).toBe(2);
 
-    await receive.receiveCompleteWork({ tripId: 502 });
-    expect((await receive.getTripsNeedReceive({})).trips.map((t) => t.tripId)).not.toContain(502);
+    await receive.receiveCompleteWork({ tripId: 501 });
+    expect((await receive.getTripsNeedReceive({})).trips.map((t) => t.tripId)).not.toContain(501);
     expect(
-      (await receive.getTripCargoStateReceive({ tripId: 502 })).receiveCargoCompleteConfirmed,
+      (await receive.getTripCargoStateReceive({ tripId: 501 })).receiveCargoCompleteConfirmed,
     ).toBe(true);
     expect(
-      (await scan.tripScanBarcode({ tripId: 502, barcodeValue: a.barcodeValue })).errorMessage,
+      (await scan.tripScanBarcode({ tripId: 501, barcodeValue: a.barcodeValue })).errorMessage,
     ).toMatch(/завершён/);
+    expect(await codeOf(receive.receiveCompleteWork({ tripId: 501 }))).toBe(
+      Code.FailedPrecondition,
+    );
+  });
+});
+
+describe("a transit package", () => {
+  const received = async () =>
+    (await receive.getTripCargoStateReceive({ tripId: 502 })).countCargosReceived;
+  const yes = (barcode: string) =>
+    scan.setCommentToCargo({
+      barcode,
+      comment: { comment: " ", status: CargoCommentStatusesGrpc.INFO },
+    });
+
+  it("counts as unloaded only once the storekeeper's comment confirms it; a rescan asks again", async () => {
+    const [a, b, c] = (await receive.getTripCargoStateReceive({ tripId: 502 })).cargos;
+    expect([a, b, c].every((x) => x.isTransit)).toBe(true);
+
+    const first = await scan.tripScanBarcode({ tripId: 502, barcodeValue: a.barcodeValue });
+    expect(first.errorMessage).toBe("");
+    expect(first.cargoPackage!.isTransit).toBe(true);
+    expect(await received()).toBe(0);
+    // Scanning on after "Нет" confirms nothing.
+    await scan.tripScanBarcode({ tripId: 502, barcodeValue: b.barcodeValue });
+    expect(await received()).toBe(0);
     expect(await codeOf(receive.receiveCompleteWork({ tripId: 502 }))).toBe(
       Code.FailedPrecondition,
+    );
+
+    await yes(a.barcodeValue);
+    expect(await received()).toBe(1);
+    await yes(a.barcodeValue);
+    expect(await received()).toBe(1);
+    // A comment on a package scanned on no trip, or already confirmed, only stores the comment.
+    await yes(c.barcodeValue);
+    expect(await received()).toBe(1);
+
+    await scan.tripScanBarcode({ tripId: 502, barcodeValue: a.barcodeValue });
+    expect(await received()).toBe(0);
+    await yes(a.barcodeValue);
+    await yes(b.barcodeValue);
+    expect(await received()).toBe(2);
+
+    await scan.tripScanBarcode({ tripId: 502, barcodeValue: c.barcodeValue });
+    await receive.receiveCompleteWork({ tripId: 502 });
+    await yes(c.barcodeValue);
+    expect(await received()).toBe(2);
+  });
+
+  it("is counted at once while loading", async () => {
+    const before = await load.getTripCargoStateLoad({ tripId: 601 });
+    const transit = before.cargos.find((x) => x.isTransit)!;
+    await scan.tripScanBarcode({ tripId: 601, barcodeValue: transit.barcodeValue });
+    expect((await load.getTripCargoStateLoad({ tripId: 601 })).countCargosScanned).toBe(
+      before.countCargosScanned + 1,
     );
   });
 });

@@ -48,6 +48,12 @@ export function scanInfo(demo: Demo, p: PackageRow): CargoScanInfo {
 
 export function scanRoutes(demo: Demo, router: ConnectRouter): void {
   const { db } = demo;
+  // Unloading a transit package needs the storekeeper's "yes", which the client answers with a comment
+  // on the package; until then the scan is held here and not counted (a "no" sends nothing). Each scan of
+  // such a package asks again, so a scan also withdraws an earlier confirmation. Held scans are lost
+  // with the process, which leaves those packages uncounted, as unanswered.
+  const held = new Map<number, Set<number>>(); // package id -> receive trip ids
+  const now = () => Math.floor(Date.now() / 1000);
   router.service(ScanGrpc, {
     async issueScanBarcode(req, ctx) {
       await caller(demo, ctx);
@@ -73,20 +79,29 @@ export function scanRoutes(demo: Demo, router: ConnectRouter): void {
     async tripScanBarcode(req, ctx) {
       await caller(demo, ctx);
       const tripId = requireId(req.tripId, "рейса");
-      const trip = db.prepare("SELECT id, completed_at FROM trips WHERE id = ?").get(tripId) as
-        { id: number; completed_at: number | null } | undefined;
+      const trip = db
+        .prepare("SELECT id, kind, completed_at FROM trips WHERE id = ?")
+        .get(tripId) as { id: number; kind: string; completed_at: number | null } | undefined;
       if (!trip) throw notFound(`Рейс ${tripId} не найден`);
       const refuse = (errorMessage: string) =>
         create(CargoPackageByBarcodeResponseSchema, { errorMessage });
       if (trip.completed_at !== null) return refuse(`Рейс ${tripId} уже завершён`);
       const p = packageByBarcode(db, req.barcodeValue);
       if (!p) return refuse(`Грузоместо со штрихкодом ${shown(req.barcodeValue)} не найдено`);
-      const r = db
-        .prepare(
+      const onTrip = db
+        .prepare("SELECT 1 FROM trip_packages WHERE trip_id = ? AND package_id = ?")
+        .get(tripId, p.id);
+      if (!onTrip) return refuse(`Грузоместо ${p.barcode} не относится к рейсу ${tripId}`);
+      if (trip.kind === "receive" && p.is_transit === 1) {
+        db.prepare(
+          "UPDATE trip_packages SET scanned_at = NULL WHERE trip_id = ? AND package_id = ?",
+        ).run(tripId, p.id);
+        held.set(p.id, (held.get(p.id) ?? new Set()).add(tripId));
+      } else {
+        db.prepare(
           "UPDATE trip_packages SET scanned_at = coalesce(scanned_at, ?) WHERE trip_id = ? AND package_id = ?",
-        )
-        .run(Math.floor(Date.now() / 1000), tripId, p.id);
-      if (r.changes === 0) return refuse(`Грузоместо ${p.barcode} не относится к рейсу ${tripId}`);
+        ).run(now(), tripId, p.id);
+      }
       return create(CargoPackageByBarcodeResponseSchema, {
         cargoPackage: scanInfo(demo, p),
         errorMessage: "",
@@ -103,11 +118,19 @@ export function scanRoutes(demo: Demo, router: ConnectRouter): void {
         throw invalid(`Комментарий длиннее ${MAX_COMMENT} знаков`);
       if (!(c.status in CargoCommentStatusesGrpc))
         throw invalid(`Неизвестный статус комментария: ${c.status}`);
-      db.prepare("INSERT INTO comments (package_id, comment, status) VALUES (?, ?, ?)").run(
-        p.id,
-        c.comment,
-        c.status,
-      );
+      db.transaction(() => {
+        db.prepare("INSERT INTO comments (package_id, comment, status) VALUES (?, ?, ?)").run(
+          p.id,
+          c.comment,
+          c.status,
+        );
+        const confirm = db.prepare(
+          `UPDATE trip_packages SET scanned_at = ? WHERE trip_id = ? AND package_id = ?
+           AND (SELECT completed_at FROM trips WHERE id = trip_id) IS NULL`,
+        );
+        for (const tripId of held.get(p.id) ?? []) confirm.run(now(), tripId, p.id);
+      })();
+      held.delete(p.id);
       return create(SetCommentToCargoResponseSchema, {});
     },
   });
