@@ -1,0 +1,108 @@
+/**
+ * The gallery of one order: its own photos, then those of each cargo package, as rows of thumbnails;
+ * a tap opens the photo full screen. It shows what it is given and calls no server.
+ *
+ *   // the opening page loads the order afresh first:
+ *   void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(order)} />);       // received orders
+ *   void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);  // order issue
+ */
+import { useSyncExternalStore } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { CenteredOverlay } from "../app/busy_overlay";
+import { useNavigator } from "../app/navigator";
+import { PageHeader } from "../app/page_header";
+import {
+  colorGrey,
+  colorGrey4,
+  height,
+  margin,
+  marginAll,
+  scaleFactor,
+  textStyle16x600,
+} from "../config";
+import { previewCache } from "../platform/image_cache";
+import { ImageView } from "./image_view";
+import { NetworkImage } from "./network_image";
+import {
+  groupCaption,
+  thumbnailBoxHeight,
+  thumbnailSide,
+  type DirPhotoData,
+  type PhotoData,
+} from "./photo_data";
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+/** The screen's width in CSS px, following rotation and resizing. */
+function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeResize, () => window.innerWidth);
+}
+
+export function OneOrderPhotosScreen({ data }: { data: PhotoData }) {
+  const nav = useNavigator();
+  const screenWidth = useScreenWidth();
+  const side = thumbnailSide(screenWidth, scaleFactor);
+  const sideMargin = 10 / scaleFactor;
+
+  const _orderPhoto = (dir: DirPhotoData) => (
+    <div
+      role="list"
+      style={{
+        // As wide as the screen: out past the column's side margins.
+        width: screenWidth,
+        margin: `0 ${-sideMargin}px`,
+        height: thumbnailBoxHeight(dir.photos.length, side),
+        overflowY: "auto",
+        display: "flex",
+        flexWrap: "wrap",
+        alignContent: "flex-start",
+      }}
+    >
+      {dir.photos.map((photo, i) => (
+        <ButtonBase
+          key={i}
+          role="listitem"
+          aria-label={`Фото ${i + 1}`}
+          onClick={() => void nav.push(<ImageView photo={photo} />)}
+          sx={{
+            width: side,
+            height: side,
+            margin: marginAll(2),
+            backgroundColor: colorGrey4,
+            flexShrink: 0,
+          }}
+        >
+          <NetworkImage src={photo.filenamePreview} cache={previewCache()} fit="cover" />
+        </ButtonBase>
+      ))}
+    </div>
+  );
+
+  const _oneItem = (dir: DirPhotoData, key: number) => (
+    <section key={key}>
+      <div style={{ ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" }}>
+        {groupCaption(dir.barcode, data.orderNumber)}
+      </div>
+      {height(10)}
+      {_orderPhoto(dir)}
+    </section>
+  );
+
+  const _photo = () => data.directories.map(_oneItem);
+
+  return (
+    <div style={{ minHeight: "100%", backgroundColor: colorGrey, overflowX: "hidden" }}>
+      <PageHeader title="Страница заказа" />
+      <div style={{ padding: margin({ left: 10, right: 10 }) }}>
+        {_photo()}
+        {height(40)}
+      </div>
+      {data.directories.length === 0 && (
+        <CenteredOverlay style={textStyle16x600}>Нет фотографий</CenteredOverlay>
+      )}
+    </div>
+  );
+}

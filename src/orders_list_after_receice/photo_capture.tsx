@@ -1,0 +1,285 @@
+/**
+ * The mechanics shared by the order photo page and the cargo photo page: the camera with its preview,
+ * a shot and its upload, the view mode's pager of the photos uploaded from the page, and deleting one
+ * of them after a confirmation. Each page lays the pieces out in its own way.
+ *
+ *   const c = usePhotoCapture("medium", (jpeg) => addOrderPhoto(orderId, jpeg));
+ *   c.viewMode ? <>{c.pager}{buttonBig2("Сделать еще фото", c.more)}</> : <>{c.preview}{buttonBig2("Сделать фото", c.next)}</>
+ *   {c.dialog}<BusyOverlay show={c.busy} />
+ */
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useRedraw } from "../app/page_hooks";
+import { showError, showSnackbar } from "../app/snackbar";
+import { assetUrl, colorGrey4, marginAll, scaleFactor } from "../config";
+import {
+  cameraService,
+  type CameraController,
+  type CameraDescription,
+  type CameraPreset,
+} from "../platform/camera";
+import type { Pair } from "../server/call";
+import { deletePhoto } from "../server/photo";
+import { NetworkImage } from "./network_image";
+
+/** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
+export type UploadPhoto = (jpeg: Uint8Array) => Promise<Pair<{ filenamePreview: string }>>;
+
+export interface PhotoCapture {
+  busy: boolean;
+  viewMode: boolean;
+  /** The photos uploaded from this page, by preview address, in upload order. */
+  uploaded: readonly string[];
+  /** The square box with the live preview (empty while the camera is not running). */
+  preview: ReactElement;
+  /** The horizontal pager of the uploaded photos, each with its delete icon. */
+  pager: ReactElement;
+  /** The delete confirmation, when it is asked. */
+  dialog: ReactElement;
+  /** "Сделать фото". */
+  next: () => void;
+  /** "Сделать еще фото": back to the camera. */
+  more: () => void;
+}
+
+function CameraPreview({ camera }: { camera: CameraController | undefined }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const shown = camera?.initialized === true;
+  useEffect(() => {
+    if (!shown || !camera) return;
+    camera.attachPreview(video.current);
+    return () => camera.attachPreview(null);
+  }, [camera, shown]);
+  return (
+    <div
+      data-testid="camera-box"
+      style={{ width: "100%", aspectRatio: "1 / 1", overflow: "hidden", backgroundColor: "#000" }}
+    >
+      {shown && (
+        <video
+          ref={video}
+          aria-label="Камера"
+          muted
+          playsInline
+          autoPlay
+          style={{ width: "100%", display: "block", aspectRatio: String(camera.aspectRatio) }}
+        />
+      )}
+    </div>
+  );
+}
+
+function DeleteDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="delete-photo-title">
+      <DialogTitle id="delete-photo-title">Удалить</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Удалить эту фотографию?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} sx={{ color: "#000000", minHeight: 48 }}>
+          Нет
+        </Button>
+        <Button onClick={() => onAnswer(true)} sx={{ color: "#000000", minHeight: 48 }}>
+          Да
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): PhotoCapture {
+  const _redraw = useRedraw();
+  const [busy, setBusy] = useState(false);
+  const camera = useRef<CameraController | undefined>(undefined);
+  const cameras = useRef<CameraDescription[]>([]);
+  const uploaded = useRef<string[]>([]);
+  const viewMode = useRef(false);
+  const shooting = useRef(false);
+  // Bumped whenever the camera is released, so that a start still under way drops its result.
+  const generation = useRef(0);
+  // The pager's pages; a new count makes a new pager, which starts at the first photo.
+  const pagerCount = useRef(0);
+  const pagerId = useRef(0);
+  const [asking, setAsking] = useState<string | undefined>(undefined);
+
+  const _wait = (flag: boolean) => {
+    setBusy(flag);
+    _redraw();
+  };
+
+  const release = () => {
+    generation.current++;
+    camera.current?.dispose();
+    camera.current = undefined;
+  };
+
+  const _initCamera = async () => {
+    release();
+    const mine = generation.current;
+    try {
+      cameras.current = await cameraService().availableCameras();
+      if (generation.current !== mine || cameras.current.length === 0) return;
+      const controller = cameraService().createController(cameras.current[0], preset);
+      camera.current = controller;
+      await controller.initialize();
+      if (generation.current === mine) _redraw();
+    } catch (e) {
+      // No preview is the whole of what the storekeeper sees; the reason is for the developer.
+      console.log("initCamera " + String(e));
+    }
+  };
+
+  // Started again after React's development re-mount too: a camera is not a server call.
+  useEffect(() => {
+    void _initCamera();
+    return release;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per mount
+  }, []);
+
+  // The camera goes off while the app is in the background and comes back with it.
+  useEffect(() => {
+    let resume = false;
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") {
+        resume = camera.current !== undefined;
+        release();
+        _redraw();
+      } else if (resume) {
+        resume = false;
+        if (!viewMode.current) void _initCamera();
+      }
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per mount
+  }, []);
+
+  const _takePicture = async (c: CameraController): Promise<Uint8Array | undefined> => {
+    if (c.takingPicture) return undefined;
+    try {
+      return await c.takePicture();
+    } catch (e) {
+      showError(e instanceof Error ? e.message || e.name : String(e));
+      return undefined;
+    }
+  };
+
+  const _next = async () => {
+    const c = camera.current;
+    if (!c || !c.initialized || shooting.current) return;
+    shooting.current = true;
+    let file: Uint8Array | undefined;
+    try {
+      _wait(true);
+      file = await _takePicture(c);
+      _wait(false);
+    } finally {
+      shooting.current = false;
+    }
+    if (!file) return;
+    release();
+    _redraw();
+    if (file.length === 0) return;
+    const [error, response] = await upload(file);
+    if (error || !response) {
+      showError(error || "Сервер не ответил на загрузку фото");
+      _redraw();
+      return;
+    }
+    showSnackbar("Удачно!", "Файл загружен");
+    uploaded.current = [...uploaded.current, response.filenamePreview];
+    viewMode.current = true;
+    _redraw();
+  };
+
+  const _more = () => {
+    viewMode.current = false;
+    void _initCamera();
+    _redraw();
+  };
+
+  const _delete = (name: string) => setAsking(name);
+
+  const _answer = async (yes: boolean) => {
+    const name = asking;
+    setAsking(undefined);
+    if (!yes || name === undefined) return;
+    const error = await deletePhoto(name);
+    if (error !== "") {
+      showError(error);
+    } else {
+      const at = uploaded.current.indexOf(name);
+      if (at >= 0) uploaded.current = uploaded.current.filter((_, i) => i !== at);
+      if (viewMode.current && uploaded.current.length === 0) {
+        viewMode.current = false;
+        void _initCamera();
+      }
+    }
+    _redraw();
+  };
+
+  if (pagerCount.current !== uploaded.current.length) {
+    pagerCount.current = uploaded.current.length;
+    pagerId.current++;
+  }
+
+  const icon = 40 / scaleFactor;
+  const pager = (
+    <div
+      key={pagerId.current}
+      data-testid="photo-pager"
+      style={{
+        width: "100%",
+        aspectRatio: "1 / 1",
+        display: "flex",
+        overflowX: "auto",
+        scrollSnapType: "x mandatory",
+        overscrollBehaviorX: "contain",
+      }}
+    >
+      {uploaded.current.map((address, i) => (
+        <div
+          key={`${i}:${address}`}
+          role="group"
+          aria-label={`Фото ${i + 1} из ${uploaded.current.length}`}
+          style={{
+            flex: "0 0 100%",
+            scrollSnapAlign: "start",
+            padding: marginAll(20),
+            boxSizing: "border-box",
+            position: "relative",
+          }}
+        >
+          <div style={{ width: "100%", height: "100%", backgroundColor: colorGrey4 }}>
+            <NetworkImage src={address} fit="cover" />
+          </div>
+          <ButtonBase
+            aria-label="Удалить фото"
+            onClick={() => _delete(address)}
+            sx={{ position: "absolute", top: 0, right: 0, padding: `${20 / scaleFactor}px` }}
+          >
+            <img src={assetUrl("a2.png")} alt="" style={{ width: icon, display: "block" }} />
+          </ButtonBase>
+        </div>
+      ))}
+    </div>
+  );
+
+  return {
+    busy,
+    viewMode: viewMode.current,
+    uploaded: uploaded.current,
+    preview: <CameraPreview camera={camera.current} />,
+    pager,
+    dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,
+    next: () => void _next(),
+    more: _more,
+  };
+}

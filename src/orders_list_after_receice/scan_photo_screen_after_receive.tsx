@@ -1,0 +1,65 @@
+/**
+ * The cargo photo page: photographs one cargo package at the camera's largest size and attaches each
+ * photo to it by its barcode; otherwise it works as the order photo page.
+ *
+ *   // after a package label was scanned (received orders, order issue):
+ *   void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
+ *   // "На страницу заказа" pops it, back to the page that pushed it.
+ */
+import { BusyOverlay } from "../app/busy_overlay";
+import { useNavigator } from "../app/navigator";
+import { colorGreen, height, textStyle16x600 } from "../config";
+import { addCargoPhoto } from "../server/photo";
+import { buttonBig2 } from "../widgets/button_big";
+import { photoPageStyle, sideMargins } from "./photo_after_receive";
+import { usePhotoCapture } from "./photo_capture";
+
+export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: string }) {
+  const nav = useNavigator();
+  const capture = usePhotoCapture("max", (jpeg) => addCargoPhoto(scannedCode, jpeg));
+  const code = <div style={{ ...textStyle16x600, textAlign: "center" }}>{scannedCode}</div>;
+
+  const _photo = () => (
+    <div style={photoPageStyle}>
+      {capture.preview}
+      {height(10)}
+      {code}
+      {height(10)}
+      <div
+        style={{
+          ...textStyle16x600,
+          color: colorGreen,
+          textAlign: "center",
+          whiteSpace: "pre-wrap",
+        }}
+      >
+        {"Грузоместо найдено, отсканировано. \nМожно сфотографировать."}
+      </div>
+      {height(20)}
+      {sideMargins(buttonBig2("Сделать фото", capture.next))}
+      {height(10)}
+      {buttonBig2("На страницу заказа", () => nav.pop())}
+    </div>
+  );
+
+  const _viewFilesModeScreen = () => (
+    <div style={{ ...photoPageStyle, justifyContent: "flex-start" }}>
+      {height(40)}
+      {capture.pager}
+      {height(20)}
+      {code}
+      {height(20)}
+      {sideMargins(buttonBig2("Сделать еще фото", capture.more))}
+      {height(20)}
+      {buttonBig2("На страницу  заказа", () => nav.pop())}
+    </div>
+  );
+
+  return (
+    <>
+      {capture.viewMode ? _viewFilesModeScreen() : _photo()}
+      {capture.dialog}
+      <BusyOverlay show={capture.busy} />
+    </>
+  );
+}
