@@ -4,7 +4,7 @@
  *   void nav.push(<ImageView photo={photo} />);   // photo: a PhotoObject of the order
  */
 import ButtonBase from "@mui/material/ButtonBase";
-import { useNavigator } from "../app/navigator";
+import { useNavigator } from "../kit/navigator";
 import { assetUrl, height, marginAll, scaleFactor, textStyle } from "../config";
 import type { PhotoObject } from "../generated/BaseMessages_pb";
 import { pictureCache } from "../platform/image_cache";

@@ -8,9 +8,9 @@
  */
 import { useSyncExternalStore } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { CenteredOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
+import { CenteredOverlay } from "../kit/busy_overlay";
+import { useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
 import {
   colorGrey,
   colorGrey4,
@@ -30,6 +30,9 @@ import {
   type DirPhotoData,
   type PhotoData,
 } from "./photo_data";
+
+// The page that opens the gallery makes its PhotoData; other workflows take it from here.
+export { PhotoData } from "./photo_data";
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener("resize", listener);

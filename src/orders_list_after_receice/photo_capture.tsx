@@ -7,7 +7,7 @@
  *   c.viewMode ? <>{c.pager}{buttonBig2("Сделать еще фото", c.more)}</> : <>{c.preview}{buttonBig2("Сделать фото", c.next)}</>
  *   {c.dialog}<BusyOverlay show={c.busy} />
  */
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -15,9 +15,9 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useRedraw } from "../app/page_hooks";
-import { showError, showSnackbar } from "../app/snackbar";
-import { assetUrl, colorGrey4, marginAll, scaleFactor } from "../config";
+import { useRedraw } from "../kit/page_hooks";
+import { showError, showSnackbar } from "../kit/snackbar";
+import { assetUrl, colorGrey, colorGrey4, margin, marginAll, scaleFactor } from "../config";
 import {
   cameraService,
   type CameraController,
@@ -27,6 +27,22 @@ import {
 import type { Pair } from "../server/call";
 import { deletePhoto } from "../server/photo";
 import { NetworkImage } from "./network_image";
+
+/** The page's column: centred, below the status bar. */
+export const photoPageStyle: CSSProperties = {
+  minHeight: "100%",
+  backgroundColor: colorGrey,
+  display: "flex",
+  flexDirection: "column",
+  justifyContent: "center",
+  paddingTop: "env(safe-area-inset-top, 0px)",
+  boxSizing: "border-box",
+};
+
+/** A button with side margins of 10. */
+export const sideMargins = (button: ReactElement) => (
+  <div style={{ padding: margin({ left: 10, right: 10 }) }}>{button}</div>
+);
 
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
 export type UploadPhoto = (jpeg: Uint8Array) => Promise<Pair<{ filenamePreview: string }>>;

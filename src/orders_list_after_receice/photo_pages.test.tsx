@@ -3,15 +3,15 @@ import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageNavigator, PageStack } from "../app/navigator";
-import { showError, showSnackbar, SnackbarHost } from "../app/snackbar";
+import { PageNavigator, PageStack } from "../kit/navigator";
+import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
-import { PhotoAfterReceive } from "./photo_after_receive";
-import { ScanPhotoScreenAfterReceive } from "./scan_photo_screen_after_receive";
+import { PhotoAfterReceive } from "./photo_after_receive_screen";
+import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { fakeCameraService, JPEG } from "./test_camera";
 import { fakeAfterReceive } from "./test_service";
 
-vi.mock(import("../app/snackbar"), { spy: true });
+vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {
   vi.mocked(showError).mockClear();
   vi.mocked(showSnackbar).mockClear();

@@ -6,13 +6,12 @@
  *   void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
  *   // "На страницу заказа" pops it, back to the page that pushed it.
  */
-import { BusyOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useNavigator } from "../kit/navigator";
 import { colorGreen, height, textStyle16x600 } from "../config";
 import { addCargoPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
-import { photoPageStyle, sideMargins } from "./photo_after_receive";
-import { usePhotoCapture } from "./photo_capture";
+import { photoPageStyle, sideMargins, usePhotoCapture } from "./photo_capture";
 
 export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: string }) {
   const nav = useNavigator();

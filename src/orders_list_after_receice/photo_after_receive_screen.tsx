@@ -4,29 +4,12 @@
  *
  *   void nav.push(<PhotoAfterReceive orderId={order.id} />);
  */
-import type { CSSProperties, ReactElement } from "react";
-import { BusyOverlay } from "../app/busy_overlay";
-import { useNavigator } from "../app/navigator";
-import { colorGrey, height, margin } from "../config";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useNavigator } from "../kit/navigator";
+import { height } from "../config";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
-import { usePhotoCapture } from "./photo_capture";
-
-/** The page's column: centred, below the status bar. */
-export const photoPageStyle: CSSProperties = {
-  minHeight: "100%",
-  backgroundColor: colorGrey,
-  display: "flex",
-  flexDirection: "column",
-  justifyContent: "center",
-  paddingTop: "env(safe-area-inset-top, 0px)",
-  boxSizing: "border-box",
-};
-
-/** A button with side margins of 10. */
-export const sideMargins = (button: ReactElement) => (
-  <div style={{ padding: margin({ left: 10, right: 10 }) }}>{button}</div>
-);
+import { photoPageStyle, sideMargins, usePhotoCapture } from "./photo_capture";
 
 export function PhotoAfterReceive({ orderId }: { orderId: number }) {
   const nav = useNavigator();
