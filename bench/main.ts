@@ -2,6 +2,8 @@ export {};
 // `npm run bench` runs every part; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   gateway: () => import("./gateway"),
+  load: () => import("./load"),
+  nginx: () => import("./nginx"),
   startup: () => import("./startup"),
 };
 

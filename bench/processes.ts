@@ -104,3 +104,17 @@ export function cpuMsOf(pid: number): number {
   // utime and stime are fields 14 and 15 of stat, in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
+
+/** VmRSS of a process and all its children (nginx's master and workers), in bytes. */
+export function treeRssOf(pid: number): number {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .split(" ")
+      .filter((x) => x !== "")
+      .map(Number);
+  } catch {
+    // a process that has just gone has no children to count
+  }
+  return memoryOf(pid).now + children.reduce((sum, child) => sum + treeRssOf(child), 0);
+}

@@ -3,3 +3,4 @@ export function run(cmd: string, args: string[], opts?: object): void;
 export function ensureNodeModules(): void;
 export function ensureChromium(): string;
 export function findChromium(): string | undefined;
+export function ensureNginx(): string;

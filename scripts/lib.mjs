@@ -61,3 +61,24 @@ export function findChromium() {
   if (set && existsSync(set)) return set;
   return onPath("chromium") ?? onPath("chromium-browser");
 }
+
+/** Debian's nginx from PATH or /usr/sbin; installed from Debian's packages when root. */
+export function ensureNginx() {
+  const find = () =>
+    onPath("nginx") ?? (existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : undefined);
+  const found = find();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("• installing nginx (apt-get install nginx)…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "nginx"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    const installed = find();
+    if (installed) return installed;
+  }
+  console.error(
+    "✗ nginx not found. Install it (Debian: `sudo apt-get install nginx`) and run again.",
+  );
+  process.exit(1);
+}
