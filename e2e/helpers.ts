@@ -6,8 +6,15 @@
  *   top(app.page).getByRole("button", { name: /Первичная приемка/ })   // only the visible page
  *   await app.close();
  */
+import { join } from "node:path";
 import { expect } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from "playwright-core";
 
 export interface App {
   context: BrowserContext;
@@ -18,14 +25,30 @@ export interface App {
 /** A hand-held sized portrait screen; at this size and ratio designs are drawn at their written size. */
 export const phoneViewport = { width: 412, height: 860 };
 
-/** Opens `url` (the client's address) in a fresh browser context: its own IndexedDB, so nobody is signed in. */
-export async function openApp(browser: Browser, url: string): Promise<App> {
+/** The narrowest hand-held the client is drawn for. */
+export const smallViewport = { width: 360, height: 640 };
+
+/** Where the browser tests leave their screenshots (not committed). */
+export function screenshotPath(name: string): string {
+  return join(import.meta.dirname, "..", "test-results", name);
+}
+
+/**
+ * Opens `url` (the client's address) in a fresh browser context: its own IndexedDB, so nobody is signed in.
+ * `options` change the context (a smaller screen; `serviceWorkers: "block"` so that `page.route` sees every call).
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<App> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
     locale: "ru-RU",
+    ...options,
   });
   const page = await context.newPage();
   await page.goto(url);

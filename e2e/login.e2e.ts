@@ -177,6 +177,8 @@ describe("login and main menu", () => {
       await submitLogin(app.page, "demo", "demo");
       const text = await snackbarText(app.page);
       expect(text).toMatch(/^Ошибка\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
+      // Only the carrier's own metadata: none of the protocol's headers, nor the status repeated.
+      expect(text).toMatch(/, rawResponse: null, trailers: \{\}\)$/);
       await waitForLogin(app.page);
     } finally {
       await app.close();

@@ -1,8 +1,15 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, snackbarText, top } from "./helpers";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotPath,
+  signIn,
+  smallViewport,
+  snackbarText,
+  top,
+} from "./helpers";
 
 // Seeded orders awaiting primary receive that no other browser test touches.
 const RECEIVED = "ЕКБ-247014"; // 5 packages of 96 kg and 0.48 m³, one photo, palletizing and pallets
@@ -10,7 +17,6 @@ const REFUSED = "ЕКБ-247056"; // no packages yet, one photo
 const NO_PHOTOS = "ЕКБ-247070"; // 2 packages, no photos
 
 const baseURL = inject("baseURL");
-const shot = (name: string) => join(import.meta.dirname, "..", "test-results", name);
 let browser: Browser;
 
 beforeAll(async () => {
@@ -44,10 +50,8 @@ function confirm(page: Page) {
 
 describe("primary receive in the browser", () => {
   it("receives an order: totals, split, a service, one detailized package, comparison, completion", async () => {
-    const app = await openApp(browser, "about:blank");
+    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
     const { page } = app;
-    // The narrowest hand-held.
-    await page.setViewportSize({ width: 360, height: 640 });
     try {
       await openList(page);
       await expect
@@ -112,7 +116,7 @@ describe("primary receive in the browser", () => {
         ["Объем:", "", "2.40 м³", "2.4 м³"],
         ["Грузоместа:", "", "5 шт", "6 шт"],
       ]);
-      await page.screenshot({ path: shot("order-finish-360.png") });
+      await page.screenshot({ path: screenshotPath("order-finish-360.png") });
       // One grid: four equal columns, each cell within its column, the same columns in every row.
       const boxes = await Promise.all(
         rows.map((r) =>

@@ -148,4 +148,14 @@ describe("RadavivuApp", () => {
     expect(user.terminalData.terminalInfo).toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Иван Петров")).toBeNull());
   });
+
+  it("takes an error of the old session off the screen on log-out", async () => {
+    user.accessToken = "token";
+    terminal = new ConnectError("no terminal for this account", Code.PermissionDenied);
+    renderApp();
+    await screen.findByRole("alert");
+    fireEvent.click(screen.getByRole("button", { name: "Выйти" }));
+    await screen.findByLabelText("Логин");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
 });

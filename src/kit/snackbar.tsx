@@ -1,14 +1,18 @@
 /**
- * The one snackbar service: a title and a message, shown one at a time at the bottom of the screen
- * for three seconds (a tap on it closes it sooner).
+ * The one snackbar service: a title and a message at the bottom of the screen, one at a time; the newest
+ * replaces the one shown.
  *
- *   showSnackbar("Удачно!", "Файл загружен");
- *   showError(text);            // the same with the title "Ошибка"
+ *   showSnackbar("Удачно!", "Файл загружен");   // a short note: goes after three seconds, or when tapped
+ *   showError(text);                             // title "Ошибка": stays until tapped or closed with its ×
+ *   clearSnackbars();                            // log-out: nothing of the old session stays on screen
  *
- * `<SnackbarHost />` (mounted once by the root app) draws them; messages queue while one is shown.
+ * A note with an action (`showSnackbar(title, text, { label, onClick })`) also stays until tapped; one replaced
+ * by a newer message comes back once that one has gone. A long text scrolls inside the snackbar, which stops
+ * short of the page header. `<SnackbarHost />` (mounted once by the root app) draws them.
  */
 import { useSyncExternalStore } from "react";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 
@@ -25,7 +29,12 @@ export interface SnackbarMessage {
   action?: SnackbarAction;
 }
 
-const displayMs = 3000;
+export const ERROR_TITLE = "Ошибка";
+const noteMs = 3000;
+/** Room kept clear above the snackbar for the page header (its icons, 48 px, and their padding). */
+const headerRoom = "calc(env(safe-area-inset-top, 0px) + 76px)";
+
+/** The message shown first; the ones after it are offers with an action that a newer message pushed back. */
 let queue: readonly SnackbarMessage[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -35,14 +44,15 @@ function setQueue(next: readonly SnackbarMessage[]): void {
   for (const l of [...listeners]) l();
 }
 
-/** Shows `title` in bold over `message`. */
+/** Shows `title` in bold over `message`, in place of the message shown. */
 export function showSnackbar(title: string, message: string, action?: SnackbarAction): void {
-  setQueue([...queue, { id: nextId++, title, message, action }]);
+  const kept = queue.filter((m) => m.action !== undefined);
+  setQueue([{ id: nextId++, title, message, action }, ...kept]);
 }
 
 /** A failure: title "Ошибка", the failure's text as the message. */
 export function showError(message: string): void {
-  showSnackbar("Ошибка", message);
+  showSnackbar(ERROR_TITLE, message);
 }
 
 /** Drops the message shown and every one waiting. */
@@ -59,37 +69,79 @@ function dismiss(id: number): void {
   setQueue(queue.filter((m) => m.id !== id));
 }
 
+function CloseIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden>
+      <path
+        fill="currentColor"
+        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+      />
+    </svg>
+  );
+}
+
 export function SnackbarHost() {
   const messages = useSyncExternalStore(subscribe, () => queue);
   const current = messages[0];
   if (!current) return null;
+  const stays = current.action !== undefined || current.title === ERROR_TITLE;
   return (
     <Snackbar
       key={current.id}
       open
-      autoHideDuration={current.action ? null : displayMs}
+      autoHideDuration={stays ? null : noteMs}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
+        // A tap elsewhere on the page leaves it; the time runs out only for a short note.
         if (reason !== "clickaway") dismiss(current.id);
       }}
     >
       <SnackbarContent
         onClick={() => dismiss(current.id)}
-        sx={{ width: "100%", backgroundColor: "rgba(33, 37, 41, 0.92)" }}
+        sx={{
+          width: "100%",
+          flexWrap: "nowrap",
+          alignItems: "flex-start",
+          backgroundColor: "rgba(33, 37, 41, 0.92)",
+          "& .MuiSnackbarContent-message": {
+            flex: 1,
+            minWidth: 0,
+            // The snackbar's offset (8) and paddings (28) below and above the text, and a little air.
+            maxHeight: `calc(100dvh - ${headerRoom} - 40px)`,
+            overflowY: "auto",
+            overscrollBehavior: "contain",
+          },
+          "& .MuiSnackbarContent-action": { alignSelf: "flex-start", marginRight: -1 },
+        }}
         action={
-          current.action && (
-            <Button
-              color="inherit"
-              sx={{ minHeight: 48, fontWeight: 600 }}
-              onClick={(event) => {
-                event.stopPropagation();
-                dismiss(current.id);
-                current.action?.onClick();
-              }}
-            >
-              {current.action.label}
-            </Button>
-          )
+          <>
+            {current.action && (
+              <Button
+                color="inherit"
+                sx={{ minHeight: 48, fontWeight: 600 }}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  dismiss(current.id);
+                  current.action?.onClick();
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )}
+            {stays && (
+              <IconButton
+                aria-label="Закрыть"
+                color="inherit"
+                sx={{ width: 48, height: 48 }}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  dismiss(current.id);
+                }}
+              >
+                <CloseIcon />
+              </IconButton>
+            )}
+          </>
         }
         message={
           <span>

@@ -10,7 +10,7 @@ import { useHomePages } from "../kit/home_pages";
 import { lazyPage } from "../kit/lazy_page";
 import { useMounted, useNavigator } from "../kit/navigator";
 import { useStart } from "../kit/page_hooks";
-import { showError } from "../kit/snackbar";
+import { clearSnackbars, showError } from "../kit/snackbar";
 import {
   assetUrl,
   colorBlack,
@@ -95,6 +95,8 @@ export function MainScreen() {
   useStart(_init);
 
   const logOut = () => {
+    // A failure of the old session must not greet the next storekeeper.
+    clearSnackbars();
     user.exit();
     user.terminalData.terminalInfo = undefined;
     nav.replaceAll(pages.login());

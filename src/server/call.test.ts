@@ -45,6 +45,30 @@ describe("failureText", () => {
     expect(text).not.toContain("secret-token");
   });
 
+  it("shows only the carrier's own metadata in the trailers, the token redacted", () => {
+    // What a failure behind the gateway carries: the HTTP response's headers and the gRPC trailers together.
+    const metadata = new Headers({
+      "access-control-allow-origin": "*",
+      "access-control-expose-headers": "grpc-status, grpc-message",
+      authorization: "secret-token",
+      "content-length": "0",
+      "content-type": "application/grpc-web+proto",
+      date: "Sun, 20 Dec 2026 08:00:00 GMT",
+      "grpc-message": "%D0%9D%D0%B5%D1%82",
+      "grpc-status": "14",
+      "grpc-status-details-bin": "CA4",
+      server: "node",
+      vary: "Origin",
+      "x-carrier-node": "ekb-2",
+      "x-request-id": "42",
+    });
+    const text = failureText(new ConnectError("Нет связи", Code.Unavailable, metadata));
+    expect(text).toBe(
+      "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Нет связи, details: [], rawResponse: null, " +
+        "trailers: {authorization: <redacted>, x-carrier-node: ekb-2, x-request-id: 42})",
+    );
+  });
+
   it.each([
     ["an Error", new TypeError("boom"), "boom"],
     ["a string", "plain", "plain"],

@@ -15,6 +15,59 @@ export type Success = "" | undefined;
 /** The access token must never reach a snackbar or a bug report. */
 const SECRET_HEADERS = new Set(["authorization"]);
 
+/**
+ * Headers of HTTP, gRPC and gRPC-web themselves, which a failure's metadata also holds: the status repeated
+ * (percent-encoded in grpc-message), framing, caching, CORS and the like. They say nothing the text does not.
+ */
+const PROTOCOL_HEADERS = new Set([
+  "accept-encoding",
+  "access-control-allow-credentials",
+  "access-control-allow-headers",
+  "access-control-allow-methods",
+  "access-control-allow-origin",
+  "access-control-expose-headers",
+  "access-control-max-age",
+  "age",
+  "alt-svc",
+  "cache-control",
+  "connection",
+  "content-encoding",
+  "content-length",
+  "content-security-policy",
+  "content-type",
+  "cookie",
+  "date",
+  "etag",
+  "expires",
+  "keep-alive",
+  "last-modified",
+  "pragma",
+  "proxy-authorization",
+  "referrer-policy",
+  "server",
+  "set-cookie",
+  "strict-transport-security",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "vary",
+  "via",
+  "x-content-type-options",
+  "x-frame-options",
+  "x-powered-by",
+]);
+
+/** Whether a header is the carrier's own metadata rather than the protocol's. */
+function ownMetadata(name: string): boolean {
+  return (
+    !PROTOCOL_HEADERS.has(name) &&
+    // Reserved by gRPC for itself (status, message, encodings, timeouts).
+    !name.startsWith("grpc-") &&
+    !name.startsWith(":") &&
+    !name.startsWith("cross-origin-")
+  );
+}
+
 function renderDetails(e: ConnectError): string {
   const parts = e.details.map((d) => {
     try {
@@ -30,9 +83,10 @@ function renderDetails(e: ConnectError): string {
 
 function renderMetadata(headers: Headers): string {
   const parts: string[] = [];
-  headers.forEach((value, name) =>
-    parts.push(`${name}: ${SECRET_HEADERS.has(name) ? "<redacted>" : value}`),
-  );
+  headers.forEach((value, name) => {
+    if (ownMetadata(name))
+      parts.push(`${name}: ${SECRET_HEADERS.has(name) ? "<redacted>" : value}`);
+  });
   return `{${parts.join(", ")}}`;
 }
 

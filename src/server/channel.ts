@@ -30,9 +30,13 @@ export function setChannelTransport(transport: Transport): void {
   shared = transport;
 }
 
+/** What a storekeeper reads when the hand-held cannot reach the gateway at all. */
+export const NO_CONNECTION = "Нет связи с сервером";
+
 /**
  * fetch whose network failures (no route, refused, reset) are UNAVAILABLE, as a gRPC client
- * reports a connection it cannot make, instead of Connect's UNKNOWN.
+ * reports a connection it cannot make, instead of Connect's UNKNOWN, in the words the gateway uses
+ * for a carrier it cannot reach. The browser's own text ("Failed to fetch") goes to the console.
  */
 const channelFetch: typeof fetch = async (input, init) => {
   try {
@@ -40,7 +44,8 @@ const channelFetch: typeof fetch = async (input, init) => {
   } catch (e) {
     if (!(e instanceof TypeError)) throw e; // aborts stay what they are
     const cause = e.cause instanceof Error ? `: ${e.cause.message}` : "";
-    throw new ConnectError(`${e.message}${cause}`, Code.Unavailable, undefined, undefined, e);
+    console.warn(`${NO_CONNECTION}: ${e.message}${cause}`);
+    throw new ConnectError(NO_CONNECTION, Code.Unavailable, undefined, undefined, e);
   }
 };
 

@@ -384,7 +384,7 @@ describe("with the carrier down, then the gateway down", () => {
     for (const row of rows) {
       const text = expectFailure(row, await row.call(anyIds));
       expect(text, row.name).toMatch(
-        /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: .*fetch/i,
+        /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: Нет связи с сервером, details: \[\], rawResponse: null, trailers: \{\}\)$/,
       );
     }
   });

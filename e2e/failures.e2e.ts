@@ -1,0 +1,119 @@
+// What a storekeeper sees when a call fails, on the narrowest hand-held: readable texts in a snackbar that
+// stays until closed and never covers the page header.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Locator } from "playwright-core";
+import { launchBrowser } from "./browser";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotPath,
+  signIn,
+  smallViewport,
+  snackbarText,
+  submitLogin,
+  top,
+} from "./helpers";
+
+const baseURL = inject("baseURL");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Waits until the element's own transitions (the snackbar growing in) have ended. */
+async function settled(locator: Locator): Promise<void> {
+  await locator.evaluate((el) =>
+    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+}
+
+// The service worker would hide the calls from `page.route`.
+const contextOptions = { viewport: smallViewport, serviceWorkers: "block" } as const;
+
+describe("failures in the browser", () => {
+  it("scrolls a long failure inside a snackbar below the page header, shows only the carrier's metadata, and closes it", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    try {
+      await page.goto(baseURL);
+      await signIn(page);
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await top(page).getByText("Принять груз от клиента").waitFor();
+
+      // A carrier failing with a long message, as the gateway relays it: HTTP headers and the gRPC trailers.
+      const long = "Сервер перевозчика не ответил вовремя. ".repeat(30).trim();
+      await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById", (route) =>
+        route.fulfill({
+          status: 200,
+          headers: {
+            "content-type": "application/grpc-web+proto",
+            "grpc-status": "14",
+            "grpc-message": encodeURIComponent(long),
+            "x-carrier-node": "ekb-2",
+            "cache-control": "no-store",
+          },
+          body: "",
+        }),
+      );
+      await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().click();
+      const text = await snackbarText(page);
+      expect(text).toBe(
+        `Ошибка\ngRPC Error (code: 14, codeName: UNAVAILABLE, message: ${long}, details: [], ` +
+          "rawResponse: null, trailers: {x-carrier-node: ekb-2})",
+      );
+      const alert = page.getByRole("alert");
+      await settled(alert);
+      await page.screenshot({ path: screenshotPath("failure-long-360.png") });
+
+      const header = top(page).locator("header");
+      const [alertBox, headerBox] = [await alert.boundingBox(), await header.boundingBox()];
+      expect(alertBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height);
+      expect(alertBox!.y + alertBox!.height).toBeLessThanOrEqual(smallViewport.height);
+      // The text scrolls; its end can be reached.
+      const message = alert.locator(".MuiSnackbarContent-message");
+      const scroll = await message.evaluate((el) => ({
+        inner: el.scrollHeight,
+        box: el.clientHeight,
+      }));
+      expect(scroll.inner).toBeGreaterThan(scroll.box);
+      await message.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await alert.getByText(/trailers/).waitFor();
+
+      const close = alert.getByRole("button", { name: "Закрыть" });
+      const closeBox = await close.boundingBox();
+      expect(Math.min(closeBox!.width, closeBox!.height)).toBeGreaterThanOrEqual(48);
+      await close.click();
+      await alert.waitFor({ state: "detached" });
+      expect(await top(page).getByText("Страница заказа").isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("says in Russian that the server cannot be reached when the browser's fetch fails", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    try {
+      await page.goto(baseURL);
+      await page.route("**/Grpc.Authorization.AuthorizeGrpc/Login", (route) =>
+        route.abort("internetdisconnected"),
+      );
+      await submitLogin(page, "demo", "demo");
+      const text = await snackbarText(page);
+      await settled(page.getByRole("alert"));
+      expect(text).toBe(
+        "Ошибка\ngRPC Error (code: 14, codeName: UNAVAILABLE, message: Нет связи с сервером, " +
+          "details: [], rawResponse: null, trailers: {})",
+      );
+      await page.screenshot({ path: screenshotPath("failure-no-connection-360.png") });
+      // The login page is still there to try again.
+      expect(await top(page).getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
