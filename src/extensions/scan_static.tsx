@@ -111,6 +111,9 @@ export function transitText(code: string, finalTerminalName: string): string {
   );
 }
 
+// Black on the white dialog: the theme's primary colour is white.
+const buttonSx = { minHeight: 48, minWidth: 64, color: "#000000" } as const;
+
 function TransitDialog({
   code,
   finalTerminalName,
@@ -165,18 +168,20 @@ function TransitDialog({
             variant="outlined"
             slotProps={{ htmlInput: { "aria-label": "Комментарий", autoCapitalize: "none" } }}
             onChange={(e) => (comment.current = e.target.value)}
+            sx={{
+              // The theme's primary colour is white: the focused outline would vanish.
+              "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+                borderColor: "#000000",
+              },
+            }}
           />
         )}
       </DialogContent>
       <DialogActions>
-        <Button
-          disabled={sending}
-          onClick={() => onClose(false)}
-          sx={{ minHeight: 48, minWidth: 64 }}
-        >
+        <Button disabled={sending} onClick={() => onClose(false)} sx={buttonSx}>
           Нет
         </Button>
-        <Button disabled={sending} onClick={() => void yes()} sx={{ minHeight: 48, minWidth: 64 }}>
+        <Button disabled={sending} onClick={() => void yes()} sx={buttonSx}>
           Да
         </Button>
       </DialogActions>

@@ -1,0 +1,193 @@
+// The camera scan screen in Chromium: its fake camera plays a generated video of a package label, the
+// real WebAssembly reader (bundled, served by the gateway) reads it, and the trip handler asks the
+// demo server. A test page of its own opens the screen; the trip screens come with their workflow.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { startScratchDemoServer } from "../demo-server/scratch";
+import { startGateway } from "../gateway/gateway";
+import type { Gateway } from "../gateway/gateway";
+import { launchBrowser } from "./browser";
+import { writeLabelVideo } from "./label_video";
+import { buildScanHarness } from "./scan_harness/build";
+
+const tmp = join(import.meta.dirname, "..", ".tmp", "camera-e2e");
+const shots = join(tmp, "shots");
+
+// Seeded trip 501 (unloading): 4001.1 is a plain package, 4002.1 passes through in transit.
+const PLAIN = "4600004001.1";
+const TRANSIT = "4600004002.1";
+
+let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
+let gateway: Gateway;
+const browsers: Browser[] = [];
+
+/** A browser whose camera shows a label carrying `code`. */
+async function cameraBrowser(code: string): Promise<Browser> {
+  const video = join(tmp, `label-${code}.y4m`);
+  // Portrait, as a phone held upright films a label.
+  await writeLabelVideo(video, { code, width: 480, height: 640 });
+  const browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+  browsers.push(browser);
+  return browser;
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page made to anywhere but the gateway. */
+  outside: string[];
+  wasm: Request[];
+}
+
+async function openPhone(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ru-RU",
+  });
+  await context.grantPermissions(["camera"], { origin: gateway.url });
+  const page = await context.newPage();
+  const outside: string[] = [];
+  const wasm: Request[] = [];
+  page.on("request", (r) => {
+    if (!r.url().startsWith(gateway.url + "/") && !r.url().startsWith("data:"))
+      outside.push(r.url());
+    if (r.url().endsWith(".wasm")) wasm.push(r);
+  });
+  await page.goto(gateway.url);
+  await page.getByRole("button", { name: "Войти" }).click();
+  await page.getByText("Вход: выполнен").waitFor();
+  return { context, page, outside, wasm };
+}
+
+const top = (page: Page) => page.locator("[data-top-page]");
+const status = (page: Page) => top(page).getByRole("status");
+
+/** Opens the camera screen and waits until the preview plays. */
+async function openCamera(page: Page, button: string): Promise<void> {
+  await page.getByRole("button", { name: button }).click();
+  await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
+}
+
+/** Waits for the green mark of a taken code, then for it to go again. */
+async function successMark(page: Page): Promise<void> {
+  const opacity = () =>
+    top(page)
+      .getByTestId("success-mark")
+      .evaluate((e) => e.style.opacity);
+  await expect.poll(opacity, { timeout: 10_000 }).toBe("1");
+  await expect.poll(opacity).toBe("0");
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  const [dist, demo] = await Promise.all([buildScanHarness(), startScratchDemoServer()]);
+  carrier = demo;
+  gateway = await startGateway({
+    host: "127.0.0.1",
+    port: 0,
+    carrierUrl: carrier.url,
+    distDir: dist,
+    log: () => {},
+  });
+});
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await gateway?.close();
+  await carrier?.close();
+});
+
+describe("camera scan screen in Chromium", () => {
+  it("reads the label only when armed, by a tap and by the volume key, with the bundled reader", async () => {
+    const phone = await openPhone(await cameraBrowser(PLAIN));
+    const { page } = phone;
+    await openCamera(page, "Разгрузка рейса 501");
+
+    // The label is in view all along; unarmed, nothing is taken.
+    await page.waitForTimeout(1500);
+    expect(await status(page).count()).toBe(0);
+    expect(await top(page).getByRole("note").innerText()).toBe(
+      "Нажмите на экран, чтобы считать код",
+    );
+    await page.screenshot({ path: join(shots, "camera-idle.png") });
+
+    await top(page).getByTestId("camera-body").tap();
+    await successMark(page);
+    // Not a transit package: its route has no legs, so the message is the arrow alone.
+    const route = await status(page).textContent();
+    expect(route).toBe(" → ");
+    await page.screenshot({ path: join(shots, "camera-read.png") });
+
+    // One arming, one code: the label still in view is not taken again.
+    await page.waitForTimeout(1500);
+    const mark = top(page).getByTestId("success-mark");
+    expect(await mark.evaluate((e) => e.style.opacity)).toBe("0");
+
+    await page.keyboard.press("AudioVolumeUp");
+    await successMark(page);
+    expect(await status(page).textContent()).toBe(route);
+
+    // The reader's WebAssembly came from the gateway with its own type; nothing went anywhere else.
+    expect(phone.wasm.length).toBeGreaterThan(0);
+    const response = await phone.wasm[0].response();
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()["content-type"]).toBe("application/wasm");
+    expect(phone.outside).toEqual([]);
+
+    // Back on the page below, the camera is off.
+    await top(page).getByRole("button", { name: "Назад" }).click();
+    await page.getByRole("button", { name: "Разгрузка рейса 501" }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("video")].every((v) => v.srcObject === null),
+        ),
+      )
+      .toBe(true);
+    await phone.context.close();
+  });
+
+  it("a transit package asks first: Нет cancels, Да with a comment takes it off", async () => {
+    const phone = await openPhone(await cameraBrowser(TRANSIT));
+    const { page } = phone;
+    await openCamera(page, "Разгрузка рейса 501");
+
+    await top(page).getByTestId("camera-body").tap();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(
+      `Данный терминал является для грузоместа №${TRANSIT} транзитным.`,
+    );
+    await page.screenshot({ path: join(shots, "camera-transit.png") });
+    await dialog.getByRole("button", { name: "Нет" }).click();
+    const error = top(page).getByRole("alert");
+    await error.waitFor();
+    expect(await error.innerText()).toBe("Транзитный груз - действие отменено");
+    await page.screenshot({ path: join(shots, "camera-refused.png") });
+
+    await page.keyboard.press("AudioVolumeUp");
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Да" }).click();
+    await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Вскрыт при разгрузке");
+    await page.screenshot({ path: join(shots, "camera-transit-comment.png") });
+    await dialog.getByRole("button", { name: "Да" }).click();
+    await successMark(page);
+    expect(await status(page).innerText()).toMatch(/ → /);
+    expect(await page.getByText("Ошибка").count()).toBe(0);
+    expect(phone.outside).toEqual([]);
+    await phone.context.close();
+  });
+});
