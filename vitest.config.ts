@@ -16,6 +16,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "gateway/**/*.test.ts",
             "demo-server/**/*.test.ts",
+            "deploy/**/*.test.ts",
           ],
           testTimeout: 20_000,
         },

@@ -3,11 +3,9 @@
 // package and completes the receive. Calls per second, p50 and p99, errors, and the servers' RSS.
 import { createClient, ConnectError, type Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
-import { generate } from "selfsigned";
 import sharp from "sharp";
 import { randomBytes } from "node:crypto";
 import { setMaxListeners } from "node:events";
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { OrdersAfterReceive } from "../src/generated/OrdersAfterReceive_pb";
@@ -15,6 +13,7 @@ import { PhotoGrpc } from "../src/generated/Photo_pb";
 import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { ScanGrpc } from "../src/generated/Scan_pb";
 import { TripReceiveGrpc } from "../src/generated/TripReceive_pb";
+import { loopbackCertificate } from "../deploy/nginx";
 import { tempDir } from "../gateway/testing";
 import { type Served, startDemo, startGatewayProcess, stopServed, treeRssOf } from "./processes";
 
@@ -29,31 +28,6 @@ export const loadSettings = {
   /** A call still running this long after the end is cut off and counted as an error. */
   graceSeconds: 30,
 };
-
-export interface Tls {
-  certFile: string;
-  keyFile: string;
-  /** The certificate itself, which the simulated hand-helds trust. */
-  cert: string;
-}
-
-/** A self-signed certificate for 127.0.0.1, written into `dir`. */
-export async function loopbackCertificate(dir: string): Promise<Tls> {
-  const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-    ],
-  });
-  const certFile = join(dir, "cert.pem");
-  const keyFile = join(dir, "key.pem");
-  writeFileSync(certFile, pems.cert);
-  writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  return { certFile, keyFile, cert: pems.cert };
-}
 
 /** A JPEG of noise of about 1 MB: what a hand-held's camera sends, and as hard to decode. */
 async function photo(): Promise<Uint8Array> {

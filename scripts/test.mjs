@@ -1,8 +1,10 @@
 // `npm test`: everything a fresh machine needs, then every check, stopping at the first failure.
-import { ensureChromium, ensureNodeModules, run } from "./lib.mjs";
+import { ensureChromium, ensureNginx, ensureNodeModules, run } from "./lib.mjs";
 
 ensureNodeModules();
 const chromium = ensureChromium();
+// The shipped nginx site is tested in front of two gateways.
+ensureNginx();
 const npx = (...args) => run("npx", ["--no-install", ...args]);
 
 console.log("• generated code matches proto/");
