@@ -1,3 +1,6 @@
+// Texts of numbers and statuses as the screens write them.
+import { OrderPublicStatuses } from "./generated/BaseMessages_pb";
+
 /**
  * Fixed-point text of a number: "." as the decimal point, no grouping, exactly `decimals` digits after the point,
  * halves rounded away from zero.
@@ -60,4 +63,20 @@ export function formatShortest(value: number): string {
   const [mantissa, exponentText] = Math.abs(shortest).toExponential().split("e");
   const fractionDigits = mantissa.replace(".", "").length - 1 - Number(exponentText);
   return formatFixed(shortest, Math.max(0, fractionDigits));
+}
+
+const publicStatusTexts: Partial<Record<OrderPublicStatuses, string>> = {
+  [OrderPublicStatuses.NEWEST]: "Новый",
+  [OrderPublicStatuses.CANCELLED]: "Отменён",
+  [OrderPublicStatuses.UPON_WAY]: "В пути",
+  [OrderPublicStatuses.ARRIVED_ON_ISSUE_POINT]: "Прибыл в точку выдачи",
+  [OrderPublicStatuses.READY_TO_ISSUE]: "Готов к выдаче",
+  [OrderPublicStatuses.ISSUED]: "Выдан",
+  [OrderPublicStatuses.DELIVERED]: "Доставлен",
+  [OrderPublicStatuses.WAIT_TRIP]: "Ожидает рейса",
+};
+
+/** The text of an order's public status; "" for a value the client does not know. */
+export function publicStatusText(status: OrderPublicStatuses): string {
+  return publicStatusTexts[status] ?? "";
 }

@@ -59,7 +59,12 @@ const primaryReceive = lazyPage(() =>
     (m) => m.OrdersNeedPrimaryReceiveScreen,
   ),
 );
-const workflows = [primaryReceive];
+const receivedOrders = lazyPage(() =>
+  import("../orders_list_after_receice/orders_list_after_receice_screen").then(
+    (m) => m.OrdersListAfterReceice,
+  ),
+);
+const workflows = [primaryReceive, receivedOrders];
 
 function preloadWorkflows(): void {
   // A failed preload is tried again on the tap, and a failure then shows on the page.
@@ -150,7 +155,7 @@ export function MainScreen() {
           {_block(
             "Заказы, прошедшие первичную приемку",
             "Редактирование, фото, печать штрихкодов",
-            noop,
+            () => void nav.push(<receivedOrders.Page />),
           )}
           {height(10)}
           <div style={textStyle16x600Grey}>Рейсы</div>

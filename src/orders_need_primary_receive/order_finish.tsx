@@ -9,6 +9,12 @@ import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
 import { useRedraw } from "../kit/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
+import { lazyPage } from "../kit/lazy_page";
+
+// The received order's page belongs to the next workflow, fetched when a receive completes.
+const orderPage = lazyPage(() =>
+  import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
+);
 
 /**
  * One line of the comparison: label, a gap column, declared, accepted. Its cells are laid out by the table's one
@@ -61,8 +67,10 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       showError(error);
       return;
     }
-    // The order page of the received order is not part of the client yet: the main menu is where it ends.
+    // The received order is read from the model before popping disposes it with the info screen.
+    const orderId = model.order.id;
     nav.popToFirst();
+    void nav.push(<orderPage.Page orderId={orderId} />);
   };
 
   return (

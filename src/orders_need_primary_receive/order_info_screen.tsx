@@ -17,6 +17,11 @@ import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { getOrderById } from "../server/primary_receive";
 import { buttonBig } from "../widgets/button_big";
 import { NoPhotosDialog } from "../widgets/dialog_no_photos";
+import {
+  OneOrderPhotosScreen,
+  PhotoData,
+} from "../orders_list_after_receice/one_order_photos_screen";
+import { PhotoAfterReceive } from "../orders_list_after_receice/photo_after_receive_screen";
 import { OrderOneWork } from "./order_one_work";
 import { useRedraw, useStart } from "../kit/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
@@ -52,6 +57,9 @@ function Line({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** One order awaiting primary receive, and the gate to its receive: it owns the receive model. */
+// The order page of received orders opens the work screen from here.
+export { OrderOneWork };
+
 export function OrderInfoScreen({ id }: { id: number }) {
   const nav = useNavigator();
   const mounted = useMounted();
@@ -104,9 +112,18 @@ export function OrderInfoScreen({ id }: { id: number }) {
     if (mounted()) await _init();
   };
 
-  // The photo page and the gallery are not part of the client yet.
-  const _takePhoto = () => {};
-  const _showPhotos = () => {};
+  const _takePhoto = async () => {
+    if (!order) return;
+    await nav.push(<PhotoAfterReceive orderId={order.id} />);
+    if (mounted()) await _init();
+  };
+
+  const _showPhotos = async () => {
+    _wait(true);
+    const held = (await _init()) ?? order;
+    _wait(false);
+    if (held) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(held)} />);
+  };
 
   const _listOrders = (o: OrderBusinessByIdResponse) => (
     <div style={{ padding: margin({ left: 15, right: 15 }) }}>
@@ -137,11 +154,11 @@ export function OrderInfoScreen({ id }: { id: number }) {
       <Line label="Кол-во грузомест: ">{model.acceptedCount()}</Line>
       <Line label="Кол-во детализированных грузомест: ">{model.cargosDetailized.length}</Line>
       {height(20)}
-      {buttonBig("Сделать фото заказа", _takePhoto, true, "b4.png")}
+      {buttonBig("Сделать фото заказа", () => void _takePhoto(), true, "b4.png")}
       {height(10)}
       {buttonBig("Первичная приемка", () => void _startReceive())}
       {height(10)}
-      {buttonBig("Смотреть фото", _showPhotos)}
+      {buttonBig("Смотреть фото", () => void _showPhotos())}
       {height(20)}
     </div>
   );

@@ -226,11 +226,13 @@ describe("a primary receive on the screens", () => {
 
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
-    await waitFor(() => expect(stack.depth).toBe(1));
+    // Back to the main menu, with the order page of the received order over it.
+    await waitFor(() => expect(within(top()).getByText("Заказ №")).toBeTruthy());
+    expect(stack.depth).toBe(2);
     expect(seen.complete).toHaveLength(1);
-    // The info page went with the return to the main menu and fetches nothing more.
+    // The info page went with the return to the main menu and fetches nothing more; the order page once.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(seen.order).toEqual([5]);
+    expect(seen.order).toEqual([5, 5]);
     expect(seen.complete[0]).toMatchObject({
       orderId: 5,
       useTape: true,

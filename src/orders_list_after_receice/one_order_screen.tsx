@@ -1,0 +1,193 @@
+/**
+ * The page of one order after primary receive: its facts, its photos (order and packages), the way back
+ * into its receive, and printing all its labels.
+ *
+ *   void nav.push(<OneOrderScreen orderId={id} />);
+ */
+import { useRef, useState, type ReactNode } from "react";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
+import { useRedraw, useStart } from "../kit/page_hooks";
+import { showError, showSnackbar } from "../kit/snackbar";
+import {
+  colorGrey,
+  colorGreyText,
+  height,
+  margin,
+  scaleFactor,
+  textStyle16x600,
+  textStyle16x600Grey,
+  textStyle20x600,
+} from "../config";
+import { formatFixed, publicStatusText } from "../format";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
+import { getOrderById } from "../server/primary_receive";
+import { sendPrintAllLabels } from "../server/printer";
+import { buttonBig, buttonBig2 } from "../widgets/button_big";
+import { OrderOneWork } from "../orders_need_primary_receive/order_info_screen";
+import { OneOrderPhotosScreen, PhotoData } from "./one_order_photos_screen";
+import { PhotoAfterReceive } from "./photo_after_receive_screen";
+import { ScanScreenAfterReceive } from "./scan_after_receive_screen";
+
+/** The status line's text, from the public status alone. */
+export const _getStatus = (o: OrderBusinessByIdResponse): string =>
+  publicStatusText(o.publicStatus);
+
+/** The sender's contacts, "full name phone", one per line. */
+export const _getPhones = (o: OrderBusinessByIdResponse): string =>
+  (o.senderPerson?.person ?? []).map((p) => `${p.fullName} ${p.phoneNumber}`).join("\n");
+
+/** Editing is offered only while the order is "НЕ ПРОВЕРЕН" (any case, nothing around it). */
+export const canEdit = (o: OrderBusinessByIdResponse): boolean =>
+  o.internalStatus.toUpperCase() === "НЕ ПРОВЕРЕН";
+
+function Line({ gap, label, children }: { gap: number; label: string; children: ReactNode }) {
+  return (
+    <>
+      {height(gap)}
+      <div style={{ textAlign: "center" }}>
+        <span style={textStyle16x600Grey}>{label}</span>
+        <span style={textStyle16x600}>{children}</span>
+      </div>
+    </>
+  );
+}
+
+export function OneOrderScreen({ orderId }: { orderId: number }) {
+  const nav = useNavigator();
+  const _redraw = useRedraw();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const [details, setDetails] = useState<OrderBusinessByIdResponse | undefined>(undefined);
+
+  const _wait = (flag: boolean) => {
+    busyNow.current = flag;
+    setBusy(flag);
+    _redraw();
+  };
+
+  const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
+    _wait(true);
+    const [error, fetched] = await getOrderById(orderId);
+    _wait(false);
+    if (!error && fetched) {
+      setDetails(fetched);
+      _redraw();
+      return fetched;
+    }
+    showError(error ?? "");
+    return undefined;
+  };
+  useStart(async () => void (await _init()));
+
+  const _print = async (o: OrderBusinessByIdResponse) => {
+    if (busyNow.current) return;
+    _wait(true);
+    const error = await sendPrintAllLabels(o.id);
+    _wait(false);
+    if (error !== "") showError(error);
+    else showSnackbar("Отправлено", "Удачно отправлено");
+  };
+
+  const _editReceive = (o: OrderBusinessByIdResponse) => {
+    nav.popToFirst();
+    void nav.push(<OrderOneWork order={o} />);
+  };
+
+  const _showPhotos = async () => {
+    _wait(true);
+    const fresh = await _init();
+    _wait(false);
+    const o = fresh ?? details;
+    if (o) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(o)} />);
+  };
+
+  const _listOrdersComplete = (o: OrderBusinessByIdResponse) => (
+    <div>
+      {height(50)}
+      <div style={{ textAlign: "center" }}>
+        <span style={{ ...textStyle20x600, color: colorGreyText }}>Заказ №</span>
+        <span style={textStyle20x600}>{o.orderNumberString}</span>
+      </div>
+      <Line gap={4} label="Статус: ">
+        {_getStatus(o)}
+      </Line>
+      <Line gap={10} label="Категория груза: ">
+        {o.cargoCategory}
+      </Line>
+      <Line gap={10} label="Описание груза: ">
+        {o.cargoDescription}
+      </Line>
+      <Line gap={10} label="Первичная приемка: ">
+        Пройдена
+      </Line>
+      <Line gap={15} label="Заказ: ">
+        {o.internalStatus}
+      </Line>
+      {height(15)}
+      <div style={{ ...textStyle16x600, textAlign: "center" }}>Телефоны Грузоотправителя:</div>
+      <div
+        style={{
+          ...textStyle16x600,
+          textAlign: "center",
+          whiteSpace: "pre-line",
+          padding: margin({ left: 10, right: 10 }),
+          minHeight: "1.2em",
+        }}
+      >
+        {_getPhones(o)}
+      </div>
+      {height(20)}
+      <div style={{ display: "flex", gap: 30 / scaleFactor }}>
+        <div style={{ flex: 1, textAlign: "right" }}>
+          <span style={textStyle16x600Grey}>Общий вес: </span>
+          <span style={textStyle16x600}>{formatFixed(o.summaryCargoWeight, 0)} кг</span>
+        </div>
+        <div style={{ flex: 1, textAlign: "left" }}>
+          <span style={textStyle16x600Grey}>Общий объем: </span>
+          <span style={textStyle16x600}>{formatFixed(o.summaryCargoVolume, 2)} м³</span>
+        </div>
+      </div>
+      <Line gap={5} label="Кол-во грузомест: ">
+        {o.countCargoPackages}
+      </Line>
+      <Line gap={5} label="Кол-во детализированных грузомест: ">
+        {o.countFixCargoPackages}
+      </Line>
+      {height(30)}
+      <div style={{ padding: margin({ left: 30, right: 30 }) }}>
+        {buttonBig(
+          "Сделать фото заказа",
+          () => void nav.push(<PhotoAfterReceive orderId={o.id} />),
+          true,
+          "b4.png",
+        )}
+        {height(15)}
+        {buttonBig2(
+          "Сделать фото грузоместа",
+          () => void nav.push(<ScanScreenAfterReceive />),
+          "b4.png",
+        )}
+        {height(15)}
+        {buttonBig2("Первичная приемка", () => _editReceive(o))}
+        {height(15)}
+        {canEdit(o)
+          ? buttonBig("Редактировать заказ", () => _editReceive(o))
+          : buttonBig("Печать всех этикеток", () => void _print(o))}
+        {height(15)}
+        {buttonBig("Смотреть фото", () => void _showPhotos())}
+        {height(20)}
+      </div>
+    </div>
+  );
+
+  return (
+    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
+      <PageHeader title="Страница заказа" />
+      {height(10)}
+      {details && _listOrdersComplete(details)}
+      <BusyOverlay show={busy} />
+    </div>
+  );
+}
