@@ -140,8 +140,13 @@ describe("primary receive in the browser", () => {
       expect(await top(page).innerText()).toContain(`заказа № ${RECEIVED}?`);
 
       await confirm(page).click();
+      // Over the main menu, on the page of the order just received.
+      await top(page).getByText("Пройдена").waitFor();
+      expect(await top(page).innerText()).toContain(`Заказ №${RECEIVED}`);
+      expect(await top(page).innerText()).toContain("Кол-во грузомест: 6");
+      expect(await page.locator("[data-page]").count()).toBe(2);
+      await top(page).getByRole("button", { name: "Назад" }).click();
       await mainMenuBlock(page, "Терминал №").waitFor();
-      expect(await page.locator("[data-page]").count()).toBe(1);
 
       // The order has left the list.
       await mainMenuBlock(page, "Первичная приемка").click();

@@ -1,6 +1,6 @@
 // The received orders list, the order page and the cargo scan page, on in-memory services.
 import { StrictMode, type ReactNode } from "react";
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -46,7 +46,9 @@ const button = (name: string) =>
     .getByText(name, { normalizer: (t) => t, selector: "button *" })
     .closest("button") as HTMLButtonElement;
 
-const order = (init: Parameters<typeof create<typeof OrderBusinessByIdResponseSchema>>[1] = {}) =>
+type OrderInit = Omit<MessageInitShape<typeof OrderBusinessByIdResponseSchema>, "$typeName">;
+
+const order = (init: OrderInit = {}) =>
   create(OrderBusinessByIdResponseSchema, {
     id: 2001,
     orderNumberString: "ЕКБ-2001",
