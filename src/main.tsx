@@ -34,7 +34,13 @@ export async function main(): Promise<void> {
     sessionError = `Сеанс не загружен: ${error instanceof Error ? error.message : String(error)}`;
   }
 
-  await preloadHomePage();
+  try {
+    await preloadHomePage();
+  } catch (error) {
+    // The page tries again as it is drawn; if its code still does not come, it shows the failure with
+    // "Перезапустить" instead of leaving the screen blank.
+    console.error("Код первой страницы не загружен", error);
+  }
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <RadavivuApp />

@@ -1,18 +1,26 @@
 /**
  * A page whose code is fetched the first time it is needed (or preloaded), keeping the first page small.
  *
- *   const orders = lazyPage(() => import("../orders/orders_screen").then((m) => m.OrdersScreen));
+ *   const orders = lazyPage(
+ *     () => import("../orders/orders_screen").then((m) => m.OrdersScreen),
+ *     () => <PagePlaceholder title="Выдача заказов" />,   // drawn while the code arrives
+ *   );
  *   void orders.preload();                 // e.g. once the menu is drawn
- *   nav.push(<orders.Page />);             // the navigator draws nothing until the code has arrived
+ *   nav.push(<orders.Page />);
+ *
+ * Code that fails to arrive makes the page fail to draw, which the navigator shows with a way out.
  */
-import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from "react";
 
 export interface LazyPage<P extends object> {
-  Page: LazyExoticComponent<ComponentType<P>>;
+  Page: ComponentType<P>;
   preload(): Promise<ComponentType<P>>;
 }
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  placeholder: () => ReactNode = () => null,
+): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const preload = () => {
     loading ??= load();
@@ -20,5 +28,13 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     loading.catch(() => (loading = undefined));
     return loading;
   };
-  return { Page: lazy(() => preload().then((component) => ({ default: component }))), preload };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // The placeholder (page background and header) stands in for the page, so no blank frame shows.
+  const Page = (props: P) =>
+    createElement(
+      Suspense,
+      { fallback: placeholder() },
+      createElement(Lazy as ComponentType<P>, props),
+    );
+  return { Page, preload };
 }

@@ -8,6 +8,7 @@ import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
 import { blurOutsideFields } from "../kit/focus";
 import { useHomePages } from "../kit/home_pages";
 import { lazyPage } from "../kit/lazy_page";
+import { PagePlaceholder } from "../kit/page_placeholder";
 import { useMounted, useNavigator } from "../kit/navigator";
 import { useStart } from "../kit/page_hooks";
 import { clearSnackbars, showError } from "../kit/snackbar";
@@ -54,10 +55,12 @@ function _block(title: string, subtitle: string, onTap: () => void): ReactElemen
 function noop(): void {}
 
 // The workflows' code arrives once the menu is drawn, not with the first page.
-const primaryReceive = lazyPage(() =>
-  import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
-    (m) => m.OrdersNeedPrimaryReceiveScreen,
-  ),
+const primaryReceive = lazyPage(
+  () =>
+    import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
+      (m) => m.OrdersNeedPrimaryReceiveScreen,
+    ),
+  () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
 );
 const receivedOrders = lazyPage(() =>
   import("../orders_list_after_receice/orders_list_after_receice_screen").then(

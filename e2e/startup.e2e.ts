@@ -1,0 +1,96 @@
+// Start-up and pages whose code arrives late or not at all, on the narrowest hand-held.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page, Route } from "playwright-core";
+import { launchBrowser } from "./browser";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotPath,
+  submitLogin,
+  smallViewport,
+  top,
+  waitForLogin,
+} from "./helpers";
+
+const baseURL = inject("baseURL");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The service worker would serve the code from its cache, past `page.route`.
+const contextOptions = { viewport: smallViewport, serviceWorkers: "block" } as const;
+
+/** Holds every request for the code chunk whose file name starts with `name` until `release` is called. */
+async function holdChunk(page: Page, name: string) {
+  const held: Route[] = [];
+  let releasing = false;
+  await page.route(`**/assets/${name}-*.js`, (route) => {
+    if (releasing) return route.continue();
+    held.push(route);
+  });
+  return {
+    held: () => held.length,
+    async release() {
+      releasing = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+/** The background colour the top page draws, as CSS computes it. */
+function topBackground(page: Page): Promise<string> {
+  return top(page)
+    .locator(":scope > *")
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+describe("start-up in the browser", () => {
+  it("shows the failure with 'Перезапустить' when the first page's code does not arrive, and starts once it does", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    try {
+      await page.route("**/assets/login_screen-*.js", (route) => route.abort("failed"));
+      await page.goto(baseURL);
+      const alert = top(page).getByRole("alert");
+      await alert.getByText("Страница не открылась").waitFor();
+      await page.screenshot({ path: screenshotPath("startup-failed-360.png") });
+      await page.unroute("**/assets/login_screen-*.js");
+      await alert.getByRole("button", { name: "Перезапустить" }).click();
+      await waitForLogin(page);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("draws the page background and header while a page's code arrives", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    try {
+      const menu = await holdChunk(page, "main_screen");
+      await page.goto(baseURL);
+      await submitLogin(page, "demo", "demo");
+      // Login done, the menu's code held: the background is the page's own, not white.
+      await expect.poll(menu.held).toBeGreaterThan(0);
+      expect(await topBackground(page)).toBe("rgb(246, 246, 246)");
+      const list = await holdChunk(page, "orders_need_primary_receive_screen");
+      await menu.release();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await top(page).getByRole("heading", { name: "Первичная приемка" }).waitFor();
+      expect(await top(page).innerText()).toContain("Принять груз от клиента");
+      expect(await topBackground(page)).toBe("rgb(246, 246, 246)");
+      await page.screenshot({ path: screenshotPath("page-code-arriving-360.png") });
+      await list.release();
+      await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+// Pages whose code arrives later: what they draw meanwhile, and when the code does not come.
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { lazyPage } from "./lazy_page";
+import { PageNavigator, PageStack } from "./navigator";
+import { PagePlaceholder } from "./page_placeholder";
+
+function Orders() {
+  return <p>Заказы загружены</p>;
+}
+
+/** A lazy page whose code arrives, or fails to, when the test says. */
+function held() {
+  let arrive!: () => void;
+  let fail!: (e: Error) => void;
+  const code = new Promise<typeof Orders>((resolve, reject) => {
+    arrive = () => resolve(Orders);
+    fail = reject;
+  });
+  const page = lazyPage(
+    () => code,
+    () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
+  );
+  return { page, arrive, fail };
+}
+
+const topPage = () => document.querySelector("[data-top-page]") as HTMLElement;
+
+describe("lazyPage", () => {
+  it("draws the page background and header until the code has arrived", async () => {
+    const { page, arrive } = held();
+    const stack = new PageStack(<p>Меню</p>);
+    render(<PageNavigator stack={stack} history={false} />);
+    act(() => void stack.push(<page.Page />));
+    const placeholder = topPage().querySelector("[data-placeholder]") as HTMLElement;
+    expect(placeholder.style.backgroundColor).toBe("rgb(246, 246, 246)");
+    expect(within(topPage()).getByRole("heading").textContent).toBe("Первичная приемка");
+    expect(topPage().textContent).toContain("Принять груз от клиента");
+    // Its back icon works already.
+    fireEvent.click(within(topPage()).getByRole("button", { name: "Назад" }));
+    expect(stack.depth).toBe(1);
+
+    act(() => void stack.push(<page.Page />));
+    await act(async () => arrive());
+    expect(await within(topPage()).findByText("Заказы загружены")).toBeTruthy();
+    expect(topPage().querySelector("[data-placeholder]")).toBeNull();
+  });
+
+  it("shows the failure with 'Перезапустить' when the first page's code does not come", async () => {
+    const { page, fail } = held();
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      render(<PageNavigator stack={new PageStack(<page.Page />)} history={false} />);
+      await act(async () => fail(new TypeError("Failed to fetch dynamically imported module")));
+      expect((await screen.findByRole("alert")).textContent).toContain("Страница не открылась");
+      expect(screen.getByRole("button", { name: "Перезапустить" })).toBeTruthy();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
