@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CargoCommentBaseSchema, CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import { OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
 import { samplePicture } from "../../demo-server/photos";
-import { startRecordingCarrier, startStack } from "../test/stack";
+import {
+  grpcFrame,
+  type RawAnswer,
+  startRawCarrier,
+  startRecordingCarrier,
+  startStack,
+} from "../test/stack";
 import type { RecordingCarrier, Stack } from "../test/stack";
 import type { ListPair, Pair } from "./call";
 import * as issue from "./issue";
@@ -359,6 +365,52 @@ describe("through the gateway to a recording carrier", () => {
     expect(text).toContain("Grpc.Issue.IssueGrpc/GetOrdersNeedIssue");
     for (const secret of [loginToken, "abc.def.ghi", "recorded.token", "demo"]) {
       expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe("with a carrier whose answers do not decode", () => {
+  const ok = { "grpc-status": "0" };
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  // Each is what a broken carrier (or one of another version) might send for any method.
+  const answers: [string, RawAnswer][] = [
+    ["a field longer than the message", { body: grpcFrame(bytes(0x0a, 0x7f, 0x01)), trailers: ok }],
+    ["field number 0", { body: grpcFrame(bytes(0x00, 0x01)), trailers: ok }],
+    ["wire type 7", { body: grpcFrame(bytes(0x0f, 0x01)), trailers: ok }],
+    [
+      "a varint cut off by the end of the message",
+      { body: grpcFrame(bytes(0x08, 0xff, 0xff)), trailers: ok },
+    ],
+    ["a frame longer than the body", { body: grpcFrame(bytes(0x08, 0x01), 0, 100), trailers: ok }],
+    [
+      "a compressed frame without an encoding",
+      { body: grpcFrame(bytes(0x08, 0x01), 1), trailers: ok },
+    ],
+    ["no message and status OK", { body: bytes(), trailers: ok }],
+    [
+      "two messages on a unary call",
+      { body: new Uint8Array([...grpcFrame(bytes()), ...grpcFrame(bytes())]), trailers: ok },
+    ],
+    [
+      "a page instead of gRPC",
+      { headers: { "content-type": "text/html" }, body: new TextEncoder().encode("<html>") },
+    ],
+  ];
+  let stack: Stack;
+  let current: RawAnswer;
+
+  beforeAll(async () => {
+    const carrier = await startRawCarrier(() => current);
+    stack = await startStack({ carrier: async () => carrier });
+  });
+  afterAll(() => stack?.close());
+
+  it.each(answers)("every wrapper gives a failure text for %s", async (_what, answer) => {
+    current = answer;
+    user.callOptions = tokenCallOptions("Bearer t");
+    for (const row of rows) {
+      const text = expectFailure(row, await row.call(anyIds));
+      expect(text, row.name).toMatch(/^gRPC Error \(code: \d+, codeName: [A-Z_]+, message: /);
     }
   });
 });

@@ -177,3 +177,58 @@ export async function startRecordingCarrier(
       }),
   };
 }
+
+/** What a raw carrier sends back: response headers, the body's bytes, and trailers (absent: none). */
+export interface RawAnswer {
+  headers?: Record<string, string>;
+  body: Uint8Array;
+  trailers?: Record<string, string>;
+}
+
+/** A gRPC message frame: the flags byte, the 32-bit length, the bytes (`length` may lie). */
+export function grpcFrame(bytes: Uint8Array, flags = 0, length = bytes.length): Uint8Array {
+  const frame = new Uint8Array(5 + bytes.length);
+  frame[0] = flags;
+  new DataView(frame.buffer).setUint32(1, length);
+  frame.set(bytes, 5);
+  return frame;
+}
+
+/** An HTTP/2 server that answers every call with the bytes `answer` gives, whatever was asked. */
+export async function startRawCarrier(
+  answer: (procedure: string) => RawAnswer,
+): Promise<Running & { calls: string[] }> {
+  const calls: string[] = [];
+  const server = http2.createServer();
+  const sessions = new Set<http2.Http2Session>();
+  server.on("session", (session: http2.Http2Session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  server.on("stream", (stream, headers) => {
+    const procedure = String(headers[":path"] ?? "").slice(1);
+    calls.push(procedure);
+    stream.on("data", () => {});
+    stream.on("end", () => {
+      const a = answer(procedure);
+      stream.respond(
+        { ":status": 200, "content-type": "application/grpc+proto", ...a.headers },
+        { waitForTrailers: a.trailers !== undefined },
+      );
+      if (a.trailers) stream.once("wantTrailers", () => stream.sendTrailers(a.trailers!));
+      stream.end(a.body);
+    });
+    stream.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const session of sessions) session.destroy();
+      }),
+  };
+}
