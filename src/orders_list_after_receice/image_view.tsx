@@ -5,7 +5,7 @@
  */
 import ButtonBase from "@mui/material/ButtonBase";
 import { useNavigator } from "../kit/navigator";
-import { assetUrl, height, marginAll, scaleFactor, textStyle } from "../config";
+import { assetUrl, colorGrey, height, marginAll, scaleFactor, textStyle } from "../config";
 import type { PhotoObject } from "../generated/BaseMessages_pb";
 import { pictureCache } from "../platform/image_cache";
 import { ImagePlaceholder, NetworkImage } from "./network_image";
@@ -14,7 +14,7 @@ import { isServerPicture, photoTakenText } from "./photo_data";
 export function ImageView({ photo }: { photo: PhotoObject }) {
   const nav = useNavigator();
   return (
-    <div style={{ position: "fixed", inset: 0, backgroundColor: "#000000" }}>
+    <div style={{ position: "fixed", inset: 0, backgroundColor: colorGrey }}>
       {isServerPicture(photo.filename) ? (
         <NetworkImage src={photo.filename} cache={pictureCache()} fit="contain" progress />
       ) : (

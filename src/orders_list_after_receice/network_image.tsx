@@ -91,7 +91,7 @@ export function NetworkImage({ src, cache, fit, progress = false, alt = "" }: Ne
             justifyContent: "center",
           }}
         >
-          <CircularProgress aria-label="Загрузка фото" size={10} sx={{ color: "#FFFFFF" }} />
+          <CircularProgress aria-label="Загрузка фото" size={10} sx={{ color: "#000000" }} />
         </div>
       )}
     </div>

@@ -1,0 +1,171 @@
+// Received orders in Chromium with its fake camera: the order page, label printing, an order photo
+// taken, uploaded, paged and deleted, a package label scanned by a keyboard-wedge burst and photographed,
+// and the gallery with the full-screen viewer, against the demo server behind the gateway.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { mainMenuBlock, openApp, screenshotPath, signIn, smallViewport, top } from "./helpers";
+
+// Seeded received orders that no other browser test changes.
+const CHECKED = "ЕКБ-254007"; // order 2001, "Проверен": one order photo, photos of packages 1 and 4
+const PACKAGE = "4600002001.2";
+const UNCHECKED = "ЕКБ-254014"; // order 2002, "Не Проверен"
+
+const baseURL = inject("baseURL");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A caption exactly as written (two spaces included), as a button. */
+function button(page: Page, caption: string): Locator {
+  return top(page)
+    .getByRole("button")
+    .filter({ has: page.getByText(caption, { exact: true }) });
+}
+
+/** The snackbar once it reads `title` (a newer one replaces the one shown). */
+async function snackbar(page: Page, title: string): Promise<string> {
+  const alert = page.getByRole("alert").filter({ hasText: title });
+  await alert.waitFor({ state: "visible" });
+  return (await alert.innerText()).trim();
+}
+
+/** Waits until the top page's picture `img` has arrived and been decoded. */
+async function loaded(img: Locator): Promise<void> {
+  await expect
+    .poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+}
+
+async function cameraPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
+}
+
+async function openOrder(page: Page, number: string): Promise<void> {
+  await page.goto(baseURL);
+  await signIn(page);
+  await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+  await top(page).getByText("Редактирование, фото, печать штрихкодов").waitFor();
+  await top(page).getByRole("button").filter({ hasText: number }).click();
+  await top(page).getByText("Пройдена").waitFor();
+}
+
+describe("received orders in the browser", () => {
+  it("prints labels, photographs the order and a package, and shows the gallery", async () => {
+    // The demo server's photo origin has a self-signed certificate; a hand-held trusts the real one.
+    const app = await openApp(browser, "about:blank", {
+      viewport: smallViewport,
+      deviceScaleFactor: 2,
+      ignoreHTTPSErrors: true,
+    });
+    const { page } = app;
+    await app.context.grantPermissions(["camera"], { origin: baseURL });
+    try {
+      await openOrder(page, CHECKED);
+      const card = await top(page).innerText();
+      expect(card).toContain(`Заказ №${CHECKED}`);
+      expect(card).toContain("Заказ: Проверен");
+      expect(card).toContain("Ефимов Роман Олегович +7 (903) 777-12-12");
+      await page.screenshot({ path: screenshotPath("order-page-360.png"), fullPage: true });
+
+      await button(page, "Печать всех этикеток").click();
+      expect(await snackbar(page, "Отправлено")).toContain("Удачно отправлено");
+
+      // An order photo: shot, upload, pager, delete.
+      await button(page, "Сделать фото заказа").click();
+      await cameraPlaying(page);
+      await page.screenshot({ path: screenshotPath("order-photo-camera-360.png") });
+      await button(page, "Сделать фото").click();
+      expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
+      const pager = top(page).getByTestId("photo-pager");
+      await loaded(pager.locator("img").first());
+      expect(await top(page).locator("video").count()).toBe(0);
+      await page.screenshot({ path: screenshotPath("order-photo-view-360.png") });
+      await top(page).getByRole("button", { name: "Удалить фото" }).click();
+      const dialog = page.getByRole("dialog");
+      expect(await dialog.innerText()).toContain("Удалить эту фотографию?");
+      await page.screenshot({ path: screenshotPath("order-photo-delete-360.png") });
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await cameraPlaying(page);
+      expect(await pager.count()).toBe(0);
+      await button(page, "На страницу  заказа").click();
+      await top(page).getByText("Пройдена").waitFor();
+
+      // A package: its label from the wedge scanner, then its photo.
+      await button(page, "Сделать фото грузоместа").click();
+      await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
+      await page.screenshot({ path: screenshotPath("cargo-scan-360.png") });
+      await page.keyboard.type(PACKAGE, { delay: 5 });
+      await page.keyboard.press("Enter");
+      await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
+      expect(await top(page).innerText()).toContain(PACKAGE);
+      await cameraPlaying(page);
+      await page.screenshot({ path: screenshotPath("cargo-photo-camera-360.png") });
+      await button(page, "Сделать фото").click();
+      expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
+      await loaded(top(page).getByTestId("photo-pager").locator("img").first());
+      await page.screenshot({ path: screenshotPath("cargo-photo-view-360.png") });
+      await button(page, "На страницу  заказа").click();
+      await top(page).getByText("Пройдена").waitFor();
+
+      // The gallery: the order's own photos, then packages 1, 2 (just taken) and 4.
+      await button(page, "Смотреть фото").click();
+      await top(page).locator("section").first().waitFor();
+      const captions = await top(page)
+        .locator("section > div:first-child")
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+      expect(captions).toEqual([
+        `Фотографии заказа\n№${CHECKED}`,
+        `Фотографии грузоместа .1 \nзаказа №${CHECKED}`,
+        `Фотографии грузоместа .2 \nзаказа №${CHECKED}`,
+        `Фотографии грузоместа .4 \nзаказа №${CHECKED}`,
+      ]);
+      const thumbs = top(page).getByRole("listitem");
+      expect(await thumbs.count()).toBe(4);
+      for (const img of await top(page).locator("[role=listitem] img").all()) await loaded(img);
+      await page.screenshot({ path: screenshotPath("gallery-360.png") });
+
+      await thumbs.nth(2).click();
+      const caption = top(page).getByTestId("photo-caption");
+      await caption.waitFor();
+      await loaded(top(page).locator("img[src^='blob:']"));
+      expect(await caption.innerText()).toMatch(
+        /^Екатеринбург, [^\n]+\n+Фото сделано: Иван Петров в \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/,
+      );
+      await page.screenshot({ path: screenshotPath("photo-viewer-360.png") });
+      await top(page).getByRole("button", { name: "Назад" }).click();
+      await top(page).locator("section").first().waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("an unchecked order offers editing its receive instead of printing", async () => {
+    const app = await openApp(browser, "about:blank", {
+      viewport: smallViewport,
+      deviceScaleFactor: 2,
+    });
+    const { page } = app;
+    try {
+      await openOrder(page, UNCHECKED);
+      expect(await button(page, "Печать всех этикеток").count()).toBe(0);
+      await button(page, "Редактировать заказ").click();
+      await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
+      // The received-orders pages are gone: back leads to the main menu.
+      expect(await page.locator("[data-page]").count()).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
+});
