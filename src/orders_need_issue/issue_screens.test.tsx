@@ -1,0 +1,261 @@
+// The issue list and details pages against in-memory issue and photo services.
+import { StrictMode } from "react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageNavigator, PageStack } from "../app/navigator";
+import { showError, showSnackbar, SnackbarHost } from "../app/snackbar";
+import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
+import { takeCameraAppPhoto } from "../platform/photo_picker";
+import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
+import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
+import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
+import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
+import { details, fakeIssueService, short } from "./test_issue_service";
+
+vi.mock(import("../app/snackbar"), { spy: true });
+vi.mock(import("../platform/photo_picker"), { spy: true });
+beforeEach(() => {
+  vi.mocked(showError).mockClear();
+  vi.mocked(showSnackbar).mockClear();
+  vi.mocked(takeCameraAppPhoto).mockReset();
+});
+afterEach(async () => {
+  await act(async () => {});
+});
+
+function Home() {
+  return <p>Главное меню</p>;
+}
+
+function mount(page = <OrdersNeedIssueScreen />) {
+  const stack = new PageStack(<Home />);
+  render(
+    <StrictMode>
+      <PageNavigator stack={stack} history={false} />
+      <SnackbarHost />
+    </StrictMode>,
+  );
+  act(() => void stack.push(page));
+  return stack;
+}
+
+const top = () => document.querySelector("[data-top-page]") as HTMLElement;
+const button = (name: string) => within(top()).getByRole("button", { name });
+
+const tires = {
+  id: 3004,
+  orderNumberString: "ЕКБ-3004",
+  publicStatus: S.READY_TO_ISSUE,
+  receiverUser: [{ fullName: "Попов Михаил" }, { fullName: "Попова Ирина" }],
+};
+const stand = {
+  id: 3005,
+  orderNumberString: "ЕКБ-3005",
+  publicStatus: S.CANCELLED,
+  receiverUser: [{ fullName: "Яковлева Дарья" }],
+};
+
+const loaded = details({
+  order: {
+    id: 3004,
+    orderNumberString: "ЕКБ-3004",
+    paymentStatus: P.DELAY,
+    publicStatus: S.READY_TO_ISSUE,
+    cargoCategory: "Запчасти",
+    cargoDescription: "Шины R16",
+    startAddrString: "Челябинск, ул. Труда, 1",
+    endAddrString: "Екатеринбург, ул. Малышева, 51",
+    senderPerson: {
+      person: [{ fullName: "Калинин Денис", phoneNumber: "+7 951" }],
+      organization: { organizationName: "ООО «Шины»", phoneNumber: "+7 343" },
+    },
+    receiverPerson: [{ fullName: "Попов Михаил", phoneNumber: "+7 908" }],
+  },
+  cargosState: {
+    countCargos: 3,
+    cargoPackages: [
+      { cargoPackageId: 11, isScanned: true },
+      { cargoPackageId: 12, isScanned: false },
+      { cargoPackageId: 13, isScanned: true },
+    ],
+  },
+});
+
+/** The text of the line that starts with `label`. */
+function line(label: string): string {
+  const labels = within(top()).getAllByText(label, { normalizer: (t) => t });
+  return labels[0].parentElement?.lastElementChild?.textContent ?? "";
+}
+
+describe("the orders awaiting issue", () => {
+  it("splits the list into orders to hand out and cancelled ones, in server order", async () => {
+    const second = { ...tires, id: 3006, orderNumberString: "ЕКБ-3006", receiverUser: [] };
+    fakeIssueService({ orders: () => [tires, stand, second] });
+    mount();
+    const heading = await within(top()).findByText(/^Оплаченные/);
+    expect(heading.textContent).toBe("Оплаченные, либо с отсрочкой\n2 для выдачи");
+    expect(within(top()).getByText(/^Отмененные/).textContent).toBe(
+      "Отмененные заказы\n1 для выдачи",
+    );
+    const rows = within(top())
+      .getAllByRole("button")
+      .filter((b) => b.textContent?.startsWith("ЕКБ-"))
+      .map((b) => [...b.children].map((c) => c.textContent));
+    expect(rows).toEqual([
+      ["ЕКБ-3004", "Получатель: Попов Михаил Попова Ирина "],
+      ["ЕКБ-3006", "Получатель: "],
+      ["ЕКБ-3005", "Получатель: Яковлева Дарья "],
+    ]);
+    expect(within(top()).queryByText("Список пуст")).toBeNull();
+  });
+
+  it.each([
+    ["an empty list", [], "0", false],
+    ["only cancelled orders", [stand], "0", true],
+  ])("%s: 'Список пуст' over the page", async (_case, orders, count, cancelledShown) => {
+    fakeIssueService({ orders: () => orders });
+    mount();
+    expect(await within(top()).findByText("Список пуст")).toBeTruthy();
+    expect(within(top()).getByText(/^Оплаченные/).textContent).toContain(`\n${count} для`);
+    expect(within(top()).queryByText(/^Отмененные/) !== null).toBe(cancelledShown);
+  });
+
+  it("a failed load shows the failure", async () => {
+    fakeIssueService({ orders: () => "сервер недоступен" });
+    mount();
+    await waitFor(() =>
+      expect(showError).toHaveBeenCalledWith(expect.stringContaining("сервер недоступен")),
+    );
+  });
+
+  it("reloads the list when the details page of a row closes", async () => {
+    let orders = [tires, stand];
+    const seen = fakeIssueService({
+      orders: () => orders,
+      order: () => loaded,
+      complete: () => {
+        orders = [stand];
+        return "";
+      },
+    });
+    mount();
+    fireEvent.click(await within(top()).findByText("ЕКБ-3004"));
+    await within(top()).findByText("Подтвердить");
+    expect(seen.orders).toEqual([3004]);
+    fireEvent.click(button("Подтвердить"));
+    await waitFor(() => expect(seen.lists).toBe(2));
+    await within(top()).findByText("Список пуст");
+    expect(seen.completed).toEqual([3004]);
+    expect(seen.lists).toBe(2);
+    expect(within(top()).getByText("ЕКБ-3005")).toBeTruthy();
+  });
+
+  it("does not reload after the home icon closed the list too", async () => {
+    const seen = fakeIssueService({ orders: () => [tires], order: () => loaded });
+    const stack = mount();
+    fireEvent.click(await within(top()).findByText("ЕКБ-3004"));
+    await within(top()).findByText("Подтвердить");
+    act(() => stack.popToFirst());
+    await act(async () => {});
+    expect(screen.getByText("Главное меню")).toBeTruthy();
+    expect(seen.lists).toBe(1);
+  });
+});
+
+describe("the issue details", () => {
+  const open = () => mount(<OrdersNeedIssueDetailsScreen orderShort={short(tires)} />);
+
+  it("shows the eight lines and the number of packages", async () => {
+    fakeIssueService({ order: () => loaded });
+    open();
+    await within(top()).findByText("Подтвердить");
+    expect(line("Номер:")).toBe("ЕКБ-3004");
+    expect(line("Статус:")).toBe("Не оплачен, отсрочка, Готов к выдаче");
+    expect(line("Категория груза: ")).toBe("Запчасти");
+    expect(line("Описание груза: ")).toBe("Шины R16");
+    expect(line("Откуда:")).toBe("Челябинск, ул. Труда, 1");
+    expect(line("Куда:")).toBe("Екатеринбург, ул. Малышева, 51");
+    expect(line("Отправитель:")).toBe("Калинин Денис\n+7 951\nООО «Шины»\n+7 343");
+    expect(line("Получатель:")).toBe("Попов Михаил\n+7 908\n Екатеринбург, ул. Малышева, 51");
+    expect(top().textContent).toContain("Грузомест: 3Сделать фото заказа");
+    expect(within(top()).getByText("Завершить выдачу заказа")).toBeTruthy();
+  });
+
+  it("a failed load leaves the header, 'Список пуст' and no buttons", async () => {
+    fakeIssueService({ order: () => "нет связи" });
+    open();
+    expect(await within(top()).findByText("Список пуст")).toBeTruthy();
+    expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет связи"));
+    expect(within(top()).queryByText("Подтвердить")).toBeNull();
+    expect(within(top()).getByText("Выдать груз на терминале")).toBeTruthy();
+  });
+
+  it("uploads a document photo as a JPEG of the order and says so", async () => {
+    const seen = fakeIssueService({ order: () => loaded });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+    vi.mocked(takeCameraAppPhoto).mockResolvedValue(jpeg);
+    open();
+    fireEvent.click(await within(top()).findByRole("button", { name: /Сделать фото заказа/ }));
+    await waitFor(() => expect(showSnackbar).toHaveBeenCalledWith("Удачно!", "Файл загружен"));
+    expect(seen.photos).toEqual([{ orderId: 3004, image: jpeg, fileType: "jpeg" }]);
+    expect(seen.orders).toEqual([3004]);
+  });
+
+  it.each([
+    ["a cancelled capture", () => Promise.resolve(undefined), undefined],
+    [
+      "an unreadable picture",
+      () => Promise.reject(new Error("Не удалось прочитать фото: x")),
+      "Не удалось прочитать фото: x",
+    ],
+  ])("%s uploads nothing", async (_case, take, error) => {
+    const seen = fakeIssueService({ order: () => loaded });
+    vi.mocked(takeCameraAppPhoto).mockImplementation(take);
+    open();
+    fireEvent.click(await within(top()).findByRole("button", { name: /Сделать фото заказа/ }));
+    await waitFor(() => expect(takeCameraAppPhoto).toHaveBeenCalled());
+    await act(async () => {});
+    expect(seen.photos).toEqual([]);
+    expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", expect.anything());
+    if (error) expect(showError).toHaveBeenCalledWith(error);
+    else expect(showError).not.toHaveBeenCalled();
+    expect(top().querySelector(".MuiCircularProgress-root")).toBeNull();
+  });
+
+  it("a refused upload shows the server's text", async () => {
+    fakeIssueService({ order: () => loaded, photo: () => "Файл не принят" });
+    vi.mocked(takeCameraAppPhoto).mockResolvedValue(new Uint8Array([0xff, 0xd8, 0xff]));
+    open();
+    fireEvent.click(await within(top()).findByRole("button", { name: /Сделать фото заказа/ }));
+    await waitFor(() =>
+      expect(showError).toHaveBeenCalledWith(expect.stringContaining("Файл не принят")),
+    );
+  });
+
+  it("opens the scan page with the packages already scanned", async () => {
+    fakeIssueService({ order: () => loaded });
+    const stack = open();
+    fireEvent.click(await within(top()).findByRole("button", { name: "Сканировать грузоместо" }));
+    await within(top()).findByText("На страницу заказа");
+    const page = stack.pages[stack.pages.length - 1].element as {
+      type: unknown;
+      props: ScanScreenAfterReceive2Props;
+    };
+    expect(page.type).toBe(ScanScreenAfterReceive2);
+    expect(page.props).toEqual({ orderId: 3004, cargoCount: 3, scannedCargoIds: [11, 13] });
+  });
+
+  it("a refused completion shows the server's reason and stays", async () => {
+    const seen = fakeIssueService({
+      order: () => loaded,
+      complete: () => "Не отсканированы грузоместа (1 из 3): 4600003004.2",
+    });
+    const stack = open();
+    fireEvent.click(await within(top()).findByRole("button", { name: "Подтвердить" }));
+    await waitFor(() =>
+      expect(showError).toHaveBeenCalledWith("Не отсканированы грузоместа (1 из 3): 4600003004.2"),
+    );
+    expect(stack.depth).toBe(2);
+    expect(seen.completed).toEqual([3004]);
+  });
+});

@@ -1,0 +1,171 @@
+// One order being handed out: its details, document photos, package scanning and the completion.
+import { useState, type ReactNode } from "react";
+import { BusyOverlay, CenteredOverlay } from "../app/busy_overlay";
+import { useMounted, useNavigator } from "../app/navigator";
+import { PageHeader } from "../app/page_header";
+import { useRedraw, useStart } from "../app/page_hooks";
+import { showError, showSnackbar } from "../app/snackbar";
+import {
+  colorGrey,
+  height,
+  margin,
+  textStyle14x600Grey,
+  textStyle16x600,
+  textStyle16x600Grey,
+  width,
+} from "../config";
+import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
+import { takeCameraAppPhoto } from "../platform/photo_picker";
+import { getOrderById, orderIssueComplete } from "../server/issue";
+import { addOrderPhoto } from "../server/photo";
+import { buttonBig, buttonBig2 } from "../widgets/button_big";
+import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
+import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
+
+const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
+
+/** One line: the grey label at the left, the value right-aligned in the rest, both from the top. */
+function _item(label: string, value: ReactNode): ReactNode {
+  return (
+    <div style={{ display: "flex", alignItems: "flex-start", marginBottom: 6 }}>
+      <div style={textStyle16x600Grey}>{label}</div>
+      {width(30)}
+      <div
+        style={{
+          ...textStyle16x600,
+          flex: 1,
+          minWidth: 0,
+          textAlign: "right",
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {value}
+      </div>
+    </div>
+  );
+}
+
+export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const _redraw = useRedraw();
+  const [busy, setBusy] = useState(false);
+  const [details, setDetails] = useState<OrderBusinessByIdResponse | undefined>(undefined);
+
+  const _wait = (flag: boolean) => {
+    setBusy(flag);
+    _redraw();
+  };
+
+  /** Loads the order; the details keep their last value when it fails. */
+  const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
+    _wait(true);
+    const [error, response] = await getOrderById(orderShort.id);
+    _wait(false);
+    if (!error && response) {
+      setDetails(response);
+      _redraw();
+      return response;
+    }
+    showError(error ?? "");
+    return details;
+  };
+  useStart(async () => void (await _init()));
+
+  const _makePhotoOrder = async () => {
+    _wait(true);
+    let photo: Uint8Array = new Uint8Array();
+    try {
+      photo = (await takeCameraAppPhoto()) ?? photo;
+    } catch (e) {
+      showError(failureOf(e));
+    }
+    if (photo.length > 0) {
+      const [error] = await addOrderPhoto(orderShort.id, photo);
+      if (error) showError(error);
+      else showSnackbar("Удачно!", "Файл загружен");
+    }
+    _wait(false);
+  };
+
+  const scan = async () => {
+    const state = details?.cargosState;
+    const scannedCargoIds = (state?.cargoPackages ?? [])
+      .filter((c) => c.isScanned)
+      .map((c) => c.cargoPackageId);
+    await nav.push(
+      <ScanScreenAfterReceive2
+        orderId={orderShort.id}
+        cargoCount={state?.countCargos ?? 0}
+        scannedCargoIds={scannedCargoIds}
+      />,
+    );
+  };
+
+  const _finish = async () => {
+    _wait(true);
+    const error = await orderIssueComplete(orderShort.id);
+    _wait(false);
+    if (error) showError(error);
+    else if (mounted()) nav.pop();
+  };
+
+  const order = details?.order;
+
+  return (
+    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
+      <PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />
+      {details && (
+        <>
+          <div style={{ padding: margin({ left: 20, right: 20 }) }}>
+            {_item("Номер:", order?.orderNumberString)}
+            {_item("Статус:", order ? _getStatus(order) : "")}
+            {_item("Категория груза: ", order?.cargoCategory)}
+            {_item("Описание груза: ", order?.cargoDescription)}
+            {_item("Откуда:", order?.startAddrString)}
+            {_item("Куда:", order?.endAddrString)}
+            {_item("Отправитель:", order ? _getPersonInfo(order) : "")}
+            {_item("Получатель:", order ? _getReceiverInfo(order) + " " + order.endAddrString : "")}
+            {height(40)}
+            <div style={textStyle16x600Grey}>
+              {"Грузомест: "}
+              <b style={textStyle16x600}>{details.cargosState?.countCargos ?? 0}</b>
+            </div>
+            {height(40)}
+          </div>
+          <div style={{ width: "70%", margin: "0 auto" }}>
+            {buttonBig2("Сделать фото заказа", () => void _makePhotoOrder(), "b4.png")}
+            {height(10)}
+            {buttonBig2("Сканировать грузоместо", () => void scan())}
+            {height(10)}
+            {buttonBig("Смотреть фото", () => {})}
+            {height(100)}
+          </div>
+          <div
+            style={{
+              position: "fixed",
+              left: 0,
+              right: 0,
+              bottom: 0,
+              display: "flex",
+              alignItems: "center",
+              backgroundColor: colorGrey,
+              padding: margin({ left: 20, top: 10, right: 20, bottom: 10 }),
+              paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 10px)",
+            }}
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={textStyle16x600}>Завершить выдачу заказа</div>
+              <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
+            </div>
+            {width(10)}
+            <div style={{ flexShrink: 0 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
+          </div>
+        </>
+      )}
+      {!details && !busy && <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>}
+      <BusyOverlay show={busy} />
+    </div>
+  );
+}
