@@ -2,8 +2,8 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageNavigator, PageStack } from "../app/navigator";
-import { showError, showSnackbar, SnackbarHost } from "../app/snackbar";
+import { PageNavigator, PageStack } from "../kit/navigator";
+import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
@@ -12,7 +12,7 @@ import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
 import { details, fakeIssueService, short } from "./test_issue_service";
 
-vi.mock(import("../app/snackbar"), { spy: true });
+vi.mock(import("../kit/snackbar"), { spy: true });
 vi.mock(import("../platform/photo_picker"), { spy: true });
 beforeEach(() => {
   vi.mocked(showError).mockClear();

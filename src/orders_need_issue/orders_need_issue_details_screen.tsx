@@ -1,10 +1,10 @@
 // One order being handed out: its details, document photos, package scanning and the completion.
 import { useState, type ReactNode } from "react";
-import { BusyOverlay, CenteredOverlay } from "../app/busy_overlay";
-import { useMounted, useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
-import { useRedraw, useStart } from "../app/page_hooks";
-import { showError, showSnackbar } from "../app/snackbar";
+import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { useMounted, useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
+import { useRedraw, useStart } from "../kit/page_hooks";
+import { showError, showSnackbar } from "../kit/snackbar";
 import {
   colorGrey,
   height,

@@ -1,11 +1,11 @@
 // The orders the server holds ready for hand-out: to hand out, and cancelled ones apart.
 import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "../app/busy_overlay";
-import { useMounted, useNavigator } from "../app/navigator";
-import { PageHeader } from "../app/page_header";
-import { useRedraw, useStart } from "../app/page_hooks";
-import { showError } from "../app/snackbar";
+import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { useMounted, useNavigator } from "../kit/navigator";
+import { PageHeader } from "../kit/page_header";
+import { useRedraw, useStart } from "../kit/page_hooks";
+import { showError } from "../kit/snackbar";
 import {
   colorGrey,
   height,

@@ -1,10 +1,10 @@
 // The issue scan page: each package handed out is scanned and checked against the order.
 import { useEffect, useRef } from "react";
-import { BusyOverlay } from "../app/busy_overlay";
-import { useMounted, useNavigator, usePageVisible } from "../app/navigator";
-import { useRedraw } from "../app/page_hooks";
+import { BusyOverlay } from "../kit/busy_overlay";
+import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
+import { useRedraw } from "../kit/page_hooks";
 import { colorGreen, colorGreyText, colorRed, height, margin, textStyle16x600 } from "../config";
-import { hLog, honeywell } from "../honeywell";
+import { hLog, honeywell } from "../scan/honeywell";
 import { issueScanBarcode } from "../server/scan";
 import { buttonBig2 } from "../widgets/button_big";
 
