@@ -67,7 +67,12 @@ const receivedOrders = lazyPage(() =>
     (m) => m.OrdersListAfterReceice,
   ),
 );
-const workflows = [primaryReceive, receivedOrders];
+const orderIssue = lazyPage(
+  () =>
+    import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
+  () => <PagePlaceholder title="Выдача заказа" subtitle="Выдать груз на терминале" />,
+);
+const workflows = [primaryReceive, orderIssue, receivedOrders];
 
 function preloadWorkflows(): void {
   // A failed preload is tried again on the tap, and a failure then shows on the page.
@@ -153,7 +158,9 @@ export function MainScreen() {
             void nav.push(<primaryReceive.Page />);
           })}
           {height(10)}
-          {_block("Выдача заказов", "Выдать груз на терминале", noop)}
+          {_block("Выдача заказов", "Выдать груз на терминале", () => {
+            void nav.push(<orderIssue.Page />);
+          })}
           {height(10)}
           {_block(
             "Заказы, прошедшие первичную приемку",

@@ -12,7 +12,8 @@ import {
   textStyle16x600Grey,
   textStyle20x600,
 } from "../config";
-import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
+import type { OrderPublicStatuses } from "../generated/BaseMessages_pb";
+import { publicStatusText } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { getOrderById } from "../server/primary_receive";
 import { buttonBig } from "../widgets/button_big";
@@ -26,20 +27,9 @@ import { OrderOneWork } from "./order_one_work";
 import { useRedraw, useStart } from "../kit/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
-const statusTexts: Record<number, string> = {
-  [OrderPublicStatuses.NEWEST]: "Новый",
-  [OrderPublicStatuses.CANCELLED]: "Отменён",
-  [OrderPublicStatuses.UPON_WAY]: "В пути",
-  [OrderPublicStatuses.ARRIVED_ON_ISSUE_POINT]: "Прибыл в точку выдачи",
-  [OrderPublicStatuses.READY_TO_ISSUE]: "Готов к выдаче",
-  [OrderPublicStatuses.ISSUED]: "Выдан",
-  [OrderPublicStatuses.DELIVERED]: "Доставлен",
-  [OrderPublicStatuses.WAIT_TRIP]: "Ожидает рейса",
-};
-
 /** The status text of a public status; "" for a value the client does not know. */
 export function _getStatus(status: OrderPublicStatuses): string {
-  return statusTexts[status] ?? "";
+  return publicStatusText(status);
 }
 
 /** The sender's contacts, one "full name phone" per line. */
