@@ -4,7 +4,9 @@ import { BusyOverlay } from "../kit/busy_overlay";
 import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
 import { useRedraw } from "../kit/page_hooks";
 import { colorGreen, colorGreyText, colorRed, height, margin, textStyle16x600 } from "../config";
+import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { hLog, honeywell } from "../scan/honeywell";
+import { IssueScanHandler } from "../scan/issue_scan_handler";
 import { issueScanBarcode } from "../server/scan";
 import { buttonBig2 } from "../widgets/button_big";
 
@@ -138,6 +140,11 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
       <div style={sides}>
         {buttonBig2("На страницу заказа", () => nav.pop())}
         {height(10)}
+        {buttonBig2("Сканировать камерой", () => {
+          // Packages the camera accepts land in the same list; nothing is tested on return.
+          const handler = new IssueScanHandler(orderId, cargoCount, scannedCargoIds);
+          void nav.push(<CameraScanScreen handler={handler} />);
+        })}
       </div>
       <BusyOverlay show={s.busy} />
     </div>

@@ -1,0 +1,232 @@
+// The issue scan page with a stand-in scanner plug-in under the real adapter and an in-memory scan service.
+import { StrictMode } from "react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PageNavigator, PageStack } from "../kit/navigator";
+import { ScannerError } from "../platform/wedge_scanner";
+import type { ScannerPlugin } from "../platform/wedge_scanner";
+import { CameraScanScreen } from "../scan/camera_scan_screen";
+import { honeywell } from "../scan/honeywell";
+import { IssueScanHandler } from "../scan/issue_scan_handler";
+import { fakeScanService } from "../scan/test_scan_service";
+import type { ScanAnswer } from "../scan/test_scan_service";
+import { READY_TEXT, ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
+
+/** The scanner plug-in: it delivers only while started, as the device's does. */
+const plugin: ScannerPlugin & { started: boolean; disposed: number } = {
+  started: false,
+  disposed: 0,
+  isSupported: () => Promise.resolve(true),
+  startScanner() {
+    plugin.started = true;
+    return Promise.resolve();
+  },
+  isStarted: (): Promise<boolean> => Promise.resolve(plugin.started),
+  disposeScanner() {
+    plugin.started = false;
+    plugin.disposed++;
+    return Promise.resolve();
+  },
+  setScannerCallback: () => {},
+};
+
+beforeEach(() => {
+  plugin.started = false;
+  plugin.disposed = 0;
+  honeywell.scanner = plugin;
+  honeywell.lastError = undefined;
+  honeywell.lastScannedData = undefined;
+});
+afterEach(async () => {
+  await act(async () => {});
+});
+
+/** The side button: one decode, delivered as the plug-in does. */
+async function scan(code?: string) {
+  await act(async () => {
+    if (plugin.started) honeywell.onDecoded({ code });
+  });
+}
+
+/** A readiness poll that finds the scanner started. */
+function poll() {
+  act(() => {
+    if (plugin.started) honeywell.onReady();
+  });
+}
+
+function Order() {
+  return <p>Страница заказа</p>;
+}
+
+/** The scan page over an order page; the packages of the order are 4600.1, 4600.2, 4600.3 (ids 1 to 3). */
+function open(cargoCount: number, scannedCargoIds: number[] = []) {
+  const stack = new PageStack(<Order />);
+  render(
+    <StrictMode>
+      <PageNavigator stack={stack} history={false} />
+    </StrictMode>,
+  );
+  const closed = { value: false };
+  act(() => {
+    void stack
+      .push(<ScanScreenAfterReceive2 orderId={7} {...{ cargoCount, scannedCargoIds }} />)
+      .then(() => (closed.value = true));
+  });
+  return { stack, closed, scannedCargoIds };
+}
+
+const orderPackages = (code: string): ScanAnswer => {
+  const place = /^4600\.([1-3])$/.exec(code);
+  if (place) return { cargo: { cargoPackageId: Number(place[1]), barcodeValue: code } };
+  if (code === "down") return { down: "нет связи" };
+  return { refusal: `Грузоместо со штрихкодом ${code} не найдено` };
+};
+
+/** Matches the text as it stands: U+2028 is no plain space here. */
+const asIs = { normalizer: (t: string) => t };
+const top = () => document.querySelector("[data-top-page]") as HTMLElement;
+const onOrderPage = () =>
+  screen.queryByText("Страница заказа") !== null && top().textContent === "Страница заказа";
+
+describe("the issue scan page", () => {
+  it("waits for the scanner, then says it can scan", () => {
+    fakeScanService(orderPackages);
+    open(2);
+    expect(within(top()).getByText("Ждите")).toBeTruthy();
+    poll();
+    expect(within(top()).queryByText("Ждите")).toBeNull();
+    expect(within(top()).getByText(READY_TEXT, asIs)).toBeTruthy();
+    expect(READY_TEXT.split("\u2028")).toEqual([
+      "Активна кнопка на боковой панели справа.",
+      "Можно сканировать.",
+    ]);
+  });
+
+  it("a one-package order returns to the order page on its first accepted scan", async () => {
+    const seen = fakeScanService(orderPackages);
+    const page = open(1);
+    poll();
+    await scan("4600.2");
+    await waitFor(() => expect(page.closed.value).toBe(true));
+    expect(page.scannedCargoIds).toEqual([2]);
+    expect(seen.issue.map((r) => [r.barcodeValue, r.orderId])).toEqual([["4600.2", 7]]);
+    expect(plugin.disposed).toBe(1);
+    expect(onOrderPage()).toBe(true);
+  });
+
+  it("an accepted package stops the scanner and offers the next one; a repeat does not advance", async () => {
+    const seen = fakeScanService(orderPackages);
+    const page = open(2);
+    poll();
+    await scan("4600.1");
+    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    expect(within(top()).getByText("4600.1")).toBeTruthy();
+    expect(plugin.started).toBe(false);
+    // Stopped: the side button delivers nothing until the next page starts the scanner.
+    await scan("4600.2");
+    expect(seen.issue).toHaveLength(1);
+
+    fireEvent.click(
+      within(top()).getByRole("button", { name: "Сканировать следующее грузоместо" }),
+    );
+    expect(plugin.started).toBe(true);
+    expect(page.stack.depth).toBe(2);
+    await scan("4600.1");
+    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    expect(page.scannedCargoIds).toEqual([1]);
+    expect(page.stack.depth).toBe(2);
+
+    fireEvent.click(
+      within(top()).getByRole("button", { name: "Сканировать следующее грузоместо" }),
+    );
+    await scan("4600.3");
+    await waitFor(() => expect(onOrderPage()).toBe(true));
+    expect(page.scannedCargoIds).toEqual([1, 3]);
+    expect(seen.issue).toHaveLength(3);
+  });
+
+  it("with cargoCount 0 never returns by itself", async () => {
+    fakeScanService(orderPackages);
+    const page = open(0);
+    await scan("4600.1");
+    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    expect(page.scannedCargoIds).toEqual([1]);
+    expect(page.closed.value).toBe(false);
+  });
+
+  it("all packages scanned on entry: the first accepted scan returns", async () => {
+    fakeScanService(orderPackages);
+    const page = open(3, [1, 2, 3]);
+    await scan("4600.2");
+    await waitFor(() => expect(page.closed.value).toBe(true));
+    expect(page.scannedCargoIds).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ["a refused code", "4600.9", "Грузоместо со штрихкодом 4600.9 не найдено"],
+    ["a failed check", "down", "нет связи"],
+  ])(
+    "%s is shown in red and the page ignores further hardware scans",
+    async (_case, code, text) => {
+      const seen = fakeScanService(orderPackages);
+      const page = open(2);
+      poll();
+      await scan(code);
+      const shown = await within(top()).findByText(new RegExp(text));
+      expect(shown.style.color).toBe("rgb(220, 41, 26)");
+      expect(within(top()).queryByText(READY_TEXT, asIs)).toBeNull();
+      await scan("4600.1");
+      expect(seen.issue).toHaveLength(1);
+      expect(page.scannedCargoIds).toEqual([]);
+      expect(within(top()).queryByRole("button", { name: "Сделать фото" })).toBeNull();
+    },
+  );
+
+  it("a scanner error is shown in place of the status and the next decode is taken", async () => {
+    const seen = fakeScanService(orderPackages);
+    open(2);
+    poll();
+    act(() => honeywell.onError(new ScannerError("нет связи со сканером")));
+    expect(within(top()).getByText("Exception: нет связи со сканером")).toBeTruthy();
+    expect(within(top()).queryByText(READY_TEXT, asIs)).toBeNull();
+    await scan("4600.1");
+    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    expect(seen.issue).toHaveLength(1);
+  });
+
+  it("a decode without text and an empty code are ignored", async () => {
+    const seen = fakeScanService(orderPackages);
+    open(2);
+    poll();
+    await scan(undefined);
+    await scan("");
+    expect(seen.issue).toHaveLength(0);
+  });
+
+  it("a scan after the page has gone does not reach it", async () => {
+    const seen = fakeScanService(orderPackages);
+    const page = open(2);
+    fireEvent.click(within(top()).getByRole("button", { name: "На страницу заказа" }));
+    await waitFor(() => expect(page.closed.value).toBe(true));
+    // Leaving does not stop the scanner; the scan goes nowhere.
+    expect(plugin.started).toBe(true);
+    await scan("4600.1");
+    expect(seen.issue).toHaveLength(0);
+  });
+
+  it("opens the camera with the issue handler over the same list", async () => {
+    fakeScanService(orderPackages);
+    const page = open(2, [3]);
+    fireEvent.click(within(top()).getByRole("button", { name: "Сканировать камерой" }));
+    const camera = page.stack.pages[page.stack.depth - 1].element as {
+      type: unknown;
+      props: { handler: IssueScanHandler };
+    };
+    expect(camera.type).toBe(CameraScanScreen);
+    expect(camera.props.handler).toBeInstanceOf(IssueScanHandler);
+    expect(camera.props.handler.scannedCargoIds).toBe(page.scannedCargoIds);
+    expect([camera.props.handler.orderId, camera.props.handler.cargoCount]).toEqual([7, 2]);
+    act(() => page.stack.pop());
+  });
+});
