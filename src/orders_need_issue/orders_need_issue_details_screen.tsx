@@ -114,7 +114,14 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
   const order = details?.order;
 
   return (
-    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
+    <div
+      style={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colorGrey,
+      }}
+    >
       <PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />
       {details && (
         <>
@@ -142,11 +149,11 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
             {buttonBig("Смотреть фото", () => {})}
             {height(100)}
           </div>
+          <div style={{ flex: 1 }} />
+          {/* Sticky rather than fixed: at the end of the page it stands below the last button. */}
           <div
             style={{
-              position: "fixed",
-              left: 0,
-              right: 0,
+              position: "sticky",
               bottom: 0,
               display: "flex",
               alignItems: "center",

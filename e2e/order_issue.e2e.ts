@@ -1,0 +1,217 @@
+// Handing orders out in Chromium: the list, an order's details, document photos through the camera
+// application's picker, packages scanned with wedge bursts, and the completion recorded by the demo server.
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { mainMenuBlock, openApp, signIn, snackbarText, top } from "./helpers";
+
+// Seeded orders ready for issue that no other browser test touches.
+const PAID = "ЕКБ-261007"; // paid, ready, packages 4600003001.1 and .2
+const UNSCANNED = "ЕКБ-261042"; // paid, ready, 3 packages none scanned yet
+const CANCELLED = "ЕКБ-261035";
+const PACKAGES = ["4600003001.1", "4600003001.2"];
+const FOREIGN = "4600003002.1"; // a package of another order
+
+const baseURL = inject("baseURL");
+const shot = (name: string) => join(import.meta.dirname, "..", "test-results", name);
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Signs in at the narrowest hand-held size and opens "Выдача заказов". */
+async function openList(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto(baseURL);
+  await signIn(page);
+  await mainMenuBlock(page, "Выдача заказов").click();
+  await top(page)
+    .getByText(/^Оплаченные, либо с отсрочкой/)
+    .waitFor();
+}
+
+function row(page: Page, number: string) {
+  return top(page).getByRole("button").filter({ hasText: number });
+}
+
+async function openOrder(page: Page, number: string): Promise<void> {
+  await row(page, number).click();
+  await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
+}
+
+/** The hand-held's scanner in keyboard-wedge mode: the code as a fast burst of keys, then Enter. */
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press("Enter");
+}
+
+const READY = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
+
+async function openScanning(page: Page): Promise<void> {
+  await top(page).getByRole("button", { name: "Сканировать грузоместо" }).click();
+  await top(page).getByText(READY).waitFor();
+}
+
+/** A photo of paper documents: a light sheet with a few dark lines. */
+async function documentPhoto(): Promise<Buffer> {
+  const lines = Array.from(
+    { length: 8 },
+    (_, i) =>
+      `<rect x="60" y="${80 + i * 60}" width="${360 - (i % 3) * 60}" height="14" fill="#333"/>`,
+  ).join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#f4f1ea"/>${lines}</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+/** Takes a picture in the camera application: the picker gets `jpeg` as the photo just taken. */
+async function takeDocumentPhoto(page: Page, jpeg: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await top(page)
+    .getByRole("button", { name: /Сделать фото заказа/ })
+    .click();
+  const picker = await chooser;
+  expect(await picker.element().getAttribute("accept")).toBe("image/*");
+  expect(await picker.element().getAttribute("capture")).toBe("environment");
+  await picker.setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
+}
+
+/**
+ * Looks at every tappable element of the page's own content: at least 48 px both ways, inside the screen.
+ * The header's icons are the shared header's business.
+ */
+async function expectTapTargets(page: Page): Promise<void> {
+  const boxes = await top(page)
+    .getByRole("button")
+    .evaluateAll((els) =>
+      els
+        .filter((el) => (el as HTMLElement).offsetParent !== null && !el.closest("header"))
+        .map((el) => {
+          const b = el.getBoundingClientRect();
+          return {
+            name: el.textContent ?? el.getAttribute("aria-label"),
+            w: b.width,
+            h: b.height,
+            right: b.right,
+          };
+        }),
+    );
+  for (const b of boxes) {
+    expect(Math.round(b.w), String(b.name)).toBeGreaterThanOrEqual(48);
+    expect(Math.round(b.h), String(b.name)).toBeGreaterThanOrEqual(48);
+    expect(b.right, String(b.name)).toBeLessThanOrEqual(360.5);
+  }
+}
+
+describe("order issue in the browser", () => {
+  it("hands a paid order out: documents photographed, every package scanned, confirmed", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await row(page, PAID).waitFor();
+      expect(await row(page, PAID).innerText()).toContain("Получатель: Ковалёв Андрей Петрович");
+      await top(page)
+        .getByText(/^Отмененные заказы/)
+        .waitFor();
+      expect(await top(page).getByRole("button").filter({ hasText: CANCELLED }).count()).toBe(1);
+      await page.screenshot({ path: shot("issue-list-360.png") });
+      await expectTapTargets(page);
+
+      await openOrder(page, PAID);
+      const text = await top(page).innerText();
+      expect(text).toContain("Оплачен, Готов к выдаче");
+      expect(text).toMatch(/Грузомест:\s*2/);
+      expect(text).toContain("ООО «Электромир»");
+      await page.screenshot({ path: shot("issue-details-360.png") });
+      await expectTapTargets(page);
+      // Scrolled to the end, the last button stands clear of the bottom bar.
+      await top(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const last = await top(page).getByRole("button", { name: "Смотреть фото" }).boundingBox();
+      const bar = await top(page).getByText("Завершить выдачу заказа").boundingBox();
+      expect(last && bar && last.y + last.height).toBeLessThanOrEqual(bar?.y ?? 0);
+      await page.screenshot({ path: shot("issue-details-end-360.png") });
+
+      await takeDocumentPhoto(page, await documentPhoto());
+      expect(await snackbarText(page)).toBe("Удачно!\nФайл загружен");
+
+      // A package of another order is refused in red, and the page then holds further scans off.
+      await openScanning(page);
+      await wedgeScan(page, FOREIGN);
+      const refusal = top(page).getByText(/относится к другому заказу/);
+      await refusal.waitFor();
+      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(220, 41, 26)");
+      await page.screenshot({ path: shot("issue-scan-refused-360.png") });
+      await expectTapTargets(page);
+      await top(page).getByRole("button", { name: "На страницу заказа" }).click();
+
+      await openScanning(page);
+      await wedgeScan(page, PACKAGES[0]);
+      await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
+      expect(await top(page).innerText()).toContain(PACKAGES[0]);
+      await page.screenshot({ path: shot("issue-scan-found-360.png") });
+      await expectTapTargets(page);
+      await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
+      await top(page).getByText(READY).waitFor();
+      await wedgeScan(page, PACKAGES[1]);
+      // The last package returns to the order page by itself.
+      await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
+      expect(await page.locator("[data-page]").count()).toBe(3);
+
+      await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      await top(page)
+        .getByText(/^Оплаченные, либо с отсрочкой/)
+        .waitFor();
+      await expect.poll(() => row(page, PAID).count()).toBe(0);
+      await row(page, UNSCANNED).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("completing with packages unscanned shows the server's reason and stays", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await openOrder(page, UNSCANNED);
+      await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      const message = await snackbarText(page);
+      expect(message).toMatch(/^Ошибка\nНе отсканированы грузоместа \(\d из 3\): 4600003006\./);
+      // Once the snackbar has come in, it stands over the bottom bar.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: shot("issue-refused-360.png") });
+      expect(await page.locator("[data-page]").count()).toBe(3);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a photo larger than one message is made smaller and stored", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await openOrder(page, UNSCANNED);
+      // Noise at full quality: about 37 MiB, more than the 32 MiB a message may carry.
+      const width = 4200;
+      const height = 3200;
+      const huge = await sharp(randomBytes(width * height * 3), {
+        raw: { width, height, channels: 3 },
+      })
+        .jpeg({ quality: 100, chromaSubsampling: "4:4:4" })
+        .toBuffer();
+      expect(huge.length).toBeGreaterThan(32 * 1024 * 1024);
+      await takeDocumentPhoto(page, huge);
+      expect(await snackbarText(page)).toBe("Удачно!\nФайл загружен");
+    } finally {
+      await app.close();
+    }
+  });
+});
