@@ -4,6 +4,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   gateway: () => import("./gateway"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
+  photo: () => import("./photo"),
   startup: () => import("./startup"),
 };
 
