@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import type { ConnectRouter } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc, AuthorizeResultResponseSchema } from "../src/generated/AuthorizeSrv_pb";
 import { DeletePhotoRequestSchema, PhotoGrpc } from "../src/generated/Photo_pb";
 import { PrinterGrpc } from "../src/generated/Printer_pb";
-import { startGateway } from "./gateway";
-import type { Gateway } from "./gateway";
-import { startGrpcServer, tempDir } from "./testing";
+import { gatewayTexts } from "./relay";
+import { startGrpcServer, withGateway } from "./testing";
 
 const MiB = 1024 * 1024;
 
@@ -45,113 +43,103 @@ function fakeCarrier(router: ConnectRouter) {
 }
 
 describe("gateway forwarding", () => {
-  let carrier: Awaited<ReturnType<typeof startGrpcServer>>;
-  let gateway: Gateway;
-  const lines: string[] = [];
-  const dist = tempDir("gw-dist-");
-
-  beforeAll(async () => {
-    carrier = await startGrpcServer(fakeCarrier);
-    gateway = await startGateway({
-      host: "127.0.0.1",
-      port: 0,
-      carrierUrl: carrier.url,
-      distDir: dist.dir,
-      log: (line) => lines.push(line),
-    });
-  });
-  afterAll(async () => {
-    await gateway.close();
-    await carrier.close();
-    dist.remove();
-  });
-
-  const client = <T extends Parameters<typeof createClient>[0]>(service: T) =>
-    createClient(service, createGrpcWebTransport({ baseUrl: gateway.url, useBinaryFormat: true }));
+  const withFake = <R>(fn: Parameters<typeof withGateway<R>>[1]) => withGateway(fakeCarrier, fn);
 
   it.each([
     { sent: "secret-token-1", expected: "secret-token-1" },
     { sent: "", expected: "" },
   ])("forwards authorization $sent unchanged", async ({ sent, expected }) => {
-    await client(AuthorizeGrpc).getTerminalInfo(
-      {},
-      { headers: { authorization: sent, "x-browser-extra": "no", cookie: "c=1" } },
-    );
-    expect(seen.get("authorization")).toBe(expected);
+    await withFake(async ({ client }) => {
+      await client(AuthorizeGrpc).getTerminalInfo(
+        {},
+        { headers: { authorization: sent, "x-browser-extra": "no", cookie: "c=1" } },
+      );
+      expect(seen.get("authorization")).toBe(expected);
+    });
   });
 
   it("sends no authorization and no browser header when none was sent, and returns the token header", async () => {
-    let responseAuth: string | null = null;
-    const res = await client(AuthorizeGrpc).login(
-      { userName: "demo", userPassword: "demo" },
-      {
-        headers: { "x-browser-extra": "no", "accept-language": "ru" },
-        onHeader: (h) => (responseAuth = h.get("authorization")),
-      },
-    );
-    expect(res.successed).toBe(true);
-    expect(responseAuth).toBe("issued-for-demo");
-    expect(seen.has("authorization")).toBe(false);
-    const names = [...seen.keys()].sort();
-    // Only what the gRPC client itself puts on an HTTP/2 request.
-    for (const name of names) {
-      expect([
-        "content-type",
-        "grpc-accept-encoding",
-        "te",
-        "user-agent",
-        "accept-encoding",
-      ]).toContain(name);
-    }
-    expect(names).not.toContain("x-browser-extra");
-    expect(names).not.toContain("accept-language");
-    expect(seen.has("grpc-timeout")).toBe(false);
+    await withFake(async ({ client }) => {
+      let responseAuth: string | null = null;
+      const res = await client(AuthorizeGrpc).login(
+        { userName: "demo", userPassword: "demo" },
+        {
+          headers: { "x-browser-extra": "no", "accept-language": "ru" },
+          onHeader: (h) => (responseAuth = h.get("authorization")),
+        },
+      );
+      expect(res.successed).toBe(true);
+      expect(responseAuth).toBe("issued-for-demo");
+      expect(seen.has("authorization")).toBe(false);
+      const names = [...seen.keys()].sort();
+      // Only what the gRPC client itself puts on an HTTP/2 request.
+      for (const name of names) {
+        expect([
+          "content-type",
+          "grpc-accept-encoding",
+          "te",
+          "user-agent",
+          "accept-encoding",
+        ]).toContain(name);
+      }
+      expect(names).not.toContain("x-browser-extra");
+      expect(names).not.toContain("accept-language");
+      expect(seen.has("grpc-timeout")).toBe(false);
+    });
   });
 
   it("relays the carrier's error code, message, details and metadata unchanged", async () => {
-    const err = await client(PhotoGrpc)
-      .deletePhoto({ filename: "a.jpg" })
-      .then(
-        () => undefined,
-        (e: unknown) => ConnectError.from(e),
-      );
-    expect(err?.code).toBe(Code.NotFound);
-    expect(err?.rawMessage).toBe("Фото не найдено");
-    expect(err?.metadata.get("x-carrier-trace")).toBe("t-1");
-    expect(err?.findDetails(DeletePhotoRequestSchema).map((d) => d.filename)).toEqual(["a.jpg"]);
+    await withFake(async ({ client }) => {
+      const err = await client(PhotoGrpc)
+        .deletePhoto({ filename: "a.jpg" })
+        .then(
+          () => undefined,
+          (e: unknown) => ConnectError.from(e),
+        );
+      expect(err?.code).toBe(Code.NotFound);
+      expect(err?.rawMessage).toBe("Фото не найдено");
+      expect(err?.metadata.get("x-carrier-trace")).toBe("t-1");
+      expect(err?.findDetails(DeletePhotoRequestSchema).map((d) => d.filename)).toEqual(["a.jpg"]);
+    });
   });
 
   it("relays UNIMPLEMENTED for a method the carrier lacks", async () => {
-    await expect(client(PrinterGrpc).sendPrintAllLabels({})).rejects.toMatchObject({
-      code: Code.Unimplemented,
+    await withFake(async ({ client }) => {
+      await expect(client(PrinterGrpc).sendPrintAllLabels({})).rejects.toMatchObject({
+        code: Code.Unimplemented,
+      });
     });
   });
 
   it("passes a 20 MiB photo and refuses 40 MiB with RESOURCE_EXHAUSTED", async () => {
-    const photo = client(PhotoGrpc);
-    const ok = await photo.addOrderPhoto({
-      orderId: 1,
-      orderImage: { image: new Uint8Array(20 * MiB) },
+    await withFake(async ({ client }) => {
+      const photo = client(PhotoGrpc);
+      const ok = await photo.addOrderPhoto({
+        orderId: 1,
+        orderImage: { image: new Uint8Array(20 * MiB) },
+      });
+      expect(ok.filename).toBe(String(20 * MiB));
+      const err = await photo
+        .addOrderPhoto({ orderId: 1, orderImage: { image: new Uint8Array(40 * MiB) } })
+        .then(
+          () => undefined,
+          (e: unknown) => ConnectError.from(e),
+        );
+      expect(err?.code).toBe(Code.ResourceExhausted);
+      expect(err?.rawMessage).toBe("Сообщение слишком большое (40 МБ), допустимо не больше 32 МБ");
     });
-    expect(ok.filename).toBe(String(20 * MiB));
-    const err = await photo
-      .addOrderPhoto({ orderId: 1, orderImage: { image: new Uint8Array(40 * MiB) } })
-      .then(
-        () => undefined,
-        (e: unknown) => ConnectError.from(e),
-      );
-    expect(err?.code).toBe(Code.ResourceExhausted);
-    expect(err?.rawMessage).toMatch(/larger than/);
   });
 
   it("refuses a carrier answer over 32 MiB with RESOURCE_EXHAUSTED", async () => {
-    const err = await client(PhotoGrpc)
-      .addCargoPhoto({ barcodeValue: String(33 * MiB) })
-      .then(
-        () => undefined,
-        (e: unknown) => ConnectError.from(e),
-      );
-    expect(err?.code).toBe(Code.ResourceExhausted);
+    await withFake(async ({ client }) => {
+      const err = await client(PhotoGrpc)
+        .addCargoPhoto({ barcodeValue: String(33 * MiB) })
+        .then(
+          () => undefined,
+          (e: unknown) => ConnectError.from(e),
+        );
+      expect(err?.code).toBe(Code.ResourceExhausted);
+    });
   });
 
   it.each([
@@ -159,55 +147,50 @@ describe("gateway forwarding", () => {
     ["/Grpc.Photo.PhotoGrpc/NoSuchMethod"],
     ["/grpc.health.v1.Health/Check"],
   ])("refuses %s", async (path) => {
-    const res = await fetch(gateway.url + path, {
-      method: "POST",
-      headers: { "content-type": "application/grpc-web+proto" },
-      body: new Uint8Array([0, 0, 0, 0, 0]),
+    await withFake(async ({ gateway }) => {
+      const res = await fetch(gateway.url + path, {
+        method: "POST",
+        headers: { "content-type": "application/grpc-web+proto" },
+        body: new Uint8Array([0, 0, 0, 0, 0]),
+      });
+      expect(res.status).toBe(404);
     });
-    expect(res.status).toBe(404);
   });
 
   it("logs one line per call with procedure, code and time, never a token", async () => {
-    lines.length = 0;
-    await client(AuthorizeGrpc).getTerminalInfo(
-      {},
-      { headers: { authorization: "tok-SECRET-42" } },
-    );
-    await client(PhotoGrpc)
-      .deletePhoto({ filename: "b.jpg" }, { headers: { authorization: "tok-SECRET-42" } })
-      .catch(() => undefined);
-    await client(AuthorizeGrpc).login({ userName: "demo", userPassword: "pw-SECRET" });
-    expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^Grpc\.Authorization\.AuthorizeGrpc\/GetTerminalInfo 0 OK \d+ms$/);
-    expect(lines[1]).toMatch(/^Grpc\.Photo\.PhotoGrpc\/DeletePhoto 5 NOT_FOUND \d+ms$/);
-    expect(lines.join("\n")).not.toMatch(/SECRET|issued-for|b\.jpg|demo/);
+    await withFake(async ({ client, lines }) => {
+      lines.length = 0;
+      await client(AuthorizeGrpc).getTerminalInfo(
+        {},
+        { headers: { authorization: "tok-SECRET-42" } },
+      );
+      await client(PhotoGrpc)
+        .deletePhoto({ filename: "b.jpg" }, { headers: { authorization: "tok-SECRET-42" } })
+        .catch(() => undefined);
+      await client(AuthorizeGrpc).login({ userName: "demo", userPassword: "pw-SECRET" });
+      expect(lines).toHaveLength(3);
+      expect(lines[0]).toMatch(/^Grpc\.Authorization\.AuthorizeGrpc\/GetTerminalInfo 0 OK \d+ms$/);
+      expect(lines[1]).toMatch(/^Grpc\.Photo\.PhotoGrpc\/DeletePhoto 5 NOT_FOUND \d+ms$/);
+      expect(lines.join("\n")).not.toMatch(/SECRET|issued-for|b\.jpg|demo/);
+    });
   });
 });
 
 describe("gateway with the carrier down", () => {
-  it("answers UNAVAILABLE", async () => {
+  it("answers UNAVAILABLE, in Russian", async () => {
     const carrier = await startGrpcServer(fakeCarrier);
     const url = carrier.url;
     await carrier.close();
-    const dist = tempDir("gw-dist-");
-    const lines: string[] = [];
-    const gateway = await startGateway({
-      host: "127.0.0.1",
-      port: 0,
-      carrierUrl: url,
-      distDir: dist.dir,
-      log: (l) => lines.push(l),
-    });
-    try {
-      const c = createClient(
-        AuthorizeGrpc,
-        createGrpcWebTransport({ baseUrl: gateway.url, useBinaryFormat: true }),
-      );
-      await expect(c.getTerminalInfo({})).rejects.toMatchObject({ code: Code.Unavailable });
-      expect(lines).toEqual([expect.stringMatching(/GetTerminalInfo 14 UNAVAILABLE/)]);
-    } finally {
-      await gateway.close();
-      dist.remove();
-    }
+    await withGateway(
+      () => {},
+      async ({ client, lines }) => {
+        const err = await client(AuthorizeGrpc)
+          .getTerminalInfo({})
+          .catch((e: unknown) => ConnectError.from(e));
+        expect(err).toMatchObject({ code: Code.Unavailable, rawMessage: gatewayTexts.unreachable });
+        expect(lines).toEqual([expect.stringMatching(/GetTerminalInfo 14 UNAVAILABLE/)]);
+      },
+      { carrierUrl: url },
+    );
   });
 });

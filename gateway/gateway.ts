@@ -1,12 +1,15 @@
+// The gateway's server: the built client's files, and each gRPC-web call relayed to the carrier.
 import * as http from "node:http";
 import * as http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
-import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { createCallLog } from "./calllog";
-import { routeToCarrier } from "./forward";
+import { CarrierChannel } from "./carrier";
+import type { Clock } from "./carrier";
+import { carrierRoutes } from "./forward";
+import { createRelay } from "./relay";
+import type { BrowserRequest, BrowserResponse } from "./relay";
 import { carrierServices } from "./services";
-import { createStaticHandler } from "./static";
-import { createUpstream } from "./upstream";
+import { createStaticHandler, plain, securityHeaders } from "./static";
 
 export interface GatewayOptions {
   host: string;
@@ -19,43 +22,110 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Largest request or response message, in bytes; 32 MiB by default. */
   maxMessageBytes?: number;
+  /** Origins of the photo addresses the carrier hands out; `https://<carrier host>:*` by default. */
+  photoOrigins?: readonly string[];
+  /** Calls relayed at once; 512 by default. */
+  maxCalls?: number;
+  /** Request message bytes on their way to the carrier at once; 512 MiB by default. */
+  maxBytesInFlight?: number;
+  /** Browser connections open at once; 2048 by default. */
+  maxConnections?: number;
+  /** Time for a request's headers (and a TLS handshake) to arrive; 10 s by default. */
+  headersTimeoutMs?: number;
+  /** Time for a call's request body to arrive whole; 30 s by default. */
+  bodyTimeoutMs?: number;
+  /** The carrier channel's rules and clock (tests shorten or drive them). */
+  idleConnectionTimeoutMs?: number;
+  connectionLifetimeMs?: number;
+  clock?: Clock;
 }
 
 export interface Gateway {
   url: string;
   port: number;
+  /** The carrier channel: connections opened so far, and open now. */
+  channel: { readonly connectionsOpened: number; readonly openConnections: number };
   close(): Promise<void>;
 }
 
 export const defaultMaxMessageBytes = 32 * 1024 * 1024;
+export const gatewayDefaults = {
+  maxCalls: 512,
+  maxBytesInFlight: 512 * 1024 * 1024,
+  maxConnections: 2048,
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 30_000,
+} as const;
 
-/** Serves the built client and forwards its gRPC-web calls to the carrier as plain gRPC. */
+/** An HTTP/2 browser connection without a frame for this long is closed. */
+const idleSessionMs = 120_000;
+
+/** `application/grpc-web` and `application/grpc-web+proto`: the binary format browsers send. */
+const grpcWebProto = /^application\/grpc-web(?:\+proto)?\s*(?:;|$)/i;
+
+/** Serves the built client and relays its gRPC-web calls to the carrier as plain gRPC. */
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const maxMessageBytes = opts.maxMessageBytes ?? defaultMaxMessageBytes;
-  const upstream = createUpstream({ carrierUrl: opts.carrierUrl, maxMessageBytes });
-  const serveStatic = createStaticHandler(opts.distDir, log);
-  const callLog = createCallLog(log);
-
-  const handler = connectNodeAdapter({
-    routes: (router) => routeToCarrier(router, carrierServices, upstream.transport),
-    // Browsers speak gRPC-web; the other protocols are not offered.
-    grpcWeb: true,
-    grpc: false,
-    connect: false,
-    readMaxBytes: maxMessageBytes,
-    writeMaxBytes: maxMessageBytes,
-    requestGate: callLog.requestGate,
-    interceptors: [callLog.interceptor],
-    fallback: (req, res) => void serveStatic(req, res),
+  const headersTimeoutMs = opts.headersTimeoutMs ?? gatewayDefaults.headersTimeoutMs;
+  const security = securityHeaders(
+    opts.photoOrigins ?? [`https://${new URL(opts.carrierUrl).hostname}:*`],
+  );
+  const channel = new CarrierChannel({
+    carrierUrl: opts.carrierUrl,
+    idleConnectionTimeoutMs: opts.idleConnectionTimeoutMs,
+    connectionLifetimeMs: opts.connectionLifetimeMs,
+    clock: opts.clock,
   });
+  const serveStatic = createStaticHandler(opts.distDir, log, security);
+  const routes = carrierRoutes(carrierServices);
+  const relay = createRelay(
+    channel,
+    {
+      maxMessageBytes,
+      maxCalls: opts.maxCalls ?? gatewayDefaults.maxCalls,
+      maxBytesInFlight: opts.maxBytesInFlight ?? gatewayDefaults.maxBytesInFlight,
+      bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
+    },
+    createCallLog(log),
+  );
+  const answerHeaders = { ...security, "content-type": "application/grpc-web+proto" };
+
+  const handler = (req: BrowserRequest, res: BrowserResponse) => {
+    const path = (req.url ?? "/").replace(/[?#].*$/, "");
+    const procedure = req.method === "POST" ? routes.get(path) : undefined;
+    if (procedure === undefined) return void serveStatic(req, res);
+    if (!grpcWebProto.test(req.headers["content-type"] ?? "")) {
+      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+      req.resume();
+      return plain(res, 415, "Unsupported Media Type: application/grpc-web+proto expected");
+    }
+    relay.handle(req, res, path, procedure, answerHeaders);
+  };
 
   const server = opts.tls
     ? http2.createSecureServer(
-        { cert: opts.tls.cert, key: opts.tls.key, allowHTTP1: true },
+        {
+          cert: opts.tls.cert,
+          key: opts.tls.key,
+          allowHTTP1: true,
+          handshakeTimeout: headersTimeoutMs,
+          settings: { maxConcurrentStreams: 128 },
+        },
         handler,
       )
-    : http.createServer(handler);
+    : http.createServer(
+        {
+          headersTimeout: headersTimeoutMs,
+          // The relay times bodies itself; this bounds any other request.
+          requestTimeout: 2 * (opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs),
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      );
+  // A connection that has sent nothing for a while (no headers, no body) is cut.
+  if (opts.tls) server.setTimeout(idleSessionMs);
+  server.maxConnections = opts.maxConnections ?? gatewayDefaults.maxConnections;
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
@@ -69,7 +139,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       resolveListen();
     });
   }).catch((e: unknown) => {
-    upstream.close();
+    channel.close();
     throw e;
   });
 
@@ -79,11 +149,12 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   return {
     url,
     port,
+    channel,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());
         for (const socket of sockets) socket.destroy();
-        upstream.close();
+        channel.close();
       });
       return closing;
     },

@@ -107,8 +107,9 @@ describe("static serving", () => {
     );
     expect(directives.get("default-src")).toBe("'self'");
     expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
-    expect(directives.get("connect-src")).toBe("'self' https:");
-    expect(directives.get("img-src")).toBe("'self' data: blob: https:");
+    // The photo origin of a carrier at 127.0.0.1, not any https: host.
+    expect(directives.get("connect-src")).toBe("'self' https://127.0.0.1:*");
+    expect(directives.get("img-src")).toBe("'self' data: blob: https://127.0.0.1:*");
     expect(directives.get("media-src")).toBe("'self' blob:");
     expect(directives.get("style-src")).toBe("'self' 'unsafe-inline'");
     expect(directives.get("worker-src")).toBe("'self'");

@@ -2,11 +2,10 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
-import type { ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
+import type { BrowserRequest, BrowserResponse } from "./relay";
 
-type NodeHandler = NonNullable<ConnectNodeAdapterOptions["fallback"]>;
-export type NodeRequest = Parameters<NodeHandler>[0];
-export type NodeResponse = Parameters<NodeHandler>[1];
+type NodeRequest = BrowserRequest;
+type NodeResponse = BrowserResponse;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -56,30 +55,38 @@ const compressible = new Set([
 /** Smaller bodies gain nothing from compression. */
 const compressMinBytes = 1024;
 
-// Only the page's own origin, plus the photo addresses the carrier hands out (https, on an origin
-// of its own): shown as images and fetched into the client's image cache. Fresh pictures are data:
-// or blob: URLs; Emotion injects <style> elements; the barcode polyfill compiles WebAssembly.
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob:",
-  "connect-src 'self' https:",
-  "worker-src 'self'",
-  "font-src 'self' data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/**
+ * Only the page's own origin, plus the origins of the photo addresses the carrier hands out (shown as
+ * images and fetched into the client's image cache). Fresh pictures are data: or blob: URLs; Emotion
+ * injects <style> elements; the barcode polyfill compiles WebAssembly.
+ */
+export function contentSecurityPolicy(photoOrigins: readonly string[]): string {
+  const photos = photoOrigins.map((o) => ` ${o}`).join("");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${photos}`,
+    "media-src 'self' blob:",
+    `connect-src 'self'${photos}`,
+    "worker-src 'self'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
-const securityHeaders: Record<string, string> = {
-  "content-security-policy": contentSecurityPolicy,
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
+/** The headers of every answer of the gateway, files, calls and refusals alike. */
+export function securityHeaders(photoOrigins: readonly string[]): Record<string, string> {
+  return {
+    "content-security-policy": contentSecurityPolicy(photoOrigins),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  };
+}
 
 // Files that must be revalidated on every load so that a new build reaches the devices.
 const entryFiles = new Set([
@@ -113,7 +120,11 @@ interface CachedFile {
 export type StaticHandler = (req: NodeRequest, res: NodeResponse) => Promise<void>;
 
 /** Serves the built client from `distDir`, with the page itself for unknown app paths. */
-export function createStaticHandler(distDir: string, log: (line: string) => void): StaticHandler {
+export function createStaticHandler(
+  distDir: string,
+  log: (line: string) => void,
+  headers: Record<string, string>,
+): StaticHandler {
   const root = resolve(distDir);
   const cache = new Map<string, CachedFile>();
 
@@ -138,7 +149,7 @@ export function createStaticHandler(distDir: string, log: (line: string) => void
   }
 
   return async function serve(req, res) {
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     try {
       const method = req.method ?? "GET";
       const pathname = new URL(req.url ?? "/", "http://gateway").pathname;
@@ -258,7 +269,7 @@ function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(",") : (value ?? "");
 }
 
-function plain(res: NodeResponse, status: number, text: string): void {
+export function plain(res: NodeResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader("content-type", "text/plain; charset=utf-8");
   res.setHeader("cache-control", "no-store");

@@ -86,7 +86,7 @@ describe("gateway over HTTPS", () => {
         () => undefined,
         (e: unknown) => ConnectError.from(e),
       );
-    expect(err?.rawMessage).toMatch(/larger than configured readMaxBytes/);
+    expect(err?.rawMessage).toBe("Сообщение слишком большое (40 МБ), допустимо не больше 32 МБ");
     expect(err?.code).toBe(Code.ResourceExhausted);
   });
 });
