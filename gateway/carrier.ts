@@ -114,7 +114,9 @@ export class CarrierChannel {
     const c: Connection = { session, openedAt: this.clock.now(), streams: 0 };
     this.all.add(session);
     this.connectionsOpened++;
-    session.once("connect", () => session.setLocalWindowSize(connectionWindowBytes));
+    session.once("connect", () => {
+      if (!session.destroyed) session.setLocalWindowSize(connectionWindowBytes);
+    });
     // A failed connection fails its calls (each stream gets the error); the next call connects anew.
     session.on("error", () => {
       if (this.current === c) this.current = undefined;

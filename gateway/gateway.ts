@@ -92,6 +92,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const answerHeaders = { ...security, "content-type": "application/grpc-web+proto" };
 
   const handler = (req: BrowserRequest, res: BrowserResponse) => {
+    track(req, res);
     const path = (req.url ?? "/").replace(/[?#].*$/, "");
     const procedure = req.method === "POST" ? routes.get(path) : undefined;
     if (procedure === undefined) return void serveStatic(req, res);
@@ -118,7 +119,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         {
           headersTimeout: headersTimeoutMs,
           // The relay times bodies itself; this bounds any other request.
-          requestTimeout: 2 * (opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs),
+          requestTimeout:
+            headersTimeoutMs + 2 * (opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs),
           connectionsCheckingInterval: 1000,
         },
         handler,
@@ -127,10 +129,24 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   if (opts.tls) server.setTimeout(idleSessionMs);
   server.maxConnections = opts.maxConnections ?? gatewayDefaults.maxConnections;
   const sockets = new Set<Socket>();
+  /** Requests in progress on each plain HTTP connection. */
+  const busy = new WeakMap<Socket, number>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
+    if (opts.tls) return;
+    // A connection that sends nothing at all is cut like one that sends its headers too slowly.
+    socket.setTimeout(headersTimeoutMs);
+    socket.on("timeout", () => {
+      if (!busy.get(socket)) socket.destroy();
+    });
   });
+  const track = (req: BrowserRequest, res: BrowserResponse) => {
+    if (opts.tls) return;
+    const socket = req.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once("close", () => busy.set(socket, (busy.get(socket) ?? 1) - 1));
+  };
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once("error", rejectListen);

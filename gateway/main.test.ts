@@ -9,12 +9,24 @@ describe("gateway settings", () => {
       tlsCert: undefined,
       tlsKey: undefined,
       carrierHost: "127.0.0.1",
+      photoOrigins: [],
+      maxCalls: 512,
+      maxInflightMb: 512,
+      maxConnections: 2048,
     });
   });
 
   it("treats empty settings as unset", () => {
     expect(
-      readSettings([], { PORT: "", HOST: "", CARRIER_HOST: "", TLS_CERT: "", TLS_KEY: "" }),
+      readSettings([], {
+        PORT: "",
+        HOST: "",
+        CARRIER_HOST: "",
+        TLS_CERT: "",
+        TLS_KEY: "",
+        PHOTO_ORIGINS: "",
+        MAX_CALLS: "",
+      }),
     ).toEqual(readSettings([], {}));
   });
 
@@ -25,6 +37,10 @@ describe("gateway settings", () => {
       CARRIER_HOST: "carrier.lan",
       TLS_CERT: "c.pem",
       TLS_KEY: "k.pem",
+      PHOTO_ORIGINS: "https://photos.carrier.lan https://10.0.0.5:7443",
+      MAX_CALLS: "64",
+      MAX_INFLIGHT_MB: "128",
+      MAX_CONNECTIONS: "300",
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -32,6 +48,10 @@ describe("gateway settings", () => {
       tlsCert: "c.pem",
       tlsKey: "k.pem",
       carrierHost: "carrier.lan",
+      photoOrigins: ["https://photos.carrier.lan", "https://10.0.0.5:7443"],
+      maxCalls: 64,
+      maxInflightMb: 128,
+      maxConnections: 300,
     });
     expect(readSettings(["--port", "8443", "--carrier-host", "10.0.0.5"], env)).toMatchObject({
       port: 8443,
@@ -45,6 +65,11 @@ describe("gateway settings", () => {
     [["--port", "70000"], {}, /PORT must be a port number/],
     [[], { TLS_CERT: "c.pem" }, /TLS_CERT and TLS_KEY go together/],
     [["--nope"], {}, /Unknown option/],
+    [[], { PHOTO_ORIGINS: "http://photos.lan" }, /PHOTO_ORIGINS must list https origins/],
+    [["--photo-origins", "https:"], {}, /PHOTO_ORIGINS must list https origins/],
+    [["--photo-origins", "https://a.lan; script-src *"], {}, /PHOTO_ORIGINS/],
+    [["--max-calls", "0"], {}, /MAX_CALLS must be a whole number/],
+    [[], { MAX_INFLIGHT_MB: "1e3" }, /MAX_INFLIGHT_MB must be a whole number/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

@@ -3,14 +3,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { isIPv6 } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { startGateway } from "./gateway";
+import { gatewayDefaults, startGateway } from "./gateway";
 
 /** The carrier's gRPC port is fixed. */
 export const carrierPort = 7167;
 
 const usage = `Usage: npm run gateway -- [options]
 
-Serves the built client (dist/) and forwards its gRPC-web calls to the carrier's server
+Serves the built client (dist/) and relays its gRPC-web calls to the carrier's server
 as plain gRPC (HTTP/2 without TLS) on port ${carrierPort}.
 
 Options (each also a setting in the environment):
@@ -19,6 +19,12 @@ Options (each also a setting in the environment):
   --tls-cert FILE              PEM certificate: serve HTTPS (TLS_CERT; with --tls-key)
   --tls-key FILE               PEM private key of the certificate (TLS_KEY)
   --carrier-host HOST          the carrier's server (CARRIER_HOST, default 127.0.0.1)
+  --photo-origins LIST         origins of the carrier's photo addresses, space-separated
+                               (PHOTO_ORIGINS, default https://CARRIER_HOST:*)
+  --max-calls N                calls relayed at once (MAX_CALLS, default ${gatewayDefaults.maxCalls})
+  --max-inflight-mb N          MB of requests on their way to the carrier at once
+                               (MAX_INFLIGHT_MB, default ${gatewayDefaults.maxBytesInFlight / 1024 / 1024})
+  --max-connections N          browser connections open at once (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
   --help                       show this text
 
 Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
@@ -29,6 +35,29 @@ export interface GatewaySettings {
   tlsCert?: string;
   tlsKey?: string;
   carrierHost: string;
+  /** Empty: the carrier host's own https origin. */
+  photoOrigins: string[];
+  maxCalls: number;
+  maxInflightMb: number;
+  maxConnections: number;
+}
+
+function positive(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return n;
+}
+
+/** `https://host`, `https://host:port` or `https://host:*`: what a policy may name as a photo origin. */
+function photoOriginsOf(text: string): string[] {
+  const origins = text.split(/[\s,]+/).filter((o) => o !== "");
+  for (const o of origins) {
+    if (!/^https:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(?:\d{1,5}|\*))?$/.test(o)) {
+      throw new Error(`PHOTO_ORIGINS must list https origins (https://host[:port]), not "${o}"`);
+    }
+  }
+  return origins;
 }
 
 /** Flags win over the environment; every value is checked before anything starts. */
@@ -41,6 +70,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "carrier-host": { type: "string" },
+      "photo-origins": { type: "string" },
+      "max-calls": { type: "string" },
+      "max-inflight-mb": { type: "string" },
+      "max-connections": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -61,7 +94,31 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     );
   }
   const carrierHost = values["carrier-host"] ?? (env.CARRIER_HOST || "127.0.0.1");
-  return { port, host, tlsCert, tlsKey, carrierHost };
+  const photoOrigins = photoOriginsOf(values["photo-origins"] ?? (env.PHOTO_ORIGINS || ""));
+  const maxCalls = positive(
+    "MAX_CALLS",
+    values["max-calls"] ?? (env.MAX_CALLS || String(gatewayDefaults.maxCalls)),
+  );
+  const maxInflightMb = positive(
+    "MAX_INFLIGHT_MB",
+    values["max-inflight-mb"] ??
+      (env.MAX_INFLIGHT_MB || String(gatewayDefaults.maxBytesInFlight / 1024 / 1024)),
+  );
+  const maxConnections = positive(
+    "MAX_CONNECTIONS",
+    values["max-connections"] ?? (env.MAX_CONNECTIONS || String(gatewayDefaults.maxConnections)),
+  );
+  return {
+    port,
+    host,
+    tlsCert,
+    tlsKey,
+    carrierHost,
+    photoOrigins,
+    maxCalls,
+    maxInflightMb,
+    maxConnections,
+  };
 }
 
 /** `http://host:7167`; the host is a name or an address, never with a port or a scheme. */
@@ -110,6 +167,10 @@ async function main() {
     distDir,
     tls,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    photoOrigins: settings.photoOrigins.length > 0 ? settings.photoOrigins : undefined,
+    maxCalls: settings.maxCalls,
+    maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
+    maxConnections: settings.maxConnections,
   });
   console.log(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
   const stop = () => {

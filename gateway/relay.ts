@@ -321,12 +321,19 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       }
       begin(carrierMetadata(headers, false));
     });
+    // An answer goes on in whole frames, so that a carrier lost in the middle of one still leaves
+    // the browser a clean status after it.
+    let held: Buffer[] = [];
     carrier.on("data", (chunk: Buffer) => {
       if (finished) return;
       refusing(() => responseFrames.scan(chunk));
       if (finished) return;
+      held.push(chunk);
+      if (!responseFrames.atBoundary) return;
+      const frames = held.length === 1 ? held[0] : Buffer.concat(held);
+      held = [];
       // Both kinds of response write the same way.
-      if (!(res as http.ServerResponse).write(chunk)) {
+      if (!(res as http.ServerResponse).write(frames)) {
         carrier.pause();
         res.once("drain", () => carrier.resume());
       }

@@ -19,6 +19,13 @@ const wildcard = host === "0.0.0.0" || host === "::";
 // The gateway reaches the demo server where it listens; a wildcard listener also answers on loopback.
 const carrierHost = wildcard ? "127.0.0.1" : host;
 const tls = Boolean(env.TLS_CERT && env.TLS_KEY);
+// Where the demo server's photo addresses point (its own choice when listening on all addresses: the
+// first LAN address), made explicit so that the gateway's policy allows exactly that origin.
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+const photoHost = env.PHOTO_HOST || (wildcard ? (lanAddress ?? "127.0.0.1") : host);
+const photoOrigin = `https://${photoHost.includes(":") ? `[${photoHost}]` : photoHost}:${env.PHOTO_PORT || 7443}`;
 
 ensureNodeModules();
 
@@ -82,6 +89,7 @@ function start(name, command, args) {
     cwd: root,
     stdio: "inherit",
     detached: true,
+    env: { ...env, PHOTO_HOST: photoHost, PHOTO_ORIGINS: env.PHOTO_ORIGINS || photoOrigin },
   });
   child.name = name;
   child.once("exit", (code, signal) => {

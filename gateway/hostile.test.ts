@@ -1,0 +1,502 @@
+// What an attacker on the terminal's Wi-Fi can send the gateway, and what a broken carrier can answer.
+import { describe, expect, it } from "vitest";
+import * as http from "node:http";
+import * as http2 from "node:http2";
+import { connect as tcpConnect } from "node:net";
+import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
+import { Code } from "@connectrpc/connect";
+import type { ConnectRouter } from "@connectrpc/connect";
+import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
+import { create, toBinary } from "@bufbuild/protobuf";
+import { AddOrderPhotoRequestSchema, PhotoGrpc } from "../src/generated/Photo_pb";
+import { gatewayTexts } from "./relay";
+import { withGateway } from "./testing";
+
+const MiB = 1024 * 1024;
+const photoPath = "/Grpc.Photo.PhotoGrpc/AddOrderPhoto";
+const loginPath = "/Grpc.Authorization.AuthorizeGrpc/Login";
+
+/** One gRPC frame. */
+function frame(flags: number, payload: Uint8Array): Buffer {
+  const f = Buffer.alloc(5 + payload.length);
+  f[0] = flags;
+  f.writeUInt32BE(payload.length, 1);
+  f.set(payload, 5);
+  return f;
+}
+
+/** `count` empty sub-messages of field 1: two bytes each on the wire. */
+const emptySubMessages = (count: number) => Buffer.alloc(count * 2, Buffer.from([0x0a, 0x00]));
+
+interface Answer {
+  httpStatus: number;
+  headers: http.IncomingHttpHeaders;
+  code: number;
+  message: string;
+  /** The trailer frame's fields, when there was one. */
+  trailer: Map<string, string>;
+  messages: Buffer[];
+}
+
+function parseAnswer(res: http.IncomingMessage, body: Buffer): Answer {
+  const trailer = new Map<string, string>();
+  const messages: Buffer[] = [];
+  for (let i = 0; i + 5 <= body.length;) {
+    const length = body.readUInt32BE(i + 1);
+    const data = body.subarray(i + 5, i + 5 + length);
+    if (body[i] & 0x80) {
+      for (const line of data.toString().split("\r\n")) {
+        const c = line.indexOf(":");
+        if (c > 0) trailer.set(line.slice(0, c).trim(), line.slice(c + 1).trim());
+      }
+    } else messages.push(data);
+    i += 5 + length;
+  }
+  const status = res.headers["grpc-status"] ?? trailer.get("grpc-status");
+  const message = res.headers["grpc-message"] ?? trailer.get("grpc-message") ?? "";
+  return {
+    httpStatus: res.statusCode ?? 0,
+    headers: res.headers,
+    code: Number(status),
+    message: decodeURIComponent(String(message)),
+    trailer,
+    messages,
+  };
+}
+
+/** A call written by hand: the body goes out as the test writes it, the answer is read raw. */
+function rawCall(base: string, path: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
+  const req = http.request({
+    hostname,
+    port,
+    path,
+    method: "POST",
+    headers: { "content-type": "application/grpc-web+proto", ...headers },
+  });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve(parseAnswer(res, Buffer.concat(chunks))));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+  return { req, answer };
+}
+
+async function send(base: string, path: string, body: Buffer, headers?: Record<string, string>) {
+  const call = rawCall(base, path, headers);
+  call.req.end(body);
+  return call.answer;
+}
+
+/** A carrier that counts the calls its implementation saw. */
+function countingCarrier() {
+  const seen = { calls: 0, aborted: 0 };
+  const routes = (router: ConnectRouter) => {
+    router.service(PhotoGrpc, {
+      addOrderPhoto(req) {
+        seen.calls++;
+        return { filename: String(req.orderImage?.image.length ?? 0) };
+      },
+    });
+    router.service(AuthorizeGrpc, {
+      async login(_req, ctx) {
+        seen.calls++;
+        // Held until the browser goes away.
+        await new Promise<void>((r) => ctx.signal.addEventListener("abort", () => r()));
+        seen.aborted++;
+        return {};
+      },
+      getTerminalInfo: () => ({ addrString: "ok" }),
+    });
+  };
+  return { seen, routes };
+}
+
+/**
+ * A carrier written against node:http2 directly, answering as `answer` says; `received` collects the
+ * request bodies as they arrived.
+ */
+async function rawCarrier(
+  answer: (
+    stream: http2.ServerHttp2Stream,
+    body: Buffer,
+    session: http2.ServerHttp2Session,
+  ) => void,
+) {
+  const received: Buffer[] = [];
+  const server = http2.createServer({ maxSessionMemory: 256 });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on("session", (s) => {
+    sessions.add(s);
+    s.once("close", () => sessions.delete(s));
+  });
+  server.on("stream", (stream) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (c: Buffer) => chunks.push(c));
+    stream.on("end", () => {
+      const body = Buffer.concat(chunks);
+      received.push(body);
+      answer(stream, body, stream.session as http2.ServerHttp2Session);
+    });
+    stream.on("error", () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sessions) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** The gateway in front of a raw carrier. */
+async function withRawCarrier<R>(
+  answer: Parameters<typeof rawCarrier>[0],
+  fn: (base: string, received: Buffer[], lines: string[]) => Promise<R>,
+) {
+  const carrier = await rawCarrier(answer);
+  try {
+    return await withGateway(
+      () => {},
+      ({ gateway, lines }) => fn(gateway.url, carrier.received, lines),
+      { carrierUrl: carrier.url },
+    );
+  } finally {
+    await carrier.close();
+  }
+}
+
+const okAnswer = (stream: http2.ServerHttp2Stream) => {
+  stream.respond({ ":status": 200, "content-type": "application/grpc" }, { waitForTrailers: true });
+  stream.once("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+  stream.end(frame(0, Buffer.from([0x0a, 0x01, 0x78])));
+};
+
+describe("requests the gateway refuses before their bytes are buffered", () => {
+  it("refuses the probe's 15.6 KB gzip of 8 million empty sub-messages, unread", async () => {
+    const bomb = gzipSync(emptySubMessages(8_000_000), { level: 9 });
+    expect(bomb.length).toBeLessThan(32 * 1024);
+    const { seen, routes } = countingCarrier();
+    await withGateway(routes, async ({ gateway }) => {
+      const declared = await send(gateway.url, photoPath, frame(1, bomb), {
+        "grpc-encoding": "gzip",
+      });
+      expect(declared).toMatchObject({
+        code: Code.Unimplemented,
+        message: gatewayTexts.compressed,
+      });
+      // Flagged compressed without saying how: refused all the same.
+      const flagged = await send(gateway.url, photoPath, frame(1, bomb));
+      expect(flagged).toMatchObject({ code: Code.Internal, message: gatewayTexts.compressed });
+      expect(seen.calls).toBe(0);
+    });
+  });
+
+  it("relays a 30.5 MiB message of 16 million empty sub-messages as bytes, never decoding it", async () => {
+    const message = emptySubMessages(16_000_000);
+    await withRawCarrier(okAnswer, async (base, received) => {
+      const answer = await send(base, photoPath, frame(0, message));
+      expect(answer.code).toBe(0);
+      expect(answer.messages).toEqual([Buffer.from([0x0a, 0x01, 0x78])]);
+      expect(received).toHaveLength(1);
+      expect(received[0].equals(frame(0, message))).toBe(true);
+    });
+  });
+
+  it("answers a frame header declaring 40 MiB at once, while the body is still on its way", async () => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(routes, async ({ gateway, lines }) => {
+      const call = rawCall(gateway.url, photoPath);
+      const header = Buffer.alloc(5);
+      header.writeUInt32BE(40 * MiB, 1);
+      call.req.write(Buffer.concat([header, Buffer.alloc(64 * 1024)]));
+      const answer = await call.answer;
+      call.req.destroy();
+      expect(answer).toMatchObject({
+        code: Code.ResourceExhausted,
+        message: "Сообщение слишком большое (40 МБ), допустимо не больше 32 МБ",
+      });
+      expect(seen.calls).toBe(0);
+      expect(lines).toEqual([expect.stringMatching(/AddOrderPhoto 8 RESOURCE_EXHAUSTED/)]);
+    });
+  });
+
+  it.each([
+    ["a trailer frame", frame(0x80, Buffer.from("grpc-status: 0\r\n")), Code.InvalidArgument],
+    [
+      "two messages on a unary method",
+      Buffer.concat([frame(0, Buffer.alloc(0)), frame(0, Buffer.alloc(0))]),
+      Code.Unimplemented,
+    ],
+  ])("refuses %s from the browser", async (_name, body, code) => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(routes, async ({ gateway }) => {
+      expect((await send(gateway.url, photoPath, body)).code).toBe(code);
+      expect(seen.calls).toBe(0);
+    });
+  });
+
+  it("refuses calls beyond the cap on calls at once, and takes them again afterwards", async () => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const held = rawCall(gateway.url, loginPath);
+        held.answer.catch(() => {});
+        held.req.end(frame(0, Buffer.alloc(0)));
+        while (seen.calls === 0) await new Promise((r) => setImmediate(r));
+        const refused = await send(gateway.url, photoPath, frame(0, Buffer.alloc(0)));
+        expect(refused).toMatchObject({ code: Code.ResourceExhausted, message: gatewayTexts.busy });
+        held.req.destroy();
+        while (seen.aborted === 0) await new Promise((r) => setImmediate(r));
+        expect((await send(gateway.url, photoPath, frame(0, Buffer.alloc(0)))).code).toBe(0);
+      },
+      { maxCalls: 1 },
+    );
+  });
+
+  it("refuses a message that would take the request bytes on their way past the cap", async () => {
+    const { routes } = countingCarrier();
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const photo = frame(
+          0,
+          toBinary(
+            AddOrderPhotoRequestSchema,
+            create(AddOrderPhotoRequestSchema, { orderImage: { image: new Uint8Array(2 * MiB) } }),
+          ),
+        );
+        // 2 MiB announced, 64 KiB sent, the rest still to come.
+        const slow = rawCall(gateway.url, photoPath);
+        slow.req.write(photo.subarray(0, 64 * 1024));
+        const second = await send(gateway.url, photoPath, photo);
+        expect(second).toMatchObject({ code: Code.ResourceExhausted, message: gatewayTexts.busy });
+        slow.req.end(photo.subarray(64 * 1024));
+        expect(await slow.answer).toMatchObject({ code: 0 });
+      },
+      { maxBytesInFlight: 3 * MiB },
+    );
+  });
+});
+
+describe("a browser that goes away", () => {
+  it("cancels the carrier's stream", async () => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(routes, async ({ gateway, lines }) => {
+      const call = rawCall(gateway.url, loginPath);
+      call.answer.catch(() => {});
+      call.req.end(frame(0, Buffer.alloc(0)));
+      while (seen.calls === 0) await new Promise((r) => setImmediate(r));
+      call.req.destroy();
+      while (seen.aborted === 0) await new Promise((r) => setImmediate(r));
+      expect(lines).toEqual([expect.stringMatching(/Login 1 CANCELLED/)]);
+    });
+  });
+});
+
+describe("what comes back from the carrier", () => {
+  it("only its status and its own metadata, never cookies, CORS or policies; the gateway's policy on every call", async () => {
+    const foreign = {
+      "set-cookie": "session=carrier",
+      "access-control-allow-origin": "*",
+      "access-control-allow-credentials": "true",
+      "strict-transport-security": "max-age=1",
+      "content-security-policy": "default-src *",
+      "x-frame-options": "ALLOW",
+      server: "carrier/1.0",
+    };
+    await withRawCarrier(
+      (stream) => {
+        stream.respond(
+          {
+            ":status": 200,
+            "content-type": "application/grpc",
+            authorization: "issued-token",
+            "x-carrier-trace": "t-1",
+            ...foreign,
+          },
+          { waitForTrailers: true },
+        );
+        stream.once("wantTrailers", () =>
+          stream.sendTrailers({
+            "grpc-status": "5",
+            "grpc-message": "%D0%9D%D0%B5%D1%82",
+            "grpc-status-details-bin": "CAUSBW5vcGUh",
+            "x-carrier-after": "a-1",
+            "set-cookie": "late=1",
+            "access-control-expose-headers": "*",
+          }),
+        );
+        stream.end();
+      },
+      async (base) => {
+        const answer = await send(base, photoPath, frame(0, Buffer.alloc(0)));
+        expect(answer).toMatchObject({ httpStatus: 200, code: 5, message: "Нет" });
+        expect(answer.headers.authorization).toBe("issued-token");
+        expect(answer.headers["x-carrier-trace"]).toBe("t-1");
+        expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
+        expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+        for (const name of Object.keys(foreign)) {
+          if (name !== "content-security-policy" && name !== "x-frame-options") {
+            expect(answer.headers[name]).toBeUndefined();
+          }
+        }
+        expect(answer.headers["x-frame-options"]).toBeUndefined();
+        expect([...answer.trailer.keys()].sort()).toEqual([
+          "grpc-message",
+          "grpc-status",
+          "grpc-status-details-bin",
+          "x-carrier-after",
+        ]);
+        expect(answer.trailer.get("grpc-status-details-bin")).toBe("CAUSBW5vcGUh");
+      },
+    );
+  });
+
+  it("relays a trailers-only answer as it is", async () => {
+    await withRawCarrier(
+      (stream) =>
+        stream.respond(
+          {
+            ":status": 200,
+            "content-type": "application/grpc",
+            "grpc-status": "16",
+            "grpc-message": "no",
+            "x-carrier-trace": "t-2",
+          },
+          { endStream: true },
+        ),
+      async (base) => {
+        const answer = await send(base, photoPath, frame(0, Buffer.alloc(0)));
+        expect(answer).toMatchObject({ code: 16, message: "no", messages: [] });
+        expect(answer.headers["x-carrier-trace"]).toBe("t-2");
+      },
+    );
+  });
+
+  it.each([
+    ["before answering", gatewayTexts.unreachable, () => {}],
+    [
+      "in the middle of its answer",
+      gatewayTexts.cutOff,
+      (stream: http2.ServerHttp2Stream) => {
+        stream.respond({ ":status": 200, "content-type": "application/grpc" });
+        stream.write(frame(0, Buffer.alloc(10)).subarray(0, 8));
+      },
+    ],
+  ])("answers UNAVAILABLE for a carrier killed %s", async (_when, text, start) => {
+    await withRawCarrier(
+      (stream, _body, session) => {
+        start(stream);
+        setImmediate(() => session.destroy());
+      },
+      async (base, _received, lines) => {
+        const answer = await send(base, photoPath, frame(0, Buffer.alloc(0)));
+        expect(answer).toMatchObject({ code: Code.Unavailable, message: text });
+        expect(lines).toEqual([expect.stringMatching(/AddOrderPhoto 14 UNAVAILABLE/)]);
+      },
+    );
+  });
+
+  it.each([
+    [502, Code.Unavailable],
+    [404, Code.Unimplemented],
+  ])("reads an HTTP %i answer that is not gRPC by its status", async (status, code) => {
+    await withRawCarrier(
+      (stream) =>
+        stream.respond({ ":status": status, "content-type": "text/html" }, { endStream: true }),
+      async (base) => {
+        const answer = await send(base, photoPath, frame(0, Buffer.alloc(0)));
+        expect(answer).toMatchObject({ code, message: gatewayTexts.notGrpc(status) });
+      },
+    );
+  });
+});
+
+describe("connections that send nothing, or too slowly", () => {
+  /** Resolves when the gateway has closed the socket. */
+  const closedByGateway = (socket: ReturnType<typeof tcpConnect>) =>
+    new Promise<void>((r) => {
+      socket.on("error", () => {});
+      socket.once("close", () => r());
+    });
+
+  it("cuts a connection that sends no request, or only part of its headers", async () => {
+    await withGateway(
+      () => {},
+      async ({ gateway }) => {
+        const { port } = new URL(gateway.url);
+        const silent = tcpConnect(Number(port), "127.0.0.1");
+        const partial = tcpConnect(Number(port), "127.0.0.1", () =>
+          partial.write("POST /Grpc.Photo.PhotoGrpc/AddOrderPhoto HTTP/1.1\r\nHost: x\r\n"),
+        );
+        await Promise.all([closedByGateway(silent), closedByGateway(partial)]);
+      },
+      { headersTimeoutMs: 200 },
+    );
+  });
+
+  it("takes no connection beyond the cap", async () => {
+    await withGateway(
+      () => {},
+      async ({ gateway }) => {
+        const { port } = new URL(gateway.url);
+        const open = [tcpConnect(Number(port), "127.0.0.1"), tcpConnect(Number(port), "127.0.0.1")];
+        await Promise.all(open.map((s) => new Promise((r) => s.once("connect", r))));
+        await new Promise((r) => setImmediate(r));
+        const third = tcpConnect(Number(port), "127.0.0.1");
+        await closedByGateway(third);
+        expect(open.every((s) => !s.destroyed)).toBe(true);
+        for (const s of open) s.destroy();
+      },
+      { maxConnections: 2 },
+    );
+  });
+
+  it("answers a body that trickles in with DEADLINE_EXCEEDED and cuts its connection", async () => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const call = rawCall(gateway.url, photoPath);
+        const closed = new Promise<void>((r) => call.req.once("close", () => r()));
+        call.req.write(Buffer.from([0, 0, 0, 1, 0]));
+        const answer = await call.answer;
+        expect(answer).toMatchObject({
+          code: Code.DeadlineExceeded,
+          message: gatewayTexts.slowBody(300),
+        });
+        await closed;
+        expect(seen.calls).toBe(0);
+      },
+      { bodyTimeoutMs: 300 },
+    );
+  });
+});
+
+describe("answers that are no calls", () => {
+  it("sends the policy and nosniff with a 415 too", async () => {
+    await withGateway(
+      () => {},
+      async ({ gateway }) => {
+        const res = await fetch(gateway.url + photoPath, {
+          method: "POST",
+          headers: { "content-type": "application/grpc-web+json" },
+          body: "{}",
+        });
+        expect(res.status).toBe(415);
+        expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");
+        expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      },
+    );
+  });
+});
