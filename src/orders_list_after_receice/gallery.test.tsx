@@ -85,7 +85,14 @@ describe("gallery", () => {
   it("a thumbnail that cannot be fetched shows the placeholder, not a broken picture", async () => {
     const gone = { ...photo(1), filenamePreview: "https://photos.test/gone_p.jpg" };
     mount([gone]);
-    expect(await within(top()).findByRole("img", { name: "Фото не загрузилось" })).toBeTruthy();
+    // Not readable into the cache: the image element is given the address itself, and fails too.
+    await waitFor(() =>
+      expect(top().querySelector("[role=list] img")?.getAttribute("src")).toBe(
+        "https://photos.test/gone_p.jpg",
+      ),
+    );
+    fireEvent.error(top().querySelector("[role=list] img")!);
+    expect(within(top()).getByRole("img", { name: "Фото не загрузилось" })).toBeTruthy();
     expect(top().querySelector("[role=list] img")).toBeNull();
   });
 

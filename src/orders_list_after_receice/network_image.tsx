@@ -37,39 +37,39 @@ export function ImagePlaceholder() {
   );
 }
 
-/** The picture's address to draw: from the cache as a blob address, or the server's address itself. */
-function useCachedSource(src: string, cache: ImageCache | undefined) {
-  const [state, setState] = useState<{ src: string; url?: string; failed: boolean }>({
-    src: "",
-    failed: false,
-  });
+/**
+ * The picture's address to draw: a blob address of the cached bytes, or, when they cannot be had, the
+ * server's address itself (a server that sends no CORS headers cannot be read into the cache, yet an
+ * image element may still show its picture). Absent while the cache is being asked.
+ */
+function useCachedSource(src: string, cache: ImageCache | undefined): string | undefined {
+  const [state, setState] = useState<{ src: string; url: string } | undefined>(undefined);
   useEffect(() => {
     if (!cache) return;
-    let url: string | undefined;
+    let blobUrl: string | undefined;
     let live = true;
     cache.get(src).then(
       (blob) => {
         if (!live) return;
-        url = URL.createObjectURL(blob);
-        setState({ src, url, failed: false });
+        blobUrl = URL.createObjectURL(blob);
+        setState({ src, url: blobUrl });
       },
-      () => live && setState({ src, failed: true }),
+      () => live && setState({ src, url: src }),
     );
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      if (blobUrl) URL.revokeObjectURL(blobUrl);
     };
   }, [src, cache]);
-  if (!cache) return { url: src, failed: false };
-  return state.src === src ? state : { url: undefined, failed: false };
+  if (!cache) return src;
+  return state?.src === src ? state.url : undefined;
 }
 
 export function NetworkImage({ src, cache, fit, progress = false, alt = "" }: NetworkImageProps) {
-  const source = useCachedSource(src, cache);
+  const url = useCachedSource(src, cache);
   const [broken, setBroken] = useState<string | undefined>(undefined);
   const [loadedUrl, setLoadedUrl] = useState<string | undefined>(undefined);
-  const url = source.url;
-  if (source.failed || (url !== undefined && broken === url)) return <ImagePlaceholder />;
+  if (url !== undefined && broken === url) return <ImagePlaceholder />;
   return (
     <div style={{ ...fill, position: "relative" }}>
       {url !== undefined && (
