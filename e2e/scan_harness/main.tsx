@@ -80,7 +80,7 @@ function Home() {
             .init()
             .then(() => login("demo", "demo"))
             .then(
-              (e) => setStatus(e ?? "выполнен"),
+              (signedIn) => setStatus(signedIn.ok ? "выполнен" : signedIn.error),
               (e: unknown) => setStatus(String(e)),
             )
         }

@@ -5,7 +5,9 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { HomePagesContext } from "../kit/home_pages";
 import { PageNavigator, usePageStack } from "../kit/navigator";
+import { ScannerProvider } from "../kit/scanner";
 import { SnackbarHost } from "../kit/snackbar";
+import { honeywell } from "../scan/honeywell";
 import { firstHomePage, homePages } from "./home_pages";
 import { theme } from "./theme";
 
@@ -14,7 +16,9 @@ export function RadavivuApp() {
   return (
     <ThemeProvider theme={theme}>
       <HomePagesContext value={homePages}>
-        <PageNavigator stack={stack} />
+        <ScannerProvider adapter={honeywell}>
+          <PageNavigator stack={stack} />
+        </ScannerProvider>
       </HomePagesContext>
       <SnackbarHost />
     </ThemeProvider>

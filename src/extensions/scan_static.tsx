@@ -135,7 +135,7 @@ function TransitDialog({
       return;
     }
     setSending(true);
-    const [error] = await setCommentToCargo(
+    const stored = await setCommentToCargo(
       code,
       create(CargoCommentBaseSchema, {
         comment: comment.current,
@@ -143,7 +143,7 @@ function TransitDialog({
       }),
     );
     // The scan still goes on, but the storekeeper must know the comment was not stored.
-    if (error) showError(error);
+    if (!stored.ok) showError(stored.error);
     onClose(true);
   };
 

@@ -2,13 +2,11 @@
  * The login page: a card with "Логин", "Пароль" and "Войти". On success the main menu takes its place
  * (back from the main menu then leaves the app); a failure shows the snackbar "Ошибка" with its text.
  */
-import { useRef, useState } from "react";
-import { BusyOverlay } from "../kit/busy_overlay";
-import { blurOutsideFields } from "../kit/focus";
+import { useBusyAction } from "../kit/busy_action";
 import { useHomePages } from "../kit/home_pages";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
-import { colorGrey } from "../config";
 import { login } from "../server/authorize_srv";
 import { buttonBig } from "../widgets/button_big";
 import { EditNumberAndText } from "../widgets/edit_number";
@@ -20,48 +18,31 @@ const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";
 export function LoginScreen() {
   const nav = useNavigator();
   const pages = useHomePages();
-  const mounted = useMounted();
+  const action = useBusyAction();
   const loginController = useTextController();
   const passwordController = useTextController();
   const loginText = useControllerText(loginController);
   const passwordText = useControllerText(passwordController);
-  const [busy, setBusy] = useState(false);
   // The button stays enabled while busy; a second tap must not send a second login.
-  const running = useRef(false);
-
-  const _wait = (flag: boolean) => {
-    if (mounted()) setBusy(flag);
-  };
-
-  const _next = async () => {
-    if (running.current) return;
-    running.current = true;
-    _wait(true);
-    try {
-      const error = await login(loginController.text, passwordController.text);
-      if (error === undefined) {
+  const _next = () =>
+    action.run(async () => {
+      const signedIn = await login(loginController.text, passwordController.text);
+      if (signedIn.ok) {
         void nav.pushReplacement(pages.main());
       } else {
-        showError(error);
+        showError(signedIn.error);
       }
-    } finally {
-      running.current = false;
-      _wait(false);
-    }
-  };
+    });
 
   return (
-    <div
-      onPointerDown={blurOutsideFields}
-      style={{
-        minHeight: "100%",
-        backgroundColor: colorGrey,
+    <Page
+      busy={action.busy}
+      bodyStyle={{
         display: "flex",
         flexDirection: "column",
         justifyContent: "center",
         alignItems: "center",
         padding: "env(safe-area-inset-top, 0px) 0 env(safe-area-inset-bottom, 0px)",
-        boxSizing: "border-box",
       }}
     >
       <div style={{ width: "85%", animation: `vt-fade 600ms ${easeOutCubic} both` }}>
@@ -96,7 +77,6 @@ export function LoginScreen() {
           {buttonBig("Войти", () => void _next(), loginText !== "" && passwordText !== "")}
         </form>
       </div>
-      <BusyOverlay show={busy} />
-    </div>
+    </Page>
   );
 }

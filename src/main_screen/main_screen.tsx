@@ -2,20 +2,19 @@
  * The main menu: product name and log-out, the signed-in user, the terminal, and the five workflow blocks.
  * Without terminal information (not a storekeeper, or the load failed) it shows only the storekeeper note.
  */
-import { useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
-import { blurOutsideFields } from "../kit/focus";
+import { CenteredOverlay } from "../kit/busy_overlay";
 import { useHomePages } from "../kit/home_pages";
 import { lazyPage } from "../kit/lazy_page";
+import { useLoad } from "../kit/load";
+import { useNavigator } from "../kit/navigator";
 import { PagePlaceholder } from "../kit/page_placeholder";
-import { useMounted, useNavigator } from "../kit/navigator";
-import { useStart } from "../kit/page_hooks";
-import { clearSnackbars, showError } from "../kit/snackbar";
+import { Page } from "../kit/page";
+import { clearSnackbars } from "../kit/snackbar";
 import {
   assetUrl,
   colorBlack,
-  colorGrey,
   colorGreyText,
   height,
   initStyles,
@@ -89,23 +88,13 @@ export function MainScreen() {
   initStyles();
   const nav = useNavigator();
   const pages = useHomePages();
-  const mounted = useMounted();
-  // The load starts as the page is created, so the first drawing is already busy.
-  const [busy, setBusy] = useState(true);
-
-  const _wait = (flag: boolean) => {
-    if (mounted()) setBusy(flag);
-  };
-
-  const _init = async () => {
-    _wait(true);
-    const error = await user.terminalData.getTerminalInfo();
-    if (error !== undefined) showError(error);
-    _wait(false);
-    if (error === undefined) whenIdle(preloadWorkflows);
-  };
-
-  useStart(_init);
+  // Without the terminal (a failed load included) the page shows the storekeeper note, not "Повторить".
+  const terminal = useLoad(async () => {
+    const loaded = await user.terminalData.getTerminalInfo();
+    if (loaded.ok) whenIdle(preloadWorkflows);
+    return loaded;
+  });
+  const busy = terminal.loading;
 
   const logOut = () => {
     // A failure of the old session must not greet the next storekeeper.
@@ -119,15 +108,7 @@ export function MainScreen() {
   const titleStyle = textStyle(20, 600);
 
   return (
-    <div
-      onPointerDown={blurOutsideFields}
-      style={{
-        minHeight: "100%",
-        backgroundColor: colorGrey,
-        padding: "env(safe-area-inset-top, 0px) 10px 0",
-        boxSizing: "border-box",
-      }}
-    >
+    <Page busy={busy} bodyStyle={{ padding: "env(safe-area-inset-top, 0px) 10px 0" }}>
       {height(10)}
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ ...titleStyle, flex: 1 }}>Vantrel</div>
@@ -191,7 +172,6 @@ export function MainScreen() {
           </p>
         </CenteredOverlay>
       )}
-      <BusyOverlay show={busy} />
-    </div>
+    </Page>
   );
 }

@@ -4,14 +4,14 @@
  *
  *   void nav.push(<OneOrderScreen orderId={id} />);
  */
-import { useRef, useState, type ReactNode } from "react";
-import { BusyOverlay } from "../kit/busy_overlay";
+import type { ReactNode } from "react";
+import { useBusyAction } from "../kit/busy_action";
+import { Loaded, useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { useRedraw, useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import {
-  colorGrey,
   colorGreyText,
   height,
   margin,
@@ -56,52 +56,27 @@ function Line({ gap, label, children }: { gap: number; label: string; children: 
 
 export function OneOrderScreen({ orderId }: { orderId: number }) {
   const nav = useNavigator();
-  const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [details, setDetails] = useState<OrderBusinessByIdResponse | undefined>(undefined);
+  const action = useBusyAction();
+  const order = useLoad(() => getOrderById(orderId));
 
-  const _wait = (flag: boolean) => {
-    busyNow.current = flag;
-    setBusy(flag);
-    _redraw();
-  };
-
-  const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
-    _wait(true);
-    const [error, fetched] = await getOrderById(orderId);
-    _wait(false);
-    if (!error && fetched) {
-      setDetails(fetched);
-      _redraw();
-      return fetched;
-    }
-    showError(error ?? "");
-    return undefined;
-  };
-  useStart(async () => void (await _init()));
-
-  const _print = async (o: OrderBusinessByIdResponse) => {
-    if (busyNow.current) return;
-    _wait(true);
-    const error = await sendPrintAllLabels(o.id);
-    _wait(false);
-    if (error !== "") showError(error);
-    else showSnackbar("Отправлено", "Удачно отправлено");
-  };
+  const _print = (o: OrderBusinessByIdResponse) =>
+    action.run(async () => {
+      const sent = await sendPrintAllLabels(o.id);
+      if (!sent.ok) showError(sent.error);
+      else showSnackbar("Отправлено", "Удачно отправлено");
+    });
 
   const _editReceive = (o: OrderBusinessByIdResponse) => {
     nav.popToFirst();
     void nav.push(<OrderOneWork order={o} />);
   };
 
-  const _showPhotos = async () => {
-    _wait(true);
-    const fresh = await _init();
-    _wait(false);
-    const o = fresh ?? details;
-    if (o) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(o)} />);
-  };
+  const _showPhotos = () =>
+    action.run(async () => {
+      const fresh = await order.reload();
+      const o = fresh.ok ? fresh.value : order.value;
+      if (o) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(o)} />);
+    });
 
   const _listOrdersComplete = (o: OrderBusinessByIdResponse) => (
     <div>
@@ -183,11 +158,9 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
   );
 
   return (
-    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
-      <PageHeader title="Страница заказа" />
+    <Page header={<PageHeader title="Страница заказа" />} busy={order.loading || action.busy}>
       {height(10)}
-      {details && _listOrdersComplete(details)}
-      <BusyOverlay show={busy} />
-    </div>
+      <Loaded load={order}>{_listOrdersComplete}</Loaded>
+    </Page>
   );
 }

@@ -3,22 +3,12 @@
  *
  *   void nav.push(<OrdersListAfterReceice />);   // from the main menu
  */
-import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { Loaded, useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { useRedraw, useStart } from "../kit/page_hooks";
-import { showError } from "../kit/snackbar";
-import {
-  colorGrey,
-  height,
-  margin,
-  scaleFactor,
-  textStyle14x600Grey,
-  textStyle16x600,
-  textStyle20x600,
-} from "../config";
+import { height, margin, scaleFactor, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { getOrdersListAfterReceice } from "../server/orders_after_receive";
 import { OneOrderScreen } from "./one_order_screen";
@@ -32,30 +22,10 @@ export const countsLine = (o: OrderAfterReceiveShort) =>
 
 export function OrdersListAfterReceice() {
   const nav = useNavigator();
-  const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
-  const [orders, setOrders] = useState<OrderAfterReceiveShort[]>([]);
+  const orders = useLoad(getOrdersListAfterReceice);
 
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
-  const _init = async () => {
-    _wait(true);
-    const [error, list] = await getOrdersListAfterReceice();
-    _wait(false);
-    if (!error) {
-      setOrders(list);
-      _redraw();
-    } else {
-      showError(error);
-    }
-  };
-  useStart(_init);
-
-  const _listOrders = () =>
-    orders.map((o) => (
+  const _listOrders = (list: readonly OrderAfterReceiveShort[]) =>
+    list.map((o) => (
       <ButtonBase
         key={o.id}
         onClick={() => void nav.push(<OneOrderScreen orderId={o.id} />)}
@@ -75,17 +45,17 @@ export function OrdersListAfterReceice() {
     ));
 
   return (
-    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
-      <PageHeader
-        title="Заказы, прошедшие первичную приемку"
-        subtitle="Редактирование, фото, печать штрихкодов"
-      />
+    <Page
+      header={
+        <PageHeader
+          title="Заказы, прошедшие первичную приемку"
+          subtitle="Редактирование, фото, печать штрихкодов"
+        />
+      }
+      busy={orders.loading}
+    >
       {height(10)}
-      <div>{_listOrders()}</div>
-      {orders.length === 0 && !busy && (
-        <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>
-      )}
-      <BusyOverlay show={busy} />
-    </div>
+      <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
+    </Page>
   );
 }

@@ -24,7 +24,7 @@ import {
   type CameraDescription,
   type CameraPreset,
 } from "../platform/camera";
-import type { Pair } from "../server/call";
+import type { Result } from "../server/call";
 import { deletePhoto } from "../server/photo";
 import { NetworkImage } from "./network_image";
 
@@ -45,7 +45,7 @@ export const sideMargins = (button: ReactElement) => (
 );
 
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
-export type UploadPhoto = (jpeg: Uint8Array) => Promise<Pair<{ filenamePreview: string }>>;
+export type UploadPhoto = (jpeg: Uint8Array) => Promise<Result<{ filenamePreview: string }>>;
 
 export interface PhotoCapture {
   busy: boolean;
@@ -203,14 +203,14 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
     release();
     _redraw();
     if (file.length === 0) return;
-    const [error, response] = await upload(file);
-    if (error || !response) {
-      showError(error || "Сервер не ответил на загрузку фото");
+    const uploadedPhoto = await upload(file);
+    if (!uploadedPhoto.ok) {
+      showError(uploadedPhoto.error);
       _redraw();
       return;
     }
     showSnackbar("Удачно!", "Файл загружен");
-    uploaded.current = [...uploaded.current, response.filenamePreview];
+    uploaded.current = [...uploaded.current, uploadedPhoto.value.filenamePreview];
     viewMode.current = true;
     _redraw();
   };
@@ -227,9 +227,9 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
     const name = asking;
     setAsking(undefined);
     if (!yes || name === undefined) return;
-    const error = await deletePhoto(name);
-    if (error !== "") {
-      showError(error);
+    const deleted = await deletePhoto(name);
+    if (!deleted.ok) {
+      showError(deleted.error);
     } else {
       const at = uploaded.current.indexOf(name);
       if (at >= 0) uploaded.current = uploaded.current.filter((_, i) => i !== at);

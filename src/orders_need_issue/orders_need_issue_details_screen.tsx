@@ -61,14 +61,14 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
   /** Loads the order; the details keep their last value when it fails. */
   const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
     _wait(true);
-    const [error, response] = await getOrderById(orderShort.id);
+    const fetched = await getOrderById(orderShort.id);
     _wait(false);
-    if (!error && response) {
-      setDetails(response);
+    if (fetched.ok) {
+      setDetails(fetched.value);
       _redraw();
-      return response;
+      return fetched.value;
     }
-    showError(error ?? "");
+    showError(fetched.error);
     return details;
   };
   useStart(async () => void (await _init()));
@@ -82,8 +82,8 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       showError(failureOf(e));
     }
     if (photo.length > 0) {
-      const [error] = await addOrderPhoto(orderShort.id, photo);
-      if (error) showError(error);
+      const stored = await addOrderPhoto(orderShort.id, photo);
+      if (!stored.ok) showError(stored.error);
       else showSnackbar("Удачно!", "Файл загружен");
     }
     _wait(false);
@@ -105,9 +105,9 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
 
   const _finish = async () => {
     _wait(true);
-    const error = await orderIssueComplete(orderShort.id);
+    const done = await orderIssueComplete(orderShort.id);
     _wait(false);
-    if (error) showError(error);
+    if (!done.ok) showError(done.error);
     else if (mounted()) nav.pop();
   };
 

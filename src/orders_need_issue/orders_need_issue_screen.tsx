@@ -36,12 +36,13 @@ export function OrdersNeedIssueScreen() {
 
   const _init = async () => {
     _wait(true);
-    const [error, list] = await getOrdersNeedIssue();
+    const answer = await getOrdersNeedIssue();
     _wait(false);
     const toIssue: OrderIssueShort[] = [];
     const gone: OrderIssueShort[] = [];
-    if (!error) {
-      for (const o of list) {
+    const error = answer.ok ? undefined : answer.error;
+    if (answer.ok) {
+      for (const o of answer.value) {
         (o.publicStatus === OrderPublicStatuses.CANCELLED ? gone : toIssue).push(o);
       }
     }

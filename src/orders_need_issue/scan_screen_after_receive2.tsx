@@ -58,16 +58,17 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
     if (code === "") return;
     hLog(`issue scan ${code} order ${orderId}`);
     _wait(true);
-    const [error, response] = await issueScanBarcode(code, orderId);
+    const answer = await issueScanBarcode(code, orderId);
     _wait(false);
-    if (error) {
-      s.error = error;
+    if (!answer.ok) {
+      s.error = answer.error;
       _redraw();
       return;
     }
-    if (response?.errorMessage) {
+    const response = answer.value;
+    if (response.errorMessage) {
       s.error = response.errorMessage;
-    } else if (!response?.cargoPackage) {
+    } else if (!response.cargoPackage) {
       // Nothing to count without the package.
       s.error = "Сервер не вернул грузоместо";
     } else {
@@ -86,7 +87,7 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
   useEffect(() => {
     honeywell.start(callbacks.onReady, callbacks.onScanned, "прошедшие первичную приемку");
     // The scanner keeps running: a replacement page may already have taken it over.
-    return () => honeywell.release(callbacks.onReady, callbacks.onScanned);
+    return () => void honeywell.release(callbacks.onReady, callbacks.onScanned);
   }, [callbacks]);
 
   const status = () => {

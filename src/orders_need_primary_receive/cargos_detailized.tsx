@@ -3,11 +3,11 @@ import { useState } from "react";
 import { equals } from "@bufbuild/protobuf";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
   colorBlack2,
   colorGreen,
-  colorGrey,
   margin,
   scaleFactor,
   textStyle,
@@ -34,57 +34,50 @@ export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
     _redraw();
   };
 
-  const _build = () => (
-    <div
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: colorGrey,
-      }}
+  return (
+    <Page
+      header={<PageHeader title="Первичная приемка грузомест заказа №" subtitle="" ellipsis />}
+      bottomBar={
+        <div style={{ padding: margin({ left: 15, top: 10, right: 15, bottom: 15 }) }}>
+          <ButtonBase
+            disabled={!selected}
+            onClick={() => void _detailize()}
+            sx={{
+              width: "100%",
+              height: 50,
+              borderRadius: "10px",
+              backgroundColor: "#FFFFFF",
+              border: "1px solid",
+              ...(selected ? textStyle16x600 : textStyle(16, 600, colorBlack2)),
+            }}
+          >
+            Детализировать
+          </ButtonBase>
+        </div>
+      }
+      bodyStyle={{ padding: margin({ left: 15, right: 15 }) }}
     >
-      <PageHeader title="Первичная приемка грузомест заказа №" subtitle="" ellipsis />
-      <div style={{ flex: 1, overflowY: "auto", padding: margin({ left: 15, right: 15 }) }}>
-        {model.cargosAverage.map((c, i) => {
-          const isSelected = selected !== undefined && equals(CargosBaseSchema, c, selected);
-          return (
-            <ButtonBase
-              key={i}
-              aria-pressed={isSelected}
-              onClick={() => setSelected(c)}
-              sx={{
-                width: "100%",
-                height: "calc(100vh / 15)",
-                marginBottom: `${8 / scaleFactor}px`,
-                borderRadius: "10px",
-                boxShadow: "0 1px 4px rgba(0, 0, 0, 0.12)",
-                backgroundColor: isSelected ? selectedBackground : "#FFFFFF",
-                ...textStyle20x600,
-              }}
-            >
-              {c.barcodeValue}
-            </ButtonBase>
-          );
-        })}
-      </div>
-      <div style={{ padding: margin({ left: 15, top: 10, right: 15, bottom: 15 }) }}>
-        <ButtonBase
-          disabled={!selected}
-          onClick={() => void _detailize()}
-          sx={{
-            width: "100%",
-            height: 50,
-            borderRadius: "10px",
-            backgroundColor: "#FFFFFF",
-            border: "1px solid",
-            ...(selected ? textStyle16x600 : textStyle(16, 600, colorBlack2)),
-          }}
-        >
-          Детализировать
-        </ButtonBase>
-      </div>
-    </div>
+      {model.cargosAverage.map((c, i) => {
+        const isSelected = selected !== undefined && equals(CargosBaseSchema, c, selected);
+        return (
+          <ButtonBase
+            key={i}
+            aria-pressed={isSelected}
+            onClick={() => setSelected(c)}
+            sx={{
+              width: "100%",
+              height: "calc(100vh / 15)",
+              marginBottom: `${8 / scaleFactor}px`,
+              borderRadius: "10px",
+              boxShadow: "0 1px 4px rgba(0, 0, 0, 0.12)",
+              backgroundColor: isSelected ? selectedBackground : "#FFFFFF",
+              ...textStyle20x600,
+            }}
+          >
+            {c.barcodeValue}
+          </ButtonBase>
+        );
+      })}
+    </Page>
   );
-
-  return _build();
 }

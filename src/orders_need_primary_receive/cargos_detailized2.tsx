@@ -1,11 +1,11 @@
 // Primary receive: the weight and volume of one picked package, which makes it detailized.
-import { useRef } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
+import { useBusyAction } from "../kit/busy_action";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import {
   colorBlack,
   colorBlack2,
-  colorGrey,
   height,
   margin,
   marginAll,
@@ -42,23 +42,15 @@ export function CargosDetailized2({
   const enabled = weightText !== "" && volumeText !== "";
 
   // A second quick press must not pop the list below as well.
-  const done = useRef(false);
-  const _detailize = () => {
-    if (done.current) return;
-    done.current = true;
-    model.setDetalized(cargo, toDouble(weightText), toDouble(volumeText));
-    nav.pop();
-  };
+  const action = useBusyAction();
+  const _detailize = () =>
+    action.run(async () => {
+      model.setDetalized(cargo, toDouble(weightText), toDouble(volumeText));
+      nav.pop();
+    });
 
   const _build = () => (
-    <div
-      style={{
-        minHeight: "100%",
-        backgroundColor: colorGrey,
-        padding: marginAll(15),
-        boxSizing: "border-box",
-      }}
-    >
+    <Page bodyStyle={{ padding: marginAll(15) }}>
       <div style={{ ...box, padding: marginAll(15), textAlign: "center" }}>
         <div style={textStyle20x600}>{cargo.barcodeValue}</div>
         {height(8)}
@@ -90,7 +82,7 @@ export function CargosDetailized2({
       <div style={{ display: "flex", justifyContent: "center", margin: margin({ bottom: 20 }) }}>
         <ButtonBase
           disabled={!enabled}
-          onClick={_detailize}
+          onClick={() => void _detailize()}
           sx={{
             width: "60%",
             height: 50,
@@ -103,7 +95,7 @@ export function CargosDetailized2({
           Детализировать
         </ButtonBase>
       </div>
-    </div>
+    </Page>
   );
 
   return _build();

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { PrimaryOrderModel } from "./primary_order_model";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+import { errorOf } from "../test/result";
 
 const f32 = Math.fround;
 
@@ -40,7 +41,7 @@ describe("primaryReceiveCompleteWork", () => {
     // Typed totals are not what goes: the server gets the sums of the packages.
     model.weightController.text = "999";
 
-    expect(await primaryReceiveCompleteWork(model.completeRequest())).toBe("");
+    expect(errorOf(await primaryReceiveCompleteWork(model.completeRequest()))).toBeUndefined();
     const [req] = seen.complete;
     expect(req).toMatchObject({
       orderId: 41,
@@ -104,14 +105,16 @@ describe("primaryReceiveCompleteWork", () => {
 
   it("gives the server's refusal as its text", async () => {
     const { model } = await worked(() => "Заказ уже принят");
-    expect(await primaryReceiveCompleteWork(model.completeRequest())).toBe("Заказ уже принят");
+    expect(errorOf(await primaryReceiveCompleteWork(model.completeRequest()))).toBe(
+      "Заказ уже принят",
+    );
   });
 
   it("gives the failure's text when the server cannot be reached", async () => {
     const { model } = await worked();
     const { setChannelTransport, createChannelTransport } = await import("../server/channel");
     setChannelTransport(createChannelTransport("http://127.0.0.1:9"));
-    expect(await primaryReceiveCompleteWork(model.completeRequest())).toMatch(
+    expect(errorOf(await primaryReceiveCompleteWork(model.completeRequest()))).toMatch(
       /^gRPC Error \(code: 14, codeName: UNAVAILABLE/,
     );
   });

@@ -1,13 +1,12 @@
 // Primary receive: the declared and accepted totals side by side, and "Подтвердить".
-import { useRef, useState } from "react";
-import { BusyOverlay } from "../kit/busy_overlay";
+import { useBusyAction } from "../kit/busy_action";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
-import { colorGrey, height, margin, marginAll, textStyle18x600, width } from "../config";
+import { height, margin, marginAll, textStyle18x600, width } from "../config";
 import { formatFixed } from "../format";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
-import { useRedraw } from "../kit/page_hooks";
 import type { PrimaryOrderModel } from "./primary_order_model";
 import { lazyPage } from "../kit/lazy_page";
 
@@ -45,44 +44,31 @@ const tableStyle = {
 /** The declared values against the accepted ones, and the completion of the receive on the server. */
 export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const nav = useNavigator();
-  const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
-  const sending = useRef(false);
+  const action = useBusyAction();
   const order = model.order;
 
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
-  const _finish = async () => {
-    // A press while the completion is under way would send it twice.
-    if (sending.current) return;
-    sending.current = true;
-    _wait(true);
-    const error = await primaryReceiveCompleteWork(model.completeRequest());
-    _wait(false);
-    sending.current = false;
-    if (error !== "") {
-      showError(error);
-      return;
-    }
-    // The received order is read from the model before popping disposes it with the info screen.
-    const orderId = model.order.id;
-    nav.popToFirst();
-    void nav.push(<orderPage.Page orderId={orderId} />);
-  };
+  // A press while the completion is under way would send it twice.
+  const _finish = () =>
+    action.run(async () => {
+      const done = await primaryReceiveCompleteWork(model.completeRequest());
+      if (!done.ok) {
+        showError(done.error);
+        return;
+      }
+      // The received order is read from the model before popping disposes it with the info screen.
+      const orderId = model.order.id;
+      nav.popToFirst();
+      void nav.push(<orderPage.Page orderId={orderId} />);
+    });
 
   return (
-    <div
-      style={{
-        minHeight: "100%",
-        backgroundColor: colorGrey,
+    <Page
+      busy={action.busy}
+      bodyStyle={{
         display: "flex",
         flexDirection: "column",
         justifyContent: "center",
         padding: marginAll(15),
-        boxSizing: "border-box",
       }}
     >
       <div style={{ ...textStyle18x600, textAlign: "center", whiteSpace: "pre-line" }}>
@@ -118,7 +104,6 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         {width(10)}
         <div style={{ flex: 1 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
       </div>
-      <BusyOverlay show={busy} />
-    </div>
+    </Page>
   );
 }

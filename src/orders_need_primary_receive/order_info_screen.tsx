@@ -1,17 +1,11 @@
 // Primary receive: one order's details before the work on it starts.
-import { useEffect, useState, type ReactNode } from "react";
-import { BusyOverlay } from "../kit/busy_overlay";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useBusyAction } from "../kit/busy_action";
+import { Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { showError } from "../kit/snackbar";
-import {
-  colorGrey,
-  height,
-  margin,
-  textStyle16x600,
-  textStyle16x600Grey,
-  textStyle20x600,
-} from "../config";
+import { height, margin, textStyle16x600, textStyle16x600Grey, textStyle20x600 } from "../config";
 import type { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import { publicStatusText } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
@@ -24,7 +18,7 @@ import {
 } from "../orders_list_after_receice/one_order_photos_screen";
 import { PhotoAfterReceive } from "../orders_list_after_receice/photo_after_receive_screen";
 import { OrderOneWork } from "./order_one_work";
-import { useRedraw, useStart } from "../kit/page_hooks";
+import { useRedraw } from "../kit/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 /** The status text of a public status; "" for a value the client does not know. */
@@ -54,40 +48,23 @@ export function OrderInfoScreen({ id }: { id: number }) {
   const nav = useNavigator();
   const mounted = useMounted();
   const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
   const [model] = useState(() => new PrimaryOrderModel());
-  const [order, setOrder] = useState<OrderBusinessByIdResponse | undefined>(undefined);
   const [noPhotos, setNoPhotos] = useState(false);
+  const modelStarted = useRef(false);
 
   useEffect(() => () => model.dispose(), [model]);
 
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
-  /** Fetches the order; the one held before stays when that fails. */
-  const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
-    _wait(true);
-    const [error, fetched] = await getOrderById(id);
-    _wait(false);
-    if (!error && fetched) {
-      setOrder(fetched);
-      return fetched;
+  // The order; a later fetch that fails keeps the one held before. The first order fetched opens the model.
+  const fetched = useLoad(async () => {
+    const answer = await getOrderById(id);
+    if (answer.ok && !modelStarted.current) {
+      modelStarted.current = true;
+      void action.track(model.init(answer.value)).then(_redraw);
     }
-    showError(error ?? "");
-    return undefined;
-  };
-
-  const _inits = async () => {
-    const fetched = await _init();
-    if (fetched) {
-      _wait(true);
-      await model.init(fetched);
-      _wait(false);
-    }
-  };
-  useStart(_inits);
+    return answer;
+  });
+  const order = fetched.value;
 
   const _showNoPhotosDialog = () => setNoPhotos(true);
 
@@ -99,21 +76,21 @@ export function OrderInfoScreen({ id }: { id: number }) {
     }
     await nav.push(<OrderOneWork model={model} order={order} />);
     // A completed receive returns to the main menu past this page.
-    if (mounted()) await _init();
+    if (mounted()) await fetched.reload();
   };
 
   const _takePhoto = async () => {
     if (!order) return;
     await nav.push(<PhotoAfterReceive orderId={order.id} />);
-    if (mounted()) await _init();
+    if (mounted()) await fetched.reload();
   };
 
-  const _showPhotos = async () => {
-    _wait(true);
-    const held = (await _init()) ?? order;
-    _wait(false);
-    if (held) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(held)} />);
-  };
+  const _showPhotos = () =>
+    action.run(async () => {
+      const fresh = await fetched.reload();
+      const held = fresh.ok ? fresh.value : order;
+      if (held) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(held)} />);
+    });
 
   const _listOrders = (o: OrderBusinessByIdResponse) => (
     <div style={{ padding: margin({ left: 15, right: 15 }) }}>
@@ -154,11 +131,9 @@ export function OrderInfoScreen({ id }: { id: number }) {
   );
 
   return (
-    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
-      <PageHeader title="Страница заказа" />
-      {order && _listOrders(order)}
+    <Page header={<PageHeader title="Страница заказа" />} busy={fetched.loading || action.busy}>
+      <Loaded load={fetched}>{_listOrders}</Loaded>
       <NoPhotosDialog open={noPhotos} onClose={() => setNoPhotos(false)} />
-      <BusyOverlay show={busy} />
-    </div>
+    </Page>
   );
 }

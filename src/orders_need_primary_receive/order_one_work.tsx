@@ -6,12 +6,12 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import ButtonBase from "@mui/material/ButtonBase";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
-import { BusyOverlay } from "../kit/busy_overlay";
+import { useBusyAction } from "../kit/busy_action";
 import { useMounted, useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
   colorBlack,
-  colorGrey,
   colorGrey4,
   height,
   margin,
@@ -31,7 +31,7 @@ import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, type TextController } from "../widgets/text_controller";
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
-import { useKeyboardVisible, useRedraw, useStart } from "../kit/page_hooks";
+import { useRedraw, useStart } from "../kit/page_hooks";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 const blue = "#2196F3";
@@ -121,9 +121,8 @@ export function OrderOneWork({
   const nav = useNavigator();
   const mounted = useMounted();
   const _redraw = useRedraw();
-  const keyboardVisible = useKeyboardVisible();
+  const action = useBusyAction();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
-  const [busy, setBusy] = useState(false);
   const ownsModel = useRef(false);
 
   // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds "Подтвердить".
@@ -135,16 +134,9 @@ export function OrderOneWork({
     [model],
   );
 
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
   const _init = async () => {
-    _wait(true);
-    await model.init(order);
+    await action.track(model.init(order));
     ownsModel.current = true;
-    _wait(false);
   };
   useStart(async () => {
     if (!given) return _init();
@@ -377,57 +369,49 @@ export function OrderOneWork({
     </div>
   );
 
-  const _build = (keyboard: boolean) => (
-    <div
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: colorGrey,
-      }}
-    >
-      <div style={{ flex: 1, overflowY: "auto" }}>
+  return (
+    <Page
+      header={
         <PageHeader
           title="Первичная приемка грузомест заказа №"
           subtitle={order.orderNumberString}
         />
-        <div style={{ padding: margin({ left: 15, right: 15, bottom: 15 }) }}>
-          <div style={textStyle16x600}>Грузоотправитель : </div>
-          {_getPersonInfo()}
-          {height(10)}
-          {_cargoCharacteristicPanel()}
-          {height(10)}
-          {_editPanel()}
-          {height(10)}
-          {_accordionHeader()}
-          {height(10)}
-          <ButtonBase
-            onClick={() => void _detailize()}
-            sx={{
-              width: "100%",
-              height: 50,
-              borderRadius: "10px",
-              backgroundColor: "#FFFFFF",
-              border: `1px solid ${colorBlack}`,
-              ...textStyle16x600,
-            }}
-          >
-            Детализация грузомест
-          </ButtonBase>
-          {model.cargosDetailized.length > 0 && (
-            <>
-              {height(10)}
-              <div style={textStyle16x600}>Детализированные грузоместа</div>
-              {height(6)}
-              {_details()}
-            </>
-          )}
-        </div>
+      }
+      busy={action.busy || model.splitting()}
+      bottomBar={_bottomBar()}
+    >
+      <div style={{ padding: margin({ left: 15, right: 15, bottom: 15 }) }}>
+        <div style={textStyle16x600}>Грузоотправитель : </div>
+        {_getPersonInfo()}
+        {height(10)}
+        {_cargoCharacteristicPanel()}
+        {height(10)}
+        {_editPanel()}
+        {height(10)}
+        {_accordionHeader()}
+        {height(10)}
+        <ButtonBase
+          onClick={() => void _detailize()}
+          sx={{
+            width: "100%",
+            height: 50,
+            borderRadius: "10px",
+            backgroundColor: "#FFFFFF",
+            border: `1px solid ${colorBlack}`,
+            ...textStyle16x600,
+          }}
+        >
+          Детализация грузомест
+        </ButtonBase>
+        {model.cargosDetailized.length > 0 && (
+          <>
+            {height(10)}
+            <div style={textStyle16x600}>Детализированные грузоместа</div>
+            {height(6)}
+            {_details()}
+          </>
+        )}
       </div>
-      {!keyboard && _bottomBar()}
-      <BusyOverlay show={busy} />
-    </div>
+    </Page>
   );
-
-  return _build(keyboardVisible);
 }

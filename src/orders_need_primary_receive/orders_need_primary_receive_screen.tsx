@@ -1,23 +1,13 @@
 // Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
-import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { Loaded, useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { showError } from "../kit/snackbar";
-import {
-  colorGrey,
-  height,
-  margin,
-  scaleFactor,
-  textStyle14x600Grey,
-  textStyle16x600,
-  textStyle20x600,
-} from "../config";
+import { height, margin, scaleFactor, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderPrimaryReceive } from "../generated/PrimaryReceive_pb";
 import { getOrdersNeedPrimaryReceive } from "../server/primary_receive";
 import { OrderInfoScreen } from "./order_info_screen";
-import { useRedraw, useStart } from "../kit/page_hooks";
 
 /** "City - City": each address up to its first comma, untrimmed; an empty end address leaves the text ending in " - ". */
 export function routeText(startAddr: string, endAddr: string): string {
@@ -27,30 +17,10 @@ export function routeText(startAddr: string, endAddr: string): string {
 /** The orders whose cargo waits to be received from the client, in the server's order. */
 export function OrdersNeedPrimaryReceiveScreen() {
   const nav = useNavigator();
-  const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
-  const [orders, setOrders] = useState<OrderPrimaryReceive[]>([]);
+  const orders = useLoad(getOrdersNeedPrimaryReceive);
 
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
-  const _init = async () => {
-    _wait(true);
-    const [error, list] = await getOrdersNeedPrimaryReceive();
-    _wait(false);
-    if (!error) {
-      setOrders(list);
-      _redraw();
-    } else {
-      showError(error);
-    }
-  };
-  useStart(_init);
-
-  const _listOrders = () =>
-    orders.map((o) => (
+  const _listOrders = (list: readonly OrderPrimaryReceive[]) =>
+    list.map((o) => (
       <ButtonBase
         key={o.id}
         onClick={() => void nav.push(<OrderInfoScreen id={o.id} />)}
@@ -69,14 +39,12 @@ export function OrdersNeedPrimaryReceiveScreen() {
     ));
 
   return (
-    <div style={{ minHeight: "100%", backgroundColor: colorGrey }}>
-      <PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />
+    <Page
+      header={<PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />}
+      busy={orders.loading}
+    >
       {height(6)}
-      <div>{_listOrders()}</div>
-      {orders.length === 0 && !busy && (
-        <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>
-      )}
-      <BusyOverlay show={busy} />
-    </div>
+      <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
+    </Page>
   );
 }

@@ -170,18 +170,19 @@ export class PrimaryOrderModel {
   }
 
   private async _average(inputs: AverageInputs, key: string): Promise<void> {
-    const [error, packages] = await getAverage(
-      inputs.count,
-      inputs.positions,
-      inputs.inputVolume,
-      inputs.inputWeight,
-      inputs.volume,
-      inputs.weight,
-    );
-    if (error) {
-      showError(error);
+    const answer = await getAverage({
+      inputCount: inputs.count,
+      decludePackagePositions: inputs.positions,
+      inputVolume: inputs.inputVolume,
+      inputWeight: inputs.inputWeight,
+      summaryVolumeDetailized: inputs.volume,
+      summaryWeightDetailized: inputs.weight,
+    });
+    if (!answer.ok) {
+      showError(answer.error);
       return;
     }
+    const packages = answer.value;
     if (packages.length === 0) {
       showError(emptySplitText(inputs.count, inputs.positions.length));
       return;

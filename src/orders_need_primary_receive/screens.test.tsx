@@ -10,7 +10,7 @@ import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceiv
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
 import { OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
-import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
 
 // The real snackbar service, watched: its queue outlives a test.
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -115,6 +115,27 @@ describe("a primary receive on the screens", () => {
     fakePrimaryReceive({ orders: [] });
     mount();
     expect(await within(top()).findByText("Список пуст")).toBeTruthy();
+    expect(within(top()).queryByRole("button", { name: "Повторить" })).toBeNull();
+  });
+
+  it("a list that failed to load says so with 'Повторить', never 'Список пуст'", async () => {
+    let down = true;
+    fakePrimaryReceive({
+      orders: () => {
+        if (down) throw new ConnectError("нет связи", Code.Unavailable);
+        return [
+          { id: 3, orderNumberString: "ЕКБ-0003", startAddrString: "Омск", endAddrString: "Уфа" },
+        ];
+      },
+    });
+    mount();
+    const retry = await within(top()).findByRole("button", { name: "Повторить" });
+    expect(within(top()).queryByText("Список пуст")).toBeNull();
+    expect(within(top()).getByTestId("load-failed").textContent).toContain("нет связи");
+    down = false;
+    fireEvent.click(retry);
+    expect(await within(top()).findByText("ЕКБ-0003")).toBeTruthy();
+    expect(within(top()).queryByRole("button", { name: "Повторить" })).toBeNull();
   });
 
   it("keeps typed totals through detailization, sends one split per quick double press, then confirms", async () => {
@@ -157,8 +178,11 @@ describe("a primary receive on the screens", () => {
     fireEvent.click(update);
     await waitFor(() => expect(seen.average).toHaveLength(2));
     expect(confirmButton().disabled).toBe(true);
+    // The split is a server call: the page shows it is busy.
+    expect(within(top()).getByRole("progressbar")).toBeTruthy();
     await act(async () => release?.());
     await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    expect(within(top()).queryByRole("progressbar")).toBeNull();
     expect(seen.average).toHaveLength(2);
     expect(seen.average[1]).toMatchObject({ inputWeight: 40, inputCount: 4 });
     release = undefined;
@@ -329,13 +353,14 @@ describe("a primary receive on the screens", () => {
     expect(confirmButton().disabled).toBe(false);
   });
 
-  it("shows a failed fetch of the order and keeps the page empty", async () => {
-    const seen = fakePrimaryReceive({
+  it("shows a failed fetch of the order with 'Повторить', which fetches it and opens its receive", async () => {
+    const answers: FakeAnswers = {
       orders: [
         { id: 9, orderNumberString: "ЕКБ-0009", startAddrString: "Омск", endAddrString: "Уфа" },
       ],
       average: evenSplit,
-    });
+    };
+    const seen = fakePrimaryReceive(answers);
     mount();
     fireEvent.click(await within(top()).findByText("Омск - Уфа"));
     await waitFor(() =>
@@ -345,6 +370,13 @@ describe("a primary receive on the screens", () => {
     expect(within(top()).queryByRole("button", { name: "Первичная приемка" })).toBeNull();
     expect(seen.order).toEqual([9]);
     expect(seen.average).toHaveLength(0);
+
+    answers.order = () => ({ ...seeded, id: 9, orderNumberString: "ЕКБ-0009" });
+    fireEvent.click(within(top()).getByRole("button", { name: "Повторить" }));
+    expect(await within(top()).findByText("Заказ №ЕКБ-0009")).toBeTruthy();
+    await waitFor(() => expect(seen.average).toHaveLength(1));
+    expect(seen.order).toEqual([9, 9]);
+    expect(within(top()).queryByRole("button", { name: "Повторить" })).toBeNull();
   });
 });
 

@@ -17,7 +17,10 @@ import { runCallInterceptors, setChannelTransport } from "../server/channel";
 
 /** What an in-memory primary receive service answers; each answer may be a function of the request. */
 export interface FakeAnswers {
-  orders?: MessageInitShape<typeof OrderPrimaryReceiveSchema>[];
+  /** The list, or a function giving it (it may throw a `ConnectError`). */
+  orders?:
+    | MessageInitShape<typeof OrderPrimaryReceiveSchema>[]
+    | (() => MessageInitShape<typeof OrderPrimaryReceiveSchema>[]);
   order?: (orderId: number) => OrderBusinessByIdResponse;
   average?: (req: GetAverageRequest) => PackageShort[] | Promise<PackageShort[]>;
   /** The `errorMessage` of a completion; "" accepts it. */
@@ -35,9 +38,11 @@ export function fakePrimaryReceive(answers: FakeAnswers) {
     createRouterTransport(
       ({ service }) => {
         service(PrimaryReceiveGrpc, {
-          getOrdersNeedPrimaryReceive: () => ({
-            orders: (answers.orders ?? []).map((o) => create(OrderPrimaryReceiveSchema, o)),
-          }),
+          getOrdersNeedPrimaryReceive: () => {
+            const orders =
+              typeof answers.orders === "function" ? answers.orders() : (answers.orders ?? []);
+            return { orders: orders.map((o) => create(OrderPrimaryReceiveSchema, o)) };
+          },
           getOrderById: (req) => {
             seen.order.push(req.orderId);
             if (!answers.order) throw new ConnectError("Заказ не найден", Code.NotFound);

@@ -1,4 +1,5 @@
 // The adapter round the built-in scanner (keyboard wedge) that scan screens start and dispose.
+import type { ScannerAdapter } from "../kit/scanner";
 import { WedgeScanner } from "../platform/wedge_scanner";
 import type {
   ScannedData,
@@ -26,7 +27,7 @@ export interface PollTimers {
  * The one adapter round the built-in scanner. Only the screen that started it last gets its callbacks;
  * the screens read `lastScannedData` and `lastError` when called back.
  */
-export class Honeywell implements ScannerCallback {
+export class Honeywell implements ScannerCallback, ScannerAdapter {
   debug = false;
   lastError: ScannerError | undefined = undefined;
   lastScannedData: ScannedData | undefined = undefined;
@@ -76,14 +77,14 @@ export class Honeywell implements ScannerCallback {
   }
 
   /**
-   * Drops a destroyed page's callbacks so that no later scan or poll reaches it, unless another page
-   * has started the adapter since (then its callbacks stay). The scanner itself keeps running.
+   * Drops a page's callbacks so that no later scan or poll reaches it, unless another page has started the
+   * adapter since (then its callbacks stay). The scanner itself keeps running. True when they were dropped.
    */
-  release(onReady: () => void, onScanned: () => void): void {
-    if (this.onReady === onReady && this.onScanned === onScanned) {
-      this.onReady = nothing;
-      this.onScanned = nothing;
-    }
+  release(onReady: () => void, onScanned: () => void): boolean {
+    if (this.onReady !== onReady || this.onScanned !== onScanned) return false;
+    this.onReady = nothing;
+    this.onScanned = nothing;
+    return true;
   }
 
   onDecoded(data: ScannedData): void {

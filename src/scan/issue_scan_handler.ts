@@ -19,9 +19,9 @@ export class IssueScanHandler implements ScanHandler {
 
   handle(code: string): Promise<ScanResult> {
     return neverThrows(async () => {
-      const [error, response] = await issueScanBarcode(code, this.orderId);
-      if (error) return refused(error);
-      if (!response) return refused("Пустой ответ сервера");
+      const answer = await issueScanBarcode(code, this.orderId);
+      if (!answer.ok) return refused(answer.error);
+      const response = answer.value;
       if (response.errorMessage) return refused(response.errorMessage);
       const cargo = response.cargoPackage;
       // An accepted answer without its package: nothing can be counted, so it is no success.

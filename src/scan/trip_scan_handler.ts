@@ -20,9 +20,9 @@ export class TripScanHandler implements ScanHandler {
 
   handle(code: string, context: PopupContext): Promise<ScanResult> {
     return neverThrows(async () => {
-      const [error, response] = await tripScanBarcode(code, this.tripId);
-      if (error) return refused(error);
-      if (!response) return refused("Пустой ответ сервера");
+      const answer = await tripScanBarcode(code, this.tripId);
+      if (!answer.ok) return refused(answer.error);
+      const response = answer.value;
       if (response.errorMessage) return refused(response.errorMessage);
       const cargo = response.cargoPackage;
       if (!cargo) return refused("Сервер не вернул грузоместо");

@@ -6,6 +6,7 @@ import type { Stack } from "../test/stack";
 import { encryptedBoxes } from "../platform/box";
 import { login, WRONG_CREDENTIALS } from "./authorize_srv";
 import { SESSION_KEYS, user } from "./user";
+import { errorOf } from "../test/result";
 
 let stack: Stack;
 
@@ -22,7 +23,7 @@ const storedToken = async () => (await encryptedBoxes()("config")).get("accessTo
 
 describe("login and terminal information through the gateway", () => {
   it("demo signs in, the session is stored, and the terminal comes with the token", async () => {
-    expect(await login("demo", "demo")).toBeUndefined();
+    expect(errorOf(await login("demo", "demo"))).toBeUndefined();
     expect(user.userName).toBe("Иван Петров");
     expect(user.role).toBe("Storekeeper");
     expect(user.userId).toBe("1");
@@ -33,7 +34,7 @@ describe("login and terminal information through the gateway", () => {
     expect(loginCall.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/Login");
     expect(loginCall.header.has("authorization")).toBe(false);
 
-    expect(await user.terminalData.getTerminalInfo()).toBeUndefined();
+    expect(errorOf(await user.terminalData.getTerminalInfo())).toBeUndefined();
     expect(user.terminalData.terminalInfo?.numberString).not.toBe("");
     expect(stack.sent.at(-1)!.header.get("authorization")).toBe(user.accessToken);
     // The gateway logs calls, never the token.
@@ -43,16 +44,16 @@ describe("login and terminal information through the gateway", () => {
   it("a wrong password is the wrong-credentials text and stores nothing new", async () => {
     user.exit();
     await user.flush();
-    expect(await login("demo", "wrong")).toBe(WRONG_CREDENTIALS);
+    expect(errorOf(await login("demo", "wrong"))).toBe(WRONG_CREDENTIALS);
     expect(SESSION_KEYS.map((k) => user[k])).toEqual(["", "", "", "", ""]);
     expect(await storedToken()).toBe("");
   });
 
   it("guest signs in but gets no terminal: the failure text, and the earlier terminal stays", async () => {
     const before = user.terminalData.terminalInfo;
-    expect(await login("guest", "guest")).toBeUndefined();
+    expect(errorOf(await login("guest", "guest"))).toBeUndefined();
     expect(user.role).toBe("Guest");
-    const error = await user.terminalData.getTerminalInfo();
+    const error = errorOf(await user.terminalData.getTerminalInfo());
     expect(error).toMatch(/^gRPC Error \(code: \d+, codeName: [A-Z_]+, message: /);
     expect(user.terminalData.terminalInfo).toBe(before);
   });

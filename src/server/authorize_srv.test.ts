@@ -17,6 +17,7 @@ import {
 } from "./authorize_srv";
 import { runCallInterceptors, setChannelTransport } from "./channel";
 import { SESSION_KEYS, user } from "./user";
+import { errorOf } from "../test/result";
 
 const enc = new TextEncoder();
 
@@ -149,7 +150,7 @@ describe("login", () => {
   it("signs in: sends the texts as typed without a token, takes the claims and saves them", async () => {
     const token = tokenWith(fullClaims);
     answer = { successed: true, token };
-    expect(await login(" demo ", "Pa ss")).toBeUndefined();
+    expect(errorOf(await login(" demo ", "Pa ss"))).toBeUndefined();
 
     expect(received).toEqual([{ userName: " demo ", userPassword: "Pa ss", authorization: null }]);
     const expected = {
@@ -167,7 +168,7 @@ describe("login", () => {
   it("a payload without the avatar leaves it empty and takes the rest", async () => {
     const { [CLAIM_AVATAR]: _avatar, ...noAvatar } = fullClaims;
     answer = { successed: true, token: tokenWith(noAvatar) };
-    expect(await login("demo", "demo")).toBeUndefined();
+    expect(errorOf(await login("demo", "demo"))).toBeUndefined();
     expect(user.userAvatar).toBe("");
     expect(user.userName).toBe("Иванов Иван");
     expect((await stored()).userAvatar).toBe("");
@@ -179,7 +180,7 @@ describe("login", () => {
     ["an empty authorization header", { successed: true, token: "" }],
   ])("%s: the wrong-credentials text and nothing stored", async (_what, reply) => {
     answer = reply;
-    expect(await login("demo", "bad")).toBe(WRONG_CREDENTIALS);
+    expect(errorOf(await login("demo", "bad"))).toBe(WRONG_CREDENTIALS);
     expect(user.accessToken).toBe("");
     expect(await stored()).toEqual(emptyBox);
   });
@@ -191,7 +192,7 @@ describe("login", () => {
   ])("%s fails with its reason and stores nothing", async (_what, token, reason) => {
     answer = { successed: true, token };
     const optionsBefore = user.callOptions;
-    const error = await login("demo", "demo");
+    const error = errorOf(await login("demo", "demo"));
     expect(error).toContain(reason);
     expect(error).not.toContain(token);
     expect(user.accessToken).toBe("");
@@ -206,19 +207,21 @@ describe("login", () => {
     const padded = payload + "=".repeat(4 - (payload.length % 4));
 
     answer = { successed: true, token: `h.${padded}.s` };
-    expect(await login("demo", "demo")).toContain("Base64url Encoding: padding not allowed");
+    expect(errorOf(await login("demo", "demo"))).toContain(
+      "Base64url Encoding: padding not allowed",
+    );
     expect(await stored()).toEqual(emptyBox);
 
     answer = { successed: true, token: `h.${payload}.s` };
-    expect(await login("demo", "demo")).toBeUndefined();
+    expect(errorOf(await login("demo", "demo"))).toBeUndefined();
     expect((await stored()).userName).toBe("Ann");
   });
 
   it("a failed attempt leaves no claims behind for the next successful one", async () => {
     answer = { successed: true, token: tokenWith({ [CLAIM_NAME]: "Чужой", [CLAIM_ROLE]: 1 }) };
-    expect(await login("demo", "demo")).toContain(CLAIM_ROLE);
+    expect(errorOf(await login("demo", "demo"))).toContain(CLAIM_ROLE);
     answer = { successed: true, token: tokenWith({ [CLAIM_ROLE]: "r" }) };
-    expect(await login("demo", "demo")).toBeUndefined();
+    expect(errorOf(await login("demo", "demo"))).toBeUndefined();
     expect(user.userName).toBe("");
   });
 
@@ -233,7 +236,7 @@ describe("login", () => {
     const optionsBefore = user.callOptions;
     try {
       answer = { successed: true, token: tokenWith(fullClaims) };
-      expect(await login("demo", "demo")).toBe("QuotaExceededError");
+      expect(errorOf(await login("demo", "demo"))).toBe("QuotaExceededError");
       expect(SESSION_KEYS.map((k) => user[k])).toEqual(["", "", "", "", ""]);
       expect(user.callOptions).toBe(optionsBefore);
     } finally {
@@ -243,7 +246,7 @@ describe("login", () => {
 
   it("a gRPC failure gives its text and never the server's status message", async () => {
     answer = new ConnectError("carrier down", Code.Unavailable);
-    const error = await login("demo", "demo");
+    const error = errorOf(await login("demo", "demo"));
     expect(error).toMatch(/^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: carrier down/);
     expect(await stored()).toEqual(emptyBox);
   });

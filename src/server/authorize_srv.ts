@@ -1,6 +1,7 @@
 // Calls of the authorization service: login and the token's claims.
 import { createContextValues } from "@connectrpc/connect";
-import { failureText } from "./call";
+import { failure, failureText, success } from "./call";
+import type { Result } from "./call";
 import { callInterceptors } from "./channel";
 import { AuthorizeGrpcClient } from "./clients";
 import { HeaderInterceptor } from "./header_interceptor";
@@ -100,10 +101,10 @@ export function sessionClaims(payload: Record<string, unknown>): SessionClaims {
 }
 
 /**
- * Signs in: undefined on success, else the text to show. The session changes only when every step
+ * Signs in. The session changes only when every step
  * has succeeded, so a rejected token leaves nothing behind, in memory or in the box.
  */
-export async function login(userName: string, password: string): Promise<string | undefined> {
+export async function login(userName: string, password: string): Promise<Result<void>> {
   const before = SESSION_KEYS.map((key) => [key, user[key]] as const);
   const optionsBefore = user.callOptions;
   let applied = false;
@@ -113,9 +114,9 @@ export async function login(userName: string, password: string): Promise<string 
       { userName, userPassword: password },
       { contextValues: createContextValues().set(callInterceptors, [capture.interceptor]) },
     );
-    if (answer.successed !== true) return WRONG_CREDENTIALS;
+    if (answer.successed !== true) return failure(WRONG_CREDENTIALS);
     const token = capture.headers.get("authorization") ?? "";
-    if (token === "") return WRONG_CREDENTIALS;
+    if (token === "") return failure(WRONG_CREDENTIALS);
     const claims = sessionClaims(decodeTokenPayload(token));
 
     applied = true;
@@ -123,13 +124,13 @@ export async function login(userName: string, password: string): Promise<string 
     user.callOptions = tokenCallOptions(token);
     Object.assign(user, claims);
     await user.save();
-    return undefined;
+    return success(undefined);
   } catch (e) {
     if (applied) {
       // The store failed: the screen stays on the login page, so the session stays as it was.
       for (const [key, value] of before) user[key] = value;
       user.callOptions = optionsBefore;
     }
-    return failureText(e);
+    return failure(failureText(e));
   }
 }

@@ -114,10 +114,10 @@ describe("wrappers over a channel", () => {
     );
   });
 
-  it("turns a status error into its text and an empty list", async () => {
-    const [error, list] = await getOrdersNeedIssue();
-    expect(list).toEqual([]);
-    expect(error).toMatch(
+  it("turns a status error into its text", async () => {
+    const list = await getOrdersNeedIssue();
+    expect(list.ok).toBe(false);
+    expect(list.ok ? "" : list.error).toMatch(
       /^gRPC Error \(code: 7, codeName: PERMISSION_DENIED, message: нет прав, details: \[\], rawResponse: null, trailers: \{.*x-why: role.*\}\)$/,
     );
   });
@@ -125,18 +125,18 @@ describe("wrappers over a channel", () => {
   it("sends the stored token, an empty one included", async () => {
     for (const token of ["tok-1", ""]) {
       user.callOptions = tokenCallOptions(token);
-      const [error, order] = await getOrderById(3);
-      expect(error).toBeUndefined();
-      expect(order?.order?.id).toBe(3);
+      const order = await getOrderById(3);
+      expect(order.ok && order.value.order?.id).toBe(3);
       expect(seen.at(-1)?.get("authorization")).toBe(token);
     }
   });
 
   it.each([
-    [1, ""],
+    [1, undefined],
     [2, "Не все места"],
-  ])("completion of order %i gives %j", async (orderId, text) => {
-    expect(await orderIssueComplete(orderId)).toBe(text);
+  ])("completion of order %i fails with %j", async (orderId, text) => {
+    const done = await orderIssueComplete(orderId);
+    expect(done.ok ? undefined : done.error).toBe(text);
   });
 
   it("lets a call carry its own interceptor and captures response headers lower-cased", async () => {

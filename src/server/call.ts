@@ -3,14 +3,18 @@ import { ConnectError } from "@connectrpc/connect";
 import { create, toJsonString } from "@bufbuild/protobuf";
 import { codeName } from "../../common/grpc_codes";
 
-/** (error text, result): the text is "" or absent on success, as each wrapper says; the result is absent on failure. */
-export type Pair<T> = [error: string | undefined, result: T | undefined];
+/**
+ * What every wrapper answers: the value on success, else the text to show.
+ *
+ *   const orders = await getOrdersNeedIssue();
+ *   if (!orders.ok) return showError(orders.error);
+ *   use(orders.value);
+ */
+export type Result<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
-/** (error text, list): like `Pair`, with an empty list on failure. */
-export type ListPair<T> = [error: string | undefined, list: T[]];
-
-/** What a wrapper's error position holds on success: "" or absent. */
-export type Success = "" | undefined;
+export const success = <T>(value: T): Result<T> => ({ ok: true, value });
+export const failure = (error: string): Result<never> => ({ ok: false, error });
 
 /** The access token must never reach a snackbar or a bug report. */
 const SECRET_HEADERS = new Set(["authorization"]);
@@ -104,59 +108,31 @@ export function failureText(e: unknown): string {
   return String(e) || "unknown failure";
 }
 
-/**
- * One remote call: builds a fresh client and calls it with `user.callOptions` (login: its own), so
- * that building the client fails into the same text as the call.
- */
+/** One remote call on the shared channel, made inside the wrapper so that building the client fails into the same text. */
 export type Call<R> = () => Promise<R>;
 
-/** A call whose result is only its error text: "" on success. */
-export async function textCall(call: Call<unknown>): Promise<string> {
+/** A call whose answer is the response, or `shape(response)`. */
+export function call<R>(run: Call<R>): Promise<Result<R>>;
+export function call<R, T>(run: Call<R>, shape: (response: R) => T): Promise<Result<T>>;
+export async function call<R, T>(run: Call<R>, shape?: (response: R) => T): Promise<Result<R | T>> {
   try {
-    await call();
-    return "";
+    const response = await run();
+    return success(shape ? shape(response) : response);
   } catch (e) {
-    return failureText(e);
+    return failure(failureText(e));
   }
 }
 
-/** A call whose response yields an error text of its own (a refusal in `errorMessage`), else "". */
+/** A call whose answer carries a refusal of its own (`errorMessage`): a refusal that is not "" is a failure. */
 export async function refusalCall<R>(
-  call: Call<R>,
+  run: Call<R>,
   refusal: (response: R) => string,
-): Promise<string> {
-  try {
-    return refusal(await call());
-  } catch (e) {
-    return failureText(e);
-  }
+): Promise<Result<R>> {
+  const result = await call(run);
+  if (!result.ok) return result;
+  const text = refusal(result.value);
+  return text === "" ? result : failure(text);
 }
 
-/** A call whose success gives `[ok, shape(response)]` and failure `[text, absent]`. */
-export async function pairCall<R, T>(
-  ok: Success,
-  call: Call<R>,
-  shape: (response: R) => T,
-): Promise<Pair<T>> {
-  try {
-    return [ok, shape(await call())];
-  } catch (e) {
-    return [failureText(e), undefined];
-  }
-}
-
-/** A list call: `[ok, list]` on success, `[text, []]` on failure. */
-export async function listCall<R, T>(
-  ok: Success,
-  call: Call<R>,
-  list: (response: R) => T[],
-): Promise<ListPair<T>> {
-  try {
-    return [ok, list(await call())];
-  } catch (e) {
-    return [failureText(e), []];
-  }
-}
-
-/** The shape that keeps the whole response. */
-export const whole = <R>(response: R): R => response;
+/** A call whose answer is nothing but success. */
+export const voidCall = (run: Call<unknown>): Promise<Result<void>> => call(run, () => undefined);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { channel } from "./channel";
 import { getOrdersNeedIssue } from "./issue";
 import { tokenCallOptions, user } from "./user";
+import { errorOf } from "../test/result";
 
 describe("the page's channel", () => {
   const seen: {
@@ -35,18 +36,16 @@ describe("the page's channel", () => {
 
   it("a wrapper that cannot even build its channel returns the failure, not a throw", async () => {
     // No page here: `location` is missing until stubbed below.
-    const [error, list] = await getOrdersNeedIssue();
-    expect(list).toEqual([]);
-    expect(error).toMatch(/location/);
+    expect(errorOf(await getOrdersNeedIssue())).toMatch(/location/);
   });
 
   it("is made once, on first use, to the page's own origin, as binary gRPC-web", async () => {
     vi.stubGlobal("location", { origin });
     expect(channel()).toBe(channel());
     user.callOptions = tokenCallOptions("t-1");
-    const [error, list] = await getOrdersNeedIssue();
-    expect(list).toEqual([]);
-    expect(error).toMatch(/^gRPC Error \(code: 12, codeName: UNIMPLEMENTED, /);
+    expect(errorOf(await getOrdersNeedIssue())).toMatch(
+      /^gRPC Error \(code: 12, codeName: UNIMPLEMENTED, /,
+    );
     expect(seen).toEqual([
       {
         url: "/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue",

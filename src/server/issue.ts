@@ -1,24 +1,27 @@
 // Calls of the order issue service.
-import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
-import { listCall, pairCall, refusalCall, whole } from "./call";
-import type { ListPair, Pair } from "./call";
+import type {
+  OrderBusinessByIdResponse,
+  OrderIssueCompleteResponse,
+  OrderIssueShort,
+} from "../generated/Issue_pb";
+import { call, refusalCall } from "./call";
+import type { Result } from "./call";
 import { IssueGrpcClient } from "./clients";
 import { user } from "./user";
 
-/** Orders ready to be handed out; the error is absent on success. */
-export const getOrdersNeedIssue = (): Promise<ListPair<OrderIssueShort>> =>
-  listCall(
-    undefined,
+/** Orders ready to be handed out. */
+export const getOrdersNeedIssue = (): Promise<Result<OrderIssueShort[]>> =>
+  call(
     () => IssueGrpcClient().getOrdersNeedIssue({ searchText: "" }, user.callOptions),
     (r) => r.ordersNeedIssue,
   );
 
-/** One order to hand out with the state of its packages; the error is absent on success. */
-export const getOrderById = (orderId: number): Promise<Pair<OrderBusinessByIdResponse>> =>
-  pairCall(undefined, () => IssueGrpcClient().getOrderById({ orderId }, user.callOptions), whole);
+/** One order to hand out with the state of its packages. */
+export const getOrderById = (orderId: number): Promise<Result<OrderBusinessByIdResponse>> =>
+  call(() => IssueGrpcClient().getOrderById({ orderId }, user.callOptions));
 
-/** Records the hand-out: "" when done, else the server's refusal or the failure's text. */
-export const orderIssueComplete = (orderId: number): Promise<string> =>
+/** Records the hand-out; the server's refusal (`errorMessage`) is a failure. */
+export const orderIssueComplete = (orderId: number): Promise<Result<OrderIssueCompleteResponse>> =>
   refusalCall(
     () => IssueGrpcClient().orderIssueComplete({ orderId }, user.callOptions),
     (r) => r.errorMessage,

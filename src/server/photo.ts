@@ -1,36 +1,31 @@
 // Calls of the photo service.
 import type { AddCargoPhotoResponse, AddOrderPhotoResponse } from "../generated/Photo_pb";
-import { pairCall, textCall, whole } from "./call";
-import type { Pair } from "./call";
+import { call, voidCall } from "./call";
+import type { Result } from "./call";
 import { PhotoGrpcClient } from "./clients";
 import { user } from "./user";
 
 /** The upload form of a photo: the JPEG file's bytes, unchanged. */
 const jpeg = (image: Uint8Array) => ({ image, fileType: "jpeg" });
 
-/** Stores a photo of an order; the error is "" on success. */
+/** Stores a photo of an order. */
 export const addOrderPhoto = (
   orderId: number,
   image: Uint8Array,
-): Promise<Pair<AddOrderPhotoResponse>> =>
-  pairCall(
-    "",
-    () => PhotoGrpcClient().addOrderPhoto({ orderId, orderImage: jpeg(image) }, user.callOptions),
-    whole,
+): Promise<Result<AddOrderPhotoResponse>> =>
+  call(() =>
+    PhotoGrpcClient().addOrderPhoto({ orderId, orderImage: jpeg(image) }, user.callOptions),
   );
 
-/** Stores a photo of a cargo package, named by its barcode; the error is "" on success. */
+/** Stores a photo of a cargo package, named by its barcode. */
 export const addCargoPhoto = (
   barcodeValue: string,
   image: Uint8Array,
-): Promise<Pair<AddCargoPhotoResponse>> =>
-  pairCall(
-    "",
-    () =>
-      PhotoGrpcClient().addCargoPhoto({ barcodeValue, cargoImage: jpeg(image) }, user.callOptions),
-    whole,
+): Promise<Result<AddCargoPhotoResponse>> =>
+  call(() =>
+    PhotoGrpcClient().addCargoPhoto({ barcodeValue, cargoImage: jpeg(image) }, user.callOptions),
   );
 
-/** Deletes a stored photo by its server file name: "" when done, else the failure's text. */
-export const deletePhoto = (filename: string): Promise<string> =>
-  textCall(() => PhotoGrpcClient().deletePhoto({ filename }, user.callOptions));
+/** Deletes a stored photo by its server file name. */
+export const deletePhoto = (filename: string): Promise<Result<void>> =>
+  voidCall(() => PhotoGrpcClient().deletePhoto({ filename }, user.callOptions));

@@ -1,63 +1,46 @@
 // Calls of the primary receive service.
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import type {
+  GetAverageRequestSchema,
   OrderBusinessByIdResponse,
   OrderPrimaryReceive,
   PackageShort,
   PrimaryReceiveCompleteWorkRequestSchema,
+  PrimaryReceiveCompleteWorkResponse,
 } from "../generated/PrimaryReceive_pb";
-import { listCall, pairCall, refusalCall, whole } from "./call";
-import type { ListPair, Pair } from "./call";
+import { call, refusalCall } from "./call";
+import type { Result } from "./call";
 import { PrimaryReceiveGrpcClient } from "./clients";
 import { user } from "./user";
 
-/** Orders whose cargo waits for primary receive; the error is absent on success. */
-export const getOrdersNeedPrimaryReceive = (): Promise<ListPair<OrderPrimaryReceive>> =>
-  listCall(
-    undefined,
+/** Orders whose cargo waits for primary receive. */
+export const getOrdersNeedPrimaryReceive = (): Promise<Result<OrderPrimaryReceive[]>> =>
+  call(
     () =>
       PrimaryReceiveGrpcClient().getOrdersNeedPrimaryReceive({ searchText: "" }, user.callOptions),
     (r) => r.orders,
   );
 
-/** One order in full; the error is absent on success. */
-export const getOrderById = (orderId: number): Promise<Pair<OrderBusinessByIdResponse>> =>
-  pairCall(
-    undefined,
-    () => PrimaryReceiveGrpcClient().getOrderById({ orderId }, user.callOptions),
-    whole,
-  );
+/** One order in full. */
+export const getOrderById = (orderId: number): Promise<Result<OrderBusinessByIdResponse>> =>
+  call(() => PrimaryReceiveGrpcClient().getOrderById({ orderId }, user.callOptions));
 
-/** Averaged packages for the typed totals, leaving out the given positions; the error is "" on success. */
+/**
+ * Averaged packages for the typed totals (`inputCount`, `inputVolume`, `inputWeight`), leaving out the positions
+ * of the detailized packages (`decludePackagePositions`) and what they weigh and measure.
+ */
 export const getAverage = (
-  inputCount: number,
-  excludedPositions: readonly number[],
-  inputVolume: number,
-  inputWeight: number,
-  detailizedVolume: number,
-  detailizedWeight: number,
-): Promise<ListPair<PackageShort>> =>
-  listCall(
-    "",
-    () =>
-      PrimaryReceiveGrpcClient().getAverage(
-        {
-          inputWeight,
-          inputVolume,
-          inputCount,
-          decludePackagePositions: [...excludedPositions],
-          summaryWeightDetailized: detailizedWeight,
-          summaryVolumeDetailized: detailizedVolume,
-        },
-        user.callOptions,
-      ),
+  request: MessageInitShape<typeof GetAverageRequestSchema>,
+): Promise<Result<PackageShort[]>> =>
+  call(
+    () => PrimaryReceiveGrpcClient().getAverage(request, user.callOptions),
     (r) => r.packages,
   );
 
-/** Records a finished primary receive: "" when the server accepted it, else its refusal or the failure's text. */
+/** Records a finished primary receive; the server's refusal (`errorMessage`) is a failure. */
 export const primaryReceiveCompleteWork = (
   request: MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema>,
-): Promise<string> =>
+): Promise<Result<PrimaryReceiveCompleteWorkResponse>> =>
   refusalCall(
     () => PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(request, user.callOptions),
     (r) => r.errorMessage,

@@ -5,40 +5,28 @@ import type {
   IssueScanBarcodeResponse,
   SetCommentToCargoResponse,
 } from "../generated/Scan_pb";
-import { pairCall, whole } from "./call";
-import type { Pair } from "./call";
+import { call } from "./call";
+import type { Result } from "./call";
 import { ScanGrpcClient } from "./clients";
 import { user } from "./user";
 
-/** Matches a code scanned at hand-out against the order; the error is "" on success. */
+/** Matches a code scanned at hand-out against the order. */
 export const issueScanBarcode = (
   barcodeValue: string,
   orderId: number,
-): Promise<Pair<IssueScanBarcodeResponse>> =>
-  pairCall(
-    "",
-    () => ScanGrpcClient().issueScanBarcode({ barcodeValue, orderId }, user.callOptions),
-    whole,
-  );
+): Promise<Result<IssueScanBarcodeResponse>> =>
+  call(() => ScanGrpcClient().issueScanBarcode({ barcodeValue, orderId }, user.callOptions));
 
-/** Matches a code scanned at a vehicle against the trip; the error is "" on success. */
+/** Matches a code scanned at a vehicle against the trip. */
 export const tripScanBarcode = (
   barcodeValue: string,
   tripId: number,
-): Promise<Pair<CargoPackageByBarcodeResponse>> =>
-  pairCall(
-    "",
-    () => ScanGrpcClient().tripScanBarcode({ barcodeValue, tripId }, user.callOptions),
-    whole,
-  );
+): Promise<Result<CargoPackageByBarcodeResponse>> =>
+  call(() => ScanGrpcClient().tripScanBarcode({ barcodeValue, tripId }, user.callOptions));
 
-/** Stores a comment on a package, named by its barcode; the error is "" on success. */
+/** Stores a comment on a package, named by its barcode. */
 export const setCommentToCargo = (
   barcode: string,
   comment: CargoCommentBase,
-): Promise<Pair<SetCommentToCargoResponse>> =>
-  pairCall(
-    "",
-    () => ScanGrpcClient().setCommentToCargo({ barcode, comment }, user.callOptions),
-    whole,
-  );
+): Promise<Result<SetCommentToCargoResponse>> =>
+  call(() => ScanGrpcClient().setCommentToCargo({ barcode, comment }, user.callOptions));

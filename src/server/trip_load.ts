@@ -1,29 +1,24 @@
 // Calls of the trip load service.
 import type { GetTripCargoStateLoadResponse } from "../generated/TripLoad_pb";
 import type { TripShort } from "../generated/TripMessages_pb";
-import { listCall, pairCall, textCall, whole } from "./call";
-import type { ListPair, Pair } from "./call";
+import { call, voidCall } from "./call";
+import type { Result } from "./call";
 import { TripLoadGrpcClient } from "./clients";
 import { user } from "./user";
 
-/** Trips whose cargo waits to be loaded; the error is absent on success. */
-export const getTripsNeedLoad = (): Promise<ListPair<TripShort>> =>
-  listCall(
-    undefined,
+/** Trips whose cargo waits to be loaded. */
+export const getTripsNeedLoad = (): Promise<Result<TripShort[]>> =>
+  call(
     () => TripLoadGrpcClient().getTripsNeedLoad({ searchText: "" }, user.callOptions),
     (r) => r.trips,
   );
 
-/** The cargo state of one trip being loaded; the error is "" on success. */
+/** The cargo state of one trip being loaded. */
 export const getTripCargoStateLoad = (
   tripId: number,
-): Promise<Pair<GetTripCargoStateLoadResponse>> =>
-  pairCall(
-    "",
-    () => TripLoadGrpcClient().getTripCargoStateLoad({ tripId }, user.callOptions),
-    whole,
-  );
+): Promise<Result<GetTripCargoStateLoadResponse>> =>
+  call(() => TripLoadGrpcClient().getTripCargoStateLoad({ tripId }, user.callOptions));
 
-/** Records that loading is complete: "" when done, else the failure's text. */
-export const loadCompleteWork = (tripId: number): Promise<string> =>
-  textCall(() => TripLoadGrpcClient().loadCompleteWork({ tripId }, user.callOptions));
+/** Records that loading is complete. */
+export const loadCompleteWork = (tripId: number): Promise<Result<void>> =>
+  voidCall(() => TripLoadGrpcClient().loadCompleteWork({ tripId }, user.callOptions));

@@ -7,6 +7,7 @@ import { encryptedBoxes } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
 import { runCallInterceptors, setChannelTransport } from "./channel";
 import { SESSION_KEYS, UserData } from "./user";
+import { errorOf } from "../test/result";
 
 async function boxContents(open: OpenBox): Promise<Record<string, string | undefined>> {
   const box = await open("config");
@@ -153,11 +154,11 @@ describe("TerminalData.getTerminalInfo", () => {
     await session.init();
     session.callOptions = { headers: { authorization: "t.o.k" } };
 
-    expect(await session.terminalData.getTerminalInfo()).toBeUndefined();
+    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
     expect(session.terminalData.terminalInfo?.numberString).toBe("12");
     expect(session.terminalData.terminalInfo?.addrString).toBe("ул. Складская, 1");
 
-    const failure = await session.terminalData.getTerminalInfo();
+    const failure = errorOf(await session.terminalData.getTerminalInfo());
     expect(failure).toContain("PERMISSION_DENIED");
     expect(failure).toContain("нет доступа");
     expect(session.terminalData.terminalInfo?.numberString).toBe("12");
@@ -187,7 +188,7 @@ describe("TerminalData.getTerminalInfo", () => {
     session.exit();
     session.terminalData.terminalInfo = undefined;
     answer();
-    expect(await loading).toBeUndefined();
+    expect(errorOf(await loading)).toBeUndefined();
     expect(session.terminalData.terminalInfo).toBeUndefined();
   });
 });

@@ -3,7 +3,8 @@ import type { CallOptions } from "@connectrpc/connect";
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { openBox as openEncryptedBox } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
-import { pairCall, whole } from "./call";
+import { call, success } from "./call";
+import type { Result } from "./call";
 import { AuthorizeGrpcClient } from "./clients";
 
 /** Options carrying the access token, exactly as the server issued it, on every call but login. */
@@ -23,17 +24,16 @@ export class TerminalData {
     private readonly session: { readonly callOptions: CallOptions; readonly accessToken: string },
   ) {}
 
-  /** Loads the terminal information: undefined on success, else the failure's text (the old value stays). */
-  async getTerminalInfo(): Promise<string | undefined> {
+  /** Loads the terminal information; on failure the old value stays. */
+  async getTerminalInfo(): Promise<Result<void>> {
     const token = this.session.accessToken;
-    const [error, info] = await pairCall(
-      undefined,
-      () => AuthorizeGrpcClient().getTerminalInfo({}, this.session.callOptions),
-      whole,
+    const answer = await call(() =>
+      AuthorizeGrpcClient().getTerminalInfo({}, this.session.callOptions),
     );
+    if (!answer.ok) return answer;
     // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
-    if (info && this.session.accessToken === token) this.terminalInfo = info;
-    return error;
+    if (this.session.accessToken === token) this.terminalInfo = answer.value;
+    return success(undefined);
   }
 }
 

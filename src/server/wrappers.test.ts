@@ -14,7 +14,7 @@ import {
   startStack,
 } from "../test/stack";
 import type { RecordingCarrier, Stack } from "../test/stack";
-import type { ListPair, Pair } from "./call";
+import type { Result } from "./call";
 import * as issue from "./issue";
 import * as ordersAfterReceive from "./orders_after_receive";
 import * as photo from "./photo";
@@ -39,17 +39,21 @@ export interface Ids {
   jpeg: Uint8Array;
 }
 
-type Outcome = ListPair<unknown> | Pair<unknown> | string;
+type Outcome = Result<unknown>;
 
 interface Row {
   name: string;
   procedure: string;
-  kind: "list" | "pair" | "text";
-  /** The error position on success: "" or absent. */
-  ok?: "";
-  /** The type of a pair's result on success. */
+  /** What success carries: a list, a message of type `result`, or nothing. */
+  kind: "list" | "message" | "void";
   result?: string;
   call: (ids: Ids) => Promise<Outcome>;
+}
+
+/** The value of a result that the test needs to have succeeded. */
+function valueOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(result.error);
+  return result.value;
 }
 
 const comment = create(CargoCommentBaseSchema, {
@@ -67,7 +71,7 @@ const rows: Row[] = [
   {
     name: "primary_receive.getOrderById",
     procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById",
-    kind: "pair",
+    kind: "message",
     result: "Grpc.PrimaryReceive.OrderBusinessByIdResponse",
     call: (ids) => primaryReceive.getOrderById(ids.primaryOrderId),
   },
@@ -75,8 +79,15 @@ const rows: Row[] = [
     name: "primary_receive.getAverage",
     procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage",
     kind: "list",
-    ok: "",
-    call: () => primaryReceive.getAverage(4, [2], 1.2, 80, 0.3, 20),
+    call: () =>
+      primaryReceive.getAverage({
+        inputCount: 4,
+        decludePackagePositions: [2],
+        inputVolume: 1.2,
+        inputWeight: 80,
+        summaryVolumeDetailized: 0.3,
+        summaryWeightDetailized: 20,
+      }),
   },
   {
     name: "issue.getOrdersNeedIssue",
@@ -87,22 +98,22 @@ const rows: Row[] = [
   {
     name: "issue.getOrderById",
     procedure: "Grpc.Issue.IssueGrpc/GetOrderById",
-    kind: "pair",
+    kind: "message",
     result: "Grpc.Issue.OrderBusinessByIdResponse",
     call: (ids) => issue.getOrderById(ids.issueOrderId),
   },
   {
     name: "scan.issueScanBarcode",
     procedure: "Grpc.Scan.ScanGrpc/IssueScanBarcode",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.Scan.IssueScanBarcodeResponse",
     call: (ids) => scan.issueScanBarcode(ids.issueBarcode, ids.issueOrderId),
   },
   {
     name: "issue.orderIssueComplete",
     procedure: "Grpc.Issue.IssueGrpc/OrderIssueComplete",
-    kind: "text",
+    kind: "message",
+    result: "Grpc.Issue.OrderIssueCompleteResponse",
     call: (ids) => issue.orderIssueComplete(ids.issueOrderId),
   },
   {
@@ -114,29 +125,27 @@ const rows: Row[] = [
   {
     name: "photo.addOrderPhoto",
     procedure: "Grpc.Photo.PhotoGrpc/AddOrderPhoto",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.Photo.AddOrderPhotoResponse",
     call: (ids) => photo.addOrderPhoto(ids.receivedOrderId, ids.jpeg),
   },
   {
     name: "photo.addCargoPhoto",
     procedure: "Grpc.Photo.PhotoGrpc/AddCargoPhoto",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.Photo.AddCargoPhotoResponse",
     call: (ids) => photo.addCargoPhoto(ids.cargoBarcode, ids.jpeg),
   },
   {
     name: "photo.deletePhoto",
     procedure: "Grpc.Photo.PhotoGrpc/DeletePhoto",
-    kind: "text",
+    kind: "void",
     call: (ids) => photo.deletePhoto(ids.photoName),
   },
   {
     name: "printer.sendPrintAllLabels",
     procedure: "Grpc.Printer.PrinterGrpc/SendPrintAllLabels",
-    kind: "text",
+    kind: "void",
     call: (ids) => printer.sendPrintAllLabels(ids.receivedOrderId),
   },
   {
@@ -148,15 +157,14 @@ const rows: Row[] = [
   {
     name: "trip_load.getTripCargoStateLoad",
     procedure: "Grpc.TripLoad.TripLoadGrpc/GetTripCargoStateLoad",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.TripLoad.GetTripCargoStateLoadResponse",
     call: (ids) => tripLoad.getTripCargoStateLoad(ids.loadTripId),
   },
   {
     name: "trip_load.loadCompleteWork",
     procedure: "Grpc.TripLoad.TripLoadGrpc/LoadCompleteWork",
-    kind: "text",
+    kind: "void",
     call: (ids) => tripLoad.loadCompleteWork(ids.loadTripId),
   },
   {
@@ -168,32 +176,28 @@ const rows: Row[] = [
   {
     name: "trip_receive.getTripCargoStateReceive",
     procedure: "Grpc.TripReceive.TripReceiveGrpc/GetTripCargoStateReceive",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.TripReceive.GetTripCargoStateReceiveResponse",
     call: (ids) => tripReceive.getTripCargoStateReceive(ids.receiveTripId),
   },
   {
     name: "scan.tripScanBarcode",
     procedure: "Grpc.Scan.ScanGrpc/TripScanBarcode",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.Scan.CargoPackageByBarcodeResponse",
     call: (ids) => scan.tripScanBarcode(ids.tripBarcode, ids.receiveTripId),
   },
   {
     name: "scan.setCommentToCargo",
     procedure: "Grpc.Scan.ScanGrpc/SetCommentToCargo",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.Scan.SetCommentToCargoResponse",
     call: (ids) => scan.setCommentToCargo(ids.tripBarcode, comment),
   },
   {
     name: "trip_receive.receiveCompleteWork",
     procedure: "Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork",
-    kind: "pair",
-    ok: "",
+    kind: "message",
     result: "Grpc.TripReceive.ReceiveCompleteWorkResponse",
     call: (ids) => tripReceive.receiveCompleteWork(ids.receiveTripId),
   },
@@ -201,31 +205,24 @@ const rows: Row[] = [
 
 /** The success shape of a row's outcome; lists must hold `minItems` entries. */
 function expectSuccess(row: Row, outcome: Outcome, minItems = 0): void {
-  if (row.kind === "text") {
-    expect(outcome, row.name).toBe("");
-    return;
-  }
-  const [error, result] = outcome as Pair<unknown>;
-  expect(error, row.name).toBe(row.ok);
+  expect(outcome.ok ? "" : outcome.error, row.name).toBe("");
+  const value = valueOf(outcome);
   if (row.kind === "list") {
-    expect(Array.isArray(result), row.name).toBe(true);
-    expect((result as unknown[]).length, row.name).toBeGreaterThanOrEqual(minItems);
+    expect(Array.isArray(value), row.name).toBe(true);
+    expect((value as unknown[]).length, row.name).toBeGreaterThanOrEqual(minItems);
+  } else if (row.kind === "message") {
+    expect((value as { $typeName?: string } | undefined)?.$typeName, row.name).toBe(row.result);
   } else {
-    expect((result as { $typeName?: string } | undefined)?.$typeName, row.name).toBe(row.result);
+    expect(value, row.name).toBeUndefined();
   }
 }
 
 /** The failure shape of a row's outcome; returns its error text. */
 function expectFailure(row: Row, outcome: Outcome): string {
-  if (row.kind === "text") {
-    expect(typeof outcome, row.name).toBe("string");
-    expect(outcome, row.name).not.toBe("");
-    return outcome as string;
-  }
-  const [error, result] = outcome as Pair<unknown>;
+  expect(outcome.ok, row.name).toBe(false);
+  const error = outcome.ok ? "" : outcome.error;
   expect(error, row.name).toEqual(expect.stringMatching(/.+/));
-  expect(result, row.name).toEqual(row.kind === "list" ? [] : undefined);
-  return error as string;
+  return error;
 }
 
 const anyIds: Ids = {
@@ -291,7 +288,7 @@ describe("through the gateway to a recording carrier", () => {
       expect(reached?.procedure, row.name).toBe(row.procedure);
       expect(reached?.header.get("authorization"), row.name).toBe(token);
       if (row.name === "issue.orderIssueComplete") {
-        expect(outcome).toBe("Не все места отсканированы");
+        expect(outcome).toEqual({ ok: false, error: "Не все места отсканированы" });
       } else {
         expectSuccess(row, outcome);
       }
@@ -310,8 +307,9 @@ describe("through the gateway to a recording carrier", () => {
   });
 
   it("getAverage with no excluded positions sends none", async () => {
-    await primaryReceive.getAverage(3, [], 1, 2, 0, 0);
-    await primaryReceive.getAverage(3, [5, 1], 1, 2, 0, 0);
+    const totals = { inputCount: 3, inputVolume: 1, inputWeight: 2 };
+    await primaryReceive.getAverage({ ...totals, decludePackagePositions: [] });
+    await primaryReceive.getAverage({ ...totals, decludePackagePositions: [5, 1] });
     const [none, two] = stack.sent.slice(-2).map((c) => c.bytes);
     // Field 4 (packed) is tag byte 0x22; it appears only when positions are given.
     expect(Array.from(none)).not.toContain(0x22);
@@ -330,13 +328,14 @@ describe("through the gateway to a recording carrier", () => {
       new ConnectError("Сервер перегружен", Code.ResourceExhausted),
     );
     try {
-      const [listError, list] = await issue.getOrdersNeedIssue();
-      expect(list).toEqual([]);
+      const list = await issue.getOrdersNeedIssue();
+      const listError = list.ok ? "" : list.error;
       expect(listError).toMatch(statusTextRe(7, "PERMISSION_DENIED", "Нет доступа к терминалу"));
       expect(listError).toContain("details: [Grpc.Issue.OrderIssueCompleteResponse");
-      const [pairError, order] = await issue.getOrderById(1);
-      expect(order).toBeUndefined();
-      expect(pairError).toMatch(statusTextRe(8, "RESOURCE_EXHAUSTED", "Сервер перегружен"));
+      const order = await issue.getOrderById(1);
+      expect(order.ok ? "" : order.error).toMatch(
+        statusTextRe(8, "RESOURCE_EXHAUSTED", "Сервер перегружен"),
+      );
     } finally {
       refusals.clear();
     }
@@ -466,17 +465,17 @@ describe("against the seeded demo carrier", () => {
   beforeAll(async () => {
     stack = await startStack();
     token = await stack.login();
-    const [, primary] = await primaryReceive.getOrdersNeedPrimaryReceive();
-    const [, issued] = await issue.getOrdersNeedIssue();
-    const [, received] = await ordersAfterReceive.getOrdersListAfterReceice();
-    const [, loads] = await tripLoad.getTripsNeedLoad();
-    const [, receives] = await tripReceive.getTripsNeedReceive();
+    const primary = valueOf(await primaryReceive.getOrdersNeedPrimaryReceive());
+    const issued = valueOf(await issue.getOrdersNeedIssue());
+    const received = valueOf(await ordersAfterReceive.getOrdersListAfterReceice());
+    const loads = valueOf(await tripLoad.getTripsNeedLoad());
+    const receives = valueOf(await tripReceive.getTripsNeedReceive());
     const issueOrderId = issued[0]?.id ?? 0;
     const receivedOrderId = received[0]?.id ?? 0;
     const receiveTripId = receives[0]?.tripId ?? 0;
-    const [, issueOrder] = await issue.getOrderById(issueOrderId);
-    const [, receivedOrder] = await primaryReceive.getOrderById(receivedOrderId);
-    const [, receiveTrip] = await tripReceive.getTripCargoStateReceive(receiveTripId);
+    const issueOrder = valueOf(await issue.getOrderById(issueOrderId));
+    const receivedOrder = valueOf(await primaryReceive.getOrderById(receivedOrderId));
+    const receiveTrip = valueOf(await tripReceive.getTripCargoStateReceive(receiveTripId));
     const issuePackages = issueOrder?.cargosState?.cargoPackages ?? [];
     const tripCargos = receiveTrip?.cargos ?? [];
     ids = {
@@ -497,7 +496,7 @@ describe("against the seeded demo carrier", () => {
     for (const p of issuePackages.slice(1))
       await scan.issueScanBarcode(p.barcodeValue, issueOrderId);
     for (const c of tripCargos.slice(1)) await scan.tripScanBarcode(c.barcodeValue, receiveTripId);
-    const [, loadTrip] = await tripLoad.getTripCargoStateLoad(ids.loadTripId);
+    const loadTrip = valueOf(await tripLoad.getTripCargoStateLoad(ids.loadTripId));
     for (const c of loadTrip?.cargos ?? [])
       await scan.tripScanBarcode(c.barcodeValue, ids.loadTripId);
   });
@@ -517,38 +516,41 @@ describe("against the seeded demo carrier", () => {
       const outcome = await row.call(ids);
       expectSuccess(row, outcome, row.kind === "list" ? 1 : 0);
       if (row.name === "photo.addOrderPhoto") {
-        ids.photoName =
-          (outcome as Awaited<ReturnType<typeof photo.addOrderPhoto>>)[1]?.filename ?? "";
+        ids.photoName = (valueOf(outcome) as { filename: string }).filename;
       }
     }
   });
 
   it("tells the two orders by id apart", async () => {
-    const [, primary] = await primaryReceive.getOrderById(ids.receivedOrderId);
-    const [, issued] = await issue.getOrderById(ids.issueOrderId);
+    const primary = valueOf(await primaryReceive.getOrderById(ids.receivedOrderId));
+    const issued = valueOf(await issue.getOrderById(ids.issueOrderId));
     expect(primary?.id).toBe(ids.receivedOrderId);
     expect(issued?.order?.id).toBe(ids.issueOrderId);
   });
 
   it("a server refusal of a completion is its text", async () => {
     // The order was handed out above; handing it out again is refused in errorMessage.
-    const text = await issue.orderIssueComplete(ids.issueOrderId);
+    const refused = await issue.orderIssueComplete(ids.issueOrderId);
+    expect(refused.ok).toBe(false);
+    const text = refused.ok ? "" : refused.error;
     expect(text).not.toBe("");
     expect(text).not.toMatch(/^gRPC Error/);
   });
 
   it("a status error of the carrier reads with its code, name and message", async () => {
-    const [error, order] = await primaryReceive.getOrderById(987654);
-    expect(order).toBeUndefined();
-    expect(error).toMatch(/^gRPC Error \(code: 5, codeName: NOT_FOUND, message: .+, details: /);
+    const order = await primaryReceive.getOrderById(987654);
+    expect(order.ok ? "" : order.error).toMatch(
+      /^gRPC Error \(code: 5, codeName: NOT_FOUND, message: .+, details: /,
+    );
   });
 
   it("an unsigned call is refused by the carrier", async () => {
     user.callOptions = tokenCallOptions("");
     try {
-      const [error, list] = await issue.getOrdersNeedIssue();
-      expect(list).toEqual([]);
-      expect(error).toMatch(/^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: .+/);
+      const list = await issue.getOrdersNeedIssue();
+      expect(list.ok ? "" : list.error).toMatch(
+        /^gRPC Error \(code: 16, codeName: UNAUTHENTICATED, message: .+/,
+      );
       expect(stack.sent.at(-1)?.header.get("authorization")).toBe("");
     } finally {
       user.callOptions = tokenCallOptions(token);
@@ -558,16 +560,16 @@ describe("against the seeded demo carrier", () => {
   it("a 20 MiB photo goes through", async () => {
     const big = jpegOfSize(20 * MiB);
     expect(big.length).toBeGreaterThanOrEqual(20 * MiB);
-    const [error, stored] = await photo.addOrderPhoto(ids.receivedOrderId, big);
-    expect(error).toBe("");
-    expect(stored?.filename).not.toBe("");
-    expect(await photo.deletePhoto(stored?.filename ?? "")).toBe("");
+    const stored = valueOf(await photo.addOrderPhoto(ids.receivedOrderId, big));
+    expect(stored.filename).not.toBe("");
+    expect(await photo.deletePhoto(stored.filename)).toEqual({ ok: true, value: undefined });
   });
 
   it("a 40 MiB photo is refused with RESOURCE_EXHAUSTED", async () => {
-    const [error, stored] = await photo.addCargoPhoto(ids.cargoBarcode, jpegOfSize(40 * MiB));
-    expect(stored).toBeUndefined();
-    expect(error).toMatch(/^gRPC Error \(code: 8, codeName: RESOURCE_EXHAUSTED, message: .+/);
+    const stored = await photo.addCargoPhoto(ids.cargoBarcode, jpegOfSize(40 * MiB));
+    expect(stored.ok ? "" : stored.error).toMatch(
+      /^gRPC Error \(code: 8, codeName: RESOURCE_EXHAUSTED, message: .+/,
+    );
   });
 
   it("the gateway logged every call and never the token", () => {

@@ -1,0 +1,107 @@
+// The load state of a page: "Список пуст" only for an empty answer, the failure with "Повторить", reloads.
+import { StrictMode } from "react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { failure, success, type Result } from "../server/call";
+import { EMPTY_LIST, Loaded, LOAD_FAILED, RETRY, useLoad, type Load } from "./load";
+import { PageNavigator, PageStack } from "./navigator";
+import { clearSnackbars, SnackbarHost } from "./snackbar";
+
+/** Answers handed out one by one as the page asks; each ask waits until the test settles it. */
+function answers<T>() {
+  const asked: ((r: Result<T>) => void)[] = [];
+  return {
+    asked,
+    load: () => new Promise<Result<T>>((resolve) => asked.push(resolve)),
+    answer: async (r: Result<T>) => {
+      await act(async () => asked.at(-1)?.(r));
+    },
+  };
+}
+
+let last: Load<string[]> | undefined;
+function ListPage({ load }: { load: () => Promise<Result<string[]>> }) {
+  const list = useLoad(load);
+  last = list;
+  return (
+    <>
+      {list.loading && <span>loading</span>}
+      <Loaded load={list}>
+        {(items) => (
+          <ul>
+            {items.map((i) => (
+              <li key={i}>{i}</li>
+            ))}
+          </ul>
+        )}
+      </Loaded>
+    </>
+  );
+}
+
+function mount(load: () => Promise<Result<string[]>>) {
+  return render(
+    <StrictMode>
+      <PageNavigator stack={new PageStack(<ListPage load={load} />)} history={false} />
+      <SnackbarHost />
+    </StrictMode>,
+  );
+}
+
+afterEach(() => act(() => clearSnackbars()));
+
+describe("useLoad and Loaded", () => {
+  it("loads once on mount (StrictMode too) and shows nothing but the busy state meanwhile", async () => {
+    const a = answers<string[]>();
+    mount(a.load);
+    expect(a.asked).toHaveLength(1);
+    expect(screen.getByText("loading")).toBeTruthy();
+    expect(screen.queryByText(EMPTY_LIST)).toBeNull();
+    expect(screen.queryByText(RETRY)).toBeNull();
+    await a.answer(success(["A-1", "A-2"]));
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["A-1", "A-2"]);
+    expect(screen.queryByText("loading")).toBeNull();
+  });
+
+  it.each([
+    ["an empty answer", success([]), true, false],
+    ["a failure", failure("нет связи"), false, true],
+  ])("%s: empty note %s, retry %s", async (_what, result, empty, retry) => {
+    const a = answers<string[]>();
+    mount(a.load);
+    await a.answer(result as Result<string[]>);
+    expect(screen.queryByText(EMPTY_LIST) !== null).toBe(empty);
+    expect(screen.queryByRole("button", { name: RETRY }) !== null).toBe(retry);
+    expect(screen.queryByText(LOAD_FAILED) !== null).toBe(retry);
+  });
+
+  it("a failure goes to the snackbar too, and Повторить loads again and shows the answer", async () => {
+    const a = answers<string[]>();
+    mount(a.load);
+    await a.answer(failure("нет связи с сервером"));
+    expect(screen.getByRole("alert").textContent).toBe("Ошибканет связи с сервером");
+    expect(screen.getByTestId("load-failed").textContent).toContain("нет связи с сервером");
+    fireEvent.click(screen.getByRole("button", { name: RETRY }));
+    // A second tap while it loads joins the same load.
+    fireEvent.click(screen.getByRole("button", { name: RETRY }));
+    expect(a.asked).toHaveLength(2);
+    await a.answer(success(["B-7"]));
+    expect(screen.queryByRole("button", { name: RETRY })).toBeNull();
+    expect(screen.getByRole("listitem").textContent).toBe("B-7");
+  });
+
+  it("a failed reload keeps the list last loaded", async () => {
+    const a = answers<string[]>();
+    mount(a.load);
+    await a.answer(success(["C-1"]));
+    let reloaded!: Promise<Result<string[]>>;
+    act(() => {
+      reloaded = last!.reload();
+    });
+    await a.answer(failure("сбой"));
+    await expect(reloaded).resolves.toEqual(failure("сбой"));
+    expect(screen.getByRole("listitem").textContent).toBe("C-1");
+    expect(screen.queryByRole("button", { name: RETRY })).toBeNull();
+    expect(last?.error).toBe("сбой");
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * Page kit: what a page loads when it opens, and the three ways it can stand (loading, failed, loaded).
+ *
+ *   const orders = useLoad(getOrdersNeedPrimaryReceive);     // starts once when the page mounts
+ *   <Page header={...} busy={orders.loading}>
+ *     <Loaded load={orders}>{(list) => list.map((o) => <Row key={o.id} order={o} />)}</Loaded>
+ *   </Page>
+ *   await orders.reload();                                     // e.g. after a page above has changed the data
+ *
+ * `Loaded` draws nothing while the first load runs (the page shows its busy overlay), the failure with
+ * "Повторить" when no load has succeeded yet, "Список пуст" for an empty list the server answered, else its
+ * children. A failed reload keeps the data last loaded. Every failure also goes to the snackbar.
+ * The loader may do more than one call (`async () => { const r = await get(id); if (r.ok) await model.init(r.value); return r; }`).
+ */
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { colorBlack, margin, textStyle14x600Grey, textStyle16x600 } from "../config";
+import type { Result } from "../server/call";
+import { CenteredOverlay } from "./busy_overlay";
+import { useMounted } from "./navigator";
+import { useStart } from "./page_hooks";
+import { showError } from "./snackbar";
+
+export const EMPTY_LIST = "Список пуст";
+export const LOAD_FAILED = "Не удалось загрузить";
+export const RETRY = "Повторить";
+
+export interface Load<T> {
+  /** The value of the last load that succeeded. */
+  readonly value: T | undefined;
+  /** The failure of the last load; cleared by a success. */
+  readonly error: string | undefined;
+  readonly loading: boolean;
+  /** Loads again (joins a load under way). */
+  reload(): Promise<Result<T>>;
+}
+
+export function useLoad<T>(load: () => Promise<Result<T>>): Load<T> {
+  const mounted = useMounted();
+  const latest = useRef(load);
+  useLayoutEffect(() => {
+    latest.current = load;
+  });
+  const running = useRef<Promise<Result<T>> | undefined>(undefined);
+  // The load starts as the page is created, so the first drawing is already busy.
+  const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>({
+    loading: true,
+  });
+
+  const reload = useCallback((): Promise<Result<T>> => {
+    if (running.current) return running.current;
+    if (mounted()) setState((s) => ({ ...s, loading: true }));
+    const loading = latest.current().then((result) => {
+      running.current = undefined;
+      if (!result.ok) showError(result.error);
+      if (mounted()) {
+        setState((s) =>
+          result.ok
+            ? { value: result.value, loading: false }
+            : { value: s.value, error: result.error, loading: false },
+        );
+      }
+      return result;
+    });
+    running.current = loading;
+    return loading;
+  }, [mounted]);
+
+  useStart(async () => {
+    await reload();
+  });
+
+  return { value: state.value, error: state.error, loading: state.loading, reload };
+}
+
+export interface LoadedProps<T> {
+  load: Load<T>;
+  children: (value: T) => ReactNode;
+}
+
+export function Loaded<T>({ load, children }: LoadedProps<T>) {
+  if (load.value === undefined) {
+    if (load.error === undefined) return null;
+    return <LoadFailed error={load.error} onRetry={() => void load.reload()} />;
+  }
+  if (Array.isArray(load.value) && load.value.length === 0) {
+    return <CenteredOverlay style={textStyle16x600}>{EMPTY_LIST}</CenteredOverlay>;
+  }
+  return children(load.value);
+}
+
+/** A load that failed: what failed, and a way to try again. */
+export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div
+      data-testid="load-failed"
+      style={{
+        minHeight: "60vh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: margin({ left: 20, right: 20 }),
+        textAlign: "center",
+      }}
+    >
+      <div style={textStyle16x600}>{LOAD_FAILED}</div>
+      <div
+        style={{
+          ...textStyle14x600Grey,
+          maxHeight: "30vh",
+          overflowY: "auto",
+          wordBreak: "break-word",
+          margin: margin({ top: 8, bottom: 16 }),
+        }}
+      >
+        {error}
+      </div>
+      <ButtonBase
+        onClick={onRetry}
+        sx={{
+          minWidth: 160,
+          minHeight: 48,
+          padding: "0 24px",
+          borderRadius: "6px",
+          border: `1px solid ${colorBlack}`,
+          backgroundColor: "#FFFFFF",
+          ...textStyle16x600,
+        }}
+      >
+        {RETRY}
+      </ButtonBase>
+    </div>
+  );
+}

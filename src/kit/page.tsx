@@ -1,0 +1,65 @@
+/**
+ * Page kit: the one base layout of a page (header, body, bottom bar, busy overlay).
+ *
+ *   <Page
+ *     header={<PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />}
+ *     busy={action.busy || orders.loading}
+ *     bottomBar={<MyBottomBar />}                      // optional; hidden while the on-screen keyboard is open
+ *   >
+ *     ...body...
+ *   </Page>
+ *
+ * The header scrolls with the body; the bottom bar stays at the bottom. A tap outside a text field closes
+ * the keyboard. `background` is the page's colour (light grey unless told), `bodyStyle` the body's box.
+ */
+import type { CSSProperties, ReactNode } from "react";
+import { colorGrey } from "../config";
+import { BusyOverlay } from "./busy_overlay";
+import { blurOutsideFields } from "./focus";
+import { useKeyboardVisible } from "./page_hooks";
+
+export interface PageProps {
+  header?: ReactNode;
+  busy?: boolean;
+  bottomBar?: ReactNode;
+  background?: string;
+  bodyStyle?: CSSProperties;
+  children?: ReactNode;
+}
+
+export function Page({
+  header,
+  busy = false,
+  bottomBar,
+  background = colorGrey,
+  bodyStyle,
+  children,
+}: PageProps) {
+  const keyboardVisible = useKeyboardVisible();
+  return (
+    <div
+      onPointerDown={blurOutsideFields}
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: background,
+      }}
+    >
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {header}
+        <div style={{ flex: 1, boxSizing: "border-box", ...bodyStyle }}>{children}</div>
+      </div>
+      {bottomBar !== undefined && !keyboardVisible && bottomBar}
+      <BusyOverlay show={busy} />
+    </div>
+  );
+}

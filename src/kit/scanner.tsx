@@ -1,0 +1,133 @@
+/**
+ * Page kit: hardware scans for the page that is shown.
+ *
+ *   const scanner = useScanner("Приемка рейсов", async (code) => {   // one code at a time
+ *     const answer = await tripScanBarcode(code, tripId);
+ *     ...
+ *   });
+ *   scanner.ready     // the scanner has reported itself started at least once
+ *   scanner.busy      // a code is being handled: codes that arrive meanwhile are dropped
+ *   scanner.error     // the scanner's last error text ("Exception: ..."), shown in place of the status text
+ *
+ * The page holds the scanner adapter while it is the top page; a page above it (or a page that closes)
+ * takes it away, and the page takes it back when it is shown again. Each code taken beeps and vibrates
+ * before `onCode` runs. A page that should keep receiving the scans of the page that opened it (the camera
+ * screen) calls `useScanner` with that page's handler.
+ *
+ * The root app provides the adapter: `<ScannerProvider adapter={honeywell}>`; tests hand in fakes of the
+ * adapter and of the feedback.
+ */
+import {
+  createContext,
+  use,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { playScanSound, vibrate, type Feedback } from "../platform/sound";
+import type { ScannedData, ScannerError } from "../platform/wedge_scanner";
+import { useMounted, usePageVisible } from "./navigator";
+import { showError } from "./snackbar";
+
+/** What the hook needs of the scanner adapter. */
+export interface ScannerAdapter {
+  readonly lastScannedData: ScannedData | undefined;
+  readonly lastError: ScannerError | undefined;
+  start(onReady: () => void, onScanned: () => void, caller: string): void;
+  dispose(): void;
+  /** Drops this pair of callbacks if it is still the current one; true when it was. */
+  release(onReady: () => void, onScanned: () => void): boolean;
+}
+
+/** A short tap: each code taken is felt as well as heard. */
+export const SCAN_VIBRATION_MS = 40;
+
+interface ScannerServices {
+  adapter: ScannerAdapter;
+  feedback: Feedback;
+}
+
+const browserFeedback: Feedback = { playScanSound, vibrate };
+const ScannerContext = createContext<ScannerServices | null>(null);
+
+export function ScannerProvider({
+  adapter,
+  feedback = browserFeedback,
+  children,
+}: {
+  adapter: ScannerAdapter;
+  feedback?: Feedback;
+  children: ReactNode;
+}) {
+  const [services] = useState(() => ({ adapter, feedback }));
+  return <ScannerContext value={services}>{children}</ScannerContext>;
+}
+
+export interface ScannerState {
+  readonly ready: boolean;
+  readonly busy: boolean;
+  readonly error: string | undefined;
+}
+
+export function useScanner(
+  label: string,
+  onCode: (code: string) => Promise<void> | void,
+): ScannerState {
+  const services = use(ScannerContext);
+  if (!services) throw new Error("useScanner outside <ScannerProvider>");
+  const { adapter, feedback } = services;
+  const visible = usePageVisible();
+  const mounted = useMounted();
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const handler = useRef(onCode);
+  useLayoutEffect(() => {
+    handler.current = onCode;
+  });
+  const handling = useRef(false);
+
+  useEffect(() => {
+    if (!visible) return;
+    // A pair of callbacks of its own for each time the page is shown; the adapter holds it until released.
+    let held = true;
+    const onReady = () => {
+      if (held) setReady(true);
+    };
+    const onScanned = () => {
+      if (!held) return;
+      const data = adapter.lastScannedData;
+      if (data === undefined) {
+        setError(adapter.lastError?.toString() ?? "Exception");
+        return;
+      }
+      const code = data.code;
+      if (code === undefined || code === "" || handling.current) return;
+      handling.current = true;
+      setBusy(true);
+      setError(undefined);
+      void feedback.playScanSound();
+      feedback.vibrate(SCAN_VIBRATION_MS);
+      void (async () => {
+        try {
+          await handler.current(code);
+        } catch (e) {
+          // A handler reports its own failures; one that throws must not stop the scanning.
+          showError(e instanceof Error ? e.message : String(e));
+        } finally {
+          handling.current = false;
+          if (mounted()) setBusy(false);
+        }
+      })();
+    };
+    adapter.start(onReady, onScanned, label);
+    return () => {
+      held = false;
+      if (adapter.release(onReady, onScanned)) adapter.dispose();
+    };
+  }, [visible, adapter, feedback, label, mounted]);
+
+  return { ready, busy, error };
+}
