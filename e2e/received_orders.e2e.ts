@@ -146,6 +146,29 @@ describe("received orders in the browser", () => {
       await page.screenshot({ path: screenshotPath("photo-viewer-360.png") });
       await top(page).getByRole("button", { name: "Назад" }).click();
       await top(page).locator("section").first().waitFor();
+      // Both the thumbnails and the full picture are kept on the device.
+      const kept = await page.evaluate(async () => ({
+        previews: (await (await caches.open("vantrel-previews")).keys()).length,
+        pictures: (await (await caches.open("vantrel-pictures")).keys()).length,
+      }));
+      expect(kept).toEqual({ previews: 4, pictures: 1 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("Cache Storage lists its entries oldest first, a replaced one last (the picture cache drops the first)", async () => {
+    const app = await openApp(browser, baseURL);
+    try {
+      const order = await app.page.evaluate(async () => {
+        const cache = await caches.open("order-check");
+        for (const n of ["a", "b", "c", "a"]) {
+          await cache.delete(`/${n}`);
+          await cache.put(`/${n}`, new Response(n));
+        }
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+      expect(order).toEqual(["/b", "/c", "/a"]);
     } finally {
       await app.close();
     }
