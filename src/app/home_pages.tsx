@@ -4,17 +4,10 @@
  */
 import type { HomePages } from "../kit/home_pages";
 import { lazyPage } from "../kit/lazy_page";
-import { PagePlaceholder } from "../kit/page_placeholder";
 import { user } from "../server/user";
 
-const login = lazyPage(
-  () => import("../login/login_screen").then((m) => m.LoginScreen),
-  () => <PagePlaceholder />,
-);
-const main = lazyPage(
-  () => import("../main_screen/main_screen").then((m) => m.MainScreen),
-  () => <PagePlaceholder />,
-);
+const login = lazyPage(() => import("../login/login_screen").then((m) => m.LoginScreen));
+const main = lazyPage(() => import("../main_screen/main_screen").then((m) => m.MainScreen));
 
 export const homePages: HomePages = {
   login: () => <login.Page />,

@@ -3,7 +3,7 @@
  *
  *   const orders = lazyPage(
  *     () => import("../orders/orders_screen").then((m) => m.OrdersScreen),
- *     () => <PagePlaceholder title="Выдача заказов" />,   // drawn while the code arrives
+ *     () => <PagePlaceholder title="Выдача заказов" />,   // drawn while the code arrives (default: the background)
  *   );
  *   void orders.preload();                 // e.g. once the menu is drawn
  *   nav.push(<orders.Page />);
@@ -11,6 +11,7 @@
  * Code that fails to arrive makes the page fail to draw, which the navigator shows with a way out.
  */
 import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { PagePlaceholder } from "./page_placeholder";
 
 export interface LazyPage<P extends object> {
   Page: ComponentType<P>;
@@ -19,7 +20,7 @@ export interface LazyPage<P extends object> {
 
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  placeholder: () => ReactNode = () => null,
+  placeholder: () => ReactNode = () => createElement(PagePlaceholder),
 ): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const preload = () => {

@@ -61,9 +61,16 @@ const primaryReceive = lazyPage(
     ),
   () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
 );
-const receivedOrders = lazyPage(() =>
-  import("../orders_list_after_receice/orders_list_after_receice_screen").then(
-    (m) => m.OrdersListAfterReceice,
+const receivedOrders = lazyPage(
+  () =>
+    import("../orders_list_after_receice/orders_list_after_receice_screen").then(
+      (m) => m.OrdersListAfterReceice,
+    ),
+  () => (
+    <PagePlaceholder
+      title="Заказы, прошедшие первичную приемку"
+      subtitle="Редактирование, фото, печать штрихкодов"
+    />
   ),
 );
 const orderIssue = lazyPage(

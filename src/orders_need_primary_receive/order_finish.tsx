@@ -9,10 +9,12 @@ import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
 import type { PrimaryOrderModel } from "./primary_order_model";
 import { lazyPage } from "../kit/lazy_page";
+import { PagePlaceholder } from "../kit/page_placeholder";
 
 // The received order's page belongs to the next workflow, fetched when a receive completes.
-const orderPage = lazyPage(() =>
-  import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
+const orderPage = lazyPage(
+  () => import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
+  () => <PagePlaceholder title="Страница заказа" />,
 );
 
 /**
