@@ -46,6 +46,13 @@ describe("lazyPage", () => {
     expect(topPage().querySelector("[data-placeholder]")).toBeNull();
   });
 
+  it("draws at least the background when given no placeholder", () => {
+    const page = lazyPage(() => new Promise<typeof Orders>(() => {}));
+    render(<PageNavigator stack={new PageStack(<page.Page />)} history={false} />);
+    const placeholder = topPage().querySelector("[data-placeholder]") as HTMLElement;
+    expect(placeholder.style.backgroundColor).toBe("rgb(246, 246, 246)");
+  });
+
   it("shows the failure with 'Перезапустить' when the first page's code does not come", async () => {
     const { page, fail } = held();
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
