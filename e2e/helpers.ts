@@ -97,3 +97,77 @@ export async function snackbarText(page: Page): Promise<string> {
 export async function expectNoSnackbar(page: Page): Promise<void> {
   expect(await page.getByRole("alert").count()).toBe(0);
 }
+
+/** A tappable element of the top page whose hit area is smaller than 48 × 48 CSS px. */
+export interface SmallTarget {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The tappable elements on screen (buttons, check boxes, fields, links) whose hit area does not cover a
+ * 48 × 48 CSS px box centred on them: points of that box are tried with `elementFromPoint`, as a finger would
+ * land (inside the screen at its edges). A field counts as hit through its label and outlined box too. Elements partly off screen
+ * or under another layer are left out.
+ */
+export async function smallTargets(
+  page: Page,
+  within: Locator = top(page),
+): Promise<SmallTarget[]> {
+  return within.evaluate((root) => {
+    const size = 48;
+    const selector = 'button, [role="button"], [role="checkbox"], input, textarea, a[href]';
+    const small: { what: string; width: number; height: number }[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const w = Math.max(size, r.width);
+      const h = Math.max(size, r.height);
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
+      // At the screen's edge the finger lands inside it.
+      // A pixel in from each edge of the box, clear of rounding.
+      const x = (fx: number) => Math.min(innerWidth - 1, Math.max(0, cx + fx * (w - 2)));
+      const y = (fy: number) => Math.min(innerHeight - 1, Math.max(0, cy + fy * (h - 2)));
+      // A field takes taps on its label and its outlined box as well.
+      const owner = el.closest("label") ?? el.closest(".MuiInputBase-root") ?? el;
+      const inside = (px: number, py: number) => {
+        const hit = document.elementFromPoint(px, py);
+        return hit !== null && owner.contains(hit);
+      };
+      // Cut off by a scrolling box or covered (a snackbar, a dialog, the bottom bar): shown whole elsewhere.
+      const whole =
+        inside(cx, cy) &&
+        inside(cx, r.top + 1) &&
+        inside(cx, r.bottom - 1) &&
+        inside(r.left + 1, cy) &&
+        inside(r.right - 1, cy);
+      if (!whole) continue;
+      let missed = false;
+      // The edges' middles, and the corners of a finger's round print (rounded corners do not take taps).
+      const points = [
+        [-0.5, 0],
+        [0.5, 0],
+        [0, -0.5],
+        [0, 0.5],
+        [-0.35, -0.35],
+        [0.35, -0.35],
+        [-0.35, 0.35],
+        [0.35, 0.35],
+      ];
+      for (const [fx, fy] of points) if (!inside(x(fx), y(fy))) missed = true;
+      if (missed) {
+        const name = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";
+        small.push({
+          what: `${el.tagName.toLowerCase()} "${name.slice(0, 40)}"`,
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        });
+      }
+    }
+    return small;
+  });
+}

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
   openApp,
+  type SmallTarget,
+  smallTargets,
+  waitForLogin,
   screenshotPath,
   signIn,
   smallViewport,
@@ -200,5 +203,64 @@ describe("primary receive in the browser", () => {
     } finally {
       await app.close();
     }
+  });
+
+  it("gives every tappable element of the receive a hit area of at least 48 × 48 px", async () => {
+    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
+    const { page } = app;
+    const small: Record<string, SmallTarget[]> = {};
+    const survey = async (where: string, within?: Locator) => {
+      small[where] = await smallTargets(page, within);
+    };
+    try {
+      await page.goto(baseURL);
+      await waitForLogin(page);
+      await survey("login");
+      await signIn(page);
+      await survey("main menu");
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await top(page).getByRole("button").filter({ hasText: REFUSED }).waitFor();
+      await survey("list");
+
+      await openOrder(page, NO_PHOTOS);
+      await survey("info");
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("Нет фотографий").waitFor();
+      await survey("no-photos dialog", dialog);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      await top(page).getByRole("button", { name: "Назад" }).click();
+
+      await openOrder(page, REFUSED);
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
+      await field(page, "Общее кол-во, шт").fill("3");
+      await field(page, "Общее кол-во, шт").blur();
+      await top(page).getByRole("button", { name: "Обновить" }).click();
+      await expect.poll(() => confirm(page).isEnabled()).toBe(true);
+      await top(page).getByText("Доп.Услуги").click();
+      await top(page).getByRole("checkbox", { name: "Паллеты" }).waitFor();
+      await survey("work screen");
+      await page.screenshot({ path: screenshotPath("work-screen-360.png"), fullPage: true });
+      await top(page).getByRole("checkbox", { name: "Скотч-ленты" }).scrollIntoViewIfNeeded();
+      await survey("work screen, scrolled");
+
+      await top(page).getByRole("button", { name: "Детализация грузомест" }).click();
+      await top(page).getByText(".2", { exact: true }).click();
+      await survey("detailization list");
+      await top(page).getByRole("button", { name: "Детализировать" }).click();
+      await top(page).getByText("Номер 2").waitFor();
+      await survey("detailization of one package");
+      await page.goBack();
+      await top(page).getByRole("button", { name: "Назад" }).click();
+      await expect.poll(() => confirm(page).isEnabled()).toBe(true);
+      await confirm(page).click();
+      await top(page).getByRole("table").waitFor();
+      await survey("confirmation");
+    } finally {
+      await app.close();
+    }
+    expect(small).toEqual(Object.fromEntries(Object.keys(small).map((k) => [k, []])));
   });
 });

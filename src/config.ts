@@ -7,6 +7,7 @@
  *   width(x) / height(x)                 an empty horizontal / vertical gap element
  *   margin({left, top, right, bottom}), marginAll(x)   CSS inset strings, for `padding` or `margin`
  *   buttonIcon(assetName, onTap, label?) a tappable 27-unit icon from public/assets/ with a ripple
+ *   hitArea, fieldHitArea(height)        sx giving a button or a field a hit area of at least 48 × 48 CSS px
  *   assetUrl(name)                       the address of an image under public/assets/
  *   scaleFactor, computeScaleFactor(), setScaleFactor()   set once at start-up, before any page is drawn
  */
@@ -115,6 +116,40 @@ export function marginAll(x: number): string {
   return `${x / scaleFactor}px`;
 }
 
+/** The smallest hit area of anything tappable, in CSS px: a gloved finger's print. */
+export const minHitSize = 48;
+
+/**
+ * sx that widens a button's hit area to at least 48 × 48 CSS px around its centre, without changing how it
+ * is drawn or laid out: an invisible box over it that takes the taps as the button itself.
+ */
+export const hitArea = {
+  position: "relative",
+  "&::after": {
+    content: '""',
+    position: "absolute",
+    top: "50%",
+    left: "50%",
+    width: `max(100%, ${minHitSize}px)`,
+    height: `max(100%, ${minHitSize}px)`,
+    transform: "translate(-50%, -50%)",
+  },
+} as const;
+
+/**
+ * sx that makes a field of `height` CSS px take taps 48 px high: invisible strips above and below it, so that
+ * a tap inside the field still lands in its text where it was made.
+ */
+export function fieldHitArea(height: number) {
+  const d = Math.max(0, (minHitSize - height) / 2);
+  const strip = { content: '""', position: "absolute", left: 0, right: 0, height: d } as const;
+  return {
+    position: "relative",
+    "&::before": { ...strip, top: -d },
+    "&::after": { ...strip, bottom: -d },
+  } as const;
+}
+
 /** The address of an image under public/assets/. */
 export function assetUrl(name: string): string {
   return `${import.meta.env.BASE_URL}assets/${name}`;
@@ -138,7 +173,7 @@ export function buttonIcon(
     {
       onClick: onTap,
       "aria-label": label,
-      sx: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0 },
+      sx: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0, ...hitArea },
     },
     createElement("img", { src: assetUrl(assetName), alt: "", style: imgStyle }),
   );

@@ -255,14 +255,17 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: unkn
   }
 }
 
+// A finger's size, for gloved hands.
+const errorButtonStyle = { minWidth: 48, minHeight: 48, padding: "0 16px", fontSize: 16 } as const;
+
 function PageErrorBack() {
   const nav = useNavigator();
   return nav.depth > 1 ? (
-    <button type="button" onClick={() => nav.pop()}>
+    <button type="button" style={errorButtonStyle} onClick={() => nav.pop()}>
       Назад
     </button>
   ) : (
-    <button type="button" onClick={() => location.reload()}>
+    <button type="button" style={errorButtonStyle} onClick={() => location.reload()}>
       Перезапустить
     </button>
   );

@@ -17,6 +17,7 @@ import {
   colorBlack,
   colorGreyText,
   height,
+  hitArea,
   initStyles,
   margin,
   marginAll,
@@ -122,7 +123,7 @@ export function MainScreen() {
         <ButtonBase
           onClick={logOut}
           aria-label="Выйти"
-          sx={{ padding: margin({ left: 10, bottom: 10 }) }}
+          sx={{ padding: margin({ left: 10, bottom: 10 }), ...hitArea }}
         >
           <img
             src={assetUrl("b1.png")}

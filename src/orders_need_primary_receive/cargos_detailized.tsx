@@ -8,6 +8,7 @@ import { PageHeader } from "../kit/page_header";
 import {
   colorBlack2,
   colorGreen,
+  hitArea,
   margin,
   scaleFactor,
   textStyle,
@@ -55,7 +56,8 @@ export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
           </ButtonBase>
         </div>
       }
-      bodyStyle={{ padding: margin({ left: 15, right: 15 }) }}
+      // Room above the first tile for its hit area, which the scrolling body would cut.
+      bodyStyle={{ padding: margin({ left: 15, top: 4, right: 15 }) }}
     >
       {model.cargosAverage.map((c, i) => {
         const isSelected = selected !== undefined && equals(CargosBaseSchema, c, selected);
@@ -72,6 +74,7 @@ export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
               boxShadow: "0 1px 4px rgba(0, 0, 0, 0.12)",
               backgroundColor: isSelected ? selectedBackground : "#FFFFFF",
               ...textStyle20x600,
+              ...hitArea,
             }}
           >
             {c.barcodeValue}

@@ -13,8 +13,11 @@ import { PageHeader } from "../kit/page_header";
 import {
   colorBlack,
   colorGrey4,
+  fieldHitArea,
+  hitArea,
   height,
   margin,
+  minHitSize,
   marginAll,
   scaleFactor,
   textStyle,
@@ -73,6 +76,7 @@ function TotalField({
           backgroundColor: colorGrey4,
           borderRadius: "10px",
           "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+          ...fieldHitArea(40),
         }}
       />
     </label>
@@ -218,6 +222,7 @@ export function OrderOneWork({
             backgroundColor: "#FFFFFF",
             border: `1px solid ${colorBlack}`,
             ...textStyle16x600,
+            ...hitArea,
           }}
         >
           Обновить
@@ -247,13 +252,16 @@ export function OrderOneWork({
           display: "flex",
           justifyContent: "flex-start",
           width: "100%",
-          padding: margin({ top: 6, bottom: 6 }),
+          // A finger's height: the line is tapped, the check box keeps its size.
+          minHeight: minHitSize,
         }}
       >
         {_checkBox(model.order[flag])}
         {width(8)}
         <span style={textStyle13x600}>{title}</span>
       </ButtonBase>
+      {/* Room for the field's taller hit area, which would otherwise cover the line's. */}
+      <div style={{ height: Math.max(0, (minHitSize - 40 / scaleFactor) / 2) }} />
       <EditNumberAndText
         controller={controller}
         label={hint}
@@ -362,6 +370,7 @@ export function OrderOneWork({
             ? "linear-gradient(135deg, #42A5F5, #1565C0)"
             : "linear-gradient(135deg, #EEEEEE, #BDBDBD)",
           boxShadow: confirmEnabled ? "0 4px 12px rgba(33, 150, 243, 0.4)" : "none",
+          ...hitArea,
         }}
       >
         Подтвердить

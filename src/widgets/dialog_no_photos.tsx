@@ -9,6 +9,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { hitArea } from "../config";
 
 export function NoPhotosDialog({ open = true, onClose }: { open?: boolean; onClose: () => void }) {
   return (
@@ -18,7 +19,7 @@ export function NoPhotosDialog({ open = true, onClose }: { open?: boolean; onClo
         <DialogContentText>Необходимо сделать фотографию заказа.</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: "#000000" }}>
+        <Button onClick={onClose} sx={{ color: "#000000", ...hitArea }}>
           OK
         </Button>
       </DialogActions>

@@ -10,8 +10,9 @@
  * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
  * field's accessible name.
  */
+import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
-import { colorBlack, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
+import { colorBlack, fieldHitArea, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
@@ -44,16 +45,20 @@ export function EditNumberAndText({
 }: EditNumberAndTextProps) {
   const text = useControllerText(controller);
   const hint = textStyle14x500Grey;
+  // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
   return (
-    <div
-      style={{
+    <Box
+      component="label"
+      sx={{
         height: height / scaleFactor,
         backgroundColor: "#FFFFFF",
-        borderRadius: radius,
+        borderRadius: `${radius}px`,
         padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
         display: "flex",
         alignItems: "center",
         boxSizing: "border-box",
+        cursor: "text",
+        ...fieldHitArea(height / scaleFactor),
       }}
     >
       <InputBase
@@ -84,6 +89,6 @@ export function EditNumberAndText({
           "& input::placeholder": { ...hint, opacity: 1 },
         }}
       />
-    </div>
+    </Box>
   );
 }
