@@ -79,7 +79,16 @@ const orderIssue = lazyPage(
     import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
   () => <PagePlaceholder title="Выдача заказа" subtitle="Выдать груз на терминале" />,
 );
-const workflows = [primaryReceive, orderIssue, receivedOrders];
+const tripReceive = lazyPage(
+  () =>
+    import("../trips_need_receive/trips_need_receive_screen").then((m) => m.TripsNeedReceiveScreen),
+  () => <PagePlaceholder title="Приемка рейсов" subtitle="Оформить грузовые места для заказов" />,
+);
+const tripLoad = lazyPage(
+  () => import("../trips_need_load/trips_need_load_screen").then((m) => m.TripsNeedLoadScreen),
+  () => <PagePlaceholder title="Загрузка рейсов" subtitle="Оформить грузовые места для заказов" />,
+);
+const workflows = [primaryReceive, orderIssue, receivedOrders, tripReceive, tripLoad];
 
 function preloadWorkflows(): void {
   // A failed preload is tried again on the tap, and a failure then shows on the page.
@@ -159,9 +168,13 @@ export function MainScreen() {
           {height(10)}
           <div style={textStyle16x600Grey}>Рейсы</div>
           {height(10)}
-          {_block("Приемка рейсов", "Сканирование груза прибывшей машины", noop)}
+          {_block("Приемка рейсов", "Сканирование груза прибывшей машины", () => {
+            void nav.push(<tripReceive.Page />);
+          })}
           {height(10)}
-          {_block("Загрузка машины", "Проверка груза перед погрузкой в машину", noop)}
+          {_block("Загрузка машины", "Проверка груза перед погрузкой в машину", () => {
+            void nav.push(<tripLoad.Page />);
+          })}
         </nav>
       )}
       {height(30)}

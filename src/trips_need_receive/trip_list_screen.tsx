@@ -1,0 +1,85 @@
+/**
+ * The list of trips that need work here, searched on the device by the vehicle's name or number. One
+ * implementation for both trip lists; each list is this screen with its own table of differences:
+ *
+ *   <TripListScreen title="Приемка рейсов" list={getTripsNeedReceive}
+ *                   openTrip={(trip) => <TripsNeedReceiveOneScreen trip={trip} />} />
+ */
+import type { ReactNode } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { margin, scaleFactor, textStyle14x600Grey, textStyle20x600 } from "../config";
+import type { TripShort } from "../generated/TripMessages_pb";
+import { Loaded, useLoad } from "../kit/load";
+import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
+import { PageHeader } from "../kit/page_header";
+import type { Result } from "../server/call";
+import { EditNumberAndText } from "../widgets/edit_number";
+import { useControllerText, useTextController } from "../widgets/text_controller";
+
+export const TRIPS_SUBTITLE = "Оформить грузовые места для заказов";
+export const SEARCH_HINT = "Поиск рейса по номеру водителя";
+
+/** The trips whose vehicle name or number holds the search text (any case), in the server's order. */
+export function tripsShown(trips: readonly TripShort[], search: string): TripShort[] {
+  const s = search.toUpperCase();
+  if (s === "") return [...trips];
+  return trips.filter(
+    (t) =>
+      (t.car?.name ?? "").toUpperCase().includes(s) ||
+      (t.car?.number ?? "").toUpperCase().includes(s),
+  );
+}
+
+export interface TripListProps {
+  title: string;
+  list: () => Promise<Result<TripShort[]>>;
+  /** The trip screen a tapped row opens. */
+  openTrip: (trip: TripShort) => ReactNode;
+}
+
+export function TripListScreen({ title, list, openTrip }: TripListProps) {
+  const nav = useNavigator();
+  const search = useTextController();
+  const searchText = useControllerText(search);
+  const trips = useLoad(list);
+
+  const open = async (trip: TripShort) => {
+    await nav.push(openTrip(trip));
+    // A completed trip drops out; the list is fetched again even when nothing changed.
+    await trips.reload();
+  };
+
+  const _listOrders = (all: readonly TripShort[]) =>
+    tripsShown(all, searchText).map((t) => (
+      <ButtonBase
+        key={t.tripId}
+        onClick={() => void open(t)}
+        sx={{
+          display: "block",
+          width: "100%",
+          textAlign: "left",
+          backgroundColor: "#FFFFFF",
+          padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
+          marginBottom: `${6 / scaleFactor}px`,
+        }}
+      >
+        <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
+        <div style={textStyle14x600Grey}>
+          {`${t.car?.number ?? ""} - грузомест ${t.countCargos}`}
+        </div>
+      </ButtonBase>
+    ));
+
+  return (
+    <Page header={<PageHeader title={title} subtitle={TRIPS_SUBTITLE} />} busy={trips.loading}>
+      <div style={{ display: "flex", padding: margin({ left: 10, bottom: 10 }) }}>
+        <div style={{ flex: 3, minWidth: 0, border: "1px solid #000000" }}>
+          <EditNumberAndText controller={search} label={SEARCH_HINT} height={48} />
+        </div>
+        <div style={{ flex: 1 }} />
+      </div>
+      <Loaded load={trips}>{(all) => <div>{_listOrders(all)}</div>}</Loaded>
+    </Page>
+  );
+}

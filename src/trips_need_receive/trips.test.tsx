@@ -1,0 +1,352 @@
+// Trip lists, trip screens and the trip scan screen in jsdom against in-memory trip and scan services.
+import { StrictMode } from "react";
+import type { ReactNode } from "react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { create } from "@bufbuild/protobuf";
+import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
+import { TripShortSchema } from "../generated/TripMessages_pb";
+import { PageNavigator, PageStack } from "../kit/navigator";
+import { ScannerProvider } from "../kit/scanner";
+import { showError, SnackbarHost } from "../kit/snackbar";
+import type { ScanAnswer } from "../scan/test_scan_service";
+import { TripsNeedLoadScreen } from "../trips_need_load/trips_need_load_screen";
+import {
+  FOUND_TEXT,
+  PROMPT_TEXT,
+  SCANNER_LABEL,
+  ScanScreen,
+  TRANSIT_CANCELLED,
+  WAIT_TEXT,
+} from "./scan_screen";
+import { FakeScanner, fakeTripServices } from "./test_service";
+import type { World, WorldTrip } from "./test_service";
+import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
+import { TripsNeedReceiveScreen } from "./trips_need_receive_screen";
+
+vi.mock(import("../kit/snackbar"), { spy: true });
+beforeEach(() => {
+  vi.mocked(showError).mockClear();
+});
+afterEach(async () => {
+  await act(async () => {});
+});
+
+let scanner: FakeScanner;
+
+function Home() {
+  return <p>Главное меню</p>;
+}
+
+function mount(page: ReactNode) {
+  scanner = new FakeScanner();
+  const stack = new PageStack(<Home />);
+  const feedback = { playScanSound: () => Promise.resolve(true), vibrate: () => true };
+  render(
+    <StrictMode>
+      <ScannerProvider adapter={scanner} feedback={feedback}>
+        <PageNavigator stack={stack} history={false} />
+      </ScannerProvider>
+      <SnackbarHost />
+    </StrictMode>,
+  );
+  act(() => void stack.push(page));
+  return stack;
+}
+
+const top = () => document.querySelector("[data-top-page]") as HTMLElement;
+const onTop = () => within(top());
+
+const gazel: WorldTrip = {
+  tripId: 501,
+  kind: "receive",
+  name: "ГАЗель Next",
+  number: "А123ВС 777",
+  expected: 4,
+  scanned: 0,
+};
+const kamaz: WorldTrip = {
+  tripId: 502,
+  kind: "receive",
+  name: "КАМАЗ 65117",
+  number: "М456ОР 196",
+  expected: 3,
+  scanned: 0,
+};
+const volvo: WorldTrip = {
+  tripId: 601,
+  kind: "load",
+  name: "Volvo FH",
+  number: "Е789КХ 96",
+  expected: 5,
+  scanned: 0,
+};
+
+describe("the search over the loaded trips", () => {
+  const trips = [gazel, kamaz, volvo].map((t) =>
+    create(TripShortSchema, { tripId: t.tripId, car: { name: t.name, number: t.number } }),
+  );
+  const noCar = create(TripShortSchema, { tripId: 9 });
+  it.each<[string, number[]]>([
+    ["", [501, 502, 601]],
+    ["а123", [501]],
+    ["вс 7", [501]],
+    ["КаМаЗ", [502]],
+    ["volvo", [601]],
+    ["96", [502, 601]],
+    ["next", [501]],
+    ["А123ВС 777 ", []],
+    ["пятый", []],
+  ])("%j lists %j", (search, ids) => {
+    expect(tripsShown(trips, search).map((t) => t.tripId)).toEqual(ids);
+  });
+
+  it("a trip without a vehicle shows only while nothing is typed", () => {
+    expect(tripsShown([noCar], "")).toHaveLength(1);
+    expect(tripsShown([noCar], "а")).toHaveLength(0);
+  });
+});
+
+const searchField = () => onTop().getByRole("textbox", { name: SEARCH_HINT });
+
+describe("a trip list", () => {
+  it("filters as the storekeeper types without asking the server, and reloads after a trip screen closes", async () => {
+    const seen = fakeTripServices({ trips: [{ ...gazel }, { ...kamaz }] });
+    const stack = mount(<TripsNeedReceiveScreen />);
+    expect(await onTop().findByText("ГАЗель Next")).toBeTruthy();
+    expect(onTop().getByText("А123ВС 777 - грузомест 4")).toBeTruthy();
+    expect(onTop().getByText("Приемка рейсов")).toBeTruthy();
+
+    fireEvent.change(searchField(), { target: { value: "м456" } });
+    expect(onTop().queryByText("ГАЗель Next")).toBeNull();
+    expect(onTop().getByText("КАМАЗ 65117")).toBeTruthy();
+    fireEvent.change(searchField(), { target: { value: "нет такой" } });
+    expect(onTop().queryByText("КАМАЗ 65117")).toBeNull();
+    expect(screen.queryByText("Список пуст")).toBeNull();
+    expect(seen.lists).toBe(1);
+
+    fireEvent.change(searchField(), { target: { value: "" } });
+    fireEvent.click(onTop().getByText("КАМАЗ 65117"));
+    expect(await onTop().findByText("0/3")).toBeTruthy();
+    expect(onTop().getByText("Разгрузка машины")).toBeTruthy();
+    expect(onTop().queryByRole("button", { name: "Подтвердить" })).toBeNull();
+    act(() => stack.pop());
+    await waitFor(() => expect(seen.lists).toBe(2));
+  });
+
+  it("says 'Список пуст' only for a list the server answered empty; a failed load offers a retry", async () => {
+    const world: World = { trips: [], listDown: "нет сети" };
+    const seen = fakeTripServices(world);
+    mount(<TripsNeedLoadScreen />);
+    const retry = await onTop().findByRole("button", { name: "Повторить" });
+    expect(screen.queryByText("Список пуст")).toBeNull();
+    expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatch(/нет сети/);
+
+    world.listDown = undefined;
+    fireEvent.click(retry);
+    expect(await screen.findByText("Список пуст")).toBeTruthy();
+    expect(seen.lists).toBe(2);
+  });
+
+  it("keeps the trip screen's last counters when a reload fails", async () => {
+    const world: World = { trips: [{ ...gazel, scanned: 2 }] };
+    fakeTripServices(world);
+    const stack = mount(<TripsNeedReceiveScreen />);
+    fireEvent.click(await onTop().findByText("ГАЗель Next"));
+    expect(await onTop().findByText("2/4")).toBeTruthy();
+    fireEvent.click(onTop().getByRole("button", { name: "Сканировать" }));
+    await onTop().findByRole("button", { name: "Отмена" });
+    world.stateDown = "сервер недоступен";
+    act(() => stack.pop());
+    await waitFor(() => expect(showError).toHaveBeenCalled());
+    expect(onTop().getByText("2/4")).toBeTruthy();
+    expect(onTop().getByRole("button", { name: "Подтвердить" })).toBeTruthy();
+  });
+});
+
+describe.each([
+  {
+    twin: "unload",
+    list: () => <TripsNeedReceiveScreen />,
+    trip: gazel,
+    listTitle: "Приемка рейсов",
+    title: "Разгрузка машины",
+    label: "Разгрузка машины",
+  },
+  {
+    twin: "load",
+    list: () => <TripsNeedLoadScreen />,
+    trip: volvo,
+    listTitle: "Загрузка рейсов",
+    title: "Рейс под загрузку машины",
+    label: "Загрузка машины",
+  },
+])("the $twin twin", ({ list, trip, listTitle, title, label }) => {
+  it("scans a package, shows the bar, completes and drops the trip from its list", async () => {
+    const world: World = { trips: [{ ...trip }], completeRefusal: "Рано" };
+    const seen = fakeTripServices(world);
+    mount(list());
+    expect(await onTop().findByText(listTitle)).toBeTruthy();
+    fireEvent.click(await onTop().findByText(trip.name));
+    expect(await onTop().findByText(`0/${trip.expected}`)).toBeTruthy();
+    expect(onTop().getByText(title)).toBeTruthy();
+    expect(onTop().getByText(`${trip.expected} грузомест`)).toBeTruthy();
+
+    fireEvent.click(onTop().getByRole("button", { name: "Сканировать" }));
+    await onTop().findByRole("button", { name: "Отмена" });
+    act(() => scanner.ready());
+    act(() => scanner.decode("PKG-1"));
+    await waitFor(() => expect(top().textContent).toContain("Грузоместо найдено"));
+    expect(seen.scans).toMatchObject([{ barcodeValue: "PKG-1", tripId: trip.tripId }]);
+    fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
+
+    expect(await onTop().findByText(`1/${trip.expected}`)).toBeTruthy();
+    expect(onTop().getByText(label, { selector: "div" })).toBeTruthy();
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    await waitFor(() => expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatch(/Рано/));
+    expect(onTop().getByText(`1/${trip.expected}`)).toBeTruthy();
+
+    world.completeRefusal = undefined;
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    expect(await screen.findByText("Список пуст")).toBeTruthy();
+    expect(seen.completes).toEqual([trip.tripId, trip.tripId]);
+  });
+});
+
+const transit = {
+  barcodeValue: "T-1",
+  isTransit: true,
+  finalTerminalName: "Терминал Новосибирск",
+  fromTransitionAddr: "Екатеринбург",
+  endTransitionAddr: "Новосибирск",
+};
+
+/** The status area's text, exactly (line breaks, separators and trailing spaces included). */
+const status = () => {
+  const cancel = onTop().getByRole("button", { name: "Отмена" });
+  const column = cancel.closest("[data-top-page]") as HTMLElement;
+  return (column.querySelector("[aria-live]") as HTMLElement).textContent;
+};
+
+async function scanScreen(isLoad: boolean, answer: World["scan"]) {
+  const seen = fakeTripServices({ trips: [{ ...gazel }], scan: answer });
+  const stack = mount(<ScanScreen tripId={gazel.tripId} isLoad={isLoad} />);
+  await onTop().findByRole("button", { name: "Отмена" });
+  return { seen, stack };
+}
+
+describe("the trip scan screen", () => {
+  it("waits for the scanner, then prompts", async () => {
+    await scanScreen(false, undefined);
+    expect(status()).toBe(WAIT_TEXT);
+    act(() => scanner.ready());
+    expect(status()).toBe("Активна кнопка на боковой панели справа.\u2028Можно сканировать.");
+    expect(PROMPT_TEXT).toContain("\u2028");
+    expect(scanner.labels).toContain(SCANNER_LABEL);
+  });
+
+  it.each<[string, boolean, ScanAnswer, string | RegExp]>([
+    ["accepted", false, { cargo: { barcodeValue: "A-1" } }, "A-1" + FOUND_TEXT],
+    [
+      "refused by the server",
+      false,
+      { refusal: "Не относится к рейсу" },
+      "A-1Не относится к рейсу",
+    ],
+    ["lost on the way", false, { down: "нет связи" }, /^A-1gRPC Error \(code: 14.*нет связи/],
+    ["a transit package while loading", true, { cargo: transit }, "A-1" + FOUND_TEXT],
+  ])("%s", async (_name, isLoad, answer, shown) => {
+    await scanScreen(isLoad, () => answer);
+    act(() => scanner.ready());
+    act(() => scanner.decode("A-1"));
+    await waitFor(() => expect(status()).toMatch(shown));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows the found text exactly, each of its first two lines ending in a space", () => {
+    expect(FOUND_TEXT).toBe(
+      "Грузоместо найдено, отсканировано. \nАктивна кнопка на боковой панели справа. \nМожно сфотографировать.",
+    );
+  });
+
+  it("asks about a transit package while unloading: 'Да' sends the comment and accepts", async () => {
+    const { seen } = await scanScreen(false, () => ({ cargo: transit }));
+    act(() => scanner.ready());
+    act(() => scanner.decode("T-1"));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("Конечный терминал: Терминал Новосибирск.");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
+    fireEvent.change(await within(dialog).findByRole("textbox", { name: "Комментарий" }), {
+      target: { value: "Снят по накладной" },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
+    await waitFor(() => expect(status()).toBe("T-1" + FOUND_TEXT));
+    expect(seen.comments).toMatchObject([
+      {
+        barcode: "T-1",
+        comment: { comment: "Снят по накладной", status: CargoCommentStatusesGrpc.INFO },
+      },
+    ]);
+  });
+
+  it("a transit package answered 'Нет' while unloading is refused with the en dash", async () => {
+    const { seen } = await scanScreen(false, () => ({ cargo: transit }));
+    act(() => scanner.ready());
+    act(() => scanner.decode("T-1"));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Нет" }));
+    await waitFor(() => expect(status()).toBe("T-1" + TRANSIT_CANCELLED));
+    expect(TRANSIT_CANCELLED).toBe("Транзитный груз \u2013 действие отменено");
+    expect(seen.comments).toHaveLength(0);
+  });
+
+  it("a scanner error replaces the status until the next decode", async () => {
+    await scanScreen(false, undefined);
+    act(() => scanner.ready());
+    act(() => scanner.decode("A-1"));
+    await waitFor(() => expect(status()).toBe("A-1" + FOUND_TEXT));
+    act(() => scanner.fail("линза"));
+    expect(status()).toBe("Exception: линза");
+    act(() => scanner.decode("A-2"));
+    await waitFor(() => expect(status()).toBe("A-2" + FOUND_TEXT));
+  });
+
+  it("sends two quick codes at once and shows the later one with its own outcome", async () => {
+    let answerFirst: (() => void) | undefined;
+    const { seen } = await scanScreen(false, async (code) => {
+      if (code === "A-1") {
+        await new Promise<void>((resolve) => (answerFirst = resolve));
+        return { cargo: { barcodeValue: code } };
+      }
+      return { refusal: "Чужое грузоместо" };
+    });
+    act(() => scanner.ready());
+    act(() => scanner.decode("A-1"));
+    act(() => scanner.decode("B-2"));
+    await waitFor(() => expect(seen.scans.map((s) => s.barcodeValue)).toEqual(["A-1", "B-2"]));
+    await waitFor(() => expect(status()).toBe("B-2Чужое грузоместо"));
+    await act(async () => {
+      answerFirst?.();
+      // Room for the first answer to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(status()).toBe("B-2Чужое грузоместо");
+  });
+
+  it("keeps taking hardware scans under the camera screen, and lets the scanner go on 'Отмена'", async () => {
+    const { seen, stack } = await scanScreen(false, undefined);
+    act(() => scanner.ready());
+    const disposed = scanner.disposed;
+    fireEvent.click(onTop().getByRole("button", { name: "Сканировать камерой" }));
+    expect(await onTop().findByText("Сканирование камерой")).toBeTruthy();
+    act(() => scanner.decode("UNDER-1"));
+    await waitFor(() => expect(seen.scans).toHaveLength(1));
+    act(() => stack.pop());
+    await waitFor(() => expect(status()).toBe("UNDER-1" + FOUND_TEXT));
+    expect(scanner.disposed).toBe(disposed);
+
+    fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(onTop().getByText("Главное меню")).toBeTruthy());
+    expect(scanner.held).toBe(false);
+    expect(scanner.disposed).toBe(disposed + 1);
+  });
+});
