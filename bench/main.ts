@@ -6,6 +6,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),
   startup: () => import("./startup"),
+  "trip-scan": () => import("./trip_scan"),
 };
 
 const asked = process.argv.slice(2);

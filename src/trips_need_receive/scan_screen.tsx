@@ -5,7 +5,8 @@
  *
  *   await nav.push(<ScanScreen tripId={trip.tripId} isLoad={false} />);   // closes with no value
  */
-import { useRef, useState } from "react";
+import { Fragment, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import {
   colorGreen,
   colorRed,
@@ -97,7 +98,7 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
     }
     return (
       <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
-        {PROMPT_TEXT}
+        {withLineSeparators(PROMPT_TEXT)}
       </div>
     );
   };
@@ -133,3 +134,18 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
 const wrap = { wordBreak: "break-word" } as const;
 /** Keeps the line breaks (and the trailing spaces) of the texts. */
 const lines = { ...wrap, whiteSpace: "pre-wrap" } as const;
+
+/** Browsers do not break lines at U+2028: each one is kept in the text and followed by a break. */
+function withLineSeparators(text: string): ReactNode {
+  return text.split("\u2028").map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && (
+        <>
+          {"\u2028"}
+          <br />
+        </>
+      )}
+      {part}
+    </Fragment>
+  ));
+}

@@ -1,0 +1,145 @@
+// Trips in Chromium as a storekeeper works them: find the vehicle, scan its packages with the built-in
+// scanner (keyboard-wedge bursts), answer the transit question, complete, and see the trip leave its list.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { mainMenuBlock, openApp, signIn, top } from "./helpers";
+
+// Seeded trips no other browser test touches.
+// 501 to unload, "ГАЗель Next" А123ВС 777: 4001.1 and 4001.2 plain, 4002.1 and 4002.2 in transit.
+// 601 to load, "Volvo FH" Е789КХ 96: 4004.1 to 4004.4 plain, 4002.1 in transit.
+const PLAIN = "4600004001.1";
+const TRANSIT = "4600004002.1";
+const TRANSIT_REFUSED = "4600004002.2";
+
+const baseURL = inject("baseURL");
+const shot = (name: string) => join(import.meta.dirname, "..", "test-results", name);
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The built-in scanner: a fast burst of keystrokes ended by Enter. */
+async function scanWedge(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press("Enter");
+}
+
+/** Waits until the status area shows `code` with the outcome `outcome`. */
+async function outcome(page: Page, code: string, text: RegExp | string): Promise<void> {
+  await expect
+    .poll(async () => (await top(page).locator("[aria-live]").innerText()).replace(/\s+/g, " "))
+    .toMatch(typeof text === "string" ? `${code} ${text}` : text);
+}
+
+async function openTripList(page: Page, block: string, title: string): Promise<void> {
+  await page.goto(baseURL);
+  await signIn(page);
+  await mainMenuBlock(page, block).click();
+  await top(page).getByRole("heading", { name: title }).waitFor();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await top(page).getByRole("textbox", { name: "Поиск рейса по номеру водителя" }).fill(text);
+}
+
+async function openScan(page: Page): Promise<void> {
+  await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
+  await top(page).getByText("Можно сканировать.").waitFor();
+}
+
+describe("trips in the browser", () => {
+  it("unloads an arrived truck: search, scans, a transit package confirmed with a comment and one refused, completion", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+      await top(page).getByText("КАМАЗ 65117").waitFor();
+      await search(page, "а123");
+      await expect.poll(() => top(page).getByText("КАМАЗ 65117").count()).toBe(0);
+      expect(await top(page).getByText("А123ВС 777 - грузомест 4").count()).toBe(1);
+      await page.screenshot({ path: shot("trips-receive-list.png") });
+
+      await top(page).getByText("ГАЗель Next").click();
+      await top(page).getByText("0/4").waitFor();
+      expect(await top(page).getByRole("button", { name: "Подтвердить" }).count()).toBe(0);
+      await page.screenshot({ path: shot("trips-unload.png") });
+
+      await openScan(page);
+      await page.screenshot({ path: shot("trips-scan-ready.png") });
+      await scanWedge(page, PLAIN);
+      await outcome(page, PLAIN, "Грузоместо найдено, отсканировано.");
+      await page.screenshot({ path: shot("trips-scan-found.png") });
+
+      await scanWedge(page, TRANSIT);
+      const dialog = page.getByRole("dialog");
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain(
+        `Данный терминал является для грузоместа №${TRANSIT} транзитным.`,
+      );
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Снят по накладной");
+      await page.screenshot({ path: shot("trips-scan-transit.png") });
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
+
+      await scanWedge(page, TRANSIT_REFUSED);
+      await dialog.waitFor();
+      await dialog.getByRole("button", { name: "Нет" }).click();
+      await outcome(page, TRANSIT_REFUSED, "Транзитный груз – действие отменено");
+
+      await scanWedge(page, "4600009999.1");
+      await outcome(page, "4600009999.1", /^4600009999\.1 .*не найдено/);
+      await page.screenshot({ path: shot("trips-scan-refused.png") });
+
+      // The refused transit package is not counted as unloaded.
+      await top(page).getByRole("button", { name: "Отмена" }).click();
+      await top(page).getByText("2/4").waitFor();
+      await page.screenshot({ path: shot("trips-unload-scanned.png") });
+      await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      // Back on the list, reloaded: the unloaded truck is gone.
+      await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
+      await search(page, "");
+      await top(page).getByText("КАМАЗ 65117").waitFor();
+      await expect.poll(() => top(page).getByText("ГАЗель Next").count()).toBe(0);
+      expect(await page.getByText("Ошибка").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("checks cargo before loading: a transit package is taken without a question", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      await openTripList(page, "Загрузка машины", "Загрузка рейсов");
+      await search(page, "е789");
+      await top(page).getByText("Volvo FH").click();
+      await top(page).getByText("0/5").waitFor();
+
+      await openScan(page);
+      await scanWedge(page, TRANSIT);
+      await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      await scanWedge(page, "4600004004.1");
+      await outcome(page, "4600004004.1", "Грузоместо найдено, отсканировано.");
+
+      await top(page).getByRole("button", { name: "Отмена" }).click();
+      await top(page).getByText("2/5").waitFor();
+      await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      await top(page).getByRole("heading", { name: "Загрузка рейсов" }).waitFor();
+      await search(page, "");
+      await top(page).getByText("Hyundai HD78").waitFor();
+      await expect.poll(() => top(page).getByText("Volvo FH").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
