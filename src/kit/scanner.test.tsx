@@ -5,7 +5,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Feedback } from "../platform/sound";
 import { ScannerError, type ScannedData } from "../platform/wedge_scanner";
 import { PageNavigator, PageStack } from "./navigator";
-import { SCAN_VIBRATION_MS, ScannerProvider, useScanner, type ScannerAdapter } from "./scanner";
+import {
+  SCAN_VIBRATION_MS,
+  ScannerProvider,
+  useScanner,
+  type ScannerAdapter,
+  type ScannerOptions,
+} from "./scanner";
 
 /** The adapter's contract: one current pair of callbacks, delivery only while started. */
 class FakeAdapter implements ScannerAdapter {
@@ -69,13 +75,17 @@ beforeEach(() => {
 });
 
 /** A scan page whose handler waits until the test lets it finish. */
-function ScanPage({ name }: { name: string }) {
+function ScanPage({ name, options }: { name: string; options?: ScannerOptions }) {
   const [, setTick] = useState(0);
-  const scanner = useScanner(name, (code) => {
-    taken.push(`${name}:${code}`);
-    setTick((t) => t + 1);
-    return new Promise<void>((resolve) => pending.push(resolve));
-  });
+  const scanner = useScanner(
+    name,
+    (code) => {
+      taken.push(`${name}:${code}`);
+      setTick((t) => t + 1);
+      return new Promise<void>((resolve) => pending.push(resolve));
+    },
+    options,
+  );
   return (
     <p>
       {name} {scanner.ready ? "ready" : "waiting"} {scanner.busy ? "busy" : "idle"}{" "}
@@ -158,5 +168,30 @@ describe("useScanner", () => {
     expect(adapter.started).toBe(false);
     act(() => adapter.decode("D-1"));
     expect(taken).toEqual([]);
+  });
+
+  it("with everyCode hands over codes that arrive while earlier ones are handled; busy until all are done", async () => {
+    mount(<ScanPage name="trip" options={{ everyCode: true }} />);
+    act(() => adapter.poll());
+    act(() => adapter.decode("E-1"));
+    act(() => adapter.decode("E-2"));
+    expect(taken).toEqual(["trip:E-1", "trip:E-2"]);
+    await act(async () => pending.shift()?.());
+    expect(screen.getByText(/ready busy/)).toBeTruthy();
+    await finishAll();
+    expect(screen.getByText(/ready idle/)).toBeTruthy();
+  });
+
+  it("with whileCovered keeps the codes under a page that never starts the scanner, and stops when it closes", async () => {
+    const stack = mount(<p>menu</p>);
+    act(() => void stack.push(<ScanPage name="trip" options={{ whileCovered: true }} />));
+    act(() => void stack.push(<p>camera</p>));
+    expect(adapter.started).toBe(true);
+    act(() => adapter.decode("W-1"));
+    await finishAll();
+    act(() => stack.pop());
+    act(() => stack.pop());
+    expect(adapter.started).toBe(false);
+    expect(taken).toEqual(["trip:W-1"]);
   });
 });

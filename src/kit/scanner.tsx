@@ -7,6 +7,8 @@
  *   });
  *   scanner.ready     // the scanner has reported itself started at least once
  *   scanner.busy      // a code is being handled: codes that arrive meanwhile are dropped
+ *   useScanner(label, onCode, { everyCode: true })   // none dropped: each code is handed over at once
+ *   useScanner(label, onCode, { whileCovered: true }) // keeps the scans while the camera screen is above
  *   scanner.error     // the scanner's last error text ("Exception: ..."), shown in place of the status text
  *
  * The page holds the scanner adapter while it is the top page; a page above it (or a page that closes)
@@ -71,9 +73,17 @@ export interface ScannerState {
   readonly error: string | undefined;
 }
 
+export interface ScannerOptions {
+  /** Hand over every code at once, even while earlier ones are still being handled. */
+  everyCode?: boolean;
+  /** Keep the scanner while a page opened above this one is shown (one that never starts it, the camera screen). */
+  whileCovered?: boolean;
+}
+
 export function useScanner(
   label: string,
   onCode: (code: string) => Promise<void> | void,
+  { everyCode = false, whileCovered = false }: ScannerOptions = {},
 ): ScannerState {
   const services = use(ScannerContext);
   if (!services) throw new Error("useScanner outside <ScannerProvider>");
@@ -87,10 +97,11 @@ export function useScanner(
   useLayoutEffect(() => {
     handler.current = onCode;
   });
-  const handling = useRef(false);
+  const handling = useRef(0);
+  const holding = visible || whileCovered;
 
   useEffect(() => {
-    if (!visible) return;
+    if (!holding) return;
     // A pair of callbacks of its own for each time the page is shown; the adapter holds it until released.
     let held = true;
     const onReady = () => {
@@ -104,8 +115,8 @@ export function useScanner(
         return;
       }
       const code = data.code;
-      if (code === undefined || code === "" || handling.current) return;
-      handling.current = true;
+      if (code === undefined || code === "" || (handling.current > 0 && !everyCode)) return;
+      handling.current++;
       setBusy(true);
       setError(undefined);
       void feedback.playScanSound();
@@ -117,8 +128,8 @@ export function useScanner(
           // A handler reports its own failures; one that throws must not stop the scanning.
           showError(e instanceof Error ? e.message : String(e));
         } finally {
-          handling.current = false;
-          if (mounted()) setBusy(false);
+          handling.current--;
+          if (mounted() && handling.current === 0) setBusy(false);
         }
       })();
     };
@@ -127,7 +138,7 @@ export function useScanner(
       held = false;
       if (adapter.release(onReady, onScanned)) adapter.dispose();
     };
-  }, [visible, adapter, feedback, label, mounted]);
+  }, [holding, everyCode, adapter, feedback, label, mounted]);
 
   return { ready, busy, error };
 }
