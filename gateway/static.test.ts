@@ -161,6 +161,11 @@ describe("static serving", () => {
     "/..%5csecret.txt",
     "/%00index.html",
     "/%E0%A4%A",
+    "//",
+    "/\\",
+    "//secret.txt",
+    "//evil.example/../secret.txt",
+    "*",
   ])("never serves a file outside the client for %s", async (path) => {
     const res = await raw(gateway.url, path);
     expect(res.body.toString()).not.toContain("outside the client");

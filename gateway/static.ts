@@ -152,7 +152,8 @@ export function createStaticHandler(
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     try {
       const method = req.method ?? "GET";
-      const pathname = new URL(req.url ?? "/", "http://gateway").pathname;
+      const pathname = requestPath(req.url ?? "/");
+      if (pathname === undefined) return plain(res, 400, "Bad Request");
       if (method !== "GET" && method !== "HEAD") {
         if (rpcPath.test(pathname)) return plain(res, 404, "Not Found");
         res.setHeader("allow", "GET, HEAD");
@@ -186,6 +187,16 @@ export function createStaticHandler(
       else res.destroy();
     }
   };
+}
+
+/** The path of a request target, origin form or absolute; undefined when it is neither. */
+function requestPath(target: string): string | undefined {
+  try {
+    // Not resolved against a base, which reads "//x" as another host and throws for "//".
+    return new URL(target.startsWith("/") ? `http://gateway${target}` : target).pathname;
+  } catch {
+    return undefined;
+  }
 }
 
 async function send(
