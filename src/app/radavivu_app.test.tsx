@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { STOREKEEPER_ONLY } from "../main_screen/main_screen";
 import { CLAIM_NAME } from "../server/authorize_srv";
-import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { tokenInterceptor, setChannelTransport } from "../server/channel";
 import { user } from "../server/user";
 import { RadavivuApp } from "./radavivu_app";
 import { clearSnackbars } from "../kit/snackbar";
@@ -39,7 +39,7 @@ beforeAll(async () => {
             return terminal;
           },
         }),
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   await user.init();

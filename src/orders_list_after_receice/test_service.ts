@@ -12,7 +12,7 @@ import {
 } from "../generated/Photo_pb";
 import { PrinterGrpc } from "../generated/Printer_pb";
 import { PrimaryReceiveGrpc, type OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
-import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 type Answer<Req, Res> = (req: Req) => Res | Promise<Res>;
 
@@ -87,7 +87,7 @@ export function fakeAfterReceive(answers: AfterReceiveAnswers = {}) {
           },
         });
       },
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   return seen;

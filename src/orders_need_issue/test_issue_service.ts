@@ -9,7 +9,7 @@ import {
 } from "../generated/Issue_pb";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
 import { PhotoGrpc } from "../generated/Photo_pb";
-import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 export interface IssueAnswers {
   /** The list; a text fails the call with it. */
@@ -68,7 +68,7 @@ export function fakeIssueService(answers: IssueAnswers): IssueCalls {
           },
         });
       },
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   return seen;

@@ -13,7 +13,7 @@ import {
   type PackageShort,
   type PrimaryReceiveCompleteWorkRequest,
 } from "../generated/PrimaryReceive_pb";
-import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 /** What an in-memory primary receive service answers; each answer may be a function of the request. */
 export interface FakeAnswers {
@@ -59,7 +59,7 @@ export function fakePrimaryReceive(answers: FakeAnswers) {
           },
         });
       },
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   return seen;

@@ -8,7 +8,7 @@ import type {
   IssueScanBarcodeRequest,
   SetCommentToCargoRequest,
 } from "../generated/Scan_pb";
-import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 /** One answer of a scan call: a package, a refusal text, or a transport failure. */
 export type ScanAnswer =
@@ -56,7 +56,7 @@ export function fakeScanService(
           },
         });
       },
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   return seen;

@@ -15,7 +15,7 @@ import {
   sessionClaims,
   WRONG_CREDENTIALS,
 } from "./authorize_srv";
-import { runCallInterceptors, setChannelTransport } from "./channel";
+import { tokenInterceptor, setChannelTransport } from "./channel";
 import { SESSION_KEYS, user } from "./user";
 import { errorOf } from "../test/result";
 
@@ -127,7 +127,7 @@ describe("login", () => {
               return { successed: answer.successed, statusMessage: "server words" };
             },
           }),
-        { transport: { interceptors: [runCallInterceptors] } },
+        { transport: { interceptors: [tokenInterceptor] } },
       ),
     );
     await user.init();
@@ -161,7 +161,6 @@ describe("login", () => {
       accessToken: token,
     };
     expect(Object.fromEntries(SESSION_KEYS.map((k) => [k, user[k]]))).toEqual(expected);
-    expect(user.callOptions.headers).toEqual({ authorization: token });
     expect(await stored()).toEqual(expected);
   });
 
@@ -191,12 +190,10 @@ describe("login", () => {
     ["a payload that is not UTF-8", `h.${b64url(new Uint8Array([0xc3, 0x28]))}.s`, "UTF-8"],
   ])("%s fails with its reason and stores nothing", async (_what, token, reason) => {
     answer = { successed: true, token };
-    const optionsBefore = user.callOptions;
     const error = errorOf(await login("demo", "demo"));
     expect(error).toContain(reason);
     expect(error).not.toContain(token);
     expect(user.accessToken).toBe("");
-    expect(user.callOptions).toBe(optionsBefore);
     expect(await stored()).toEqual(emptyBox);
   });
 
@@ -233,12 +230,10 @@ describe("login", () => {
         throw new Error("QuotaExceededError");
       },
     };
-    const optionsBefore = user.callOptions;
     try {
       answer = { successed: true, token: tokenWith(fullClaims) };
       expect(errorOf(await login("demo", "demo"))).toBe("QuotaExceededError");
       expect(SESSION_KEYS.map((k) => user[k])).toEqual(["", "", "", "", ""]);
-      expect(user.callOptions).toBe(optionsBefore);
     } finally {
       user._box = box;
     }

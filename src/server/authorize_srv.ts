@@ -1,11 +1,8 @@
 // Calls of the authorization service: login and the token's claims.
-import { createContextValues } from "@connectrpc/connect";
 import { failure, failureText, success } from "./call";
 import type { Result } from "./call";
-import { callInterceptors } from "./channel";
 import { AuthorizeGrpcClient } from "./clients";
-import { HeaderInterceptor } from "./header_interceptor";
-import { SESSION_KEYS, tokenCallOptions, user } from "./user";
+import { SESSION_KEYS, user } from "./user";
 
 export const WRONG_CREDENTIALS = "Неверный логин или пароль";
 
@@ -101,27 +98,24 @@ export function sessionClaims(payload: Record<string, unknown>): SessionClaims {
 }
 
 /**
- * Signs in. The session changes only when every step
- * has succeeded, so a rejected token leaves nothing behind, in memory or in the box.
+ * Signs in; the token comes in the answer's `authorization` header. The session changes only when every
+ * step has succeeded, so a rejected token leaves nothing behind, in memory or in the box.
  */
 export async function login(userName: string, password: string): Promise<Result<void>> {
   const before = SESSION_KEYS.map((key) => [key, user[key]] as const);
-  const optionsBefore = user.callOptions;
   let applied = false;
   try {
-    const capture = new HeaderInterceptor();
+    let token = "";
     const answer = await AuthorizeGrpcClient().login(
       { userName, userPassword: password },
-      { contextValues: createContextValues().set(callInterceptors, [capture.interceptor]) },
+      { onHeader: (headers) => (token = headers.get("authorization") ?? "") },
     );
     if (answer.successed !== true) return failure(WRONG_CREDENTIALS);
-    const token = capture.headers.get("authorization") ?? "";
     if (token === "") return failure(WRONG_CREDENTIALS);
     const claims = sessionClaims(decodeTokenPayload(token));
 
     applied = true;
     user.accessToken = token;
-    user.callOptions = tokenCallOptions(token);
     Object.assign(user, claims);
     await user.save();
     return success(undefined);
@@ -129,7 +123,6 @@ export async function login(userName: string, password: string): Promise<Result<
     if (applied) {
       // The store failed: the screen stays on the login page, so the session stays as it was.
       for (const [key, value] of before) user[key] = value;
-      user.callOptions = optionsBefore;
     }
     return failure(failureText(e));
   }

@@ -1,20 +1,14 @@
 // Failure texts and the token on calls.
-import {
-  Code,
-  ConnectError,
-  createContextValues,
-  createRouterTransport,
-} from "@connectrpc/connect";
+import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { beforeEach, describe, expect, it } from "vitest";
 import { IssueGrpc, OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { codeName } from "../../common/grpc_codes";
 import { failureText } from "./call";
-import { callInterceptors, runCallInterceptors, setChannelTransport } from "./channel";
 import { AuthorizeGrpcClient } from "./clients";
-import { HeaderInterceptor } from "./header_interceptor";
+import { setChannelTransport, tokenInterceptor } from "./channel";
 import { getOrderById, getOrdersNeedIssue, orderIssueComplete } from "./issue";
-import { tokenCallOptions, user } from "./user";
+import { user } from "./user";
 
 describe("failureText", () => {
   it.each([
@@ -109,7 +103,7 @@ describe("wrappers over a channel", () => {
             },
           });
         },
-        { transport: { interceptors: [runCallInterceptors] } },
+        { transport: { interceptors: [tokenInterceptor] } },
       ),
     );
   });
@@ -124,7 +118,7 @@ describe("wrappers over a channel", () => {
 
   it("sends the stored token, an empty one included", async () => {
     for (const token of ["tok-1", ""]) {
-      user.callOptions = tokenCallOptions(token);
+      user.accessToken = token;
       const order = await getOrderById(3);
       expect(order.ok && order.value.order?.id).toBe(3);
       expect(seen.at(-1)?.get("authorization")).toBe(token);
@@ -139,15 +133,23 @@ describe("wrappers over a channel", () => {
     expect(done.ok ? undefined : done.error).toBe(text);
   });
 
-  it("lets a call carry its own interceptor and captures response headers lower-cased", async () => {
-    const capture = new HeaderInterceptor();
-    expect(capture.headers.size).toBe(0);
+  it("the login carries no token, even with one stored, and reads its answer's headers", async () => {
+    user.accessToken = "old-token";
+    const headers: Headers[] = [];
     await AuthorizeGrpcClient().login(
       { userName: "a", userPassword: "b" },
-      { contextValues: createContextValues().set(callInterceptors, [capture.interceptor]) },
+      { onHeader: (h) => headers.push(h) },
     );
-    expect(capture.headers.get("authorization")).toBe("Bearer t0k");
-    expect(capture.headers.get("x-mixed-case")).toBe("Keep Value");
     expect(seen.at(-1)?.has("authorization")).toBe(false);
+    expect(headers[0]?.get("authorization")).toBe("Bearer t0k");
+    expect(headers[0]?.get("x-mixed-case")).toBe("Keep Value");
+  });
+
+  it("no call after a log-out carries the old token", async () => {
+    user.accessToken = "old-token";
+    await getOrderById(3);
+    user.exit();
+    await getOrderById(3);
+    expect(seen.map((h) => h.get("authorization"))).toEqual(["old-token", ""]);
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { channel } from "./channel";
 import { getOrdersNeedIssue } from "./issue";
-import { tokenCallOptions, user } from "./user";
+import { user } from "./user";
 import { errorOf } from "../test/result";
 
 describe("the page's channel", () => {
@@ -42,7 +42,7 @@ describe("the page's channel", () => {
   it("is made once, on first use, to the page's own origin, as binary gRPC-web", async () => {
     vi.stubGlobal("location", { origin });
     expect(channel()).toBe(channel());
-    user.callOptions = tokenCallOptions("t-1");
+    user.accessToken = "t-1";
     expect(errorOf(await getOrdersNeedIssue())).toMatch(
       /^gRPC Error \(code: 12, codeName: UNIMPLEMENTED, /,
     );

@@ -1,31 +1,29 @@
 // The one channel of every server call (gRPC-web to the page's origin) and its interceptors.
-import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import type { Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+
+/** Where the token interceptor reads the session's token; the session registers itself (`user.ts`). */
+let sessionToken: () => string = () => "";
+
+export function setTokenSource(read: () => string): void {
+  sessionToken = read;
+}
 
 /**
- * Interceptors of one call, put in its `contextValues`. A transport's interceptors are fixed when it
- * is made, so per-call ones (login's header capture) travel with the call instead of forcing a
- * second channel.
+ * The one interceptor of the channel: the session's token, exactly as the server issued it, in the
+ * `authorization` metadata of every call but the login (which gets the token in its answer). Every
+ * transport under the channel carries it (a router transport in tests: `transport: { interceptors }`).
  */
-export const callInterceptors = createContextKey<readonly Interceptor[]>([], {
-  description: "interceptors of one call",
-});
-
-/**
- * Runs the interceptors the call carries, in the order Connect runs a transport's own. Every
- * transport under the channel needs it (a router transport in tests: `transport: { interceptors }`).
- */
-export const runCallInterceptors: Interceptor = (next) => (req) => {
-  const chain = req.contextValues
-    .get(callInterceptors)
-    .reduceRight((inner, wrap) => wrap(inner), next);
-  return chain(req);
+export const tokenInterceptor: Interceptor = (next) => (req) => {
+  if (req.method !== AuthorizeGrpc.method.login) req.header.set("authorization", sessionToken());
+  return next(req);
 };
 
 let shared: Transport | undefined;
 
-/** Puts another transport under the shared channel (tests); it should carry `runCallInterceptors`. */
+/** Puts another transport under the shared channel (tests); it should carry `tokenInterceptor`. */
 export function setChannelTransport(transport: Transport): void {
   shared = transport;
 }
@@ -49,7 +47,7 @@ const channelFetch: typeof fetch = async (input, init) => {
   }
 };
 
-/** Makes a gRPC-web transport that honours per-call interceptors; used for the page's channel and by tests. */
+/** Makes a gRPC-web transport with the token interceptor (and any more of a test's); used for the page's channel and by tests. */
 export function createChannelTransport(
   baseUrl: string,
   interceptors: readonly Interceptor[] = [],
@@ -58,7 +56,7 @@ export function createChannelTransport(
     baseUrl,
     useBinaryFormat: true,
     fetch: channelFetch,
-    interceptors: [...interceptors, runCallInterceptors],
+    interceptors: [tokenInterceptor, ...interceptors],
   });
 }
 

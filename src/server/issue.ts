@@ -7,22 +7,21 @@ import type {
 import { call, refusalCall } from "./call";
 import type { Result } from "./call";
 import { IssueGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** Orders ready to be handed out. */
 export const getOrdersNeedIssue = (): Promise<Result<OrderIssueShort[]>> =>
   call(
-    () => IssueGrpcClient().getOrdersNeedIssue({ searchText: "" }, user.callOptions),
+    () => IssueGrpcClient().getOrdersNeedIssue({ searchText: "" }),
     (r) => r.ordersNeedIssue,
   );
 
 /** One order to hand out with the state of its packages. */
 export const getOrderById = (orderId: number): Promise<Result<OrderBusinessByIdResponse>> =>
-  call(() => IssueGrpcClient().getOrderById({ orderId }, user.callOptions));
+  call(() => IssueGrpcClient().getOrderById({ orderId }));
 
 /** Records the hand-out; the server's refusal (`errorMessage`) is a failure. */
 export const orderIssueComplete = (orderId: number): Promise<Result<OrderIssueCompleteResponse>> =>
   refusalCall(
-    () => IssueGrpcClient().orderIssueComplete({ orderId }, user.callOptions),
+    () => IssueGrpcClient().orderIssueComplete({ orderId }),
     (r) => r.errorMessage,
   );

@@ -3,12 +3,10 @@ import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb"
 import { call } from "./call";
 import type { Result } from "./call";
 import { OrdersAfterReceiveClient } from "./clients";
-import { user } from "./user";
 
 /** Orders that have passed primary receive. */
 export const getOrdersListAfterReceice = (): Promise<Result<OrderAfterReceiveShort[]>> =>
   call(
-    () =>
-      OrdersAfterReceiveClient().getOrdersListAfterReceice({ searchText: "" }, user.callOptions),
+    () => OrdersAfterReceiveClient().getOrdersListAfterReceice({ searchText: "" }),
     (r) => r.ordersPage,
   );

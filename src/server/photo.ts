@@ -3,7 +3,6 @@ import type { AddCargoPhotoResponse, AddOrderPhotoResponse } from "../generated/
 import { call, voidCall } from "./call";
 import type { Result } from "./call";
 import { PhotoGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** The upload form of a photo: the JPEG file's bytes, unchanged. */
 const jpeg = (image: Uint8Array) => ({ image, fileType: "jpeg" });
@@ -13,19 +12,15 @@ export const addOrderPhoto = (
   orderId: number,
   image: Uint8Array,
 ): Promise<Result<AddOrderPhotoResponse>> =>
-  call(() =>
-    PhotoGrpcClient().addOrderPhoto({ orderId, orderImage: jpeg(image) }, user.callOptions),
-  );
+  call(() => PhotoGrpcClient().addOrderPhoto({ orderId, orderImage: jpeg(image) }));
 
 /** Stores a photo of a cargo package, named by its barcode. */
 export const addCargoPhoto = (
   barcodeValue: string,
   image: Uint8Array,
 ): Promise<Result<AddCargoPhotoResponse>> =>
-  call(() =>
-    PhotoGrpcClient().addCargoPhoto({ barcodeValue, cargoImage: jpeg(image) }, user.callOptions),
-  );
+  call(() => PhotoGrpcClient().addCargoPhoto({ barcodeValue, cargoImage: jpeg(image) }));
 
 /** Deletes a stored photo by its server file name. */
 export const deletePhoto = (filename: string): Promise<Result<void>> =>
-  voidCall(() => PhotoGrpcClient().deletePhoto({ filename }, user.callOptions));
+  voidCall(() => PhotoGrpcClient().deletePhoto({ filename }));

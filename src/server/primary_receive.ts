@@ -11,19 +11,17 @@ import type {
 import { call, refusalCall } from "./call";
 import type { Result } from "./call";
 import { PrimaryReceiveGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** Orders whose cargo waits for primary receive. */
 export const getOrdersNeedPrimaryReceive = (): Promise<Result<OrderPrimaryReceive[]>> =>
   call(
-    () =>
-      PrimaryReceiveGrpcClient().getOrdersNeedPrimaryReceive({ searchText: "" }, user.callOptions),
+    () => PrimaryReceiveGrpcClient().getOrdersNeedPrimaryReceive({ searchText: "" }),
     (r) => r.orders,
   );
 
 /** One order in full. */
 export const getOrderById = (orderId: number): Promise<Result<OrderBusinessByIdResponse>> =>
-  call(() => PrimaryReceiveGrpcClient().getOrderById({ orderId }, user.callOptions));
+  call(() => PrimaryReceiveGrpcClient().getOrderById({ orderId }));
 
 /**
  * Averaged packages for the typed totals (`inputCount`, `inputVolume`, `inputWeight`), leaving out the positions
@@ -33,7 +31,7 @@ export const getAverage = (
   request: MessageInitShape<typeof GetAverageRequestSchema>,
 ): Promise<Result<PackageShort[]>> =>
   call(
-    () => PrimaryReceiveGrpcClient().getAverage(request, user.callOptions),
+    () => PrimaryReceiveGrpcClient().getAverage(request),
     (r) => r.packages,
   );
 
@@ -42,6 +40,6 @@ export const primaryReceiveCompleteWork = (
   request: MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema>,
 ): Promise<Result<PrimaryReceiveCompleteWorkResponse>> =>
   refusalCall(
-    () => PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(request, user.callOptions),
+    () => PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(request),
     (r) => r.errorMessage,
   );

@@ -2,8 +2,7 @@
 import { voidCall } from "./call";
 import type { Result } from "./call";
 import { PrinterGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** Has all labels of an order printed. */
 export const sendPrintAllLabels = (orderId: number): Promise<Result<void>> =>
-  voidCall(() => PrinterGrpcClient().sendPrintAllLabels({ orderId }, user.callOptions));
+  voidCall(() => PrinterGrpcClient().sendPrintAllLabels({ orderId }));

@@ -8,25 +8,24 @@ import type {
 import { call } from "./call";
 import type { Result } from "./call";
 import { ScanGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** Matches a code scanned at hand-out against the order. */
 export const issueScanBarcode = (
   barcodeValue: string,
   orderId: number,
 ): Promise<Result<IssueScanBarcodeResponse>> =>
-  call(() => ScanGrpcClient().issueScanBarcode({ barcodeValue, orderId }, user.callOptions));
+  call(() => ScanGrpcClient().issueScanBarcode({ barcodeValue, orderId }));
 
 /** Matches a code scanned at a vehicle against the trip. */
 export const tripScanBarcode = (
   barcodeValue: string,
   tripId: number,
 ): Promise<Result<CargoPackageByBarcodeResponse>> =>
-  call(() => ScanGrpcClient().tripScanBarcode({ barcodeValue, tripId }, user.callOptions));
+  call(() => ScanGrpcClient().tripScanBarcode({ barcodeValue, tripId }));
 
 /** Stores a comment on a package, named by its barcode. */
 export const setCommentToCargo = (
   barcode: string,
   comment: CargoCommentBase,
 ): Promise<Result<SetCommentToCargoResponse>> =>
-  call(() => ScanGrpcClient().setCommentToCargo({ barcode, comment }, user.callOptions));
+  call(() => ScanGrpcClient().setCommentToCargo({ barcode, comment }));

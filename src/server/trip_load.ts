@@ -4,12 +4,11 @@ import type { TripShort } from "../generated/TripMessages_pb";
 import { call, voidCall } from "./call";
 import type { Result } from "./call";
 import { TripLoadGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** Trips whose cargo waits to be loaded. */
 export const getTripsNeedLoad = (): Promise<Result<TripShort[]>> =>
   call(
-    () => TripLoadGrpcClient().getTripsNeedLoad({ searchText: "" }, user.callOptions),
+    () => TripLoadGrpcClient().getTripsNeedLoad({ searchText: "" }),
     (r) => r.trips,
   );
 
@@ -17,8 +16,8 @@ export const getTripsNeedLoad = (): Promise<Result<TripShort[]>> =>
 export const getTripCargoStateLoad = (
   tripId: number,
 ): Promise<Result<GetTripCargoStateLoadResponse>> =>
-  call(() => TripLoadGrpcClient().getTripCargoStateLoad({ tripId }, user.callOptions));
+  call(() => TripLoadGrpcClient().getTripCargoStateLoad({ tripId }));
 
 /** Records that loading is complete. */
 export const loadCompleteWork = (tripId: number): Promise<Result<void>> =>
-  voidCall(() => TripLoadGrpcClient().loadCompleteWork({ tripId }, user.callOptions));
+  voidCall(() => TripLoadGrpcClient().loadCompleteWork({ tripId }));

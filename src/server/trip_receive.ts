@@ -7,12 +7,11 @@ import type {
 import { call } from "./call";
 import type { Result } from "./call";
 import { TripReceiveGrpcClient } from "./clients";
-import { user } from "./user";
 
 /** Trips whose cargo waits to be received. */
 export const getTripsNeedReceive = (): Promise<Result<TripShort[]>> =>
   call(
-    () => TripReceiveGrpcClient().getTripsNeedReceive({ searchText: "" }, user.callOptions),
+    () => TripReceiveGrpcClient().getTripsNeedReceive({ searchText: "" }),
     (r) => r.trips,
   );
 
@@ -20,8 +19,8 @@ export const getTripsNeedReceive = (): Promise<Result<TripShort[]>> =>
 export const getTripCargoStateReceive = (
   tripId: number,
 ): Promise<Result<GetTripCargoStateReceiveResponse>> =>
-  call(() => TripReceiveGrpcClient().getTripCargoStateReceive({ tripId }, user.callOptions));
+  call(() => TripReceiveGrpcClient().getTripCargoStateReceive({ tripId }));
 
 /** Records that receiving is complete. */
 export const receiveCompleteWork = (tripId: number): Promise<Result<ReceiveCompleteWorkResponse>> =>
-  call(() => TripReceiveGrpcClient().receiveCompleteWork({ tripId }, user.callOptions));
+  call(() => TripReceiveGrpcClient().receiveCompleteWork({ tripId }));

@@ -1,12 +1,12 @@
 // The stored session and the terminal information.
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { encryptedBoxes } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
-import { runCallInterceptors, setChannelTransport } from "./channel";
-import { SESSION_KEYS, UserData } from "./user";
+import { setChannelTransport, setTokenSource, tokenInterceptor } from "./channel";
+import { SESSION_KEYS, user, UserData } from "./user";
 import { errorOf } from "../test/result";
 
 async function boxContents(open: OpenBox): Promise<Record<string, string | undefined>> {
@@ -25,14 +25,13 @@ const signedIn = {
 };
 
 describe("UserData session", () => {
-  it("first run: five empty texts and an authorization entry with an empty value", async () => {
+  it("first run: five empty texts", async () => {
     const session = new UserData(encryptedBoxes({ indexedDB: new IDBFactory() }));
     await session.init();
     expect(SESSION_KEYS.map((k) => session[k])).toEqual(["", "", "", "", ""]);
-    expect(session.callOptions.headers).toEqual({ authorization: "" });
   });
 
-  it("save then init on a new process restores the session and its call options", async () => {
+  it("save then init on a new process restores the session", async () => {
     const idb = new IDBFactory();
     const first = new UserData(encryptedBoxes({ indexedDB: idb }));
     await first.init();
@@ -42,7 +41,6 @@ describe("UserData session", () => {
     const restarted = new UserData(encryptedBoxes({ indexedDB: idb }));
     await restarted.init();
     expect(Object.fromEntries(SESSION_KEYS.map((k) => [k, restarted[k]]))).toEqual(signedIn);
-    expect(restarted.callOptions.headers).toEqual({ authorization: "a.b.c" });
   });
 
   it("after exit the box holds five empty strings and a restart is signed out", async () => {
@@ -139,7 +137,7 @@ describe("TerminalData.getTerminalInfo", () => {
               return next;
             },
           }),
-        { transport: { interceptors: [runCallInterceptors] } },
+        { transport: { interceptors: [tokenInterceptor] } },
       ),
     );
     return seen;
@@ -152,7 +150,9 @@ describe("TerminalData.getTerminalInfo", () => {
     ]);
     const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
     await session.init();
-    session.callOptions = { headers: { authorization: "t.o.k" } };
+    session.accessToken = "t.o.k";
+    setTokenSource(() => session.accessToken);
+    onTestFinished(() => setTokenSource(() => user.accessToken));
 
     expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
     expect(session.terminalData.terminalInfo?.numberString).toBe("12");
@@ -177,7 +177,7 @@ describe("TerminalData.getTerminalInfo", () => {
               return { addrString: "ул. Складская, 1", numberString: "12" };
             },
           }),
-        { transport: { interceptors: [runCallInterceptors] } },
+        { transport: { interceptors: [tokenInterceptor] } },
       ),
     );
     const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));

@@ -1,16 +1,11 @@
 // The signed-in session: its stored texts and the terminal information.
-import type { CallOptions } from "@connectrpc/connect";
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { openBox as openEncryptedBox } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
 import { call, success } from "./call";
 import type { Result } from "./call";
+import { setTokenSource } from "./channel";
 import { AuthorizeGrpcClient } from "./clients";
-
-/** Options carrying the access token, exactly as the server issued it, on every call but login. */
-export function tokenCallOptions(accessToken: string): CallOptions {
-  return { headers: { authorization: accessToken } };
-}
 
 /** The box of the session and its keys, in the order they are read and written. */
 export const CONFIG_BOX = "config";
@@ -20,16 +15,12 @@ export const SESSION_KEYS = ["userName", "userAvatar", "role", "userId", "access
 export class TerminalData {
   terminalInfo: GetTerminalInfoResponse | undefined = undefined;
 
-  constructor(
-    private readonly session: { readonly callOptions: CallOptions; readonly accessToken: string },
-  ) {}
+  constructor(private readonly session: { readonly accessToken: string }) {}
 
   /** Loads the terminal information; on failure the old value stays. */
   async getTerminalInfo(): Promise<Result<void>> {
     const token = this.session.accessToken;
-    const answer = await call(() =>
-      AuthorizeGrpcClient().getTerminalInfo({}, this.session.callOptions),
-    );
+    const answer = await call(() => AuthorizeGrpcClient().getTerminalInfo({}));
     if (!answer.ok) return answer;
     // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
     if (this.session.accessToken === token) this.terminalInfo = answer.value;
@@ -43,8 +34,8 @@ export class UserData {
   userAvatar = "";
   role = "";
   userId = "";
+  /** The one copy of the token; the channel's interceptor puts it on every call but the login. */
   accessToken = "";
-  callOptions: CallOptions = {};
   _box: Box | undefined = undefined;
   readonly terminalData = new TerminalData(this);
 
@@ -67,7 +58,6 @@ export class UserData {
     this._box = box;
     this._openError = undefined;
     for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
-    this.callOptions = tokenCallOptions(this.accessToken);
   }
 
   /** Persists the five session texts as they are now; a store failure propagates. */
@@ -113,3 +103,4 @@ export class UserData {
 }
 
 export const user = new UserData();
+setTokenSource(() => user.accessToken);

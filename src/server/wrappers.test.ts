@@ -23,7 +23,7 @@ import * as printer from "./printer";
 import * as scan from "./scan";
 import * as tripLoad from "./trip_load";
 import * as tripReceive from "./trip_receive";
-import { tokenCallOptions, user } from "./user";
+import { user } from "./user";
 
 /** Arguments the demo rows need; the recording carrier takes any. */
 export interface Ids {
@@ -279,7 +279,7 @@ describe("through the gateway to a recording carrier", () => {
     ["the stored token", "Bearer abc.def.ghi"],
     ["an empty token", ""],
   ])("every wrapper reaches its method with %s", async (_what, token) => {
-    user.callOptions = tokenCallOptions(token);
+    user.accessToken = token;
     for (const row of rows) {
       const before = carrier.calls.length;
       const outcome = await row.call(anyIds);
@@ -406,7 +406,7 @@ describe("with a carrier whose answers do not decode", () => {
 
   it.each(answers)("every wrapper gives a failure text for %s", async (_what, answer) => {
     current = answer;
-    user.callOptions = tokenCallOptions("Bearer t");
+    user.accessToken = "Bearer t";
     for (const row of rows) {
       const text = expectFailure(row, await row.call(anyIds));
       expect(text, row.name).toMatch(/^gRPC Error \(code: \d+, codeName: [A-Z_]+, message: /);
@@ -545,7 +545,7 @@ describe("against the seeded demo carrier", () => {
   });
 
   it("an unsigned call is refused by the carrier", async () => {
-    user.callOptions = tokenCallOptions("");
+    user.accessToken = "";
     try {
       const list = await issue.getOrdersNeedIssue();
       expect(list.ok ? "" : list.error).toMatch(
@@ -553,7 +553,7 @@ describe("against the seeded demo carrier", () => {
       );
       expect(stack.sent.at(-1)?.header.get("authorization")).toBe("");
     } finally {
-      user.callOptions = tokenCallOptions(token);
+      user.accessToken = token;
     }
   });
 

@@ -5,17 +5,15 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 import type { DescMethodUnary, Message, MessageInitShape } from "@bufbuild/protobuf";
-import { createContextValues } from "@connectrpc/connect";
 import type { HandlerContext, Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { startScratchDemoServer } from "../../demo-server/scratch";
 import { startGateway } from "../../gateway/gateway";
 import type { Gateway } from "../../gateway/gateway";
 import { carrierServices } from "../../gateway/services";
-import { callInterceptors, createChannelTransport, setChannelTransport } from "../server/channel";
+import { createChannelTransport, setChannelTransport } from "../server/channel";
 import { AuthorizeGrpcClient } from "../server/clients";
-import { HeaderInterceptor } from "../server/header_interceptor";
-import { tokenCallOptions, user } from "../server/user";
+import { user } from "../server/user";
 
 const repoRoot = join(import.meta.dirname, "..", "..");
 
@@ -89,16 +87,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log,
     sent,
     async login(userName = "demo", password = "demo") {
-      const capture = new HeaderInterceptor();
+      let token = "";
       const res = await AuthorizeGrpcClient().login(
         { userName, userPassword: password },
-        { contextValues: createContextValues().set(callInterceptors, [capture.interceptor]) },
+        { onHeader: (headers) => (token = headers.get("authorization") ?? "") },
       );
-      const token = capture.headers.get("authorization");
       if (!res.successed || !token)
         throw new Error(`login as ${userName} failed: ${res.statusMessage}`);
       user.accessToken = token;
-      user.callOptions = tokenCallOptions(token);
       return token;
     },
     async close() {
