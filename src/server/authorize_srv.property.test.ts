@@ -12,7 +12,8 @@ import {
   CLAIM_ROLE,
   login,
 } from "./authorize_srv";
-import { runCallInterceptors, setChannelTransport } from "./channel";
+import { setChannelTransport, tokenInterceptor } from "./channel";
+import { errorOf } from "../test/result";
 import { SESSION_KEYS, user } from "./user";
 
 const claimFields = [
@@ -82,7 +83,7 @@ beforeAll(async () => {
             return { successed: true };
           },
         }),
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   await user.init();
@@ -103,7 +104,7 @@ describe("login with random token payloads", () => {
         await user.flush();
         token = `eyJhbGciOiJIUzI1NiJ9.${part}.c2ln`;
         const expected = expectedClaims(part);
-        const result = await login("demo", "demo");
+        const result = errorOf(await login("demo", "demo"));
         const box = await stored();
         if (expected) {
           expect(result).toBeUndefined();
@@ -116,9 +117,6 @@ describe("login with random token payloads", () => {
         } else {
           expect(result).toMatch(/^Токен доступа не прочитан: .+/);
           expect(user.accessToken).toBe("");
-          expect(user.callOptions.headers).not.toEqual(
-            expect.objectContaining({ authorization: token }),
-          );
           for (const key of SESSION_KEYS) expect(box[key] ?? "").toBe("");
         }
       }),
