@@ -11,7 +11,7 @@ import type { ScannerAdapter } from "../kit/scanner";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannedData } from "../platform/wedge_scanner";
 import type { ScanAnswer } from "../scan/test_scan_service";
-import { runCallInterceptors, setChannelTransport } from "../server/channel";
+import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 export interface WorldTrip {
   tripId: number;
@@ -133,7 +133,7 @@ export function fakeTripServices(world: World): Seen {
           },
         });
       },
-      { transport: { interceptors: [runCallInterceptors] } },
+      { transport: { interceptors: [tokenInterceptor] } },
     ),
   );
   return seen;
