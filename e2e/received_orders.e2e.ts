@@ -45,6 +45,23 @@ async function loaded(img: Locator): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+/**
+ * The hand-held's scanner in keyboard-wedge mode: the code and Enter as real key events 5 ms apart.
+ * Their times are given with each event, so a busy test machine cannot stretch the burst into typing.
+ */
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const keys = [...code, "Enter"];
+  for (const [i, key] of keys.entries()) {
+    const timestamp = start + i * 0.005;
+    const text = key === "Enter" ? "\r" : key;
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, text, timestamp });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, timestamp });
+  }
+  await cdp.detach();
+}
+
 async function cameraPlaying(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
@@ -95,6 +112,9 @@ describe("received orders in the browser", () => {
       await top(page).getByRole("button", { name: "Удалить фото" }).click();
       const dialog = page.getByRole("dialog");
       expect(await dialog.innerText()).toContain("Удалить эту фотографию?");
+      await dialog.evaluate((el) =>
+        Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+      );
       await page.screenshot({ path: screenshotPath("order-photo-delete-360.png") });
       await dialog.getByRole("button", { name: "Да" }).click();
       await cameraPlaying(page);
@@ -106,8 +126,7 @@ describe("received orders in the browser", () => {
       await button(page, "Сделать фото грузоместа").click();
       await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
       await page.screenshot({ path: screenshotPath("cargo-scan-360.png") });
-      await page.keyboard.type(PACKAGE, { delay: 5 });
-      await page.keyboard.press("Enter");
+      await wedgeScan(page, PACKAGE);
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
       expect(await top(page).innerText()).toContain(PACKAGE);
       await cameraPlaying(page);

@@ -61,7 +61,11 @@ export function ScanScreenAfterReceive() {
           whiteSpace: "pre-wrap",
         }}
       >
-        {SCAN_READY_TEXT}
+        {/* A browser draws the line separator as a space; the break after it is drawn by hand. */}
+        {SCAN_READY_TEXT.split("\u2028")[0]}
+        {"\u2028"}
+        <br />
+        {SCAN_READY_TEXT.split("\u2028")[1]}
       </div>
     );
 
