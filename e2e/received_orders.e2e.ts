@@ -112,9 +112,12 @@ describe("received orders in the browser", () => {
       await top(page).getByRole("button", { name: "Удалить фото" }).click();
       const dialog = page.getByRole("dialog");
       expect(await dialog.innerText()).toContain("Удалить эту фотографию?");
-      await dialog.evaluate((el) =>
-        Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
-      );
+      // Drawn once the dialog has faded in.
+      await expect
+        .poll(() =>
+          dialog.evaluate((el) => getComputedStyle(el.parentElement as HTMLElement).opacity),
+        )
+        .toBe("1");
       await page.screenshot({ path: screenshotPath("order-photo-delete-360.png") });
       await dialog.getByRole("button", { name: "Да" }).click();
       await cameraPlaying(page);

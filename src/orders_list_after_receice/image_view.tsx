@@ -5,7 +5,8 @@
  */
 import ButtonBase from "@mui/material/ButtonBase";
 import { useNavigator } from "../kit/navigator";
-import { assetUrl, colorGrey, height, marginAll, scaleFactor, textStyle } from "../config";
+import { Page } from "../kit/page";
+import { assetUrl, height, marginAll, scaleFactor, textStyle } from "../config";
 import type { PhotoObject } from "../generated/BaseMessages_pb";
 import { pictureCache } from "../platform/image_cache";
 import { ImagePlaceholder, NetworkImage } from "./network_image";
@@ -14,52 +15,54 @@ import { isServerPicture, photoTakenText } from "./photo_data";
 export function ImageView({ photo }: { photo: PhotoObject }) {
   const nav = useNavigator();
   return (
-    <div style={{ position: "fixed", inset: 0, backgroundColor: colorGrey }}>
-      {isServerPicture(photo.filename) ? (
-        <NetworkImage src={photo.filename} cache={pictureCache()} fit="contain" progress />
-      ) : (
-        // A path on the device: the browser cannot read it.
-        <ImagePlaceholder />
-      )}
-      <div
-        style={{
-          position: "absolute",
-          top: "env(safe-area-inset-top, 0px)",
-          left: 0,
-          padding: marginAll(15),
-        }}
-      >
-        <ButtonBase
-          aria-label="Назад"
-          onClick={() => nav.pop()}
-          sx={{ minWidth: 48, minHeight: 48, borderRadius: "50%" }}
+    <Page bodyStyle={{ position: "relative" }}>
+      <div style={{ position: "absolute", inset: 0 }}>
+        {isServerPicture(photo.filename) ? (
+          <NetworkImage src={photo.filename} cache={pictureCache()} fit="contain" progress />
+        ) : (
+          // A path on the device: the browser cannot read it.
+          <ImagePlaceholder />
+        )}
+        <div
+          style={{
+            position: "absolute",
+            top: "env(safe-area-inset-top, 0px)",
+            left: 0,
+            padding: marginAll(15),
+          }}
         >
-          <img
-            src={assetUrl("b3.png")}
-            alt=""
-            style={{ width: 27 / scaleFactor, display: "block" }}
-          />
-        </ButtonBase>
+          <ButtonBase
+            aria-label="Назад"
+            onClick={() => nav.pop()}
+            sx={{ minWidth: 48, minHeight: 48, borderRadius: "50%" }}
+          >
+            <img
+              src={assetUrl("b3.png")}
+              alt=""
+              style={{ width: 27 / scaleFactor, display: "block" }}
+            />
+          </ButtonBase>
+        </div>
+        <div
+          data-testid="photo-caption"
+          style={{
+            position: "absolute",
+            left: 10 / scaleFactor,
+            bottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 / scaleFactor}px)`,
+            maxWidth: `calc(100% - ${20 / scaleFactor}px)`,
+            boxSizing: "border-box",
+            padding: marginAll(10),
+            backgroundColor: "rgba(0, 0, 0, 0.588)",
+            border: "1px solid #FFFFFF",
+            borderRadius: 10 / scaleFactor,
+            overflowWrap: "anywhere",
+          }}
+        >
+          <div style={textStyle(14, 600, "#FFFFFF")}>{photo.terminalAddress}</div>
+          {height(4)}
+          <div style={textStyle(14, 400, "#FFFFFF")}>{photoTakenText(photo)}</div>
+        </div>
       </div>
-      <div
-        data-testid="photo-caption"
-        style={{
-          position: "absolute",
-          left: 10 / scaleFactor,
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 / scaleFactor}px)`,
-          maxWidth: `calc(100% - ${20 / scaleFactor}px)`,
-          boxSizing: "border-box",
-          padding: marginAll(10),
-          backgroundColor: "rgba(0, 0, 0, 0.588)",
-          border: "1px solid #FFFFFF",
-          borderRadius: 10 / scaleFactor,
-          overflowWrap: "anywhere",
-        }}
-      >
-        <div style={textStyle(14, 600, "#FFFFFF")}>{photo.terminalAddress}</div>
-        {height(4)}
-        <div style={textStyle(14, 400, "#FFFFFF")}>{photoTakenText(photo)}</div>
-      </div>
-    </div>
+    </Page>
   );
 }

@@ -10,16 +10,9 @@ import { useSyncExternalStore } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import {
-  colorGrey,
-  colorGrey4,
-  height,
-  margin,
-  marginAll,
-  scaleFactor,
-  textStyle16x600,
-} from "../config";
+import { colorGrey4, height, margin, marginAll, scaleFactor, textStyle16x600 } from "../config";
 import { previewCache } from "../platform/image_cache";
 import { ImageView } from "./image_view";
 import { NetworkImage } from "./network_image";
@@ -97,8 +90,7 @@ export function OneOrderPhotosScreen({ data }: { data: PhotoData }) {
   const _photo = () => data.directories.map(_oneItem);
 
   return (
-    <div style={{ minHeight: "100%", backgroundColor: colorGrey, overflowX: "hidden" }}>
-      <PageHeader title="Страница заказа" />
+    <Page header={<PageHeader title="Страница заказа" />} bodyStyle={{ overflowX: "hidden" }}>
       <div style={{ padding: margin({ left: 10, right: 10 }) }}>
         {_photo()}
         {height(40)}
@@ -106,6 +98,6 @@ export function OneOrderPhotosScreen({ data }: { data: PhotoData }) {
       {data.directories.length === 0 && (
         <CenteredOverlay style={textStyle16x600}>Нет фотографий</CenteredOverlay>
       )}
-    </div>
+    </Page>
   );
 }

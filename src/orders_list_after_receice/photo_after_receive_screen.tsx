@@ -4,8 +4,8 @@
  *
  *   void nav.push(<PhotoAfterReceive orderId={order.id} />);
  */
-import { BusyOverlay } from "../kit/busy_overlay";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { height } from "../config";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
@@ -16,32 +16,36 @@ export function PhotoAfterReceive({ orderId }: { orderId: number }) {
   const capture = usePhotoCapture("medium", (jpeg) => addOrderPhoto(orderId, jpeg));
 
   const _photo = () => (
-    <div style={photoPageStyle}>
+    <>
       {capture.preview}
       {height(10)}
       {sideMargins(buttonBig2("Сделать фото", capture.next))}
       {height(10)}
       {height(30)}
       {sideMargins(buttonBig2("На страницу  заказа", () => nav.pop()))}
-    </div>
+    </>
   );
 
   const _viewFilesModeScreen = () => (
-    <div style={{ ...photoPageStyle, justifyContent: "flex-start" }}>
+    <>
       {height(40)}
       {capture.pager}
       {height(20)}
       {buttonBig2("Сделать еще фото", capture.more)}
       {height(20)}
       {sideMargins(buttonBig2("На страницу  заказа", () => nav.pop()))}
-    </div>
+    </>
   );
 
   return (
-    <>
+    <Page
+      busy={capture.busy}
+      bodyStyle={
+        capture.viewMode ? { ...photoPageStyle, justifyContent: "flex-start" } : photoPageStyle
+      }
+    >
       {capture.viewMode ? _viewFilesModeScreen() : _photo()}
       {capture.dialog}
-      <BusyOverlay show={capture.busy} />
-    </>
+    </Page>
   );
 }

@@ -17,7 +17,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
-import { assetUrl, colorGrey, colorGrey4, margin, marginAll, scaleFactor } from "../config";
+import { assetUrl, colorGrey4, margin, marginAll, scaleFactor } from "../config";
 import {
   cameraService,
   type CameraController,
@@ -28,10 +28,8 @@ import type { Result } from "../server/call";
 import { deletePhoto } from "../server/photo";
 import { NetworkImage } from "./network_image";
 
-/** The page's column: centred, below the status bar. */
+/** The body of a page without header: one column, centred, below the status bar. */
 export const photoPageStyle: CSSProperties = {
-  minHeight: "100%",
-  backgroundColor: colorGrey,
   display: "flex",
   flexDirection: "column",
   justifyContent: "center",

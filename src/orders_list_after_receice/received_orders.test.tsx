@@ -7,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
+import { ScannerError } from "../platform/wedge_scanner";
 import { honeywell } from "../scan/honeywell";
 import { _getPhones, _getStatus, canEdit, OneOrderScreen } from "./one_order_screen";
 import { OrdersListAfterReceice } from "./orders_list_after_receice_screen";
@@ -27,12 +29,16 @@ afterEach(async () => {
   await act(async () => {});
 });
 
+const silent = { playScanSound: async () => true, vibrate: () => true };
+
 function mount(page: ReactNode) {
   const stack = new PageStack(<p>Главное меню</p>);
   render(
     <StrictMode>
-      <PageNavigator stack={stack} history={false} />
-      <SnackbarHost />
+      <ScannerProvider adapter={honeywell} feedback={silent}>
+        <PageNavigator stack={stack} history={false} />
+        <SnackbarHost />
+      </ScannerProvider>
     </StrictMode>,
   );
   act(() => void stack.push(page));
@@ -274,14 +280,7 @@ describe("cargo scan page", () => {
     expect(text()).toContain(SCAN_READY_TEXT);
     act(() => honeywell.onDecoded({ code: "" }));
     expect(stack.depth).toBe(2);
-    act(() =>
-      honeywell.onError(
-        Object.assign(new Error("нет связи со сканером"), {
-          name: "Exception",
-          toString: () => "Exception: нет связи со сканером",
-        }),
-      ),
-    );
+    act(() => honeywell.onError(new ScannerError("нет связи со сканером")));
     expect(text()).toContain("Exception: нет связи со сканером");
     dispose.mockClear();
     act(() => honeywell.onDecoded({ code: "4600001001.2" }));

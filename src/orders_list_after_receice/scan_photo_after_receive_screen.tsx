@@ -6,8 +6,8 @@
  *   void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
  *   // "На страницу заказа" pops it, back to the page that pushed it.
  */
-import { BusyOverlay } from "../kit/busy_overlay";
 import { useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { colorGreen, height, textStyle16x600 } from "../config";
 import { addCargoPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
@@ -19,7 +19,7 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
   const code = <div style={{ ...textStyle16x600, textAlign: "center" }}>{scannedCode}</div>;
 
   const _photo = () => (
-    <div style={photoPageStyle}>
+    <>
       {capture.preview}
       {height(10)}
       {code}
@@ -38,11 +38,11 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       {sideMargins(buttonBig2("Сделать фото", capture.next))}
       {height(10)}
       {buttonBig2("На страницу заказа", () => nav.pop())}
-    </div>
+    </>
   );
 
   const _viewFilesModeScreen = () => (
-    <div style={{ ...photoPageStyle, justifyContent: "flex-start" }}>
+    <>
       {height(40)}
       {capture.pager}
       {height(20)}
@@ -51,14 +51,18 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       {sideMargins(buttonBig2("Сделать еще фото", capture.more))}
       {height(20)}
       {buttonBig2("На страницу  заказа", () => nav.pop())}
-    </div>
+    </>
   );
 
   return (
-    <>
+    <Page
+      busy={capture.busy}
+      bodyStyle={
+        capture.viewMode ? { ...photoPageStyle, justifyContent: "flex-start" } : photoPageStyle
+      }
+    >
       {capture.viewMode ? _viewFilesModeScreen() : _photo()}
       {capture.dialog}
-      <BusyOverlay show={capture.busy} />
-    </>
+    </Page>
   );
 }
