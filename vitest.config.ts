@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 
 export default defineConfig({
   plugins: [react()],
+  // Bounds, not speed checks: a loaded machine (scrypt sign-ins, Chromium, a crash loop beside
+  // each other) can take several times the usual seconds.
   test: {
     projects: [
       {
@@ -18,7 +20,8 @@ export default defineConfig({
             "demo-server/**/*.test.ts",
             "deploy/**/*.test.ts",
           ],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -28,7 +31,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/test/setup-dom.ts"],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],
