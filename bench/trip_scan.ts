@@ -1,4 +1,4 @@
-// The trip scan screen in Chromium: from the last keystroke (Enter) of a keyboard-wedge burst typed in the page to the frame
+// The trip scan screen in Chromium: from the last keystroke (Enter) of a keyboard-wedge burst to the frame
 // after the screen shows "Грузоместо найдено, отсканировано. ", beside the bare TripScanBarcode round trip
 // from the same page through the gateway (a gRPC-web fetch, no screen). Both are measured in turn, one of
 // each per round, against the demo server and the gateway running in this process.
@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
-import { mainMenuBlock, openApp, signIn, top } from "../e2e/helpers";
+import { mainMenuBlock, openApp, scanWedge, signIn, top } from "../e2e/helpers";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { CargoPackageByBarcodeRequestSchema } from "../src/generated/Scan_pb";
 
@@ -59,13 +59,7 @@ async function screenScan(
     const w = (globalThis as unknown as { __tripScan: Watch }).__tripScan;
     Object.assign(w, { expect: c, enter: 0, seen: 0, shown: 0 });
   }, code);
-  // The burst is typed inside the page: keys sent one by one from here arrive with gaps of the
-  // driver's making, which a real scanner does not have.
-  await page.evaluate((c) => {
-    const target = document.activeElement ?? document.body;
-    for (const key of [...c, "Enter"])
-      target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
-  }, code);
+  await scanWedge(page, code);
   await page.waitForFunction(
     () => (globalThis as unknown as { __tripScan: Watch }).__tripScan.shown > 0,
     undefined,

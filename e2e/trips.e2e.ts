@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, top } from "./helpers";
+import { mainMenuBlock, openApp, scanWedge, signIn, top } from "./helpers";
 
 // Seeded trips no other browser test touches.
 // 501 to unload, "ГАЗель Next" А123ВС 777: 4001.1 and 4001.2 plain, 4002.1 and 4002.2 in transit.
@@ -23,12 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The built-in scanner: a fast burst of keystrokes ended by Enter. */
-async function scanWedge(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press("Enter");
-}
 
 /** Waits until the status area shows `code` with the outcome `outcome`. */
 async function outcome(page: Page, code: string, text: RegExp | string): Promise<void> {
