@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: true,
+    // Each file drives its own Chromium; more at once starve the keystroke timing of wedge scans.
+    maxWorkers: 4,
   },
 });
