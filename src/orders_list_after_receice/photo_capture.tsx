@@ -5,7 +5,7 @@
  *
  *   const c = usePhotoCapture("medium", (jpeg) => addOrderPhoto(orderId, jpeg));
  *   c.viewMode ? <>{c.pager}{buttonBig2("Сделать еще фото", c.more)}</> : <>{c.preview}{buttonBig2("Сделать фото", c.next)}</>
- *   {c.dialog}<BusyOverlay show={c.busy} />
+ *   <Page busy={c.busy}>...{c.dialog}</Page>
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import Button from "@mui/material/Button";
@@ -15,6 +15,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { useBusyAction } from "../kit/busy_action";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { assetUrl, colorGrey4, margin, marginAll, scaleFactor } from "../config";
@@ -110,23 +111,18 @@ function DeleteDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boole
 
 export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): PhotoCapture {
   const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
+  // The shot: busy while it is taken, a second press meanwhile does nothing.
+  const shot = useBusyAction();
   const camera = useRef<CameraController | undefined>(undefined);
   const cameras = useRef<CameraDescription[]>([]);
   const uploaded = useRef<string[]>([]);
   const viewMode = useRef(false);
-  const shooting = useRef(false);
   // Bumped whenever the camera is released, so that a start still under way drops its result.
   const generation = useRef(0);
   // The pager's pages; a new count makes a new pager, which starts at the first photo.
   const pagerCount = useRef(0);
   const pagerId = useRef(0);
   const [asking, setAsking] = useState<string | undefined>(undefined);
-
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
 
   const release = () => {
     generation.current++;
@@ -187,16 +183,8 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
 
   const _next = async () => {
     const c = camera.current;
-    if (!c || !c.initialized || shooting.current) return;
-    shooting.current = true;
-    let file: Uint8Array | undefined;
-    try {
-      _wait(true);
-      file = await _takePicture(c);
-      _wait(false);
-    } finally {
-      shooting.current = false;
-    }
+    if (!c || !c.initialized) return;
+    const file = await shot.run(() => _takePicture(c));
     if (!file) return;
     release();
     _redraw();
@@ -287,7 +275,7 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
   );
 
   return {
-    busy,
+    busy: shot.busy,
     viewMode: viewMode.current,
     uploaded: uploaded.current,
     preview: <CameraPreview camera={camera.current} />,
