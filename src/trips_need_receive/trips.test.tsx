@@ -333,15 +333,22 @@ describe("the trip scan screen", () => {
   });
 
   it("keeps taking hardware scans under the camera screen, and lets the scanner go on 'Отмена'", async () => {
-    const { seen, stack } = await scanScreen(false, undefined);
+    const { seen, stack } = await scanScreen(false, (code) =>
+      code === "T-1" ? { cargo: transit } : { cargo: { barcodeValue: code } },
+    );
     act(() => scanner.ready());
     const disposed = scanner.disposed;
     fireEvent.click(onTop().getByRole("button", { name: "Сканировать камерой" }));
     expect(await onTop().findByText("Сканирование камерой")).toBeTruthy();
     act(() => scanner.decode("UNDER-1"));
     await waitFor(() => expect(seen.scans).toHaveLength(1));
+    // The question about a transit package scanned meanwhile shows over the camera screen.
+    act(() => scanner.decode("T-1"));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.closest("[inert]")).toBeNull();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Нет" }));
     act(() => stack.pop());
-    await waitFor(() => expect(status()).toBe("UNDER-1" + FOUND_TEXT));
+    await waitFor(() => expect(status()).toBe("T-1" + TRANSIT_CANCELLED));
     expect(scanner.disposed).toBe(disposed);
 
     fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
