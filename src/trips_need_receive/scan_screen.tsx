@@ -5,8 +5,7 @@
  *
  *   await nav.push(<ScanScreen tripId={trip.tripId} isLoad={false} />);   // closes with no value
  */
-import { Fragment, useRef, useState } from "react";
-import type { ReactNode } from "react";
+import { useRef, useState } from "react";
 import {
   colorGreen,
   colorRed,
@@ -25,6 +24,7 @@ import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { TripScanHandler } from "../scan/trip_scan_handler";
 import { tripScanBarcode } from "../server/scan";
 import { buttonBig } from "../widgets/button_big";
+import { lineSeparated } from "../widgets/line_separated";
 
 export const SCANNER_LABEL = "Приемка рейсов";
 export const WAIT_TEXT = "Ждите";
@@ -98,7 +98,7 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
     }
     return (
       <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
-        {withLineSeparators(PROMPT_TEXT)}
+        {lineSeparated(PROMPT_TEXT)}
       </div>
     );
   };
@@ -134,18 +134,3 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
 const wrap = { wordBreak: "break-word" } as const;
 /** Keeps the line breaks (and the trailing spaces) of the texts. */
 const lines = { ...wrap, whiteSpace: "pre-wrap" } as const;
-
-/** Browsers do not break lines at U+2028: each one is kept in the text and followed by a break. */
-function withLineSeparators(text: string): ReactNode {
-  return text.split("\u2028").map((part, i) => (
-    <Fragment key={i}>
-      {i > 0 && (
-        <>
-          {"\u2028"}
-          <br />
-        </>
-      )}
-      {part}
-    </Fragment>
-  ));
-}

@@ -1,4 +1,4 @@
-// The shared controls: big button, number field, text controller, person card, no-photos dialog.
+// The shared controls: big button, number field, text controller, person card, no-photos dialog, line-separated text.
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { colorBlack, colorBlack2 } from "../config";
@@ -6,6 +6,7 @@ import { PersonCard } from "./person_card";
 import { buttonBig, buttonBig2 } from "./button_big";
 import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber } from "./edit_number";
+import { lineSeparated } from "./line_separated";
 import { TextController } from "./text_controller";
 
 describe("filterNumber", () => {
@@ -141,5 +142,17 @@ describe("PersonCard", () => {
     const phone = screen.getByText("+7 900 000-00-00");
     expect(getComputedStyle(name).fontWeight).toBe("600");
     expect(name.compareDocumentPosition(phone) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe("lineSeparated", () => {
+  it.each([
+    ["одна строка", 0],
+    ["первая\u2028вторая", 1],
+    ["\u2028в начале и в конце\u2028", 2],
+  ])("%j keeps its text and breaks at each separator", (text, breaks) => {
+    const { container } = render(<p>{lineSeparated(text)}</p>);
+    expect(container.textContent).toBe(text);
+    expect(container.querySelectorAll("br")).toHaveLength(breaks);
   });
 });
