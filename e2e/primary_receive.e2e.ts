@@ -263,4 +263,24 @@ describe("primary receive in the browser", () => {
     }
     expect(small).toEqual(Object.fromEntries(Object.keys(small).map((k) => [k, []])));
   });
+
+  it("drops a scanner burst that arrives while no scan screen holds the scanner, and leaves the field as it was", async () => {
+    const app = await openApp(browser, "about:blank");
+    const { page } = app;
+    try {
+      await openList(page);
+      await openOrder(page, REFUSED);
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      const weight = field(page, "Общий вес, кг");
+      await weight.click();
+      await page.keyboard.type("12", { delay: 150 });
+      // The side button fired over the weight field: the label's code and Enter, fast.
+      await page.keyboard.type("4600001001");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("5", { delay: 150 });
+      await expect.poll(() => weight.inputValue()).toBe("125");
+    } finally {
+      await app.close();
+    }
+  });
 });

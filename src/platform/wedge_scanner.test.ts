@@ -1,6 +1,6 @@
 // The keyboard-wedge scanner: bursts, pauses, typing that is not a scan.
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { WedgeScanner } from "./wedge_scanner";
 import type { ScannedData, ScannerError } from "./wedge_scanner";
 
@@ -218,6 +218,33 @@ describe("keyboard-wedge scanner: scan or typing", () => {
     press("Enter", b + 5);
     expect(codes()).toEqual(["AGAIN"]);
   });
+
+  it.each([
+    ["never started", false],
+    ["disposed by the last screen", true],
+  ])(
+    "guarded and %s: a scan is taken out of the focused field with its Enter and dropped; typing stays",
+    async (_what, wasStarted) => {
+      if (!wasStarted) await scanner.disposeScanner();
+      const unguard = scanner.guard();
+      onTestFinished(unguard);
+      if (wasStarted) await scanner.disposeScanner();
+      expect(await scanner.isStarted()).toBe(false);
+      field.focus();
+      type("12", 0, 300);
+      const last = type("4600001001", 1000, 5);
+      expect(press("Enter", last + 5)).toBe(false);
+      time.advanceTo(5000);
+      expect(field.value).toBe("12");
+      expect(pageKeys).not.toContain("Enter");
+      // Cut off by a key no scanner sends: nothing to report to anyone.
+      type("ABC", 6000, 5);
+      press("ArrowLeft", 6020);
+      expect([decoded, errors]).toEqual([[], []]);
+      type("3", 7000, 300);
+      expect(field.value).toBe("123");
+    },
+  );
 
   it("dispose in the middle of a burst delivers nothing of it", async () => {
     type("HALF", 0, 5);

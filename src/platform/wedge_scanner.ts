@@ -34,6 +34,12 @@ export interface ScannerPlugin {
   /** Stops the scanner; nothing is delivered until it is started again. */
   disposeScanner(): Promise<void>;
   setScannerCallback(callback: ScannerCallback): void;
+  /**
+   * A scanner that types into the page (a keyboard wedge) recognises its scans from now on, also while it is
+   * not started: those are taken out of the page and dropped instead of landing in whatever field has focus.
+   * Returns the function that ends the guard.
+   */
+  guard?(): () => void;
 }
 
 export type Timer = unknown;
@@ -90,7 +96,8 @@ interface Burst {
  * The hand-held's scanner set up as a keyboard: a scan arrives as a burst of keystrokes. Keys pass to
  * the page until enough of them have come fast enough to be a scan; then the burst's first keys are
  * taken back out of the focused field and the rest are kept from the page. A person typing never
- * reaches that pace, so their keys are left alone.
+ * reaches that pace, so their keys are left alone. Started, it hands each scan to the callback; guarded and
+ * not started, it still takes scans out of the page, and drops them.
  */
 export class WedgeScanner implements ScannerPlugin {
   private readonly target: EventTarget | undefined;
@@ -102,7 +109,11 @@ export class WedgeScanner implements ScannerPlugin {
   private readonly confirmKeys: number;
 
   private callback: ScannerCallback | undefined;
+  /** The keystroke listener is on. */
   private attached = false;
+  /** Scans go to the callback; otherwise they are recognised and dropped (guarded) or not seen at all. */
+  private started = false;
+  private guarded = false;
   private burst: Burst | undefined;
   private pause: Timer | undefined;
 
@@ -126,28 +137,47 @@ export class WedgeScanner implements ScannerPlugin {
   }
 
   async startScanner(): Promise<void> {
-    if (this.attached) return;
+    if (this.started) return;
     if (!this.target) {
       this.callback?.onError(new ScannerError("нет клавиатуры для сканера"));
       return;
     }
+    this.attach();
+    this.started = true;
+  }
+
+  async isStarted(): Promise<boolean> {
+    return this.started;
+  }
+
+  async disposeScanner(): Promise<void> {
+    this.started = false;
+    if (!this.guarded) this.detach();
+    this.drop();
+  }
+
+  guard(): () => void {
+    this.guarded = true;
+    this.attach();
+    return () => {
+      this.guarded = false;
+      if (!this.started) this.detach();
+    };
+  }
+
+  private attach(): void {
+    if (this.attached || !this.target) return;
     // Capture phase: the scanner sees a key before any field or page handler does.
     this.target.addEventListener("keydown", this.onKeyDown as EventListener, { capture: true });
     this.attached = true;
   }
 
-  async isStarted(): Promise<boolean> {
-    return this.attached;
-  }
-
-  async disposeScanner(): Promise<void> {
-    if (this.attached) {
-      this.target?.removeEventListener("keydown", this.onKeyDown as EventListener, {
-        capture: true,
-      });
-      this.attached = false;
-    }
-    this.drop();
+  private detach(): void {
+    if (!this.attached) return;
+    this.target?.removeEventListener("keydown", this.onKeyDown as EventListener, {
+      capture: true,
+    });
+    this.attached = false;
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
@@ -213,7 +243,7 @@ export class WedgeScanner implements ScannerPlugin {
     this.drop();
     if (cut) {
       swallow(event);
-      this.callback?.onError(new ScannerError(SCAN_INTERRUPTED));
+      if (this.started) this.callback?.onError(new ScannerError(SCAN_INTERRUPTED));
     }
   }
 
@@ -229,7 +259,8 @@ export class WedgeScanner implements ScannerPlugin {
   private finish(): void {
     const burst = this.burst;
     this.drop();
-    if (burst) this.callback?.onDecoded({ code: burst.chars.join("") });
+    // Not started: no screen takes scans now, and the code is dropped.
+    if (burst && this.started) this.callback?.onDecoded({ code: burst.chars.join("") });
   }
 
   private drop(): void {

@@ -28,6 +28,10 @@ class FakeScanner implements ScannerPlugin {
     this.calls.push("setCallback");
     this.callback = callback;
   }
+  guard() {
+    this.calls.push("guard");
+    return () => {};
+  }
   /** Delivers as the plug-in does: only while started. */
   decode(code?: string) {
     if (this.started) this.callback?.onDecoded({ code, codeId: "j", codeType: "128" });
@@ -73,9 +77,9 @@ afterEach(() => {
 });
 
 describe("Honeywell adapter", () => {
-  it("init creates the scanner, asks about support and registers itself; nothing is started", async () => {
+  it("init creates the scanner, asks about support, registers itself and guards the page; nothing is started", async () => {
     const { h, scanner } = await adapter();
-    expect(scanner.calls).toEqual(["isSupported", "setCallback"]);
+    expect(scanner.calls).toEqual(["isSupported", "setCallback", "guard"]);
     expect(scanner.callback).toBe(h);
     expect(h.scanner).toBe(scanner);
     expect(scanner.started).toBe(false);

@@ -48,6 +48,8 @@ export class Honeywell implements ScannerCallback, ScannerAdapter {
     // The answer changes nothing: the adapter behaves the same on every device.
     await scanner.isSupported();
     scanner.setScannerCallback(this);
+    // From start-up on a scan outside the scan screens goes nowhere, rather than into a focused field.
+    scanner.guard?.();
   }
 
   start(onReady: () => void, onScanned: () => void, caller: string): void {
