@@ -17,7 +17,7 @@ import {
 } from "../config";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import { CargosDetailized2 } from "./cargos_detailized2";
-import { useRedraw } from "../kit/page_hooks";
+import { useStore } from "../kit/store";
 import type { PrimaryOrderModel } from "./primary_order_model";
 
 // colorGreen at alpha 51 of 255.
@@ -26,13 +26,12 @@ const selectedBackground = `${colorGreen}33`;
 /** The average packages of the receive, to pick the one that is weighed and measured apart. */
 export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
   const nav = useNavigator();
-  const _redraw = useRedraw();
+  useStore(model);
   const [selected, setSelected] = useState<CargosBase | undefined>(undefined);
 
   const _detailize = async () => {
     if (!selected) return;
     await nav.push(<CargosDetailized2 model={model} cargo={selected} />);
-    _redraw();
   };
 
   return (

@@ -1,5 +1,5 @@
 // Primary receive: one order's details before the work on it starts.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
 import { Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
@@ -18,7 +18,8 @@ import {
 } from "../orders_list_after_receice/one_order_photos_screen";
 import { PhotoAfterReceive } from "../orders_list_after_receice/photo_after_receive_screen";
 import { OrderOneWork } from "./order_one_work";
-import { useRedraw } from "../kit/page_hooks";
+import { showError } from "../kit/snackbar";
+import { useStore } from "../kit/store";
 import { PrimaryOrderModel } from "./primary_order_model";
 
 /** The status text of a public status; "" for a value the client does not know. */
@@ -47,20 +48,20 @@ export { OrderOneWork };
 export function OrderInfoScreen({ id }: { id: number }) {
   const nav = useNavigator();
   const mounted = useMounted();
-  const _redraw = useRedraw();
   const action = useBusyAction();
   const [model] = useState(() => new PrimaryOrderModel());
+  useStore(model);
   const [noPhotos, setNoPhotos] = useState(false);
   const modelStarted = useRef(false);
-
-  useEffect(() => () => model.dispose(), [model]);
 
   // The order; a later fetch that fails keeps the one held before. The first order fetched opens the model.
   const fetched = useLoad(async () => {
     const answer = await getOrderById(id);
     if (answer.ok && !modelStarted.current) {
       modelStarted.current = true;
-      void action.track(model.init(answer.value)).then(_redraw);
+      void action.track(model.init(answer.value)).then((opened) => {
+        if (!opened.ok) showError(opened.error);
+      });
     }
     return answer;
   });

@@ -1,5 +1,5 @@
 // Primary receive: the work screen of one order (totals, service values, packages).
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -34,12 +34,13 @@ import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, type TextController } from "../widgets/text_controller";
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
-import { useRedraw, useStart } from "../kit/page_hooks";
-import { PrimaryOrderModel } from "./primary_order_model";
+import { useStart } from "../kit/page_hooks";
+import { showError } from "../kit/snackbar";
+import { useStore } from "../kit/store";
+import type { Result } from "../server/call";
+import { PrimaryOrderModel, type ServiceFlag } from "./primary_order_model";
 
 const blue = "#2196F3";
-
-type ServiceFlag = "needPalletizing" | "providePallets" | "bagPacking" | "useTape";
 
 function BoxIcon() {
   return (
@@ -50,25 +51,14 @@ function BoxIcon() {
 }
 
 /** A total field: single line, right-aligned, light grey, outlined blue while focused. */
-function TotalField({
-  label,
-  controller,
-  onChanged,
-}: {
-  label: string;
-  controller: TextController;
-  onChanged: () => void;
-}) {
+function TotalField({ label, controller }: { label: string; controller: TextController }) {
   const text = useControllerText(controller);
   return (
     <label style={{ display: "block", flex: 1, minWidth: 0 }}>
       <div style={{ ...textStyle14x600, marginBottom: 4 / scaleFactor }}>{label}</div>
       <OutlinedInput
         value={text}
-        onChange={(e) => {
-          controller.text = e.target.value;
-          onChanged();
-        }}
+        onChange={(e) => (controller.text = e.target.value)}
         fullWidth
         size="small"
         inputProps={{ inputMode: "decimal", enterKeyHint: "done", style: { textAlign: "right" } }}
@@ -113,7 +103,7 @@ function CheckMark({ value }: { value: boolean }) {
 /**
  * The primary receive of one order: totals and their average split, extra services, detailization of single
  * packages, and the way to the confirmation. Opened with the info screen's model, or without one: then it
- * builds its own, runs its `init` and disposes it when it goes.
+ * builds its own and runs its `init`.
  */
 export function OrderOneWork({
   model: given,
@@ -124,40 +114,31 @@ export function OrderOneWork({
 }) {
   const nav = useNavigator();
   const mounted = useMounted();
-  const _redraw = useRedraw();
   const action = useBusyAction();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
-  const ownsModel = useRef(false);
+  // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds
+  // "Подтвердить", and so does every edit of the totals until the split for it.
+  useStore(model);
+  useControllerText(model.weightController);
+  useControllerText(model.volumeController);
+  useControllerText(model.countController);
 
-  // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds "Подтвердить".
-  useEffect(() => model.subscribe(_redraw), [model, _redraw]);
-  useEffect(
-    () => () => {
-      if (ownsModel.current) model.dispose();
-    },
-    [model],
-  );
-
-  const _init = async () => {
-    await action.track(model.init(order));
-    ownsModel.current = true;
+  const _showFailure = (step: Result<void>) => {
+    if (!step.ok && mounted()) showError(step.error);
   };
+
   useStart(async () => {
-    if (!given) return _init();
+    if (!given) _showFailure(await action.track(model.init(order)));
   });
 
   // A second press while the split runs asks the same and joins it.
-  const _update = async () => {
-    await model.average();
-    _redraw();
-  };
+  const _update = async () => _showFailure(await model.average());
 
   const _detailize = async () => {
     await nav.push(<CargosDetailized model={model} />);
     // The home icon leaves the receive altogether: nothing to split then.
     if (!mounted()) return;
-    await model.average();
-    _redraw();
+    _showFailure(await model.average());
   };
 
   const _getPersonInfo = () =>
@@ -199,7 +180,7 @@ export function OrderOneWork({
   );
 
   const _editItem = (label: string, controller: TextController) => (
-    <TotalField label={label} controller={controller} onChanged={_redraw} />
+    <TotalField label={label} controller={controller} />
   );
 
   const _editPanel = () => (
@@ -244,10 +225,7 @@ export function OrderOneWork({
         role="checkbox"
         aria-checked={model.order[flag]}
         aria-label={title}
-        onClick={() => {
-          model.order[flag] = !model.order[flag];
-          _redraw();
-        }}
+        onClick={() => model.toggleService(flag)}
         sx={{
           display: "flex",
           justifyContent: "flex-start",
@@ -262,14 +240,7 @@ export function OrderOneWork({
       </ButtonBase>
       {/* Room for the field's taller hit area, which would otherwise cover the line's. */}
       <div style={{ height: Math.max(0, (minHitSize - 40 / scaleFactor) / 2) }} />
-      <EditNumberAndText
-        controller={controller}
-        label={hint}
-        isNumber
-        height={40}
-        radius={12}
-        onChanged={_redraw}
-      />
+      <EditNumberAndText controller={controller} label={hint} isNumber height={40} radius={12} />
     </div>
   );
 

@@ -1,17 +1,11 @@
 // Primary receive model: opening an order, average splits, detailized packages and sums.
 import { create } from "@bufbuild/protobuf";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PackageShortSchema, type GetAverageRequest } from "../generated/PrimaryReceive_pb";
-import { showError } from "../kit/snackbar";
 import { formatFixed } from "../format";
 import { barcodePrefix, PrimaryOrderModel } from "./primary_order_model";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
-
-// The real snackbar service, watched.
-vi.mock(import("../kit/snackbar"), { spy: true });
-beforeEach(() => {
-  vi.mocked(showError).mockClear();
-});
+import { errorOf } from "../test/result";
 
 const f32 = Math.fround;
 
@@ -144,7 +138,7 @@ describe("init", () => {
   it("after a failed split keeps the order's packages and still sets the panel values and the service texts", async () => {
     fakePrimaryReceive({});
     const model = new PrimaryOrderModel();
-    await model.init(
+    const opened = await model.init(
       order({
         cargosAverage: [
           cargo({ weight: 2.5, volume: 0.25, barcodeValue: "A.1" }),
@@ -153,8 +147,7 @@ describe("init", () => {
         TapeLength: "3",
       }),
     );
-    expect(showError).toHaveBeenCalledOnce();
-    expect(vi.mocked(showError).mock.calls[0][0]).toMatch(
+    expect(errorOf(opened)).toMatch(
       /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: Нет расчёта/,
     );
     expect([model.weight, model.volume, model.count]).toEqual([2.5, 0.25, 2]);
@@ -226,12 +219,12 @@ describe("average", () => {
     ]);
     fakePrimaryReceive({ average });
     model.weightController.text = "50";
-    await model.average();
+    const split = await model.average();
     expect(
       structuredClone([model.cargosAverage, model.cargosDetailized, model.weight, model.volume]),
     ).toEqual(before);
     expect(model.count).toBe(2);
-    expect(vi.mocked(showError).mock.calls).toEqual([[expect.stringMatching(shown)]]);
+    expect(errorOf(split)).toMatch(shown);
   });
 
   it.each([
@@ -254,9 +247,7 @@ describe("average", () => {
     await model.average();
     for (const c of model.cargosAverage.slice(0, detailized)) model.setDetalized(c, 1, 0.01);
     model.countController.text = count;
-    vi.mocked(showError).mockClear();
-    await model.average();
-    expect(vi.mocked(showError).mock.calls).toEqual([[`Грузоместа не пересчитаны: ${why}`]]);
+    expect(errorOf(await model.average())).toBe(`Грузоместа не пересчитаны: ${why}`);
     expect(model.canConfirm()).toBe(false);
   });
 
@@ -340,7 +331,7 @@ describe("canConfirm", () => {
       },
     });
     const model = await typed("30", "0.3", "3");
-    const settle = async (split: Promise<void>) => {
+    const settle = async (split: Promise<unknown>) => {
       await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
       gates.shift()?.();
       await split;
@@ -526,25 +517,4 @@ describe("sums and discrepancies", () => {
       expect(model.discrepancies()).toBe(expected);
     },
   );
-});
-
-describe("dispose", () => {
-  it("drops the listeners of all seven texts", async () => {
-    fakePrimaryReceive({});
-    const model = new PrimaryOrderModel();
-    const controllers = [
-      model.weightController,
-      model.volumeController,
-      model.countController,
-      model.providedPalletsAmountController,
-      model.palletizingVolumeController,
-      model.bagPackingAmountController,
-      model.tapeLengthController,
-    ];
-    let calls = 0;
-    for (const c of controllers) c.addListener(() => calls++);
-    model.dispose();
-    for (const c of controllers) c.text = "1";
-    expect(calls).toBe(0);
-  });
 });

@@ -6,8 +6,8 @@ import {
   type OrderBusinessByIdResponse,
   type PrimaryReceiveCompleteWorkRequestSchema,
 } from "../generated/PrimaryReceive_pb";
-import { showError } from "../kit/snackbar";
 import { formatFixed, formatShortest } from "../format";
+import { failure, success, type Result } from "../server/call";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
 import { TextController } from "../widgets/text_controller";
@@ -45,7 +45,14 @@ export function emptySplitText(count: number, detailized: number): string {
   return "Грузоместа не пересчитаны: сервер не вернул ни одного грузоместа";
 }
 
-/** One primary receive in progress: the order, the storekeeper's inputs and the packages in their two lists. */
+/** The four extra services of a receive, each a flag of the order. */
+export type ServiceFlag = "needPalletizing" | "providePallets" | "bagPacking" | "useTape";
+
+/**
+ * One primary receive in progress: the order, the storekeeper's inputs and the packages in their two lists.
+ * An external store: the pages that read it redraw with `useStore(model)`; its steps return their failure
+ * text for the page to show.
+ */
 export class PrimaryOrderModel {
   /** Set by `init`; the work screen toggles its four service flags in place. */
   order: OrderBusinessByIdResponse = create(OrderBusinessByIdResponseSchema);
@@ -65,20 +72,25 @@ export class PrimaryOrderModel {
   readonly tapeLengthController = new TextController();
 
   /** The split sent and waiting, with what it asked. */
-  private _averaging: { key: string; done: Promise<void> } | undefined;
+  private _averaging: { key: string; done: Promise<Result<void>> } | undefined;
   /** A split to ask once the waiting one is answered, because the inputs changed after it went. */
-  private _queued: Promise<void> | undefined;
+  private _queued: Promise<Result<void>> | undefined;
   /** What the split that made the average packages asked; none until a split succeeded. */
   private _splitFor: string | undefined;
   private readonly _listeners = new Set<() => void>();
+  private _version = 0;
 
-  /** Calls `listener` whenever a split starts, ends or changes the packages; returns the unsubscribe. */
+  /** Calls `listener` whenever a split starts or ends, or the packages or the services change. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
+  /** Changes whenever the listeners are called. */
+  readonly getSnapshot = (): number => this._version;
+
   private _notify(): void {
+    this._version++;
     for (const l of [...this._listeners]) l();
   }
 
@@ -96,8 +108,10 @@ export class PrimaryOrderModel {
     return !this.splitting() && this._splitFor === JSON.stringify(this._averageInputs());
   }
 
-  async init(order: OrderBusinessByIdResponse): Promise<void> {
+  /** Opens the order; a failed first split keeps the order's own packages and gives its text. */
+  async init(order: OrderBusinessByIdResponse): Promise<Result<void>> {
     this.order = order;
+    let split: Result<void> = success(undefined);
     if (order.cargosAverage.length > 0) {
       this.cargosAverage = order.cargosAverage.map((c) => clone(CargosBaseSchema, c));
       this.countController.text = String(
@@ -106,7 +120,7 @@ export class PrimaryOrderModel {
       // The exact sums: rounded ones would be split and sent as if the storekeeper had typed them.
       this.weightController.text = formatShortest(order.summaryCargoWeight);
       this.volumeController.text = formatShortest(order.summaryCargoVolume);
-      await this.average();
+      split = await this.average();
       this.volume = this.cargosAverage[0].volume;
       this.weight = this.cargosAverage[0].weight;
       this.count = order.cargosAverage.length;
@@ -116,6 +130,7 @@ export class PrimaryOrderModel {
     this.palletizingVolumeController.text = order.palletizingVolume ?? "";
     this.bagPackingAmountController.text = String(order.bagPackingAmount ?? 0);
     this.tapeLengthController.text = order.TapeLength ?? "";
+    return split;
   }
 
   /**
@@ -123,7 +138,7 @@ export class PrimaryOrderModel {
    * while a split waits joins it when it asks the same; otherwise the new split goes after it, so the reply
    * that lands last is that of the newest inputs.
    */
-  average(): Promise<void> {
+  average(): Promise<Result<void>> {
     if (this._queued) return this._queued;
     const waiting = this._averaging;
     if (waiting === undefined) return this._startAverage();
@@ -138,10 +153,10 @@ export class PrimaryOrderModel {
     return queued;
   }
 
-  private _startAverage(): Promise<void> {
+  private _startAverage(): Promise<Result<void>> {
     const inputs = this._averageInputs();
     const key = JSON.stringify(inputs);
-    const done: Promise<void> = this._average(inputs, key).finally(() => {
+    const done: Promise<Result<void>> = this._average(inputs, key).finally(() => {
       if (this._averaging?.done === done) this._averaging = undefined;
       this._notify();
     });
@@ -169,7 +184,7 @@ export class PrimaryOrderModel {
     };
   }
 
-  private async _average(inputs: AverageInputs, key: string): Promise<void> {
+  private async _average(inputs: AverageInputs, key: string): Promise<Result<void>> {
     const answer = await getAverage({
       inputCount: inputs.count,
       decludePackagePositions: inputs.positions,
@@ -178,15 +193,10 @@ export class PrimaryOrderModel {
       summaryVolumeDetailized: inputs.volume,
       summaryWeightDetailized: inputs.weight,
     });
-    if (!answer.ok) {
-      showError(answer.error);
-      return;
-    }
+    if (!answer.ok) return answer;
     const packages = answer.value;
-    if (packages.length === 0) {
-      showError(emptySplitText(inputs.count, inputs.positions.length));
-      return;
-    }
+    if (packages.length === 0)
+      return failure(emptySplitText(inputs.count, inputs.positions.length));
     this._splitFor = key;
     this.weight = packages[0].weight;
     this.volume = packages[0].volume;
@@ -201,6 +211,7 @@ export class PrimaryOrderModel {
         barcodeValue: `${prefix}.${p.position}`,
       }),
     );
+    return success(undefined);
   }
 
   /** Moves the first average package with the barcode of `cargo` to the detailized ones, with its own measures. */
@@ -212,6 +223,12 @@ export class PrimaryOrderModel {
     found.volume = volume;
     this.cargosAverage = [...this.cargosAverage];
     this.cargosDetailized = [...this.cargosDetailized, found];
+    this._notify();
+  }
+
+  /** Turns one of the four service flags on or off. */
+  toggleService(flag: ServiceFlag): void {
+    this.order[flag] = !this.order[flag];
     this._notify();
   }
 
@@ -268,16 +285,5 @@ export class PrimaryOrderModel {
       totalWeight: this.summaryCargoWeightInt(),
       totalVolume: this.summaryCargoVolumeInt(),
     };
-  }
-
-  dispose(): void {
-    this._listeners.clear();
-    this.weightController.dispose();
-    this.volumeController.dispose();
-    this.countController.dispose();
-    this.providedPalletsAmountController.dispose();
-    this.palletizingVolumeController.dispose();
-    this.bagPackingAmountController.dispose();
-    this.tapeLengthController.dispose();
   }
 }
