@@ -56,6 +56,14 @@ async function frameRGB(width: number, height: number, label?: Buffer): Promise<
   return table.removeAlpha().raw().toBuffer();
 }
 
+/** One frame as a PNG: the label carrying `code` on the table, or the bare table without a code. */
+export async function labelFramePng(width: number, height: number, code?: string): Promise<Buffer> {
+  const rgb = await frameRGB(width, height, code === undefined ? undefined : await drawLabel(code));
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
 /** RGB to I420 with BT.601 studio range, chroma averaged over 2 x 2 pixels. */
 export function rgbToI420(rgb: Uint8Array, width: number, height: number): Uint8Array {
   const out = new Uint8Array((width * height * 3) / 2);

@@ -19,8 +19,18 @@ interface ScanProbe {
   /** performance.now() of each volume-up key press, and of each call of the recording handler. */
   keys: number[];
   handled: { at: number; code: string }[];
-  /** Decodes the picture at `url` `runs` times with the WebAssembly reader: ms per run and what it read. */
+  /** Decodes the picture at `url` (a data: URL) `runs` times with the WebAssembly reader: ms per run and what it read. */
   decode(url: string, runs: number): Promise<{ ms: number[]; read: string[]; kind: string }>;
+  /** Watches the camera preview for `ms`: frames presented and dropped, and the longest main-thread gap. */
+  watchPreview(ms: number): Promise<PreviewWatch>;
+}
+
+interface PreviewWatch {
+  presented: number;
+  dropped: number;
+  seconds: number;
+  longestFrameGapMs: number;
+  longestAnimationGapMs: number;
 }
 
 const probe: ScanProbe = {
@@ -28,7 +38,10 @@ const probe: ScanProbe = {
   handled: [],
   async decode(url, runs) {
     reader ??= await createBarcodeReader("zxing");
-    const image = await createImageBitmap(await (await fetch(url)).blob());
+    // An <img>, not fetch: the page's policy lets data: URLs in as images only.
+    const image = new Image();
+    image.src = url;
+    await image.decode();
     const canvas = document.createElement("canvas");
     canvas.width = image.width;
     canvas.height = image.height;
@@ -43,6 +56,44 @@ const probe: ScanProbe = {
       ms.push(performance.now() - t0);
     }
     return { ms, read, kind: reader.kind };
+  },
+  watchPreview(ms) {
+    const video = document.querySelector("[data-top-page] video") as HTMLVideoElement;
+    const droppedBefore = video.getVideoPlaybackQuality().droppedVideoFrames;
+    return new Promise((resolve) => {
+      const began = performance.now();
+      let presented = 0;
+      let lastFrame = began;
+      let lastAnimation = began;
+      let longestFrameGapMs = 0;
+      let longestAnimationGapMs = 0;
+      let done = false;
+      const onFrame = (now: number) => {
+        if (done) return;
+        presented++;
+        longestFrameGapMs = Math.max(longestFrameGapMs, now - lastFrame);
+        lastFrame = now;
+        video.requestVideoFrameCallback(onFrame);
+      };
+      const onAnimation = (now: number) => {
+        if (done) return;
+        longestAnimationGapMs = Math.max(longestAnimationGapMs, now - lastAnimation);
+        lastAnimation = now;
+        requestAnimationFrame(onAnimation);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      requestAnimationFrame(onAnimation);
+      setTimeout(() => {
+        done = true;
+        resolve({
+          presented,
+          dropped: video.getVideoPlaybackQuality().droppedVideoFrames - droppedBefore,
+          seconds: (performance.now() - began) / 1000,
+          longestFrameGapMs,
+          longestAnimationGapMs,
+        });
+      }, ms);
+    });
   },
 };
 let reader: BarcodeReader | undefined;
