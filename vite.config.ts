@@ -65,6 +65,8 @@ export default defineConfig({
     }),
   ],
   build: { outDir: "dist", sourcemap: false, assetsInlineLimit: 0 },
+  // The barcode reader's worker loads the WebAssembly reader on demand: a module worker can split.
+  worker: { format: "es" },
   server: {
     proxy: { "^/Grpc\\.": { target: gateway, changeOrigin: false } },
   },

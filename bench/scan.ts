@@ -100,7 +100,7 @@ async function decodeTimes(browser: Browser, url: string): Promise<void> {
 /** Opens the camera screen with the recording handler in a browser whose camera plays `video`. */
 async function cameraPage(browser: Browser, url: string, rate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  await context.grantPermissions(["camera"], { origin: url });
+  await context.grantPermissions(["camera"], { origin: new URL(url).origin });
   const page = await context.newPage();
   await page.goto(url);
   await throttled(page, rate);
@@ -134,8 +134,9 @@ async function armToHandler(browser: Browser, url: string): Promise<void> {
             (globalThis as unknown as Win).scanProbe.keys.at(-1)!,
         ),
       );
-      // Past the success mark, as a storekeeper moves to the next label.
-      await page.waitForTimeout(700);
+      // Past the success mark, as a storekeeper moves to the next label; the spread keeps the
+      // presses from falling into step with the detections.
+      await page.waitForTimeout(700 + ((i * 97) % 250));
     }
     const { median, p95 } = stats(delays);
     console.log(`  CPU ${rate}x  ${ms(median)} / ${ms(p95)}  (detections every 250 ms at most)`);

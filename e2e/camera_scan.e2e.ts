@@ -82,14 +82,18 @@ async function openCamera(page: Page, button: string): Promise<void> {
   });
 }
 
-/** Waits for the green mark of a taken code, then for it to go again. */
+/** Waits for the green mark of a taken code, then for it to go again (watched in the page, frame by frame). */
 async function successMark(page: Page): Promise<void> {
-  const opacity = () =>
-    top(page)
-      .getByTestId("success-mark")
-      .evaluate((e) => e.style.opacity);
-  await expect.poll(opacity, { timeout: 10_000 }).toBe("1");
-  await expect.poll(opacity).toBe("0");
+  const shown = (want: string) =>
+    page.waitForFunction(
+      (w) =>
+        (document.querySelector('[data-top-page] [data-testid="success-mark"]') as HTMLElement)
+          ?.style.opacity === w,
+      want,
+      { polling: "raf", timeout: 10_000 },
+    );
+  await shown("1");
+  await shown("0");
 }
 
 beforeAll(async () => {

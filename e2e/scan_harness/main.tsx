@@ -6,8 +6,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { theme } from "../../src/app/theme";
 import { PageNavigator, useNavigator, usePageStack } from "../../src/kit/navigator";
 import { SnackbarHost } from "../../src/kit/snackbar";
-import { createBarcodeReader } from "../../src/platform/barcode_detector";
-import type { BarcodeReader } from "../../src/platform/barcode_detector";
+import { createCameraScanner } from "../../src/platform/barcode_detector";
+import { createBarcodeReader } from "../../src/platform/barcode_reader";
+import type { BarcodeReader } from "../../src/platform/barcode_reader";
 import { CameraScanScreen } from "../../src/scan/camera_scan_screen";
 import type { ScanHandler, ScanResult } from "../../src/scan/scan_handler";
 import { TripScanHandler } from "../../src/scan/trip_scan_handler";
@@ -114,10 +115,17 @@ const recording: ScanHandler = {
   },
 };
 
+/** `?reader=page` reads the frames on the page's own thread instead of the reader's worker. */
+const services = () =>
+  new URLSearchParams(location.search).get("reader") === "page"
+    ? { camera: createCameraScanner({ reader: () => createBarcodeReader() }) }
+    : undefined;
+
 function Home() {
   const nav = useNavigator();
   const [status, setStatus] = useState("не выполнен");
-  const open = (handler: ScanHandler) => void nav.push(<CameraScanScreen handler={handler} />);
+  const open = (handler: ScanHandler) =>
+    void nav.push(<CameraScanScreen handler={handler} services={services()} />);
   const button = { minHeight: 48, display: "block", margin: "8px 0", width: "100%" } as const;
   return (
     <div style={{ padding: 16 }}>

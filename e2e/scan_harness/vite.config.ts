@@ -11,5 +11,6 @@ export default defineConfig({
   publicDir: join(root, "..", "..", "public"),
   plugins: [react()],
   logLevel: "warn",
+  worker: { format: "es" },
   build: { outDir: harnessOutDir, emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
 });

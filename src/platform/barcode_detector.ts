@@ -1,80 +1,65 @@
-// Camera barcode detector: the rear camera in a <video>, detections at most every 250 ms, every format.
-import type { BarcodeDetector as ZXingBarcodeDetector } from "barcode-detector/ponyfill";
-// The reader's WebAssembly, bundled by Vite as one of our own assets. barcode-detector pins this exact
-// zxing-wasm version, so the binary always matches the glue code it loads.
-import zxingReaderWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+// Camera barcode detector: the rear camera in a <video>, one detection at a time and at most every
+// 250 ms, every format, the frames read in a worker of their own.
+import { createBarcodeReader } from "./barcode_reader";
+import type { BarcodeReader, DetectedBarcode, Frame } from "./barcode_reader";
+import type { ReaderReply, ReaderRequest } from "./barcode_worker_protocol";
 
-/** One code found in a frame. */
-export interface DetectedBarcode {
-  rawValue: string;
-  format: string;
-}
+export type { BarcodeReader, DetectedBarcode } from "./barcode_reader";
 
-/** Reads the codes of one frame. */
-export interface BarcodeReader {
-  /** "native" (the browser's own detector) or "zxing" (the WebAssembly one). */
-  readonly kind: "native" | "zxing";
-  detect(frame: ImageData): Promise<DetectedBarcode[]>;
-}
-
-/** What the browser's and the polyfill's `BarcodeDetector` have in common. */
-type DetectorClass = Pick<typeof ZXingBarcodeDetector, "getSupportedFormats"> &
-  (new (options?: { formats?: string[] }) => {
-    detect(image: ImageData): Promise<{ rawValue: string; format: string }[]>;
+/** A reader in a worker; every frame given to it is transferred there. */
+function startWorkerReader(): Promise<BarcodeReader> {
+  const worker = new Worker(new URL("./barcode_worker.ts", import.meta.url), {
+    type: "module",
+    name: "barcode-reader",
   });
-
-export const ZXING_WASM_URL = zxingReaderWasmUrl;
-
-/** The browser's own detector when it has one that reads anything (Chrome on Android). */
-async function nativeDetectorClass(): Promise<DetectorClass | undefined> {
-  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (typeof native !== "function") return undefined;
-  try {
-    // Some desktop builds expose the class but support no format at all.
-    return (await native.getSupportedFormats()).length > 0 ? native : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-let zxingPrepared: Promise<DetectorClass> | undefined;
-
-/**
- * The ZXing WebAssembly detector, loaded on first use from our own origin. Left alone, the package
- * fetches the binary from a public CDN, which the hand-helds' network (and our CSP) refuse.
- */
-function zxingDetectorClass(): Promise<DetectorClass> {
-  zxingPrepared ??= import("barcode-detector/ponyfill").then(async (m) => {
-    await m.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith(".wasm") ? new URL(ZXING_WASM_URL, location.href).href : prefix + path,
-      },
-      fireImmediately: true,
+  let nextId = 1;
+  const waiting = new Map<number, (reply: ReaderReply) => void>();
+  const ask = (frame?: Frame) =>
+    new Promise<ReaderReply>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      const request: ReaderRequest = { id, frame };
+      worker.postMessage(request, frame && "close" in frame ? [frame] : []);
     });
-    return m.BarcodeDetector as unknown as DetectorClass;
+  worker.onmessage = (event: MessageEvent<ReaderReply>) => {
+    waiting.get(event.data.id)?.(event.data);
+    waiting.delete(event.data.id);
+  };
+  worker.onerror = (event) => {
+    // A worker that cannot start (its script did not load) answers nothing: every question fails.
+    event.preventDefault();
+    for (const [id, resolve] of waiting) resolve({ id, error: event.message || "worker failed" });
+    waiting.clear();
+  };
+  return ask().then((started) => {
+    if ("error" in started) {
+      worker.terminate();
+      throw new Error(started.error);
+    }
+    if (!("kind" in started)) throw new Error("unexpected reply of the barcode worker");
+    return {
+      kind: started.kind,
+      async detect(frame) {
+        const r = await ask(frame);
+        if ("error" in r) throw new Error(r.error);
+        return "codes" in r ? r.codes : [];
+      },
+    };
   });
-  // A failed load is tried again on the next screen, not remembered for the life of the page.
-  zxingPrepared.catch(() => (zxingPrepared = undefined));
-  return zxingPrepared;
 }
 
-async function readerOf(Detector: DetectorClass, kind: BarcodeReader["kind"]) {
-  const formats = await Detector.getSupportedFormats();
-  const detector = new Detector({ formats: [...formats] });
-  return {
-    kind,
-    detect: async (frame: ImageData) =>
-      (await detector.detect(frame)).map((b) => ({ rawValue: b.rawValue, format: b.format })),
-  } satisfies BarcodeReader;
-}
+let pageReader: Promise<BarcodeReader> | undefined;
 
-/** The native detector where the browser has one, else ZXing in WebAssembly; `prefer` forces one. */
-export async function createBarcodeReader(prefer?: BarcodeReader["kind"]): Promise<BarcodeReader> {
-  const native = prefer === "zxing" ? undefined : await nativeDetectorClass();
-  if (native) return readerOf(native, "native");
-  if (prefer === "native") throw new Error("в браузере нет BarcodeDetector");
-  return readerOf(await zxingDetectorClass(), "zxing");
+/** The page's one reader: in a worker where one starts, else on the page's thread. */
+export function defaultBarcodeReader(): Promise<BarcodeReader> {
+  pageReader ??= (
+    typeof Worker === "function" ? startWorkerReader() : Promise.reject(new Error("no Worker"))
+  ).catch((e: unknown) => {
+    console.warn("barcode reader runs on the page's thread:", e);
+    return createBarcodeReader();
+  });
+  pageReader.catch(() => (pageReader = undefined));
+  return pageReader;
 }
 
 /** A failure of the camera or the detector, with the text the screen shows. */
@@ -123,15 +108,26 @@ export interface CameraScanner {
   stop(): void;
 }
 
+/** The video's current picture at `width` x `height`. */
+export function grabFrame(video: HTMLVideoElement, width: number, height: number): Promise<Frame> {
+  return createImageBitmap(video, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "medium",
+  });
+}
+
 export interface CameraScannerOptions {
   reader?: () => Promise<BarcodeReader>;
+  grabFrame?: typeof grabFrame;
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   intervalMs?: number;
 }
 
 export function createCameraScanner(options: CameraScannerOptions = {}): CameraScanner {
   const intervalMs = options.intervalMs ?? DETECT_INTERVAL_MS;
-  const getReader = options.reader ?? (() => createBarcodeReader());
+  const getReader = options.reader ?? defaultBarcodeReader;
+  const grab = options.grabFrame ?? grabFrame;
   let run = 0; // every start and stop begins a new run; a loop of an older run ends itself
   let stream: MediaStream | undefined;
   let shownIn: HTMLVideoElement | undefined;
@@ -149,7 +145,8 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
       endTracks();
       const getUserMedia =
         options.getUserMedia ??
-        (navigator.mediaDevices?.getUserMedia
+        // Undefined outside a secure context (an http:// page on the LAN).
+        ((globalThis.navigator?.mediaDevices as MediaDevices | undefined)?.getUserMedia
           ? (c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c)
           : undefined);
       if (!getUserMedia) {
@@ -200,9 +197,6 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
         throw new CameraError(cameraFailureText(e));
       }
 
-      const canvas = document.createElement("canvas");
-      const g = canvas.getContext("2d", { willReadFrequently: true });
-      if (!g) throw new CameraError("Не удалось запустить распознавание штрихкодов: нет canvas 2d");
       let full = false; // alternates with the scaled frame while the scaled one reads nothing
 
       const tick = async () => {
@@ -212,14 +206,9 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
         const h = video.videoHeight;
         if (w > 0 && h > 0) {
           const [fw, fh] = frameSize(w, h, full ? FULL_SIDE : SCALED_SIDE);
-          if (canvas.width !== fw || canvas.height !== fh) {
-            canvas.width = fw;
-            canvas.height = fh;
-          }
-          g.drawImage(video, 0, 0, fw, fh);
           let codes: DetectedBarcode[] = [];
           try {
-            codes = await reader.detect(g.getImageData(0, 0, fw, fh));
+            codes = await reader.detect(await grab(video, fw, fh));
           } catch (e) {
             // One unreadable frame is not the end of scanning; the next one is tried.
             console.warn("barcode detection failed", e);
