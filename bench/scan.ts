@@ -146,17 +146,20 @@ async function armToHandler(browser: Browser, url: string): Promise<void> {
 
 async function preview(browser: Browser, url: string, label: string): Promise<void> {
   for (const rate of rates) {
-    const page = await cameraPage(browser, url, rate);
-    await page.waitForTimeout(1000);
-    const w = await page.evaluate(() =>
-      (globalThis as unknown as Win).scanProbe.watchPreview(5000),
-    );
-    console.log(
-      `  CPU ${rate}x  label ${label}  ${(w.presented / w.seconds).toFixed(1)} frames/s shown, ` +
-        `${w.dropped} dropped, longest gap between frames ${ms(w.longestFrameGapMs)}, ` +
-        `between animation frames ${ms(w.longestAnimationGapMs)}`,
-    );
-    await page.context().close();
+    for (const where of ["worker", "page"]) {
+      const page = await cameraPage(browser, where === "page" ? `${url}/?reader=page` : url, rate);
+      await page.waitForTimeout(1000);
+      const w = await page.evaluate(() =>
+        (globalThis as unknown as Win).scanProbe.watchPreview(5000),
+      );
+      console.log(
+        `  CPU ${rate}x  label ${label}  read in the ${where.padEnd(6)}  ` +
+          `${(w.presented / w.seconds).toFixed(1)} frames/s shown, ${w.dropped} dropped, ` +
+          `longest gap between frames ${ms(w.longestFrameGapMs)}, ` +
+          `between animation frames ${ms(w.longestAnimationGapMs)}`,
+      );
+      await page.context().close();
+    }
   }
 }
 
