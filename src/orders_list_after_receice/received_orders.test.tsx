@@ -12,6 +12,7 @@ import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
 import { ScannerError } from "../platform/wedge_scanner";
 import { honeywell } from "../scan/honeywell";
+import { OrderInfoScreen } from "../orders_need_primary_receive/order_info_screen";
 import { _getPhones, _getStatus, canEdit, OneOrderScreen } from "./one_order_screen";
 import { OrdersListAfterReceice } from "./orders_list_after_receice_screen";
 import { ScanScreenAfterReceive, SCAN_READY_TEXT } from "./scan_after_receive_screen";
@@ -301,5 +302,36 @@ describe("cargo scan page", () => {
     expect(stack.depth).toBe(1);
     expect(dispose).toHaveBeenCalled();
     dispose.mockRestore();
+  });
+});
+
+describe("order info of primary receive", () => {
+  it("'Сделать фото заказа' opens the photo page and loads the order again when it closes; 'Смотреть фото' opens the gallery", async () => {
+    let photos = 0;
+    const seen = fakeAfterReceive({
+      order: () =>
+        order({
+          photos: Array.from({ length: photos }, (_, i) => ({
+            filename: `https://p.test/${i}.jpg`,
+            filenamePreview: `https://p.test/${i}_p.jpg`,
+          })),
+        }),
+    });
+    vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["x"])));
+    URL.createObjectURL = vi.fn(() => "blob:x");
+    URL.revokeObjectURL = vi.fn();
+    const stack = mount(<OrderInfoScreen id={2001} />);
+    await within(top()).findByText("Заказ №ЕКБ-2001");
+    const loads = seen.order.length;
+    fireEvent.click(button("Сделать фото заказа"));
+    await waitFor(() => expect(button("Сделать фото")).toBeTruthy());
+    photos = 1;
+    fireEvent.click(button("На страницу  заказа"));
+    await waitFor(() => expect(seen.order.length).toBe(loads + 1));
+    fireEvent.click(button("Смотреть фото"));
+    await waitFor(() => expect(stack.depth).toBe(3));
+    expect(seen.order.length).toBe(loads + 2);
+    expect(top().querySelectorAll("[role=listitem]")).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 });
