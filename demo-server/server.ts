@@ -139,6 +139,8 @@ function authenticateFirst(
       (e: unknown) => {
         const err = ConnectError.from(e);
         req.resume();
+        // The caller may have gone while the token was checked; a closed stream takes no answer.
+        if (res.stream.destroyed || res.stream.closed) return;
         // The status in the HEADERS frame that ends the stream, as gRPC clients expect of it.
         res.stream.respond(
           {

@@ -10,6 +10,7 @@ import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
 import { colorGreen, colorGreyText, colorRed, height, textStyle16x600 } from "../config";
 import { buttonBig2 } from "../widgets/button_big";
+import { lineSeparated } from "../widgets/line_separated";
 import { photoPageStyle, sideMargins } from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 
@@ -26,7 +27,6 @@ export function ScanScreenAfterReceive() {
     void nav.pushReplacement(<ScanPhotoScreenAfterReceive scannedCode={scanned} />);
   });
 
-  const [first, second] = SCAN_READY_TEXT.split("\u2028");
   const status =
     scanner.error !== undefined ? (
       <div style={{ ...textStyle16x600, color: colorRed, textAlign: "center" }}>
@@ -36,11 +36,7 @@ export function ScanScreenAfterReceive() {
       <div style={{ ...textStyle16x600, color: colorGreyText, textAlign: "center" }}>Ждите</div>
     ) : (
       <div style={{ ...textStyle16x600, color: colorGreen, textAlign: "center" }}>
-        {/* A browser draws the line separator as a space; the break after it is drawn by hand. */}
-        {first}
-        {"\u2028"}
-        <br />
-        {second}
+        {lineSeparated(SCAN_READY_TEXT)}
       </div>
     );
 
