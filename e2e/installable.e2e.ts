@@ -1,5 +1,5 @@
 // The installable app: started from the service worker's cache with the gateway gone, and a new build offered.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,9 @@ import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
   openApp,
+  screenshotPath,
   signIn,
+  smallViewport,
   snackbarText,
   submitLogin,
   top,
@@ -53,10 +55,17 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** The files of a build, as paths under it. */
+function builtFiles(dir: string, under = ""): string[] {
+  return readdirSync(join(dir, under), { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? builtFiles(dir, join(under, e.name)) : [join(under, e.name)],
+  );
+}
+
 describe("installable app", () => {
   it("draws the login page from cache with the gateway gone; the call fails, and works once it is back", async () => {
     let gateway = await gatewayOn(builtClient);
-    const app = await openApp(browser, gateway.url);
+    const app = await openApp(browser, gateway.url, { viewport: smallViewport });
     const { page } = app;
     try {
       await waitForLogin(page);
@@ -78,9 +87,9 @@ describe("installable app", () => {
     }
   });
 
-  it("draws the main menu from cache with the gateway gone, and its load fails", async () => {
-    const gateway = await gatewayOn(builtClient);
-    const app = await openApp(browser, gateway.url);
+  it("draws the main menu from cache with the gateway gone; its load fails, and a retry works once it is back", async () => {
+    let gateway = await gatewayOn(builtClient);
+    const app = await openApp(browser, gateway.url, { viewport: smallViewport });
     const { page } = app;
     try {
       await signIn(page);
@@ -96,11 +105,21 @@ describe("installable app", () => {
           /^\/(index\.html|manifest\.webmanifest|(assets|icons|sounds)\/[^/]+)$/,
         );
       }
+      // ...and every file of the build but the worker itself: the reader's WebAssembly, the sounds.
+      const built = builtFiles(builtClient).filter((f) => f !== "sw.js");
+      expect(built.some((f) => f.endsWith(".wav"))).toBe(true);
+      const cached = new Set(urls.map((u) => new URL(u).pathname.slice(1)));
+      expect(built.filter((f) => !cached.has(f))).toEqual([]);
       await gateway.close();
 
       await page.reload();
       expect(await snackbarText(page)).toMatch(/^Ошибка\n/);
       expect(await top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
+      await page.screenshot({ path: screenshotPath("offline-menu-360.png") });
+
+      gateway = await gatewayOn(builtClient, gateway.port);
+      await page.getByRole("alert").getByRole("button", { name: "Повторить" }).click();
+      await mainMenuBlock(page, "Терминал №").waitFor();
     } finally {
       await app.close();
       await gateway.close();
@@ -111,7 +130,7 @@ describe("installable app", () => {
     const dist = mkdtempSync(join(tmpdir(), "vantrel-dist-"));
     cpSync(builtClient, dist, { recursive: true });
     const gateway = await gatewayOn(dist);
-    const app = await openApp(browser, gateway.url);
+    const app = await openApp(browser, gateway.url, { viewport: smallViewport });
     const { page } = app;
     const build = () => page.evaluate(() => document.documentElement.dataset.build ?? "1");
     try {
@@ -133,6 +152,7 @@ describe("installable app", () => {
       await waitForLogin(page);
       const offer = page.getByRole("button", { name: "Обновить приложение" });
       await offer.waitFor();
+      await page.screenshot({ path: screenshotPath("update-offer-360.png") });
       expect(await build()).toBe("1");
 
       await offer.click();

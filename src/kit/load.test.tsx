@@ -1,6 +1,6 @@
 // The load state of a page: "Список пуст" only for an empty answer, the failure with "Повторить", reloads.
 import { StrictMode } from "react";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { failure, success, type Result } from "../server/call";
 import { EMPTY_LIST, Loaded, LOAD_FAILED, RETRY, useLoad, type Load } from "./load";
@@ -103,5 +103,27 @@ describe("useLoad and Loaded", () => {
     expect(screen.getByRole("listitem").textContent).toBe("C-1");
     expect(screen.queryByRole("button", { name: RETRY })).toBeNull();
     expect(last?.error).toBe("сбой");
+  });
+
+  it("a page without a failure of its own gets Повторить in the failure's snackbar", async () => {
+    const a = answers<string>();
+    function Menu() {
+      const info = useLoad(a.load, { retryInSnackbar: true });
+      return <p>{info.value ?? "нет данных"}</p>;
+    }
+    render(
+      <StrictMode>
+        <PageNavigator stack={new PageStack(<Menu />)} history={false} />
+        <SnackbarHost />
+      </StrictMode>,
+    );
+    await a.answer(failure("нет связи"));
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain("нет связи");
+    fireEvent.click(within(alert).getByRole("button", { name: RETRY }));
+    expect(a.asked).toHaveLength(2);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await a.answer(success("Терминал №66-014"));
+    expect(screen.getByText("Терминал №66-014")).toBeTruthy();
   });
 });

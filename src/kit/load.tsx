@@ -35,7 +35,13 @@ export interface Load<T> {
   reload(): Promise<Result<T>>;
 }
 
-export function useLoad<T>(load: () => Promise<Result<T>>): Load<T> {
+export interface LoadOptions {
+  /** The failure's snackbar offers "Повторить": for a page that draws no failure of its own. */
+  retryInSnackbar?: boolean;
+}
+
+export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions = {}): Load<T> {
+  const retryInSnackbar = options.retryInSnackbar === true;
   const mounted = useMounted();
   const latest = useRef(load);
   useLayoutEffect(() => {
@@ -52,7 +58,12 @@ export function useLoad<T>(load: () => Promise<Result<T>>): Load<T> {
     if (mounted()) setState((s) => ({ ...s, loading: true }));
     const loading = latest.current().then((result) => {
       running.current = undefined;
-      if (!result.ok) showError(result.error);
+      if (!result.ok) {
+        showError(
+          result.error,
+          retryInSnackbar ? { label: RETRY, onClick: () => void reloadRef.current() } : undefined,
+        );
+      }
       if (mounted()) {
         setState((s) =>
           result.ok
@@ -64,7 +75,11 @@ export function useLoad<T>(load: () => Promise<Result<T>>): Load<T> {
     });
     running.current = loading;
     return loading;
-  }, [mounted]);
+  }, [mounted, retryInSnackbar]);
+  const reloadRef = useRef(reload);
+  useLayoutEffect(() => {
+    reloadRef.current = reload;
+  });
 
   useStart(async () => {
     await reload();

@@ -46,13 +46,14 @@ function setQueue(next: readonly SnackbarMessage[]): void {
 
 /** Shows `title` in bold over `message`, in place of the message shown. */
 export function showSnackbar(title: string, message: string, action?: SnackbarAction): void {
-  const kept = queue.filter((m) => m.action !== undefined);
+  // An offer (a new build) waits behind newer messages; a failure, with its retry, is replaced.
+  const kept = queue.filter((m) => m.action !== undefined && m.title !== ERROR_TITLE);
   setQueue([{ id: nextId++, title, message, action }, ...kept]);
 }
 
-/** A failure: title "Ошибка", the failure's text as the message. */
-export function showError(message: string): void {
-  showSnackbar(ERROR_TITLE, message);
+/** A failure: title "Ошибка", the failure's text as the message, and a way to try again if given. */
+export function showError(message: string, retry?: SnackbarAction): void {
+  showSnackbar(ERROR_TITLE, message, retry);
 }
 
 /** Drops the message shown and every one waiting. */
@@ -115,19 +116,6 @@ export function SnackbarHost() {
         }}
         action={
           <>
-            {current.action && (
-              <Button
-                color="inherit"
-                sx={{ minHeight: 48, fontWeight: 600 }}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  dismiss(current.id);
-                  current.action?.onClick();
-                }}
-              >
-                {current.action.label}
-              </Button>
-            )}
             {stays && (
               <IconButton
                 aria-label="Закрыть"
@@ -149,6 +137,26 @@ export function SnackbarHost() {
             <span style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
               {current.message}
             </span>
+            {/* Under the text, so that a long label never squeezes the text into a narrow column. */}
+            {current.action && (
+              <Button
+                color="inherit"
+                sx={{
+                  display: "flex",
+                  minHeight: 48,
+                  marginLeft: -1,
+                  marginTop: 0.5,
+                  fontWeight: 600,
+                }}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  dismiss(current.id);
+                  current.action?.onClick();
+                }}
+              >
+                {current.action.label}
+              </Button>
+            )}
           </span>
         }
       />

@@ -105,12 +105,16 @@ export function MainScreen() {
   initStyles();
   const nav = useNavigator();
   const pages = useHomePages();
-  // Without the terminal (a failed load included) the page shows the storekeeper note, not "Повторить".
-  const terminal = useLoad(async () => {
-    const loaded = await user.terminalData.getTerminalInfo();
-    if (loaded.ok) whenIdle(preloadWorkflows);
-    return loaded;
-  });
+  // Without the terminal (a failed load included) the page shows the storekeeper note; a failure's
+  // snackbar offers "Повторить", so a menu opened without a connection can load once it is back.
+  const terminal = useLoad(
+    async () => {
+      const loaded = await user.terminalData.getTerminalInfo();
+      if (loaded.ok) whenIdle(preloadWorkflows);
+      return loaded;
+    },
+    { retryInSnackbar: true },
+  );
   const busy = terminal.loading;
 
   const logOut = () => {
