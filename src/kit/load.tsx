@@ -58,11 +58,10 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
     if (mounted()) setState((s) => ({ ...s, loading: true }));
     const loading = latest.current().then((result) => {
       running.current = undefined;
-      if (!result.ok) {
-        showError(
-          result.error,
-          retryInSnackbar ? { label: RETRY, onClick: () => void reloadRef.current() } : undefined,
-        );
+      if (!result.ok && retryInSnackbar) {
+        showError(result.error, { label: RETRY, onClick: () => void reloadRef.current() });
+      } else if (!result.ok) {
+        showError(result.error);
       }
       if (mounted()) {
         setState((s) =>
