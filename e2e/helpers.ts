@@ -202,3 +202,25 @@ export async function scanWedge(page: Page, code: string): Promise<void> {
     await cdp.detach();
   }
 }
+
+/**
+ * A burst of the hand-held's scanner in keyboard-wedge mode: `code`, then Enter, as trusted key presses
+ * stamped 5 ms apart. The stamps, not the test machine's pace, are what the page sees, and the keys are
+ * queued in the browser at once, so a loaded machine cannot stretch the burst into typing or cut it in two.
+ */
+export async function wedgeBurst(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const sent: Promise<unknown>[] = [];
+    for (const [i, key] of [...code, "Enter"].entries()) {
+      const timestamp = start + i * 0.005;
+      const text = key === "Enter" ? "\r" : key;
+      sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, text, timestamp }));
+      sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, timestamp }));
+    }
+    await Promise.all(sent);
+  } finally {
+    await cdp.detach();
+  }
+}

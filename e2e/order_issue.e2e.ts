@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, snackbarText, top } from "./helpers";
+import { mainMenuBlock, openApp, signIn, snackbarText, top, wedgeBurst } from "./helpers";
 
 // Seeded orders ready for issue that no other browser test touches.
 const PAID = "ЕКБ-261007"; // paid, ready, packages 4600003001.1 and .2
@@ -47,10 +47,7 @@ async function openOrder(page: Page, number: string): Promise<void> {
 }
 
 /** The hand-held's scanner in keyboard-wedge mode: the code as a fast burst of keys, then Enter. */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press("Enter");
-}
+const wedgeScan = wedgeBurst;
 
 const READY = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
 

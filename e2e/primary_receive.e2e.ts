@@ -7,6 +7,7 @@ import {
   type SmallTarget,
   smallTargets,
   waitForLogin,
+  wedgeBurst,
   screenshotPath,
   signIn,
   smallViewport,
@@ -275,8 +276,7 @@ describe("primary receive in the browser", () => {
       await weight.click();
       await page.keyboard.type("12", { delay: 150 });
       // The side button fired over the weight field: the label's code and Enter, fast.
-      await page.keyboard.type("4600001001");
-      await page.keyboard.press("Enter");
+      await wedgeBurst(page, "4600001001");
       await page.keyboard.type("5", { delay: 150 });
       await expect.poll(() => weight.inputValue()).toBe("125");
     } finally {

@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, screenshotPath, signIn, smallViewport, top } from "./helpers";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotPath,
+  signIn,
+  smallViewport,
+  top,
+  wedgeBurst,
+} from "./helpers";
 
 // Seeded received orders that no other browser test changes.
 const CHECKED = "ЕКБ-254007"; // order 2001, "Проверен": one order photo, photos of packages 1 and 4
@@ -45,22 +53,8 @@ async function loaded(img: Locator): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-/**
- * The hand-held's scanner in keyboard-wedge mode: the code and Enter as real key events 5 ms apart.
- * Their times are given with each event, so a busy test machine cannot stretch the burst into typing.
- */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  const keys = [...code, "Enter"];
-  for (const [i, key] of keys.entries()) {
-    const timestamp = start + i * 0.005;
-    const text = key === "Enter" ? "\r" : key;
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, text, timestamp });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, timestamp });
-  }
-  await cdp.detach();
-}
+/** The hand-held's scanner in keyboard-wedge mode: the code and Enter as real key events 5 ms apart. */
+const wedgeScan = wedgeBurst;
 
 async function cameraPlaying(page: Page): Promise<void> {
   await page.waitForFunction(() => {
