@@ -3,19 +3,20 @@
 // demo server. A test page of its own opens the screen; the trip screens come with their workflow.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
+import { mainMenuBlock, openApp, scanWedge, signIn } from "./helpers";
 import { writeLabelVideo } from "./label_video";
 import { buildScanHarness } from "./scan_harness/build";
 
 const tmp = join(import.meta.dirname, "..", ".tmp", "camera-e2e");
 const shots = join(tmp, "shots");
 
-// Seeded trip 501 (unloading): 4001.1 is a plain package, 4002.1 passes through in transit.
+// The test page's own demo server: seeded trip 501 (unloading): 4001.1 is a plain package, 4002.1 passes through in transit.
 const PLAIN = "4600004001.1";
 const TRANSIT = "4600004002.1";
 
@@ -193,5 +194,51 @@ describe("camera scan screen in Chromium", () => {
     expect(await page.getByText("Ошибка").count()).toBe(0);
     expect(phone.outside).toEqual([]);
     await phone.context.close();
+  });
+
+  it("in the app: a trip load scanned by camera while hardware scans still reach the trip scan screen", async () => {
+    // Trip 602 (loading, "Hyundai HD78"), on the shared demo server: no other browser test works it.
+    const baseURL = inject("baseURL");
+    const app = await openApp(await cameraBrowser("4600004005.1"), "about:blank");
+    const { page } = app;
+    try {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
+      const outside: string[] = [];
+      page.on("request", (r) => {
+        if (!r.url().startsWith(baseURL + "/") && !r.url().startsWith("data:"))
+          outside.push(r.url());
+      });
+      await page.goto(baseURL);
+      await signIn(page);
+      await mainMenuBlock(page, "Загрузка машины").click();
+      await top(page).getByText("Hyundai HD78").click();
+      await top(page).getByText("0/3").waitFor();
+      await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
+      await top(page).getByText("Можно сканировать.").waitFor();
+      await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
+      await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+        return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+      });
+
+      await top(page).getByTestId("camera-body").tap();
+      await successMark(page);
+      await page.screenshot({ path: join(shots, "app-camera-read.png") });
+
+      // The side button's scan goes to the trip scan screen below, not to the camera screen.
+      await scanWedge(page, "4600004005.2");
+      await top(page).getByRole("button", { name: "Назад" }).click();
+      await expect
+        .poll(() => top(page).locator("[aria-live]").innerText())
+        .toMatch(/4600004005\.2\s+Грузоместо найдено, отсканировано\./);
+      await top(page).getByRole("button", { name: "Отмена" }).click();
+      await top(page).getByText("2/3").waitFor();
+      expect(await page.getByText("Ошибка").count()).toBe(0);
+      expect(outside).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
