@@ -196,6 +196,28 @@ describe("camera scan screen in Chromium", () => {
     await phone.context.close();
   });
 
+  it("a refused camera says so, with the way back", async () => {
+    // No fake permission prompt and no permission granted: the page is refused the camera.
+    const browser = await launchBrowser(["--use-fake-device-for-media-stream"]);
+    browsers.push(browser);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(gateway.url);
+    await page.getByRole("button", { name: "Разгрузка рейса 501" }).click();
+    const alert = top(page).getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain("Нет доступа к камере.");
+    await page.screenshot({ path: join(shots, "camera-refused-permission.png") });
+    await alert.getByRole("button", { name: "Назад" }).click();
+    await page.getByRole("button", { name: "Разгрузка рейса 501" }).waitFor();
+    await context.close();
+  });
+
   it("in the app: a trip load scanned by camera while hardware scans still reach the trip scan screen", async () => {
     // Trip 602 (loading, "Hyundai HD78"), on the shared demo server: no other browser test works it.
     const baseURL = inject("baseURL");

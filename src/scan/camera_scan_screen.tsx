@@ -15,6 +15,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { usePopups } from "../extensions/popups";
 import { showComments } from "../extensions/scan_static";
@@ -194,29 +195,32 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
 
   const showMessage = s.message !== "" && !s.error;
 
-  return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100dvh", background: "#000" }}>
-      <header
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "calc(env(safe-area-inset-top, 0px) + 4px) 16px 4px 4px",
-          background: "#FFFFFF",
-          boxShadow: "0 2px 4px rgba(0, 0, 0, 0.2)",
-          zIndex: 1,
-        }}
-      >
-        <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
-          <Icon path={ICONS.back} color="#000000" />
-        </IconButton>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Сканирование камерой</h1>
-      </header>
+  const appBar = (
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "calc(env(safe-area-inset-top, 0px) + 4px) 16px 4px 4px",
+        background: "#FFFFFF",
+        boxShadow: "0 2px 4px rgba(0, 0, 0, 0.2)",
+        zIndex: 1,
+      }}
+    >
+      <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
+        <Icon path={ICONS.back} color="#000000" />
+      </IconButton>
+      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Сканирование камерой</h1>
+    </header>
+  );
 
+  // The busy layer is the screen's own (dimmed, white progress), not the page's.
+  return (
+    <Page header={appBar} background="#000000" bodyStyle={{ position: "relative" }}>
       <div
         data-testid="camera-body"
         onClick={_triggerScan}
-        style={{ position: "relative", flex: 1, overflow: "hidden", cursor: "pointer" }}
+        style={{ position: "absolute", inset: 0, overflow: "hidden", cursor: "pointer" }}
       >
         <video
           ref={video}
@@ -310,7 +314,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
         )}
       </div>
       {popupLayer}
-    </div>
+    </Page>
   );
 }
 
