@@ -1,12 +1,19 @@
 // Handing orders out in Chromium: the list, an order's details, document photos through the camera
 // application's picker, packages scanned with wedge bursts, and the completion recorded by the demo server.
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, snackbarText, top, wedgeBurst } from "./helpers";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotPath as shot,
+  signIn,
+  smallViewport,
+  snackbarText,
+  top,
+} from "./helpers";
 
 // Seeded orders ready for issue that no other browser test touches.
 const PAID = "ЕКБ-261007"; // paid, ready, packages 4600003001.1 and .2
@@ -16,19 +23,21 @@ const PACKAGES = ["4600003001.1", "4600003001.2"];
 const FOREIGN = "4600003002.1"; // a package of another order
 
 const baseURL = inject("baseURL");
-const shot = (name: string) => join(import.meta.dirname, "..", "test-results", name);
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The camera of the cargo photo page.
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-/** Signs in at the narrowest hand-held size and opens "Выдача заказов". */
+/** Signs in and opens "Выдача заказов". */
 async function openList(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 360, height: 640 });
   await page.goto(baseURL);
   await signIn(page);
   await mainMenuBlock(page, "Выдача заказов").click();
@@ -48,6 +57,13 @@ async function openOrder(page: Page, number: string): Promise<void> {
 
 /** The hand-held's scanner in keyboard-wedge mode: the code as a fast burst of keys, then Enter. */
 const wedgeScan = wedgeBurst;
+
+/** A caption exactly as written (two spaces included), as a button. */
+function button(page: Page, caption: string) {
+  return top(page)
+    .getByRole("button")
+    .filter({ has: page.getByText(caption, { exact: true }) });
+}
 
 const READY = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
 
@@ -108,7 +124,7 @@ async function expectTapTargets(page: Page): Promise<void> {
 
 describe("order issue in the browser", () => {
   it("hands a paid order out: documents photographed, every package scanned, confirmed", async () => {
-    const app = await openApp(browser, "about:blank");
+    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
     const { page } = app;
     try {
       await openList(page);
@@ -154,12 +170,41 @@ describe("order issue in the browser", () => {
       expect(await top(page).innerText()).toContain(PACKAGES[0]);
       await page.screenshot({ path: shot("issue-scan-found-360.png") });
       await expectTapTargets(page);
+      // The package handed over, photographed by its label's code.
+      await button(page, "Сделать фото").click();
+      await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+        return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+      });
+      await button(page, "Сделать фото").click();
+      await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
+      await button(page, "На страницу  заказа").click();
+      await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
       await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
       await top(page).getByText(READY).waitFor();
       await wedgeScan(page, PACKAGES[1]);
       // The last package returns to the order page by itself.
       await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
       expect(await page.locator("[data-page]").count()).toBe(3);
+
+      // The gallery: the seeded order photo and the document photo, the package just photographed, the seeded one.
+      await button(page, "Смотреть фото").click();
+      await top(page).locator("section").first().waitFor();
+      const groups = await top(page)
+        .locator("section")
+        .evaluateAll((els) =>
+          els.map((e) => [
+            (e.firstElementChild as HTMLElement).innerText,
+            e.querySelectorAll("[role=listitem]").length,
+          ]),
+        );
+      expect(groups).toEqual([
+        [`Фотографии заказа\n№${PAID}`, 2],
+        [`Фотографии грузоместа .1 \nзаказа №${PAID}`, 1],
+        [`Фотографии грузоместа .2 \nзаказа №${PAID}`, 1],
+      ]);
+      await top(page).getByRole("button", { name: "Назад" }).click();
 
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       await top(page)
@@ -173,7 +218,7 @@ describe("order issue in the browser", () => {
   });
 
   it("completing with packages unscanned shows the server's reason and stays", async () => {
-    const app = await openApp(browser, "about:blank");
+    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
     const { page } = app;
     try {
       await openList(page);
@@ -191,7 +236,7 @@ describe("order issue in the browser", () => {
   });
 
   it("a photo larger than one message is made smaller and stored", async () => {
-    const app = await openApp(browser, "about:blank");
+    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
     const { page } = app;
     try {
       await openList(page);

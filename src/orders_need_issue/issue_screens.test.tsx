@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
+import { OneOrderPhotosScreen } from "../orders_list_after_receice/one_order_photos_screen";
+import type { PhotoData } from "../orders_list_after_receice/one_order_photos_screen";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
 import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
@@ -55,7 +57,7 @@ const stand = {
   receiverUser: [{ fullName: "Яковлева Дарья" }],
 };
 
-const loaded = details({
+const loadedInit = {
   order: {
     id: 3004,
     orderNumberString: "ЕКБ-3004",
@@ -79,7 +81,8 @@ const loaded = details({
       { cargoPackageId: 13, isScanned: true },
     ],
   },
-});
+};
+const loaded = details(loadedInit);
 
 /** The text of the line that starts with `label`. */
 function line(label: string): string {
@@ -243,6 +246,27 @@ describe("the issue details", () => {
     };
     expect(page.type).toBe(ScanScreenAfterReceive2);
     expect(page.props).toEqual({ orderId: 3004, cargoCount: 3, scannedCargoIds: [11, 13] });
+  });
+
+  it.each([
+    ["with the photos loaded just now", undefined, ["doc-2.jpg"]],
+    ["with the photos loaded before when the reload fails", "нет связи", ["doc-1.jpg"]],
+  ])("'Смотреть фото' opens the gallery %s", async (_case, failure, shown) => {
+    let loads = 0;
+    const withPhoto = (filename: string) =>
+      details({ ...loadedInit, order: { ...loadedInit.order, photos: [{ filename }] } });
+    const seen = fakeIssueService({
+      order: () => (++loads === 1 ? withPhoto("doc-1.jpg") : (failure ?? withPhoto("doc-2.jpg"))),
+    });
+    const stack = open();
+    fireEvent.click(await within(top()).findByRole("button", { name: "Смотреть фото" }));
+    await waitFor(() => expect(stack.depth).toBe(3));
+    expect(seen.orders).toEqual([3004, 3004]);
+    const page = stack.pages[2].element as { type: unknown; props: { data: PhotoData } };
+    expect(page.type).toBe(OneOrderPhotosScreen);
+    const files = page.props.data.directories.flatMap((d) => d.photos.map((p) => p.filename));
+    expect(files).toEqual(shown);
+    if (failure) expect(showError).toHaveBeenCalledWith(expect.stringContaining(failure));
   });
 
   it("a refused completion shows the server's reason and stays", async () => {

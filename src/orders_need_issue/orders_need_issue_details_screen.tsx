@@ -20,6 +20,10 @@ import { getOrderById, orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
 import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
+import {
+  OneOrderPhotosScreen,
+  PhotoData,
+} from "../orders_list_after_receice/one_order_photos_screen";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
@@ -69,7 +73,7 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       return fetched.value;
     }
     showError(fetched.error);
-    return details;
+    return undefined;
   };
   useStart(async () => void (await _init()));
 
@@ -101,6 +105,16 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
         scannedCargoIds={scannedCargoIds}
       />,
     );
+  };
+
+  /** Loads the order again first, so that the gallery shows photos taken a moment ago. */
+  const showPhotos = async () => {
+    _wait(true);
+    const fresh = await _init();
+    _wait(false);
+    const order = (fresh ?? details)?.order;
+    if (order && mounted())
+      void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);
   };
 
   const _finish = async () => {
@@ -146,7 +160,7 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
             {height(10)}
             {buttonBig2("Сканировать грузоместо", () => void scan())}
             {height(10)}
-            {buttonBig("Смотреть фото", () => {})}
+            {buttonBig("Смотреть фото", () => void showPhotos())}
             {height(100)}
           </div>
           <div style={{ flex: 1 }} />

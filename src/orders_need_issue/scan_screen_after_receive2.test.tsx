@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannerPlugin } from "../platform/wedge_scanner";
+import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { honeywell } from "../scan/honeywell";
 import { IssueScanHandler } from "../scan/issue_scan_handler";
@@ -144,6 +145,20 @@ describe("the issue scan page", () => {
     await waitFor(() => expect(onOrderPage()).toBe(true));
     expect(page.scannedCargoIds).toEqual([1, 3]);
     expect(seen.issue).toHaveLength(3);
+  });
+
+  it("an accepted package can be photographed by its code", async () => {
+    fakeScanService(orderPackages);
+    const page = open(2);
+    await scan("4600.2");
+    fireEvent.click(await within(top()).findByRole("button", { name: "Сделать фото" }));
+    const photo = page.stack.pages[page.stack.depth - 1].element as {
+      type: unknown;
+      props: { scannedCode: string };
+    };
+    expect(photo.type).toBe(ScanPhotoScreenAfterReceive);
+    expect(photo.props.scannedCode).toBe("4600.2");
+    act(() => page.stack.pop());
   });
 
   it("with cargoCount 0 never returns by itself", async () => {

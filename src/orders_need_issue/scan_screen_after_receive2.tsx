@@ -4,6 +4,7 @@ import { BusyOverlay } from "../kit/busy_overlay";
 import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
 import { useRedraw } from "../kit/page_hooks";
 import { colorGreen, colorGreyText, colorRed, height, margin, textStyle16x600 } from "../config";
+import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { hLog, honeywell } from "../scan/honeywell";
 import { IssueScanHandler } from "../scan/issue_scan_handler";
@@ -134,6 +135,10 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
         <div style={sides}>
           {buttonBig2("Сканировать следующее грузоместо", () => {
             void nav.pushReplacement(<ScanScreenAfterReceive2 {...props} />);
+          })}
+          {height(20)}
+          {buttonBig2("Сделать фото", () => {
+            void nav.push(<ScanPhotoScreenAfterReceive scannedCode={s.code} />);
           })}
           {height(20)}
         </div>
