@@ -145,8 +145,13 @@ describe("order issue in the browser", () => {
       await page.screenshot({ path: shot("issue-details-360.png") });
       await expectTapTargets(page);
       // Scrolled to the end, the last button stands clear of the bottom bar.
-      await top(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      const last = await top(page).getByRole("button", { name: "Смотреть фото" }).boundingBox();
+      const lastButton = top(page).getByRole("button", { name: "Смотреть фото" });
+      await lastButton.evaluate((el) => {
+        let box = el.parentElement;
+        while (box && getComputedStyle(box).overflowY !== "auto") box = box.parentElement;
+        box?.scrollTo(0, box.scrollHeight);
+      });
+      const last = await lastButton.boundingBox();
       const bar = await top(page).getByText("Завершить выдачу заказа").boundingBox();
       expect(last && bar && last.y + last.height).toBeLessThanOrEqual(bar?.y ?? 0);
       await page.screenshot({ path: shot("issue-details-end-360.png") });

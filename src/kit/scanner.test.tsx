@@ -194,4 +194,22 @@ describe("useScanner", () => {
     expect(adapter.started).toBe(false);
     expect(taken).toEqual(["trip:W-1"]);
   });
+
+  it("a page that is not active lets the scanner go and takes it back when active again", async () => {
+    function Holder({ active }: { active: boolean }) {
+      useScanner("holder", (code) => void taken.push(`holder:${code}`), { active });
+      return <p>holder</p>;
+    }
+    const stack = mount(<p>menu</p>);
+    act(() => void stack.push(<Holder active />));
+    act(() => adapter.decode("E-1"));
+    await finishAll();
+    act(() => void stack.pushReplacement(<Holder active={false} />));
+    expect(adapter.started).toBe(false);
+    act(() => adapter.decode("E-2"));
+    act(() => void stack.pushReplacement(<Holder active />));
+    act(() => adapter.decode("E-3"));
+    await finishAll();
+    expect(taken).toEqual(["holder:E-1", "holder:E-3"]);
+  });
 });

@@ -9,11 +9,12 @@
  *   scanner.busy      // a code is being handled: codes that arrive meanwhile are dropped
  *   useScanner(label, onCode, { everyCode: true })   // none dropped: each code is handed over at once
  *   useScanner(label, onCode, { whileCovered: true }) // keeps the scans while the camera screen is above
+ *   useScanner(label, onCode, { active: held === "" }) // lets the scanner go while the page holds a code
  *   scanner.error     // the scanner's last error text ("Exception: ..."), shown in place of the status text
  *
  * The page holds the scanner adapter while it is the top page; a page above it (or a page that closes)
- * takes it away, and the page takes it back when it is shown again. Each code taken beeps and vibrates
- * before `onCode` runs. A page that should keep receiving the scans of the page that opened it (the camera
+ * takes it away, and the page takes it back when it is shown again; `active` false lets it go as if the
+ * page were hidden. Each code taken beeps and vibrates before `onCode` runs. A page that should keep receiving the scans of the page that opened it (the camera
  * screen) calls `useScanner` with that page's handler.
  *
  * The root app provides the adapter: `<ScannerProvider adapter={honeywell}>`; tests hand in fakes of the
@@ -78,12 +79,14 @@ export interface ScannerOptions {
   everyCode?: boolean;
   /** Keep the scanner while a page opened above this one is shown (one that never starts it, the camera screen). */
   whileCovered?: boolean;
+  /** False: the page does not hold the scanner, as if it were hidden. */
+  active?: boolean;
 }
 
 export function useScanner(
   label: string,
   onCode: (code: string) => Promise<void> | void,
-  { everyCode = false, whileCovered = false }: ScannerOptions = {},
+  { everyCode = false, whileCovered = false, active = true }: ScannerOptions = {},
 ): ScannerState {
   const services = use(ScannerContext);
   if (!services) throw new Error("useScanner outside <ScannerProvider>");
@@ -98,7 +101,7 @@ export function useScanner(
     handler.current = onCode;
   });
   const handling = useRef(0);
-  const holding = visible || whileCovered;
+  const holding = (visible || whileCovered) && active;
 
   useEffect(() => {
     if (!holding) return;

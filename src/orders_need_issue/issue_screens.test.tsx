@@ -2,7 +2,9 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOAD_FAILED, RETRY } from "../kit/load";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
 import { OneOrderPhotosScreen } from "../orders_list_after_receice/one_order_photos_screen";
@@ -12,6 +14,7 @@ import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen
 import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
+import { honeywell } from "../scan/honeywell";
 import { details, fakeIssueService, short } from "./test_issue_service";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -33,7 +36,9 @@ function mount(page = <OrdersNeedIssueScreen />) {
   const stack = new PageStack(<Home />);
   render(
     <StrictMode>
-      <PageNavigator stack={stack} history={false} />
+      <ScannerProvider adapter={honeywell}>
+        <PageNavigator stack={stack} history={false} />
+      </ScannerProvider>
       <SnackbarHost />
     </StrictMode>,
   );
@@ -184,10 +189,11 @@ describe("the issue details", () => {
     expect(within(top()).getByText("Завершить выдачу заказа")).toBeTruthy();
   });
 
-  it("a failed load leaves the header, 'Список пуст' and no buttons", async () => {
+  it("a failed load leaves the header, the failure with 'Повторить' and no other buttons", async () => {
     fakeIssueService({ order: () => "нет связи" });
     open();
-    expect(await within(top()).findByText("Список пуст")).toBeTruthy();
+    expect(await within(top()).findByText(LOAD_FAILED)).toBeTruthy();
+    expect(within(top()).getByRole("button", { name: RETRY })).toBeTruthy();
     expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет связи"));
     expect(within(top()).queryByText("Подтвердить")).toBeNull();
     expect(within(top()).getByText("Выдать груз на терминале")).toBeTruthy();

@@ -1,9 +1,15 @@
-// One order being handed out: its details, document photos, package scanning and the completion.
-import { useState, type ReactNode } from "react";
-import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+/**
+ * One order being handed out: its details, photos of the hand-over documents from the camera application,
+ * scanning of its packages, its gallery, and the completion the server records (or refuses).
+ *
+ *   await nav.push(<OrdersNeedIssueDetailsScreen orderShort={row} />);   // then the list reloads
+ */
+import type { ReactNode } from "react";
+import { useBusyAction } from "../kit/busy_action";
+import { Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { useRedraw, useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import {
   colorGrey,
@@ -15,15 +21,15 @@ import {
   width,
 } from "../config";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
+import {
+  OneOrderPhotosScreen,
+  PhotoData,
+} from "../orders_list_after_receice/one_order_photos_screen";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { getOrderById, orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
 import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
-import {
-  OneOrderPhotosScreen,
-  PhotoData,
-} from "../orders_list_after_receice/one_order_photos_screen";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
@@ -50,143 +56,117 @@ function _item(label: string, value: ReactNode): ReactNode {
   );
 }
 
+/** The ids of the packages the server already counts as scanned, in list order. */
+export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =>
+  (d?.cargosState?.cargoPackages ?? []).filter((c) => c.isScanned).map((c) => c.cargoPackageId);
+
 export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
   const nav = useNavigator();
   const mounted = useMounted();
-  const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
-  const [details, setDetails] = useState<OrderBusinessByIdResponse | undefined>(undefined);
+  const action = useBusyAction();
+  const details = useLoad(() => getOrderById(orderShort.id));
 
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
-  /** Loads the order; the details keep their last value when it fails. */
-  const _init = async (): Promise<OrderBusinessByIdResponse | undefined> => {
-    _wait(true);
-    const fetched = await getOrderById(orderShort.id);
-    _wait(false);
-    if (fetched.ok) {
-      setDetails(fetched.value);
-      _redraw();
-      return fetched.value;
-    }
-    showError(fetched.error);
-    return undefined;
-  };
-  useStart(async () => void (await _init()));
-
-  const _makePhotoOrder = async () => {
-    _wait(true);
-    let photo: Uint8Array = new Uint8Array();
-    try {
-      photo = (await takeCameraAppPhoto()) ?? photo;
-    } catch (e) {
-      showError(failureOf(e));
-    }
-    if (photo.length > 0) {
+  const _makePhotoOrder = () =>
+    action.run(async () => {
+      let photo: Uint8Array | undefined;
+      try {
+        // Called at once, within the tap: the browser opens a picker only for a user's gesture.
+        photo = await takeCameraAppPhoto();
+      } catch (e) {
+        showError(failureOf(e));
+      }
+      // Coming back without a picture sends and says nothing.
+      if (photo === undefined || photo.length === 0) return;
       const stored = await addOrderPhoto(orderShort.id, photo);
       if (!stored.ok) showError(stored.error);
       else showSnackbar("Удачно!", "Файл загружен");
-    }
-    _wait(false);
-  };
+    });
 
   const scan = async () => {
-    const state = details?.cargosState;
-    const scannedCargoIds = (state?.cargoPackages ?? [])
-      .filter((c) => c.isScanned)
-      .map((c) => c.cargoPackageId);
     await nav.push(
       <ScanScreenAfterReceive2
         orderId={orderShort.id}
-        cargoCount={state?.countCargos ?? 0}
-        scannedCargoIds={scannedCargoIds}
+        cargoCount={details.value?.cargosState?.countCargos ?? 0}
+        scannedCargoIds={scannedIds(details.value)}
       />,
     );
   };
 
   /** Loads the order again first, so that the gallery shows photos taken a moment ago. */
-  const showPhotos = async () => {
-    _wait(true);
-    const fresh = await _init();
-    _wait(false);
-    const order = (fresh ?? details)?.order;
-    if (order && mounted())
-      void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);
+  const showPhotos = () =>
+    action.run(async () => {
+      const fresh = await details.reload();
+      const order = (fresh.ok ? fresh.value : details.value)?.order;
+      if (order && mounted()) {
+        void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);
+      }
+    });
+
+  const _finish = () =>
+    action.run(async () => {
+      const done = await orderIssueComplete(orderShort.id);
+      if (!done.ok) showError(done.error);
+      else if (mounted()) nav.pop();
+    });
+
+  const _details = (d: OrderBusinessByIdResponse) => {
+    const order = d.order;
+    return (
+      <>
+        <div style={{ padding: margin({ left: 20, right: 20 }) }}>
+          {_item("Номер:", order?.orderNumberString)}
+          {_item("Статус:", order ? _getStatus(order) : "")}
+          {_item("Категория груза: ", order?.cargoCategory)}
+          {_item("Описание груза: ", order?.cargoDescription)}
+          {_item("Откуда:", order?.startAddrString)}
+          {_item("Куда:", order?.endAddrString)}
+          {_item("Отправитель:", order ? _getPersonInfo(order) : "")}
+          {_item("Получатель:", order ? _getReceiverInfo(order) + " " + order.endAddrString : "")}
+          {height(40)}
+          <div style={textStyle16x600Grey}>
+            {"Грузомест: "}
+            <b style={textStyle16x600}>{d.cargosState?.countCargos ?? 0}</b>
+          </div>
+          {height(40)}
+        </div>
+        <div style={{ width: "70%", margin: "0 auto" }}>
+          {buttonBig2("Сделать фото заказа", () => void _makePhotoOrder(), "b4.png")}
+          {height(10)}
+          {buttonBig2("Сканировать грузоместо", () => void scan())}
+          {height(10)}
+          {buttonBig("Смотреть фото", () => void showPhotos())}
+          {height(100)}
+        </div>
+      </>
+    );
   };
 
-  const _finish = async () => {
-    _wait(true);
-    const done = await orderIssueComplete(orderShort.id);
-    _wait(false);
-    if (!done.ok) showError(done.error);
-    else if (mounted()) nav.pop();
-  };
-
-  const order = details?.order;
-
-  return (
+  const bottomBar = details.value && (
     <div
       style={{
-        minHeight: "100%",
         display: "flex",
-        flexDirection: "column",
+        alignItems: "center",
         backgroundColor: colorGrey,
+        padding: margin({ left: 20, top: 10, right: 20, bottom: 10 }),
+        paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 10px)",
       }}
     >
-      <PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />
-      {details && (
-        <>
-          <div style={{ padding: margin({ left: 20, right: 20 }) }}>
-            {_item("Номер:", order?.orderNumberString)}
-            {_item("Статус:", order ? _getStatus(order) : "")}
-            {_item("Категория груза: ", order?.cargoCategory)}
-            {_item("Описание груза: ", order?.cargoDescription)}
-            {_item("Откуда:", order?.startAddrString)}
-            {_item("Куда:", order?.endAddrString)}
-            {_item("Отправитель:", order ? _getPersonInfo(order) : "")}
-            {_item("Получатель:", order ? _getReceiverInfo(order) + " " + order.endAddrString : "")}
-            {height(40)}
-            <div style={textStyle16x600Grey}>
-              {"Грузомест: "}
-              <b style={textStyle16x600}>{details.cargosState?.countCargos ?? 0}</b>
-            </div>
-            {height(40)}
-          </div>
-          <div style={{ width: "70%", margin: "0 auto" }}>
-            {buttonBig2("Сделать фото заказа", () => void _makePhotoOrder(), "b4.png")}
-            {height(10)}
-            {buttonBig2("Сканировать грузоместо", () => void scan())}
-            {height(10)}
-            {buttonBig("Смотреть фото", () => void showPhotos())}
-            {height(100)}
-          </div>
-          <div style={{ flex: 1 }} />
-          {/* Sticky rather than fixed: at the end of the page it stands below the last button. */}
-          <div
-            style={{
-              position: "sticky",
-              bottom: 0,
-              display: "flex",
-              alignItems: "center",
-              backgroundColor: colorGrey,
-              padding: margin({ left: 20, top: 10, right: 20, bottom: 10 }),
-              paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 10px)",
-            }}
-          >
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={textStyle16x600}>Завершить выдачу заказа</div>
-              <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
-            </div>
-            {width(10)}
-            <div style={{ flexShrink: 0 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
-          </div>
-        </>
-      )}
-      {!details && !busy && <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>}
-      <BusyOverlay show={busy} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={textStyle16x600}>Завершить выдачу заказа</div>
+        <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
+      </div>
+      {width(10)}
+      <div style={{ flexShrink: 0 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
     </div>
+  );
+
+  return (
+    <Page
+      header={<PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />}
+      busy={details.loading || action.busy}
+      bottomBar={bottomBar}
+    >
+      <Loaded load={details}>{_details}</Loaded>
+    </Page>
   );
 }

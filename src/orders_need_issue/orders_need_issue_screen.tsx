@@ -1,13 +1,16 @@
-// The orders the server holds ready for hand-out: to hand out, and cancelled ones apart.
-import { useState } from "react";
+/**
+ * The orders the server holds ready for hand-out, to hand out and cancelled ones apart; a row opens the
+ * order's issue details, and the list is loaded again when that page closes.
+ *
+ *   void nav.push(<OrdersNeedIssueScreen />);   // from the main menu
+ */
 import ButtonBase from "@mui/material/ButtonBase";
-import { BusyOverlay, CenteredOverlay } from "../kit/busy_overlay";
+import { CenteredOverlay } from "../kit/busy_overlay";
+import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
+import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { useRedraw, useStart } from "../kit/page_hooks";
-import { showError } from "../kit/snackbar";
 import {
-  colorGrey,
   height,
   margin,
   scaleFactor,
@@ -17,46 +20,43 @@ import {
 } from "../config";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { OrderIssueShort } from "../generated/Issue_pb";
+import { success } from "../server/call";
+import type { Result } from "../server/call";
 import { getOrdersNeedIssue } from "../server/issue";
 import { _getFullName } from "./issue_texts";
 import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
 
+interface IssueLists {
+  /** Every listed order not cancelled, in server order. */
+  orders: OrderIssueShort[];
+  cancelled: OrderIssueShort[];
+}
+
+/** The list split by public status; payment plays no part. */
+export function splitOrders(list: readonly OrderIssueShort[]): IssueLists {
+  const lists: IssueLists = { orders: [], cancelled: [] };
+  for (const o of list) {
+    (o.publicStatus === OrderPublicStatuses.CANCELLED ? lists.cancelled : lists.orders).push(o);
+  }
+  return lists;
+}
+
+const loadLists = async (): Promise<Result<IssueLists>> => {
+  const answer = await getOrdersNeedIssue();
+  return answer.ok ? success(splitOrders(answer.value)) : answer;
+};
+
+const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" } as const;
+
 export function OrdersNeedIssueScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
-  const _redraw = useRedraw();
-  const [busy, setBusy] = useState(false);
-  const [orders, setOrders] = useState<OrderIssueShort[]>([]);
-  const [cancelled, setCancelled] = useState<OrderIssueShort[]>([]);
-
-  const _wait = (flag: boolean) => {
-    setBusy(flag);
-    _redraw();
-  };
-
-  const _init = async () => {
-    _wait(true);
-    const answer = await getOrdersNeedIssue();
-    _wait(false);
-    const toIssue: OrderIssueShort[] = [];
-    const gone: OrderIssueShort[] = [];
-    const error = answer.ok ? undefined : answer.error;
-    if (answer.ok) {
-      for (const o of answer.value) {
-        (o.publicStatus === OrderPublicStatuses.CANCELLED ? gone : toIssue).push(o);
-      }
-    }
-    setOrders(toIssue);
-    setCancelled(gone);
-    if (!error) _redraw();
-    else showError(error);
-  };
-  useStart(_init);
+  const lists = useLoad(loadLists);
 
   const open = async (order: OrderIssueShort) => {
     await nav.push(<OrdersNeedIssueDetailsScreen orderShort={order} />);
     // The home icon may have closed this list as well.
-    if (mounted()) await _init();
+    if (mounted()) await lists.reload();
   };
 
   const _row = (o: OrderIssueShort) => (
@@ -78,36 +78,37 @@ export function OrdersNeedIssueScreen() {
       </div>
     </ButtonBase>
   );
-  const _listOrders = () => orders.map(_row);
-  const _listOrdersCancelled = () => cancelled.map(_row);
-
-  const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" } as const;
+  const _listOrders = ({ orders }: IssueLists) => orders.map(_row);
+  const _listOrdersCancelled = ({ cancelled }: IssueLists) => cancelled.map(_row);
 
   return (
-    <div
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: colorGrey,
-      }}
+    <Page
+      header={<PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />}
+      busy={lists.loading}
+      bodyStyle={{ display: "flex", flexDirection: "column", minHeight: 0 }}
     >
-      <PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />
-      <div style={heading}>{`Оплаченные, либо с отсрочкой\n${orders.length} для выдачи`}</div>
-      {height(6)}
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{_listOrders()}</div>
-      {cancelled.length > 0 && (
-        <>
-          <div style={heading}>{`Отмененные заказы\n${cancelled.length} для выдачи`}</div>
-          <div style={{ height: 100 / scaleFactor, flexShrink: 0, overflowY: "auto" }}>
-            {_listOrdersCancelled()}
-          </div>
-        </>
-      )}
-      {orders.length === 0 && !busy && (
-        <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>
-      )}
-      <BusyOverlay show={busy} />
-    </div>
+      <Loaded load={lists}>
+        {(l) => (
+          <>
+            <div
+              style={heading}
+            >{`Оплаченные, либо с отсрочкой\n${l.orders.length} для выдачи`}</div>
+            {height(6)}
+            <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{_listOrders(l)}</div>
+            {l.cancelled.length > 0 && (
+              <>
+                <div style={heading}>{`Отмененные заказы\n${l.cancelled.length} для выдачи`}</div>
+                <div style={{ height: 100 / scaleFactor, flexShrink: 0, overflowY: "auto" }}>
+                  {_listOrdersCancelled(l)}
+                </div>
+              </>
+            )}
+            {l.orders.length === 0 && !lists.loading && (
+              <CenteredOverlay style={textStyle16x600}>{EMPTY_LIST}</CenteredOverlay>
+            )}
+          </>
+        )}
+      </Loaded>
+    </Page>
   );
 }

@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ScannerProvider } from "../kit/scanner";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannerPlugin } from "../platform/wedge_scanner";
 import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
@@ -14,9 +15,8 @@ import type { ScanAnswer } from "../scan/test_scan_service";
 import { READY_TEXT, ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 /** The scanner plug-in: it delivers only while started, as the device's does. */
-const plugin: ScannerPlugin & { started: boolean; disposed: number } = {
+const plugin: ScannerPlugin & { started: boolean } = {
   started: false,
-  disposed: 0,
   isSupported: () => Promise.resolve(true),
   startScanner() {
     plugin.started = true;
@@ -25,15 +25,24 @@ const plugin: ScannerPlugin & { started: boolean; disposed: number } = {
   isStarted: (): Promise<boolean> => Promise.resolve(plugin.started),
   disposeScanner() {
     plugin.started = false;
-    plugin.disposed++;
     return Promise.resolve();
   },
   setScannerCallback: () => {},
 };
 
+/** The beep and buzz of each code taken. */
+const feedback = {
+  beeps: 0,
+  playScanSound() {
+    feedback.beeps++;
+    return Promise.resolve(true);
+  },
+  vibrate: () => true,
+};
+
 beforeEach(() => {
+  feedback.beeps = 0;
   plugin.started = false;
-  plugin.disposed = 0;
   honeywell.scanner = plugin;
   honeywell.lastError = undefined;
   honeywell.lastScannedData = undefined;
@@ -65,7 +74,9 @@ function open(cargoCount: number, scannedCargoIds: number[] = []) {
   const stack = new PageStack(<Order />);
   render(
     <StrictMode>
-      <PageNavigator stack={stack} history={false} />
+      <ScannerProvider adapter={honeywell} feedback={feedback}>
+        <PageNavigator stack={stack} history={false} />
+      </ScannerProvider>
     </StrictMode>,
   );
   const closed = { value: false };
@@ -112,7 +123,7 @@ describe("the issue scan page", () => {
     await waitFor(() => expect(page.closed.value).toBe(true));
     expect(page.scannedCargoIds).toEqual([2]);
     expect(seen.issue.map((r) => [r.barcodeValue, r.orderId])).toEqual([["4600.2", 7]]);
-    expect(plugin.disposed).toBe(1);
+    expect(plugin.started).toBe(false);
     expect(onOrderPage()).toBe(true);
   });
 
@@ -224,9 +235,9 @@ describe("the issue scan page", () => {
     const page = open(2);
     fireEvent.click(within(top()).getByRole("button", { name: "На страницу заказа" }));
     await waitFor(() => expect(page.closed.value).toBe(true));
-    // Leaving does not stop the scanner; the scan goes nowhere.
-    expect(plugin.started).toBe(true);
-    await scan("4600.1");
+    expect(plugin.started).toBe(false);
+    // Even a decode the plug-in still delivers goes nowhere.
+    await act(async () => honeywell.onDecoded({ code: "4600.1" }));
     expect(seen.issue).toHaveLength(0);
   });
 

@@ -1,12 +1,19 @@
-// The issue scan page: each package handed out is scanned and checked against the order.
-import { useEffect, useRef } from "react";
-import { BusyOverlay } from "../kit/busy_overlay";
+/**
+ * The issue scan page: each package handed out is scanned with the built-in scanner and checked against
+ * the order. It returns to the order page by itself once the shared list holds as many packages as the
+ * order has.
+ *
+ *   await nav.push(<ScanScreenAfterReceive2 orderId={id} cargoCount={count} scannedCargoIds={ids} />);
+ *   // ids now also holds the packages accepted here, on the pages that replaced this one, and by camera
+ */
+import { useLayoutEffect, useRef, useState } from "react";
 import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
-import { useRedraw } from "../kit/page_hooks";
+import { Page } from "../kit/page";
+import { useScanner } from "../kit/scanner";
 import { colorGreen, colorGreyText, colorRed, height, margin, textStyle16x600 } from "../config";
 import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
-import { hLog, honeywell } from "../scan/honeywell";
+import { hLog } from "../scan/honeywell";
 import { IssueScanHandler } from "../scan/issue_scan_handler";
 import { issueScanBarcode } from "../server/scan";
 import { buttonBig2 } from "../widgets/button_big";
@@ -25,81 +32,47 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
   const { orderId, cargoCount, scannedCargoIds } = props;
   const nav = useNavigator();
   const mounted = useMounted();
-  const _redraw = useRedraw();
   const visible = usePageVisible();
   const shown = useRef(visible);
-  shown.current = visible;
-  // The page's own fields, read by the adapter's callbacks between drawings.
-  const s = useRef({ ready: false, found: false, code: "", error: "", busy: false }).current;
+  useLayoutEffect(() => {
+    shown.current = visible;
+  });
+  const [found, setFound] = useState(false);
+  const [code, setCode] = useState("");
+  const [error, setError] = useState("");
+  // The code held, for a scan that arrives before the page has drawn the last one.
+  const held = useRef("");
 
-  const _wait = (flag: boolean) => {
-    s.busy = flag;
-    _redraw();
-  };
-
-  const onReady = () => {
-    if (!s.ready) {
-      s.ready = true;
-      _redraw();
-    }
-  };
-
-  const onScanned = async () => {
-    // A code is held (checking, refused or accepted): the scanner is ignored.
-    if (s.code !== "") return;
-    s.code = "";
-    s.error = "";
-    const code = honeywell.lastScannedData?.code;
-    if (code === undefined) {
-      // A scanner error: `lastError` is drawn in place of the status.
-      _redraw();
-      return;
-    }
-    s.code = code;
-    if (code === "") return;
-    hLog(`issue scan ${code} order ${orderId}`);
-    _wait(true);
-    const answer = await issueScanBarcode(code, orderId);
-    _wait(false);
-    if (!answer.ok) {
-      s.error = answer.error;
-      _redraw();
-      return;
-    }
+  const check = async (scanned: string) => {
+    if (held.current !== "") return;
+    held.current = scanned;
+    setCode(scanned);
+    setError("");
+    hLog(`issue scan ${scanned} order ${orderId}`);
+    const answer = await issueScanBarcode(scanned, orderId);
+    if (!answer.ok) return setError(answer.error);
     const response = answer.value;
-    if (response.errorMessage) {
-      s.error = response.errorMessage;
-    } else if (!response.cargoPackage) {
-      // Nothing to count without the package.
-      s.error = "Сервер не вернул грузоместо";
-    } else {
-      s.found = true;
-      s.ready = false;
-      _redraw();
-      honeywell.dispose();
-      const id = response.cargoPackage.cargoPackageId;
-      if (!scannedCargoIds.includes(id)) scannedCargoIds.push(id);
-      if (mounted() && shown.current && cargoCount === scannedCargoIds.length) nav.pop();
-    }
-    _redraw();
+    if (response.errorMessage) return setError(response.errorMessage);
+    const cargo = response.cargoPackage;
+    // Nothing to count without the package.
+    if (!cargo) return setError("Сервер не вернул грузоместо");
+    setFound(true);
+    if (!scannedCargoIds.includes(cargo.cargoPackageId)) scannedCargoIds.push(cargo.cargoPackageId);
+    if (mounted() && shown.current && cargoCount === scannedCargoIds.length) nav.pop();
   };
+  // While it holds a code (checking, refused or accepted) the page lets the scanner go.
+  const scanner = useScanner("прошедшие первичную приемку", check, { active: code === "" });
+  const ready = scanner.ready && !found;
 
-  const callbacks = useRef({ onReady, onScanned: () => void onScanned() }).current;
-  useEffect(() => {
-    honeywell.start(callbacks.onReady, callbacks.onScanned, "прошедшие первичную приемку");
-    // The scanner keeps running: a replacement page may already have taken it over.
-    return () => void honeywell.release(callbacks.onReady, callbacks.onScanned);
-  }, [callbacks]);
-
+  const centred = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" } as const;
   const status = () => {
-    const centred = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" } as const;
-    if (honeywell.lastError) {
-      return <div style={{ ...centred, color: colorRed }}>{honeywell.lastError.toString()}</div>;
+    if (scanner.error !== undefined) {
+      return <div style={{ ...centred, color: colorRed }}>{scanner.error}</div>;
     }
-    if (s.found) {
+    if (found) {
       return (
         <>
-          <div style={centred}>{s.code}</div>
+          <div style={centred}>{code}</div>
           {height(10)}
           <div style={{ ...centred, color: colorGreen }}>Грузоместо найдено, отсканировано.</div>
         </>
@@ -107,11 +80,11 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
     }
     return (
       <>
-        {!s.ready && <div style={{ ...centred, color: colorGreyText }}>Ждите</div>}
-        {s.error !== "" ? (
-          <div style={{ ...centred, color: colorRed }}>{s.error}</div>
+        {!ready && <div style={{ ...centred, color: colorGreyText }}>Ждите</div>}
+        {error !== "" ? (
+          <div style={{ ...centred, color: colorRed }}>{error}</div>
         ) : (
-          s.ready && <div style={{ ...centred, color: colorGreen }}>{READY_TEXT}</div>
+          ready && <div style={{ ...centred, color: colorGreen }}>{READY_TEXT}</div>
         )}
       </>
     );
@@ -119,26 +92,26 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
 
   const sides = { padding: margin({ left: 10, right: 10 }) };
   return (
-    <div
-      style={{
-        minHeight: "100%",
+    <Page
+      busy={scanner.busy}
+      background="#FFFFFF"
+      bodyStyle={{
         display: "flex",
         flexDirection: "column",
         justifyContent: "center",
-        boxSizing: "border-box",
         padding: "env(safe-area-inset-top, 0px) 0 env(safe-area-inset-bottom, 0px)",
       }}
     >
       {status()}
-      {height(s.code !== "" ? 20 : 30)}
-      {s.found && (
+      {height(code !== "" ? 20 : 30)}
+      {found && (
         <div style={sides}>
           {buttonBig2("Сканировать следующее грузоместо", () => {
             void nav.pushReplacement(<ScanScreenAfterReceive2 {...props} />);
           })}
           {height(20)}
           {buttonBig2("Сделать фото", () => {
-            void nav.push(<ScanPhotoScreenAfterReceive scannedCode={s.code} />);
+            void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
           })}
           {height(20)}
         </div>
@@ -152,7 +125,6 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
           void nav.push(<CameraScanScreen handler={handler} />);
         })}
       </div>
-      <BusyOverlay show={s.busy} />
-    </div>
+    </Page>
   );
 }
