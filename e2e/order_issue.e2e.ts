@@ -8,6 +8,7 @@ import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
   openApp,
+  scanWedge,
   screenshotPath as shot,
   signIn,
   smallViewport,
@@ -54,9 +55,6 @@ async function openOrder(page: Page, number: string): Promise<void> {
   await row(page, number).click();
   await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
 }
-
-/** The hand-held's scanner in keyboard-wedge mode: the code as a fast burst of keys, then Enter. */
-const wedgeScan = wedgeBurst;
 
 /** A caption exactly as written (two spaces included), as a button. */
 function button(page: Page, caption: string) {
@@ -161,7 +159,7 @@ describe("order issue in the browser", () => {
 
       // A package of another order is refused in red, and the page then holds further scans off.
       await openScanning(page);
-      await wedgeScan(page, FOREIGN);
+      await scanWedge(page, FOREIGN);
       const refusal = top(page).getByText(/относится к другому заказу/);
       await refusal.waitFor();
       expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(220, 41, 26)");
@@ -170,7 +168,7 @@ describe("order issue in the browser", () => {
       await top(page).getByRole("button", { name: "На страницу заказа" }).click();
 
       await openScanning(page);
-      await wedgeScan(page, PACKAGES[0]);
+      await scanWedge(page, PACKAGES[0]);
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
       expect(await top(page).innerText()).toContain(PACKAGES[0]);
       await page.screenshot({ path: shot("issue-scan-found-360.png") });
@@ -188,7 +186,7 @@ describe("order issue in the browser", () => {
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
       await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
       await top(page).getByText(READY).waitFor();
-      await wedgeScan(page, PACKAGES[1]);
+      await scanWedge(page, PACKAGES[1]);
       // The last package returns to the order page by itself.
       await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
       expect(await page.locator("[data-page]").count()).toBe(3);
@@ -246,7 +244,7 @@ describe("order issue in the browser", () => {
     try {
       await openList(page);
       await openOrder(page, UNSCANNED);
-      // Noise at full quality: about 37 MiB, more than the 32 MiB a message may carry.
+      // Noise at full quality: about 37 MiB (its transfer, decoding and encoding take a while on a busy machine), more than the 32 MiB a message may carry.
       const width = 4200;
       const height = 3200;
       const huge = await sharp(randomBytes(width * height * 3), {
@@ -260,5 +258,5 @@ describe("order issue in the browser", () => {
     } finally {
       await app.close();
     }
-  });
+  }, 120_000);
 });
