@@ -8,12 +8,13 @@ import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
   openApp,
-  scanWedge,
   screenshotPath as shot,
   signIn,
+  smallTargets,
   smallViewport,
   snackbarText,
   top,
+  wedgeBurst,
 } from "./helpers";
 
 // Seeded orders ready for issue that no other browser test touches.
@@ -93,33 +94,6 @@ async function takeDocumentPhoto(page: Page, jpeg: Buffer): Promise<void> {
   await picker.setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
 }
 
-/**
- * Looks at every tappable element of the page's own content: at least 48 px both ways, inside the screen.
- * The header's icons are the shared header's business.
- */
-async function expectTapTargets(page: Page): Promise<void> {
-  const boxes = await top(page)
-    .getByRole("button")
-    .evaluateAll((els) =>
-      els
-        .filter((el) => (el as HTMLElement).offsetParent !== null && !el.closest("header"))
-        .map((el) => {
-          const b = el.getBoundingClientRect();
-          return {
-            name: el.textContent ?? el.getAttribute("aria-label"),
-            w: b.width,
-            h: b.height,
-            right: b.right,
-          };
-        }),
-    );
-  for (const b of boxes) {
-    expect(Math.round(b.w), String(b.name)).toBeGreaterThanOrEqual(48);
-    expect(Math.round(b.h), String(b.name)).toBeGreaterThanOrEqual(48);
-    expect(b.right, String(b.name)).toBeLessThanOrEqual(360.5);
-  }
-}
-
 describe("order issue in the browser", () => {
   it("hands a paid order out: documents photographed, every package scanned, confirmed", async () => {
     const app = await openApp(browser, "about:blank", { viewport: smallViewport });
@@ -133,7 +107,7 @@ describe("order issue in the browser", () => {
         .waitFor();
       expect(await top(page).getByRole("button").filter({ hasText: CANCELLED }).count()).toBe(1);
       await page.screenshot({ path: shot("issue-list-360.png") });
-      await expectTapTargets(page);
+      expect(await smallTargets(page)).toEqual([]);
 
       await openOrder(page, PAID);
       const text = await top(page).innerText();
@@ -141,7 +115,7 @@ describe("order issue in the browser", () => {
       expect(text).toMatch(/Грузомест:\s*2/);
       expect(text).toContain("ООО «Электромир»");
       await page.screenshot({ path: shot("issue-details-360.png") });
-      await expectTapTargets(page);
+      expect(await smallTargets(page)).toEqual([]);
       // Scrolled to the end, the last button stands clear of the bottom bar.
       const lastButton = top(page).getByRole("button", { name: "Смотреть фото" });
       await lastButton.evaluate((el) => {
@@ -159,20 +133,20 @@ describe("order issue in the browser", () => {
 
       // A package of another order is refused in red, and the page then holds further scans off.
       await openScanning(page);
-      await scanWedge(page, FOREIGN);
+      await wedgeBurst(page, FOREIGN);
       const refusal = top(page).getByText(/относится к другому заказу/);
       await refusal.waitFor();
       expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(220, 41, 26)");
       await page.screenshot({ path: shot("issue-scan-refused-360.png") });
-      await expectTapTargets(page);
+      expect(await smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "На страницу заказа" }).click();
 
       await openScanning(page);
-      await scanWedge(page, PACKAGES[0]);
+      await wedgeBurst(page, PACKAGES[0]);
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
       expect(await top(page).innerText()).toContain(PACKAGES[0]);
       await page.screenshot({ path: shot("issue-scan-found-360.png") });
-      await expectTapTargets(page);
+      expect(await smallTargets(page)).toEqual([]);
       // The package handed over, photographed by its label's code.
       await button(page, "Сделать фото").click();
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
@@ -186,7 +160,7 @@ describe("order issue in the browser", () => {
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
       await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
       await top(page).getByText(READY).waitFor();
-      await scanWedge(page, PACKAGES[1]);
+      await wedgeBurst(page, PACKAGES[1]);
       // The last package returns to the order page by itself.
       await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
       expect(await page.locator("[data-page]").count()).toBe(3);
