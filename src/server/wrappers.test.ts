@@ -358,9 +358,14 @@ describe("through the gateway to a recording carrier", () => {
     expect(carrier.calls.length).toBe(before);
   });
 
-  it("never logs a token", () => {
-    const text = stack.log.join("\n");
-    expect(stack.log.length).toBeGreaterThan(rows.length);
+  it("never logs a token", async () => {
+    const from = stack.log.length;
+    await stack.login("demo", "demo");
+    user.accessToken = "Bearer abc.def.ghi";
+    for (const row of rows) await row.call(anyIds);
+    const lines = stack.log.slice(from);
+    const text = lines.join("\n");
+    expect(lines.length).toBeGreaterThan(rows.length);
     expect(text).toContain("Grpc.Issue.IssueGrpc/GetOrdersNeedIssue");
     for (const secret of [loginToken, "abc.def.ghi", "recorded.token", "demo"]) {
       expect(text).not.toContain(secret);
@@ -529,8 +534,8 @@ describe("against the seeded demo carrier", () => {
   });
 
   it("a server refusal of a completion is its text", async () => {
-    // The order was handed out above; handing it out again is refused in errorMessage.
-    const refused = await issue.orderIssueComplete(ids.issueOrderId);
+    // An order still waiting for primary receive is not ready to be handed out: refused in errorMessage.
+    const refused = await issue.orderIssueComplete(ids.primaryOrderId);
     expect(refused.ok).toBe(false);
     const text = refused.ok ? "" : refused.error;
     expect(text).not.toBe("");
@@ -572,10 +577,15 @@ describe("against the seeded demo carrier", () => {
     );
   });
 
-  it("the gateway logged every call and never the token", () => {
-    const text = stack.log.join("\n");
-    expect(stack.log.length).toBeGreaterThanOrEqual(rows.length);
+  it("the gateway logs a line per call and never the token", async () => {
+    const from = stack.log.length;
+    token = await stack.login();
+    for (const row of rows.filter((r) => r.kind === "list")) await row.call(ids);
+    const lines = stack.log.slice(from);
+    const text = lines.join("\n");
+    expect(lines.length).toBeGreaterThanOrEqual(6);
     expect(text).toContain("Grpc.Authorization.AuthorizeGrpc/Login");
+    expect(text).toContain("Grpc.TripLoad.TripLoadGrpc/GetTripsNeedLoad");
     expect(text).not.toContain(token);
     // Nor any of its three parts (a signature alone is as good as a leak to a log reader).
     for (const part of token.split(".")) expect(text).not.toContain(part);
