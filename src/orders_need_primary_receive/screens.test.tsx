@@ -11,6 +11,7 @@ import { _getPersonInfo, _getStatus } from "./order_info_screen";
 import { OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
+import { settle } from "../test/settle";
 
 // The real snackbar service, watched: its queue outlives a test.
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -255,7 +256,7 @@ describe("a primary receive on the screens", () => {
     expect(stack.depth).toBe(2);
     expect(seen.complete).toHaveLength(1);
     // The info page went with the return to the main menu and fetches nothing more; the order page once.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(settle);
     expect(seen.order).toEqual([5, 5]);
     expect(seen.complete[0]).toMatchObject({
       orderId: 5,

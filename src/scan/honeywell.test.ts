@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Honeywell, hLog, READY_POLL_MS } from "./honeywell";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannerCallback, ScannerPlugin } from "../platform/wedge_scanner";
+import { settle } from "../test/settle";
 
 /** A scanner plug-in that records its calls and can be made to deliver. */
 class FakeScanner implements ScannerPlugin {
@@ -55,7 +56,7 @@ function manualTimers() {
     },
     async tick() {
       for (const run of ticks) run();
-      await new Promise((r) => setTimeout(r, 0));
+      await settle();
     },
   };
 }
@@ -219,7 +220,7 @@ describe("Honeywell adapter", () => {
       () => {},
       "a",
     );
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(log).toHaveBeenCalledWith(">>>>>>>>> Honeywell start failed Error: no service");
   });
 });

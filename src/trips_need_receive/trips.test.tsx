@@ -23,6 +23,7 @@ import { FakeScanner, fakeTripServices } from "./test_service";
 import type { World, WorldTrip } from "./test_service";
 import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
 import { TripsNeedReceiveScreen } from "./trips_need_receive_screen";
+import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {
@@ -326,8 +327,8 @@ describe("the trip scan screen", () => {
     await waitFor(() => expect(status()).toBe("B-2Чужое грузоместо"));
     await act(async () => {
       answerFirst?.();
-      // Room for the first answer to arrive.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The first answer arrives, and is dropped.
+      await settle();
     });
     expect(status()).toBe("B-2Чужое грузоместо");
   });
