@@ -65,4 +65,31 @@ describe("lazyPage", () => {
       quiet.mockRestore();
     }
   });
+
+  it("fetches the code again when the page is opened after its code failed to arrive once", async () => {
+    const attempts: ((page: typeof Orders | Error) => void)[] = [];
+    const page = lazyPage(
+      () =>
+        new Promise<typeof Orders>((resolve, reject) =>
+          attempts.push((p) => (p instanceof Error ? reject(p) : resolve(p))),
+        ),
+    );
+    const stack = new PageStack(<p>Главное меню</p>);
+    render(<PageNavigator stack={stack} history={false} />);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      act(() => void stack.push(<page.Page />));
+      await act(async () =>
+        attempts[0](new TypeError("Failed to fetch dynamically imported module")),
+      );
+      expect((await screen.findByRole("alert")).textContent).toContain("Страница не открылась");
+      fireEvent.click(within(topPage()).getByRole("button", { name: "Назад" }));
+    } finally {
+      quiet.mockRestore();
+    }
+    act(() => void stack.push(<page.Page />));
+    expect(attempts).toHaveLength(2);
+    await act(async () => attempts[1](Orders));
+    expect(within(topPage()).getByText("Заказы загружены")).toBeTruthy();
+  });
 });

@@ -8,7 +8,8 @@
  *   void orders.preload();                 // e.g. once the menu is drawn
  *   nav.push(<orders.Page />);
  *
- * Code that fails to arrive makes the page fail to draw, which the navigator shows with a way out.
+ * Code that fails to arrive makes the page fail to draw, which the navigator shows with a way out; the
+ * next time the page is opened its code is fetched again.
  */
 import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { PagePlaceholder } from "./page_placeholder";
@@ -29,13 +30,21 @@ export function lazyPage<P extends object>(
     loading.catch(() => (loading = undefined));
     return loading;
   };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // React keeps a lazy component's failure for good: a failed one is replaced, so that the next page
+  // drawn asks for the code again.
+  const makeLazy = (): ComponentType<P> =>
+    lazy(() =>
+      preload().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          Lazy = makeLazy();
+          throw error;
+        },
+      ),
+    ) as ComponentType<P>;
+  let Lazy = makeLazy();
   // The placeholder (page background and header) stands in for the page, so no blank frame shows.
   const Page = (props: P) =>
-    createElement(
-      Suspense,
-      { fallback: placeholder() },
-      createElement(Lazy as ComponentType<P>, props),
-    );
+    createElement(Suspense, { fallback: placeholder() }, createElement(Lazy, props));
   return { Page, preload };
 }
