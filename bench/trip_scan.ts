@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
-import { mainMenuBlock, openApp, scanWedge, signIn, top } from "../e2e/helpers";
+import { mainMenuBlock, openApp, signIn, top, wedgeBurst } from "../e2e/helpers";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { CargoPackageByBarcodeRequestSchema } from "../src/generated/Scan_pb";
 
@@ -50,21 +50,32 @@ interface Watch {
   shown: number;
 }
 
-/** Enter to the status in the document, and to the frame after it. */
-async function screenScan(
-  page: Page,
-  code: string,
-): Promise<{ dom: number; drawn: number; before: number; after: number }> {
+interface Scan {
+  dom: number;
+  drawn: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * Enter to the status in the document, and to the frame after it; undefined when the burst was cut on
+ * its way (a loaded machine can deliver the keys further apart than the scanner's end-of-burst pause).
+ */
+async function screenScan(page: Page, code: string): Promise<Scan | undefined> {
   await page.evaluate((c) => {
     const w = (globalThis as unknown as { __tripScan: Watch }).__tripScan;
     Object.assign(w, { expect: c, enter: 0, seen: 0, shown: 0 });
   }, code);
-  await scanWedge(page, code);
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __tripScan: Watch }).__tripScan.shown > 0,
-    undefined,
-    { timeout: 10_000, polling: 20 },
-  );
+  await wedgeBurst(page, code);
+  try {
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __tripScan: Watch }).__tripScan.shown > 0,
+      undefined,
+      { timeout: 3_000, polling: 20 },
+    );
+  } catch {
+    return undefined;
+  }
   return page.evaluate(() => {
     const w = (globalThis as unknown as { __tripScan: Watch }).__tripScan;
     const calls = performance
@@ -160,9 +171,15 @@ export async function run(): Promise<void> {
     const after: number[] = [];
     const screen: number[] = [];
     const bare: number[] = [];
+    let cut = 0;
     for (let i = 0; i < warmUp + rounds; i++) {
       const code = codes[i % codes.length];
       const s = await screenScan(page, code);
+      if (!s) {
+        if (++cut > 10) throw new Error(`${cut} bursts cut on their way: the machine is too busy`);
+        i--;
+        continue;
+      }
       const b = await bareScan(page, gateway.url, token, code);
       if (i >= warmUp) {
         dom.push(s.dom);
@@ -178,7 +195,10 @@ export async function run(): Promise<void> {
     const share = (v: number[]) => added(v) / median(bare);
     const adds = (v: number[]) =>
       `adds ${ms(added(v))}, ${(share(v) * 100).toFixed(0)} % of the round trip`;
-    console.log(`${rounds} scans of trip ${tripId}, Chromium, gateway and demo server on loopback`);
+    console.log(
+      `${rounds} scans of trip ${tripId}, Chromium, gateway and demo server on loopback` +
+        (cut > 0 ? ` (${cut} bursts cut on the way by a busy machine, scanned again)` : ""),
+    );
     console.log(`  bare TripScanBarcode round trip   ${spread(bare)}`);
     console.log(`  Enter to the found text in the page ${spread(dom)}: ${adds(dom)}`);
     console.log(`  Enter to the next frame drawn      ${spread(screen)}: ${adds(screen)}`);

@@ -9,7 +9,7 @@ import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, scanWedge, signIn } from "./helpers";
+import { mainMenuBlock, openApp, signIn, wedgeBurst } from "./helpers";
 import { writeLabelVideo } from "./label_video";
 import { buildScanHarness } from "./scan_harness/build";
 
@@ -250,7 +250,7 @@ describe("camera scan screen in Chromium", () => {
       await page.screenshot({ path: join(shots, "app-camera-read.png") });
 
       // The side button's scan goes to the trip scan screen below, not to the camera screen.
-      await scanWedge(page, "4600004005.2");
+      await wedgeBurst(page, "4600004005.2");
       await top(page).getByRole("button", { name: "Назад" }).click();
       await expect
         .poll(() => top(page).locator("[aria-live]").innerText())

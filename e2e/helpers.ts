@@ -4,7 +4,7 @@
  *   const app = await openApp(browser, inject("baseURL"));  // a fresh profile (empty session store), portrait phone
  *   await signIn(app.page);                           // demo / demo, waits for the terminal block
  *   top(app.page).getByRole("button", { name: /Первичная приемка/ })   // only the visible page
- *   await scanWedge(app.page, "4600004001.1");        // the built-in scanner: one burst of keys and Enter
+ *   await wedgeBurst(app.page, "4600004001.1");       // the built-in scanner: one burst of keys and Enter
  *   await app.close();
  */
 import { join } from "node:path";
@@ -171,36 +171,6 @@ export async function smallTargets(
     }
     return small;
   });
-}
-
-interface KeyEvent {
-  type: "keyDown" | "keyUp";
-  key: string;
-  code?: string;
-  text?: string;
-  windowsVirtualKeyCode?: number;
-}
-
-/**
- * The built-in scanner: a fast burst of keystrokes ended by Enter. The keys go to the browser in one
- * batch, as a scanner sends them: typed one by one and awaited, a busy machine can space them wider
- * than a scanner ever does, and the page would take them for a person typing.
- */
-export async function scanWedge(page: Page, code: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const keys: KeyEvent[] = [...code].flatMap((key): KeyEvent[] => [
-    { type: "keyDown", key, text: key },
-    { type: "keyUp", key },
-  ]);
-  keys.push(
-    { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" },
-    { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 },
-  );
-  try {
-    await Promise.all(keys.map((k) => cdp.send("Input.dispatchKeyEvent", k)));
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /**

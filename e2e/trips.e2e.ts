@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, scanWedge, signIn, top } from "./helpers";
+import { mainMenuBlock, openApp, signIn, top, wedgeBurst } from "./helpers";
 
 // Seeded trips no other browser test touches.
 // 501 to unload, "ГАЗель Next" А123ВС 777: 4001.1 and 4001.2 plain, 4002.1 and 4002.2 in transit.
@@ -67,11 +67,11 @@ describe("trips in the browser", () => {
 
       await openScan(page);
       await page.screenshot({ path: shot("trips-scan-ready.png") });
-      await scanWedge(page, PLAIN);
+      await wedgeBurst(page, PLAIN);
       await outcome(page, PLAIN, "Грузоместо найдено, отсканировано.");
       await page.screenshot({ path: shot("trips-scan-found.png") });
 
-      await scanWedge(page, TRANSIT);
+      await wedgeBurst(page, TRANSIT);
       const dialog = page.getByRole("dialog");
       await dialog.waitFor();
       expect(await dialog.innerText()).toContain(
@@ -83,12 +83,12 @@ describe("trips in the browser", () => {
       await dialog.getByRole("button", { name: "Да" }).click();
       await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
 
-      await scanWedge(page, TRANSIT_REFUSED);
+      await wedgeBurst(page, TRANSIT_REFUSED);
       await dialog.waitFor();
       await dialog.getByRole("button", { name: "Нет" }).click();
       await outcome(page, TRANSIT_REFUSED, "Транзитный груз – действие отменено");
 
-      await scanWedge(page, "4600009999.1");
+      await wedgeBurst(page, "4600009999.1");
       await outcome(page, "4600009999.1", /^4600009999\.1 .*не найдено/);
       await page.screenshot({ path: shot("trips-scan-refused.png") });
 
@@ -119,10 +119,10 @@ describe("trips in the browser", () => {
       await top(page).getByText("0/5").waitFor();
 
       await openScan(page);
-      await scanWedge(page, TRANSIT);
+      await wedgeBurst(page, TRANSIT);
       await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
       expect(await page.getByRole("dialog").count()).toBe(0);
-      await scanWedge(page, "4600004004.1");
+      await wedgeBurst(page, "4600004004.1");
       await outcome(page, "4600004004.1", "Грузоместо найдено, отсканировано.");
 
       await top(page).getByRole("button", { name: "Отмена" }).click();

@@ -6,6 +6,7 @@
  *   await nav.push(<ScanScreen tripId={trip.tripId} isLoad={false} />);   // closes with no value
  */
 import { useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   colorGreen,
   colorRed,
@@ -70,7 +71,8 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
     } else {
       found = true;
     }
-    if (ticket === latest.current && mounted()) setShown({ code, found, error });
+    // Drawn at once, not at React's next scheduled render: the storekeeper is waiting for this text.
+    if (ticket === latest.current && mounted()) flushSync(() => setShown({ code, found, error }));
   };
 
   const scanner = useScanner(SCANNER_LABEL, _processCode, { everyCode: true, whileCovered: true });
