@@ -9,6 +9,7 @@ import {
   openApp,
   screenshotPath,
   signIn,
+  smallTargets,
   smallViewport,
   top,
   wedgeBurst,
@@ -89,6 +90,7 @@ describe("received orders in the browser", () => {
       expect(card).toContain("Заказ: Проверен");
       expect(card).toContain("Ефимов Роман Олегович +7 (903) 777-12-12");
       await page.screenshot({ path: screenshotPath("order-page-360.png"), fullPage: true });
+      expect(await smallTargets(page)).toEqual([]);
 
       await button(page, "Печать всех этикеток").click();
       expect(await snackbar(page, "Отправлено")).toContain("Удачно отправлено");
@@ -97,12 +99,14 @@ describe("received orders in the browser", () => {
       await button(page, "Сделать фото заказа").click();
       await cameraPlaying(page);
       await page.screenshot({ path: screenshotPath("order-photo-camera-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await button(page, "Сделать фото").click();
       expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
       const pager = top(page).getByTestId("photo-pager");
       await loaded(pager.locator("img").first());
       expect(await top(page).locator("video").count()).toBe(0);
       await page.screenshot({ path: screenshotPath("order-photo-view-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "Удалить фото" }).click();
       const dialog = page.getByRole("dialog");
       expect(await dialog.innerText()).toContain("Удалить эту фотографию?");
@@ -123,15 +127,18 @@ describe("received orders in the browser", () => {
       await button(page, "Сделать фото грузоместа").click();
       await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
       await page.screenshot({ path: screenshotPath("cargo-scan-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await wedgeScan(page, PACKAGE);
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
       expect(await top(page).innerText()).toContain(PACKAGE);
       await cameraPlaying(page);
       await page.screenshot({ path: screenshotPath("cargo-photo-camera-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await button(page, "Сделать фото").click();
       expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
       await loaded(top(page).getByTestId("photo-pager").locator("img").first());
       await page.screenshot({ path: screenshotPath("cargo-photo-view-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await button(page, "На страницу  заказа").click();
       await top(page).getByText("Пройдена").waitFor();
 
@@ -151,6 +158,7 @@ describe("received orders in the browser", () => {
       expect(await thumbs.count()).toBe(4);
       for (const img of await top(page).locator("[role=listitem] img").all()) await loaded(img);
       await page.screenshot({ path: screenshotPath("gallery-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
 
       await thumbs.nth(2).click();
       const caption = top(page).getByTestId("photo-caption");
@@ -160,6 +168,7 @@ describe("received orders in the browser", () => {
         /^Екатеринбург, [^\n]+\n+Фото сделано: Иван Петров в \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/,
       );
       await page.screenshot({ path: screenshotPath("photo-viewer-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "Назад" }).click();
       await top(page).locator("section").first().waitFor();
       // Both the thumbnails and the full picture are kept on the device.
