@@ -1,10 +1,13 @@
 // Handing orders out in Chromium: the list, an order's details, document photos through the camera
 // application's picker, packages scanned with wedge bursts, and the completion recorded by the demo server.
 import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
+import { writeLabelVideo } from "./label_video";
 import {
   mainMenuBlock,
   openApp,
@@ -21,6 +24,7 @@ import {
 const PAID = "ЕКБ-261007"; // paid, ready, packages 4600003001.1 and .2
 const UNSCANNED = "ЕКБ-261042"; // paid, ready, 3 packages none scanned yet
 const CANCELLED = "ЕКБ-261035";
+const ONE_PACKAGE = "ЕКБ-261021"; // invoiced, ready, the one package 4600003003.1
 const PACKAGES = ["4600003001.1", "4600003001.2"];
 const FOREIGN = "4600003002.1"; // a package of another order
 
@@ -233,4 +237,44 @@ describe("order issue in the browser", () => {
       await app.close();
     }
   }, 120_000);
+
+  it("scans the one package of an order with the camera and hands the order out", async () => {
+    const tmp = join(import.meta.dirname, "..", ".tmp", "issue-e2e");
+    mkdirSync(tmp, { recursive: true });
+    const video = join(tmp, "label-4600003003.1.y4m");
+    await writeLabelVideo(video, { code: "4600003003.1", width: 480, height: 640 });
+    const cameraBrowser = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    const app = await openApp(cameraBrowser, "about:blank", { viewport: smallViewport });
+    const { page } = app;
+    try {
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
+      await openList(page);
+      await openOrder(page, ONE_PACKAGE);
+      await openScanning(page);
+      await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
+      await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+        return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+      });
+      await top(page).getByTestId("camera-body").tap();
+      await top(page).getByText("Вы отсканировали все грузоместа!").waitFor();
+      await page.screenshot({ path: shot("issue-camera-all-360.png") });
+      // The camera screen closes by itself; the scan page below stays until it is left.
+      await top(page).getByText(READY).waitFor();
+      await top(page).getByRole("button", { name: "На страницу заказа" }).click();
+      await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      await top(page)
+        .getByText(/^Оплаченные, либо с отсрочкой/)
+        .waitFor();
+      await expect.poll(() => row(page, ONE_PACKAGE).count()).toBe(0);
+    } finally {
+      await app.close();
+      await cameraBrowser.close();
+    }
+  });
 });
