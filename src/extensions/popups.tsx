@@ -8,10 +8,12 @@
  *   return <>{...the screen...}{popupLayer}</>;        // the layer must be drawn by the screen
  *
  * `close(value)` removes the pop-up and resolves `open` with the value; a pop-up still open when its
- * screen goes resolves with undefined, as a dismissed one does.
+ * screen goes resolves with undefined, as a dismissed one does. The system back action closes the pop-up
+ * opened last (with undefined) instead of the page.
  */
 import { Fragment, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
+import { useNavigatorIfAny } from "../kit/navigator";
 
 /** The screen a pop-up is shown over. */
 export interface PopupContext {
@@ -22,6 +24,7 @@ interface OpenPopup {
   id: number;
   node: ReactNode;
   settle: (value: unknown) => void;
+  dismiss: () => void;
 }
 
 export function usePopups(): [PopupContext, ReactNode] {
@@ -47,6 +50,7 @@ export function usePopups(): [PopupContext, ReactNode] {
           id,
           node: render(close),
           settle: (v) => resolve(v as T | undefined),
+          dismiss: () => close(undefined),
         };
         live.current.set(id, popup);
         setOpen((all) => [...all, popup]);
@@ -63,6 +67,13 @@ export function usePopups(): [PopupContext, ReactNode] {
       popups.clear();
     };
   }, []);
+
+  const nav = useNavigatorIfAny();
+  const anyOpen = open.length > 0;
+  useEffect(() => {
+    if (!anyOpen || !nav) return;
+    return nav.onBack(() => [...live.current.values()].at(-1)?.dismiss());
+  }, [anyOpen, nav]);
 
   return [context.current, open.map((p) => <Fragment key={p.id}>{p.node}</Fragment>)];
 }

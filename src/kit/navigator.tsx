@@ -12,6 +12,8 @@
  * so a page below keeps its state, scroll position and subscriptions. A page removed by any call resolves
  * its `push` promise (undefined unless `pop` gave a result).
  *
+ * `nav.onBack(close)` lets an open pop-up take the system back action from its page (`usePopups` does).
+ *
  * Inside a page: `usePageVisible()` is true while it is the top page; `useMounted()` gives a function
  * telling whether the component is still mounted (for delayed steps and redraws after an await).
  *
@@ -61,6 +63,11 @@ export interface Navigator {
   replaceAll(page: ReactNode): void;
   /** Number of pages on the stack. */
   readonly depth: number;
+  /**
+   * While registered, the system back action calls `handler` (the one registered last) instead of
+   * closing the top page: an open pop-up closes itself first. Returns the unregister.
+   */
+  onBack(handler: () => void): () => void;
 }
 
 /**
@@ -76,6 +83,7 @@ export class PageStack implements Navigator {
   private _historyDepth = 0;
   private _traversing = false;
   private _attached = false;
+  private _backHandlers: (() => void)[] = [];
 
   constructor(first: ReactNode) {
     this._pages = [this._entry(first, () => {})];
@@ -146,8 +154,23 @@ export class PageStack implements Navigator {
     };
   }
 
+  onBack(handler: () => void): () => void {
+    const entry = () => handler();
+    this._backHandlers.push(entry);
+    return () => {
+      this._backHandlers = this._backHandlers.filter((h) => h !== entry);
+    };
+  }
+
   private readonly _onPopState = (event: PopStateEvent): void => {
     const depth = markOf(event.state)?.depth ?? 0;
+    const backHandler = this._backHandlers.at(-1);
+    if (!this._traversing && backHandler && depth === this._historyDepth - 1) {
+      // One step back while a pop-up is open: the pop-up closes, the page and its entry stay.
+      history.pushState({ vantrelNav: this._session, depth: this._historyDepth }, "");
+      backHandler();
+      return;
+    }
     if (this._traversing) {
       this._traversing = false;
       this._historyDepth = depth;
@@ -210,6 +233,11 @@ export function useNavigator(): Navigator {
   const nav = use(NavigatorContext);
   if (!nav) throw new Error("useNavigator outside <PageNavigator>");
   return nav;
+}
+
+/** The navigator when the caller is inside one, else null (a pop-up drawn outside any page stack). */
+export function useNavigatorIfAny(): Navigator | null {
+  return use(NavigatorContext);
 }
 
 /** True while the calling component's page is the top (shown) page. */

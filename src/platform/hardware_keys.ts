@@ -16,7 +16,11 @@ const ANDROID_KEYS: Record<string, HardwareKey> = {
 };
 
 /** The Android name and code of a key event; keys of no hardware button give none. */
-export function hardwareKeyOf(event: Pick<KeyboardEvent, "key">): HardwareKey | undefined {
+export function hardwareKeyOf(
+  event: Pick<KeyboardEvent, "key" | "keyCode">,
+): HardwareKey | undefined {
+  // A WebView that passes the key on without a name still gives Android's own code.
+  if (event.key === "Unidentified" && event.keyCode === 24) return ANDROID_KEYS.AudioVolumeUp;
   return ANDROID_KEYS[event.key];
 }
 
