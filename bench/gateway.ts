@@ -16,6 +16,7 @@ import {
   PrimaryReceiveGrpc,
 } from "../src/generated/PrimaryReceive_pb";
 import { tempDir } from "../gateway/testing";
+import { probeGateway } from "./probe";
 import {
   cpuMsOf,
   memoryOf,
@@ -133,6 +134,7 @@ export async function run(): Promise<void> {
       median: number;
       p99: number;
       throughput: number;
+      cpu: number;
     }[] = [];
     for (const { concurrency, calls } of levels) {
       const cpu = () => ({ demo: cpuMsOf(demo.child.pid!), gateway: cpuMsOf(gateway.child.pid!) });
@@ -160,16 +162,18 @@ export async function run(): Promise<void> {
         median: g.median / d.median,
         p99: g.p99 / d.p99,
         throughput: g.perSecond / d.perSecond,
+        // The gateway's own CPU per call against the demo server's for the same calls.
+        cpu: (after.gateway - between.gateway) / Math.max(1, after.demo - between.demo),
       });
     }
     clearInterval(sampler);
     const memory = memoryOf(gateway.child.pid!);
 
-    console.log("\nratios gateway/direct");
-    console.log("concurrency   median     p99   calls/s");
+    console.log("\nratios gateway/direct (cpu: the gateway's CPU per call / the demo server's)");
+    console.log("concurrency   median     p99   calls/s       cpu");
     for (const r of ratios) {
       console.log(
-        `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)}`,
+        `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)} ${fixed(r.cpu, 2)}`,
       );
     }
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
@@ -177,13 +181,38 @@ export async function run(): Promise<void> {
       `\ngateway RSS: peak ${mb(memory.peak)} MB (VmHWM), highest sampled under load ${mb(sampledPeak)} MB, ` +
         `${mb(startedRss)} MB after start`,
     );
+
+    console.log(
+      "\nunder the probe's worst inputs (RSS sampled every 20 ms; a sign-in sent with them)",
+    );
+    console.log(
+      "input                                                 gateway RSS MB  sign-in ms  answers",
+    );
+    const rows = await probeGateway(
+      gateway.url,
+      gateway.child.pid!,
+      () => gateway.child.exitCode === null && gateway.child.signalCode === null,
+      token,
+    );
+    for (const r of rows) {
+      console.log(
+        `${r.input.padEnd(53)} ${fixed(r.peakRssMb, 1).padStart(14)} ${(r.signInMs === undefined ? "none" : r.signInMs.toFixed(0)).padStart(11)}  ${r.answers}`,
+      );
+    }
+    const probed = rows.every((r) => r.signInMs !== undefined);
+
     const first = ratios[0];
     const last = ratios[ratios.length - 1];
     const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
     console.log(
-      `goals: concurrency 1 median at most +50 %: ${verdict(first.median <= 1.5)}; ` +
-        `concurrency 128 throughput at least 70 %: ${verdict(last.throughput >= 0.7)}; ` +
-        `peak RSS under 150 MB: ${verdict(memory.peak < 150 * 1024 * 1024)}`,
+      [
+        `goals: concurrency 1 median at most +25 %: ${verdict(first.median <= 1.25)}`,
+        `gateway CPU per call at most half the demo server's at 1, 16 and 128: ${verdict(ratios.every((r) => r.cpu <= 0.5))}`,
+        `concurrency 128 throughput at least 85 %: ${verdict(last.throughput >= 0.85)}`,
+        `peak RSS under 100 MB: ${verdict(memory.peak < 100 * 1024 * 1024)}`,
+        `under the probe's inputs RSS under 300 MB: ${verdict(probed && rows.every((r) => r.peakRssMb < 300))}`,
+        `and a sign-in meanwhile within 1 s: ${verdict(probed && rows.every((r) => r.signInMs! < 1000))}`,
+      ].join(";\n       "),
     );
     await stopServed(gateway);
     // The gateway's own log, as users get it: one line per call.

@@ -137,6 +137,9 @@ function codeOfHttpStatus(status: number): Code {
   }
 }
 
+/** Answers up to this size are sent whole, with their trailer. */
+const holdBytes = 64 * 1024;
+
 const { NGHTTP2_CANCEL, NGHTTP2_ENHANCE_YOUR_CALM, NGHTTP2_REFUSED_STREAM } = http2.constants;
 
 export interface Relay {
@@ -322,18 +325,24 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       begin(carrierMetadata(headers, false));
     });
     // An answer goes on in whole frames, so that a carrier lost in the middle of one still leaves
-    // the browser a clean status after it.
+    // the browser a clean status after it. A small answer goes out with its trailer in one write.
     let held: Buffer[] = [];
+    let heldBytes = 0;
+    const takeHeld = () => {
+      const bytes = held.length === 1 ? held[0] : Buffer.concat(held);
+      held = [];
+      heldBytes = 0;
+      return bytes;
+    };
     carrier.on("data", (chunk: Buffer) => {
       if (finished) return;
       refusing(() => responseFrames.scan(chunk));
       if (finished) return;
       held.push(chunk);
-      if (!responseFrames.atBoundary) return;
-      const frames = held.length === 1 ? held[0] : Buffer.concat(held);
-      held = [];
+      heldBytes += chunk.length;
+      if (!responseFrames.atBoundary || heldBytes < holdBytes) return;
       // Both kinds of response write the same way.
-      if (!(res as http.ServerResponse).write(frames)) {
+      if (!(res as http.ServerResponse).write(takeHeld())) {
         carrier.pause();
         res.once("drain", () => carrier.resume());
       }
@@ -347,7 +356,10 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       }
       const code = Number(trailers["grpc-status"]);
       const fields = carrierMetadata(trailers, true);
-      if (began) res.end(trailerFrame(fields));
+      if (began)
+        res.end(
+          heldBytes > 0 ? Buffer.concat([takeHeld(), trailerFrame(fields)]) : trailerFrame(fields),
+        );
       else {
         begin(fields);
         res.end();
