@@ -1,5 +1,7 @@
-// The probe's worst inputs sent to a running gateway, with its resident memory sampled meanwhile and
-// a sign-in made while they are on their way.
+// The probe's worst inputs sent to a running gateway from a process of their own (another device on
+// the Wi-Fi), with the gateway's resident memory sampled meanwhile and a sign-in made while they are
+// on their way. Run as `probe.ts --load <url> <input number> <token>` it is that other process.
+import { fork } from "node:child_process";
 import { gzipSync } from "node:zlib";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
@@ -11,6 +13,8 @@ import { memoryOf } from "./processes";
 
 const MiB = 1024 * 1024;
 const photoPath = "/Grpc.Photo.PhotoGrpc/AddOrderPhoto";
+/** Its field 11 is a repeated message: each empty one costs two bytes and a whole object decoded. */
+const completePath = "/Grpc.PrimaryReceive.PrimaryReceiveGrpc/PrimaryReceiveCompleteWork";
 
 function frame(flags: number, payload: Uint8Array): Uint8Array<ArrayBuffer> {
   const f = new Uint8Array(5 + payload.length);
@@ -20,17 +24,18 @@ function frame(flags: number, payload: Uint8Array): Uint8Array<ArrayBuffer> {
   return f;
 }
 
-/** `count` empty sub-messages of field 1, two bytes each. */
-const emptySubMessages = (count: number) => Buffer.alloc(count * 2, Buffer.from([0x0a, 0x00]));
+/** `count` empty sub-messages of field 11, two bytes each. */
+const emptySubMessages = (count: number) => Buffer.alloc(count * 2, Buffer.from([0x5a, 0x00]));
 
 /** One raw gRPC-web call; its status name, or how it failed. */
 async function call(
   base: string,
+  path: string,
   body: Uint8Array<ArrayBuffer>,
   headers: Record<string, string> = {},
 ): Promise<string> {
   try {
-    const res = await fetch(base + photoPath, {
+    const res = await fetch(base + path, {
       method: "POST",
       headers: { "content-type": "application/grpc-web+proto", ...headers },
       body,
@@ -78,41 +83,8 @@ export async function probeGateway(
   alive: () => boolean,
   token: string,
 ): Promise<ProbeRow[]> {
-  const photo = frame(
-    0,
-    toBinary(
-      AddOrderPhotoRequestSchema,
-      create(AddOrderPhotoRequestSchema, {
-        orderId: 1009,
-        orderImage: { image: new Uint8Array(31 * MiB).fill(0xff, 0, 3), fileType: "jpeg" },
-      }),
-    ),
-  );
-  const gzipBomb = frame(1, gzipSync(emptySubMessages(8_000_000), { level: 9 }));
-  const expanding = frame(1, gzipSync(Buffer.alloc(31 * MiB), { level: 9 }));
-  const unpacked = frame(0, emptySubMessages(16_000_000));
-  const gz = { "grpc-encoding": "gzip" };
-  const auth = { authorization: token };
-  const inputs: { input: string; send: () => Promise<string>[] }[] = [
-    {
-      input: `1 gzip body of ${(gzipBomb.length / 1024).toFixed(1)} KB, 8 M empty sub-messages`,
-      send: () => [call(base, gzipBomb, gz)],
-    },
-    {
-      input: `1 body of ${(unpacked.length / MiB).toFixed(1)} MiB, 16 M empty sub-messages`,
-      send: () => [call(base, unpacked)],
-    },
-    {
-      input: `30 gzip bodies of ${(expanding.length / 1024).toFixed(0)} KB, 31 MiB each`,
-      send: () => Array.from({ length: 30 }, () => call(base, expanding, gz)),
-    },
-    {
-      input: "30 photos of 31 MiB at once",
-      send: () => Array.from({ length: 30 }, () => call(base, photo, auth)),
-    },
-  ];
   const rows: ProbeRow[] = [];
-  for (const { input, send } of inputs) {
+  for (let n = 0; n < inputNames.length; n++) {
     let peak = 0;
     const sample = () => {
       try {
@@ -122,7 +94,20 @@ export async function probeGateway(
       }
     };
     const sampler = setInterval(sample, 20);
-    const load = send();
+    const attacker = fork(import.meta.filename, ["--load", base, String(n), token], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const done = new Promise<string>((resolve) => {
+      attacker.on("message", (m: { sending?: true; answers?: string }) => {
+        if (m.answers !== undefined) resolve(m.answers);
+      });
+      attacker.once("exit", (code) => resolve(`the sending process exited (${code})`));
+    });
+    // The sign-in starts once the inputs are on their way.
+    await new Promise<void>((resolve) =>
+      attacker.on("message", (m: { sending?: true }) => m.sending && resolve()),
+    );
     const started = performance.now();
     const signIn = await createClient(
       AuthorizeGrpc,
@@ -133,12 +118,12 @@ export async function probeGateway(
         (r) => (r.successed ? performance.now() - started : undefined),
         () => undefined,
       );
-    const outcomes = await Promise.all(load);
+    const answers = await done;
     // What is still held a moment after the last answer.
     await new Promise((r) => setTimeout(r, 500));
     sample();
     clearInterval(sampler);
-    rows.push({ input, answers: tally(outcomes), peakRssMb: peak / MiB, signInMs: signIn });
+    rows.push({ input: inputNames[n], answers, peakRssMb: peak / MiB, signInMs: signIn });
     if (!alive()) {
       rows.push({
         input: "(the gateway has died)",
@@ -150,4 +135,51 @@ export async function probeGateway(
     }
   }
   return rows;
+}
+
+const inputNames = [
+  "1 gzip body of 15 KB, 8 M empty sub-messages",
+  "1 body of 30.5 MiB, 16 M empty sub-messages",
+  "30 gzip bodies of 31 KB, 31 MiB each",
+  "30 photos of 31 MiB at once",
+];
+
+/** The requests of input `n`, as the other device sends them. */
+function send(base: string, n: number, token: string): Promise<string>[] {
+  const gz = { "grpc-encoding": "gzip" };
+  switch (n) {
+    case 0:
+      return [
+        call(base, completePath, frame(1, gzipSync(emptySubMessages(8_000_000), { level: 9 })), gz),
+      ];
+    case 1:
+      return [call(base, completePath, frame(0, emptySubMessages(16_000_000)))];
+    case 2: {
+      const expanding = frame(1, gzipSync(Buffer.alloc(31 * MiB), { level: 9 }));
+      return Array.from({ length: 30 }, () => call(base, completePath, expanding, gz));
+    }
+    default: {
+      const photo = frame(
+        0,
+        toBinary(
+          AddOrderPhotoRequestSchema,
+          create(AddOrderPhotoRequestSchema, {
+            orderId: 1009,
+            orderImage: { image: new Uint8Array(31 * MiB).fill(0xff, 0, 3), fileType: "jpeg" },
+          }),
+        ),
+      );
+      return Array.from({ length: 30 }, () =>
+        call(base, photoPath, photo, { authorization: token }),
+      );
+    }
+  }
+}
+
+if (process.argv[2] === "--load") {
+  const [base, n, token] = process.argv.slice(3);
+  const load = send(base, Number(n), token);
+  process.send?.({ sending: true });
+  const answers = tally(await Promise.all(load));
+  process.send?.({ answers }, () => process.exit(0));
 }

@@ -26,8 +26,8 @@ function frame(flags: number, payload: Uint8Array): Buffer {
   return f;
 }
 
-/** `count` empty sub-messages of field 1: two bytes each on the wire. */
-const emptySubMessages = (count: number) => Buffer.alloc(count * 2, Buffer.from([0x0a, 0x00]));
+/** `count` empty sub-messages of field 11 (a repeated message of PrimaryReceiveCompleteWork). */
+const emptySubMessages = (count: number) => Buffer.alloc(count * 2, Buffer.from([0x5a, 0x00]));
 
 interface Answer {
   httpStatus: number;
@@ -231,6 +231,13 @@ describe("requests the gateway refuses before their bytes are buffered", () => {
 
   it.each([
     ["a trailer frame", frame(0x80, Buffer.from("grpc-status: 0\r\n")), Code.InvalidArgument],
+    ["a message cut short", frame(0, Buffer.alloc(10)).subarray(0, 8), Code.InvalidArgument],
+    ["a frame header cut short", Buffer.from([0, 0, 0]), Code.InvalidArgument],
+    [
+      "a message followed by part of another",
+      Buffer.concat([frame(0, Buffer.alloc(0)), Buffer.from([0, 0])]),
+      Code.InvalidArgument,
+    ],
     [
       "two messages on a unary method",
       Buffer.concat([frame(0, Buffer.alloc(0)), frame(0, Buffer.alloc(0))]),

@@ -38,6 +38,7 @@ export const gatewayTexts = {
   compressed: "Сжатые сообщения не поддерживаются",
   oneMessage: "Метод принимает одно сообщение, получено больше",
   browserTrailer: "Неверный запрос: блок завершения от браузера",
+  cutMessage: "Неверный запрос: сообщение оборвано",
   slowBody: (ms: number) => `Запрос не получен целиком за ${Math.round(ms / 1000)} с`,
   notGrpc: (status: number) => `Сервер перевозчика ответил не по протоколу gRPC (HTTP ${status})`,
   carrierCompressed: "Сервер перевозчика прислал сжатое сообщение",
@@ -234,8 +235,6 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       ":path": path,
       "content-type": "application/grpc+proto",
       te: "trailers",
-      "grpc-accept-encoding": "identity",
-      "user-agent": "vantrel-gateway",
     };
     const authorization = req.headers.authorization;
     // An empty value is forwarded as sent; a missing header stays missing.
@@ -249,6 +248,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
 
     // The browser's body, checked frame by frame before its bytes go on.
     let messages = 0;
+    let bodyDone = false;
     const requestFrames = new FrameScanner((flags, length) => {
       if (flags & trailerFlag) throw new Refusal(Code.InvalidArgument, gatewayTexts.browserTrailer);
       if (flags & compressedFlag) throw new Refusal(Code.Internal, gatewayTexts.compressed);
@@ -273,7 +273,15 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     req.on("data", (chunk: Buffer) => {
       if (finished) return;
       refusing(() => requestFrames.scan(chunk));
-      if (finished) return;
+      // After the one message, bytes are only looked at: a second frame is refused.
+      if (finished || bodyDone) return;
+      if (messages === 1 && requestFrames.atBoundary) {
+        // The one message is whole: it goes with the end of the stream (more would be refused).
+        bodyDone = true;
+        cancelBodyTimer();
+        carrier.end(chunk, release);
+        return;
+      }
       if (!carrier.write(chunk)) {
         req.pause();
         carrier.once("drain", () => req.resume());
@@ -282,7 +290,8 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     req.once("end", () => {
       cancelBodyTimer();
       if (finished) return;
-      carrier.end(release);
+      if (!requestFrames.atBoundary) return fail(Code.InvalidArgument, gatewayTexts.cutMessage);
+      if (!bodyDone) carrier.end(release);
     });
     // A browser that goes away cancels the carrier's stream.
     res.once("close", () => {

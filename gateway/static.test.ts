@@ -3,10 +3,8 @@ import * as http from "node:http";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { startGateway } from "./gateway";
-import type { Gateway } from "./gateway";
 import { isHashedAsset, pickEncoding } from "./static";
-import { tempDir } from "./testing";
+import { tempDir, withGateway } from "./testing";
 
 interface RawResponse {
   status: number;
@@ -41,9 +39,15 @@ const page = `<!doctype html><html><head><script type="module" src="/assets/inde
 describe("static serving", () => {
   const tmp = tempDir("gw-static-");
   const dist = join(tmp.dir, "dist");
-  let gateway: Gateway;
+  /** The gateway in front of this client folder. */
+  const serving = <R>(fn: (url: string) => Promise<R>) =>
+    withGateway(
+      () => {},
+      ({ gateway }) => fn(gateway.url),
+      { distDir: dist },
+    );
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(join(dist, "assets"), { recursive: true });
     mkdirSync(join(dist, "sounds"), { recursive: true });
     writeFileSync(join(dist, "index.html"), page);
@@ -55,18 +59,8 @@ describe("static serving", () => {
     writeFileSync(join(dist, "manifest.webmanifest"), JSON.stringify({ name: "x" }));
     writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});\n".repeat(40));
     writeFileSync(join(tmp.dir, "secret.txt"), "outside the client");
-    gateway = await startGateway({
-      host: "127.0.0.1",
-      port: 0,
-      carrierUrl: "http://127.0.0.1:9",
-      distDir: dist,
-      log: () => {},
-    });
   });
-  afterAll(async () => {
-    await gateway.close();
-    tmp.remove();
-  });
+  afterAll(() => tmp.remove());
 
   it.each([
     ["/", "text/html; charset=utf-8", "no-cache"],
@@ -88,32 +82,36 @@ describe("static serving", () => {
     // A service worker cached by the browser would hold back every later build.
     ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
   ])("%s: %s, %s", async (path, type, cache) => {
-    const res = await raw(gateway.url, path);
-    expect(res.status).toBe(200);
-    expect(res.headers["content-type"]).toBe(type);
-    expect(res.headers["cache-control"]).toBe(cache);
-    expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    await serving(async (url) => {
+      const res = await raw(url, path);
+      expect(res.status).toBe(200);
+      expect(res.headers["content-type"]).toBe(type);
+      expect(res.headers["cache-control"]).toBe(cache);
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    });
   });
 
   it("sends a policy that allows only the own origin, photos by https address, and WebAssembly", async () => {
-    const res = await raw(gateway.url, "/");
-    const csp = String(res.headers["content-security-policy"]);
-    const directives = new Map(
-      csp.split(";").map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
-        return [name, values.join(" ")];
-      }),
-    );
-    expect(directives.get("default-src")).toBe("'self'");
-    expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
-    // The photo origin of a carrier at 127.0.0.1, not any https: host.
-    expect(directives.get("connect-src")).toBe("'self' https://127.0.0.1:*");
-    expect(directives.get("img-src")).toBe("'self' data: blob: https://127.0.0.1:*");
-    expect(directives.get("media-src")).toBe("'self' blob:");
-    expect(directives.get("style-src")).toBe("'self' 'unsafe-inline'");
-    expect(directives.get("worker-src")).toBe("'self'");
-    expect(directives.get("object-src")).toBe("'none'");
+    await serving(async (url) => {
+      const res = await raw(url, "/");
+      const csp = String(res.headers["content-security-policy"]);
+      const directives = new Map(
+        csp.split(";").map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(" ")];
+        }),
+      );
+      expect(directives.get("default-src")).toBe("'self'");
+      expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
+      // The photo origin of a carrier at 127.0.0.1, not any https: host.
+      expect(directives.get("connect-src")).toBe("'self' https://127.0.0.1:*");
+      expect(directives.get("img-src")).toBe("'self' data: blob: https://127.0.0.1:*");
+      expect(directives.get("media-src")).toBe("'self' blob:");
+      expect(directives.get("style-src")).toBe("'self' 'unsafe-inline'");
+      expect(directives.get("worker-src")).toBe("'self'");
+      expect(directives.get("object-src")).toBe("'none'");
+    });
   });
 
   it.each([
@@ -122,35 +120,41 @@ describe("static serving", () => {
     ["gzip, deflate, br", (b: Buffer) => brotliDecompressSync(b)],
     ["br;q=0, gzip", (b: Buffer) => gunzipSync(b)],
   ])("compresses text for Accept-Encoding %s", async (accept, decode) => {
-    const res = await raw(gateway.url, "/assets/index-B3xk9Qa_.js", { "accept-encoding": accept });
-    expect(res.headers["content-encoding"]).toBe(
-      accept.startsWith("br;q=0") ? "gzip" : accept.includes("br") ? "br" : "gzip",
-    );
-    expect(res.headers.vary).toBe("Accept-Encoding");
-    expect(res.body.length).toBeLessThan(Buffer.byteLength(script) / 4);
-    expect(Number(res.headers["content-length"])).toBe(res.body.length);
-    expect(decode(res.body).toString()).toBe(script);
+    await serving(async (url) => {
+      const res = await raw(url, "/assets/index-B3xk9Qa_.js", { "accept-encoding": accept });
+      expect(res.headers["content-encoding"]).toBe(
+        accept.startsWith("br;q=0") ? "gzip" : accept.includes("br") ? "br" : "gzip",
+      );
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      expect(res.body.length).toBeLessThan(Buffer.byteLength(script) / 4);
+      expect(Number(res.headers["content-length"])).toBe(res.body.length);
+      expect(decode(res.body).toString()).toBe(script);
+    });
   });
 
   it("sends images and unasked-for encodings as they are", async () => {
-    const plainText = await raw(gateway.url, "/assets/index-B3xk9Qa_.js");
-    expect(plainText.headers["content-encoding"]).toBeUndefined();
-    expect(plainText.body.toString()).toBe(script);
-    const sound = await raw(gateway.url, "/sounds/scan.wav", { "accept-encoding": "br, gzip" });
-    expect(sound.headers["content-encoding"]).toBeUndefined();
-    expect(sound.body.length).toBe(2048);
+    await serving(async (url) => {
+      const plainText = await raw(url, "/assets/index-B3xk9Qa_.js");
+      expect(plainText.headers["content-encoding"]).toBeUndefined();
+      expect(plainText.body.toString()).toBe(script);
+      const sound = await raw(url, "/sounds/scan.wav", { "accept-encoding": "br, gzip" });
+      expect(sound.headers["content-encoding"]).toBeUndefined();
+      expect(sound.body.length).toBe(2048);
+    });
   });
 
   it("answers a repeated request with 304 by its ETag, and HEAD without a body", async () => {
-    const first = await raw(gateway.url, "/index.html");
-    const again = await raw(gateway.url, "/index.html", {
-      "if-none-match": String(first.headers.etag),
+    await serving(async (url) => {
+      const first = await raw(url, "/index.html");
+      const again = await raw(url, "/index.html", {
+        "if-none-match": String(first.headers.etag),
+      });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      const head = await raw(url, "/index.html", {}, "HEAD");
+      expect(head.status).toBe(200);
+      expect(head.body.length).toBe(0);
     });
-    expect(again.status).toBe(304);
-    expect(again.body.length).toBe(0);
-    const head = await raw(gateway.url, "/index.html", {}, "HEAD");
-    expect(head.status).toBe(200);
-    expect(head.body.length).toBe(0);
   });
 
   it.each([
@@ -167,10 +171,12 @@ describe("static serving", () => {
     "//evil.example/../secret.txt",
     "*",
   ])("never serves a file outside the client for %s", async (path) => {
-    const res = await raw(gateway.url, path);
-    expect(res.body.toString()).not.toContain("outside the client");
-    expect([200, 400, 404]).toContain(res.status);
-    if (res.status === 200) expect(res.body.toString()).toBe(page);
+    await serving(async (url) => {
+      const res = await raw(url, path);
+      expect(res.body.toString()).not.toContain("outside the client");
+      expect([200, 400, 404]).toContain(res.status);
+      if (res.status === 200) expect(res.body.toString()).toBe(page);
+    });
   });
 
   it.each([
@@ -182,22 +188,26 @@ describe("static serving", () => {
   ])(
     "GET %s gives %i (the page for app paths, never for files or RPC paths)",
     async (path, status) => {
-      const res = await raw(gateway.url, path);
-      expect(res.status).toBe(status);
-      if (status === 200) {
-        expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
-        expect(res.headers["cache-control"]).toBe("no-cache");
-        expect(res.body.toString()).toBe(page);
-      } else {
-        expect(res.body.toString()).not.toBe(page);
-      }
-      expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+      await serving(async (url) => {
+        const res = await raw(url, path);
+        expect(res.status).toBe(status);
+        if (status === 200) {
+          expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+          expect(res.headers["cache-control"]).toBe("no-cache");
+          expect(res.body.toString()).toBe(page);
+        } else {
+          expect(res.body.toString()).not.toBe(page);
+        }
+        expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+      });
     },
   );
 
   it("refuses other methods on files", async () => {
-    const res = await raw(gateway.url, "/index.html", {}, "POST");
-    expect(res.status).toBe(405);
+    await serving(async (url) => {
+      const res = await raw(url, "/index.html", {}, "POST");
+      expect(res.status).toBe(405);
+    });
   });
 });
 
