@@ -11,12 +11,11 @@ export const gatewayBundle = join(root, "build", "gateway.mjs");
 
 /**
  * Node's flags for the gateway wherever it runs (`npm run gateway` in package.json says the same).
- * With Node's default heap limit (a quarter of the machine's memory, up to 4 GB) V8 lets the garbage
- * of finished calls pile up: 170-230 MB resident at 128 calls at once. With a limit of this size it
- * collects early, about 130 MB, while the live heap stays near 20 MB (ample room below the limit);
- * messages, photos of up to 32 MiB included, are held outside this heap.
+ * The relay holds almost nothing per call, so the garbage of finished calls is what fills the heap:
+ * a young generation of 2 MB (Node's default is 16) is collected often and cheaply, about 70 MB
+ * resident at 128 calls at once instead of 100. The old generation's limit only caps a fault.
  */
-export const gatewayNodeFlags = ["--max-old-space-size=512"];
+export const gatewayNodeFlags = ["--max-old-space-size=512", "--max-semi-space-size=2"];
 
 /** What the bundle is made of; a change to any of them makes it stale. */
 const sources = [
