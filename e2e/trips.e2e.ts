@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, top, wedgeBurst } from "./helpers";
+import { mainMenuBlock, openApp, signIn, smallTargets, top, wedgeBurst } from "./helpers";
+import type { SmallTarget } from "./helpers";
 
 // Seeded trips no other browser test touches.
 // 501 to unload, "ГАЗель Next" А123ВС 777: 4001.1 and 4001.2 plain, 4002.1 and 4002.2 in transit.
@@ -59,14 +60,18 @@ describe("trips in the browser", () => {
       await expect.poll(() => top(page).getByText("КАМАЗ 65117").count()).toBe(0);
       expect(await top(page).getByText("А123ВС 777 - грузомест 4").count()).toBe(1);
       await page.screenshot({ path: shot("trips-receive-list.png") });
+      const small: Record<string, SmallTarget[]> = {};
+      small.list = await smallTargets(page);
 
       await top(page).getByText("ГАЗель Next").click();
       await top(page).getByText("0/4").waitFor();
       expect(await top(page).getByRole("button", { name: "Подтвердить" }).count()).toBe(0);
       await page.screenshot({ path: shot("trips-unload.png") });
+      small.trip = await smallTargets(page);
 
       await openScan(page);
       await page.screenshot({ path: shot("trips-scan-ready.png") });
+      small.scan = await smallTargets(page);
       await wedgeBurst(page, PLAIN);
       await outcome(page, PLAIN, "Грузоместо найдено, отсканировано.");
       await page.screenshot({ path: shot("trips-scan-found.png") });
@@ -80,6 +85,7 @@ describe("trips in the browser", () => {
       await dialog.getByRole("button", { name: "Да" }).click();
       await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Снят по накладной");
       await page.screenshot({ path: shot("trips-scan-transit.png") });
+      small.transit = await smallTargets(page, dialog);
       await dialog.getByRole("button", { name: "Да" }).click();
       await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
 
@@ -96,6 +102,8 @@ describe("trips in the browser", () => {
       await top(page).getByRole("button", { name: "Отмена" }).click();
       await top(page).getByText("2/4").waitFor();
       await page.screenshot({ path: shot("trips-unload-scanned.png") });
+      small["trip, scanned"] = await smallTargets(page);
+      expect(small).toEqual({ list: [], trip: [], scan: [], transit: [], "trip, scanned": [] });
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       // Back on the list, reloaded: the unloaded truck is gone.
       await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
