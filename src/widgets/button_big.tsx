@@ -26,7 +26,8 @@ const rippleShape = { style: { borderRadius: "15px" } } as const;
 const ellipsis = {
   overflow: "hidden",
   textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
+  // One line, and a caption's spaces as written ("На страницу  заказа" has two).
+  whiteSpace: "pre",
   minWidth: 0,
 } as const;
 
@@ -60,7 +61,7 @@ function FitText({ text, style }: { text: string; style: CSSProperties }) {
           ...style,
           display: "inline-block",
           flexShrink: 0,
-          whiteSpace: "nowrap",
+          whiteSpace: "pre",
           transform: `scale(${scale})`,
         }}
       >
