@@ -1,4 +1,4 @@
-// Start-up and pages whose code arrives late or not at all, on the narrowest hand-held.
+// Start-up, the session store and pages whose code arrives late or not at all, on the narrowest hand-held.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "./browser";
@@ -6,6 +6,7 @@ import {
   mainMenuBlock,
   openApp,
   screenshotPath,
+  snackbarText,
   submitLogin,
   smallViewport,
   top,
@@ -89,6 +90,40 @@ describe("start-up in the browser", () => {
       await page.screenshot({ path: screenshotPath("page-code-arriving-360.png") });
       await list.release();
       await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("makes an unreadable session store afresh: the storekeeper is told, signs in, and stays signed in", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    try {
+      await page.goto(baseURL);
+      await submitLogin(page, "demo", "demo");
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      // The store left by another build: the same database at a later version, which this one cannot open.
+      await page.evaluate(async () => {
+        const done = (req: IDBRequest | IDBOpenDBRequest) =>
+          new Promise<void>((resolve, reject) => {
+            req.onsuccess = () => resolve();
+            req.onerror = () => reject(req.error);
+          });
+        await done(indexedDB.deleteDatabase("vantrel-box:config"));
+        const open = indexedDB.open("vantrel-box:config", 7);
+        await done(open);
+        open.result.close();
+      });
+      await page.reload();
+      await waitForLogin(page);
+      expect(await snackbarText(page)).toMatch(
+        /^Ошибка\nСохранённый сеанс не прочитан \(.+\)\. Войдите снова\.$/,
+      );
+      await page.getByRole("alert").getByRole("button", { name: "Закрыть" }).click();
+      await submitLogin(page, "demo", "demo");
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      await page.reload();
+      await mainMenuBlock(page, "Терминал №").waitFor();
     } finally {
       await app.close();
     }

@@ -28,9 +28,12 @@ export async function main(): Promise<void> {
 
   let sessionError: string | undefined;
   try {
-    await user.init();
+    // An unreadable store is made afresh: signed out, the user is told and signs in again.
+    const lost = await user.init();
+    if (lost !== undefined)
+      sessionError = `Сохранённый сеанс не прочитан (${lost}). Войдите снова.`;
   } catch (error) {
-    // An unreadable store means signed out; the user is told and can sign in again.
+    // Not even a fresh store: the login tries once more to make one and says so if it cannot.
     sessionError = `Сеанс не загружен: ${error instanceof Error ? error.message : String(error)}`;
   }
 

@@ -9,6 +9,9 @@ export interface Box {
 /** Opens (creating on first use) the box of that name. */
 export type OpenBox = (name: string) => Promise<Box>;
 
+/** Throws the box of that name away, key and values, so that the next open creates it afresh. */
+export type DropBox = (name: string) => Promise<void>;
+
 /** What a sealed value looks like at rest: only the nonce and the AES-GCM output. */
 export interface SealedValue {
   iv: Uint8Array;
@@ -31,9 +34,9 @@ const KEY_ID = "aes-gcm";
  * box's AES-GCM key, created non-extractable on first use: the browser keeps its material out of reach of
  * scripts, so the database holds nothing that could be read without this origin's key handle.
  */
-export function encryptedBoxes(options: EncryptedBoxOptions = {}): OpenBox {
+export function encryptedBoxes(options: EncryptedBoxOptions = {}): OpenBox & { drop: DropBox } {
   const opened = new Map<string, Promise<Box>>();
-  return (name) => {
+  const open: OpenBox = (name) => {
     let box = opened.get(name);
     if (!box) {
       box = openEncryptedBox(name, options);
@@ -43,13 +46,37 @@ export function encryptedBoxes(options: EncryptedBoxOptions = {}): OpenBox {
     }
     return box;
   };
+  const drop: DropBox = async (name) => {
+    const box = opened.get(name);
+    opened.delete(name);
+    // Our own connection would hold the deletion up.
+    await box?.then((b) => (b as OpenedBox).close?.()).catch(() => undefined);
+    const idb = options.indexedDB ?? globalThis.indexedDB;
+    if (!idb) throw new Error("IndexedDB недоступна: сеанс нельзя сохранить");
+    await deleteDatabase(idb, boxDatabaseName(name, options.databasePrefix));
+  };
+  return Object.assign(open, { drop });
+}
+
+/** A box as this module opens it: it can also close its database. */
+interface OpenedBox extends Box {
+  close?(): void;
+}
+
+function deleteDatabase(idb: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = idb.deleteDatabase(name);
+    // "blocked" only waits for other tabs to close theirs (they do on versionchange); success follows.
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error ?? new Error(`IndexedDB: не удалось удалить ${name}`));
+  });
 }
 
 export function boxDatabaseName(name: string, prefix = "vantrel-box:"): string {
   return prefix + name;
 }
 
-async function openEncryptedBox(name: string, options: EncryptedBoxOptions): Promise<Box> {
+async function openEncryptedBox(name: string, options: EncryptedBoxOptions): Promise<OpenedBox> {
   const idb = options.indexedDB ?? globalThis.indexedDB;
   const subtle = options.subtle ?? globalThis.crypto?.subtle;
   if (!idb) throw new Error("IndexedDB недоступна: сеанс нельзя сохранить");
@@ -61,6 +88,7 @@ async function openEncryptedBox(name: string, options: EncryptedBoxOptions): Pro
   const decoder = new TextDecoder("utf-8", { fatal: true });
 
   return {
+    close: () => db.close(),
     async get(itemKey) {
       const sealed = await request<SealedValue | undefined>(
         db.transaction(VALUES_STORE, "readonly").objectStore(VALUES_STORE).get(itemKey),
@@ -153,4 +181,6 @@ function completion(tx: IDBTransaction): Promise<void> {
 }
 
 /** The boxes of this browser profile. */
-export const openBox: OpenBox = encryptedBoxes();
+const boxes = encryptedBoxes();
+export const openBox: OpenBox = boxes;
+export const dropBox: DropBox = boxes.drop;

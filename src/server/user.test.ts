@@ -3,11 +3,24 @@ import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import { encryptedBoxes } from "../platform/box";
+import { boxDatabaseName, encryptedBoxes, VALUES_STORE } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
 import { setChannelTransport, setTokenSource, tokenInterceptor } from "./channel";
 import { SESSION_KEYS, user, UserData } from "./user";
 import { errorOf } from "../test/result";
+
+/** Overwrites the sealed value of `key` in the session box with bytes that no key opens. */
+async function damage(idb: IDBFactory, key: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = idb.open(boxDatabaseName("config"));
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const tx = db.transaction(VALUES_STORE, "readwrite");
+  tx.objectStore(VALUES_STORE).put({ iv: new Uint8Array(12), data: new ArrayBuffer(32) }, key);
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
 
 async function boxContents(open: OpenBox): Promise<Record<string, string | undefined>> {
   const box = await open("config");
@@ -99,28 +112,61 @@ describe("UserData session", () => {
     await expect(failing.save()).rejects.toThrow("disk full");
   });
 
-  it("init propagates a failure to open the box, and a later save says why it cannot", async () => {
-    const session = new UserData(async () => {
-      throw new Error("no IndexedDB");
-    });
+  it("init throws when not even a fresh box opens; a later save tries again and says why it cannot", async () => {
+    let opens = 0;
+    let broken = true;
+    const values = new Map<string, string>();
+    const session = new UserData(
+      async () => {
+        opens++;
+        if (broken) throw new Error("no IndexedDB");
+        return { get: async (k) => values.get(k), put: async (k, v) => void values.set(k, v) };
+      },
+      async () => {},
+    );
     await expect(session.init()).rejects.toThrow("no IndexedDB");
     await expect(session.save()).rejects.toThrow("Хранилище сеанса не открыто: no IndexedDB");
+    // The store is back: the next login is saved without a reload.
+    broken = false;
+    Object.assign(session, signedIn);
+    await session.save();
+    expect(values.get("accessToken")).toBe("a.b.c");
+    expect(opens).toBe(4);
   });
 
-  it("a stored value that no longer opens fails init, and the next save replaces it", async () => {
-    const values = new Map<string, string>([["userName", "sealed under a lost key"]]);
-    const session = new UserData(async () => ({
-      get: async (k) => {
-        if (values.get(k) === "sealed under a lost key") throw new Error("OperationError");
-        return values.get(k);
-      },
-      put: async (k, v) => void values.set(k, v),
-    }));
-    await expect(session.init()).rejects.toThrow("OperationError");
-    session.userName = "new";
-    await session.save();
-    expect(values.get("userName")).toBe("new");
-  });
+  it.each([
+    ["a value sealed under a lost key", "damaged"],
+    ["a box that fails to open once", "closed"],
+  ])(
+    "recovers from %s: the box is made afresh, signed out, and the login is kept",
+    async (_what, fault) => {
+      const idb = new IDBFactory();
+      const before = new UserData(encryptedBoxes({ indexedDB: idb }));
+      await before.init();
+      Object.assign(before, signedIn);
+      await before.save();
+      if (fault === "damaged") await damage(idb, "accessToken");
+
+      const boxes = encryptedBoxes({ indexedDB: idb });
+      let failOnce = fault === "closed";
+      const session = new UserData(async (name) => {
+        if (failOnce) {
+          failOnce = false;
+          throw new Error("UnknownError");
+        }
+        return boxes(name);
+      }, boxes.drop);
+      const lost = await session.init();
+      expect(lost).toMatch(fault === "damaged" ? /OperationError|decrypt/i : /UnknownError/);
+      expect(SESSION_KEYS.map((k) => session[k])).toEqual(["", "", "", "", ""]);
+
+      Object.assign(session, { ...signedIn, accessToken: "n.e.w" });
+      await session.save();
+      const restarted = new UserData(encryptedBoxes({ indexedDB: idb }));
+      expect(await restarted.init()).toBeUndefined();
+      expect(restarted.accessToken).toBe("n.e.w");
+    },
+  );
 });
 
 describe("TerminalData.getTerminalInfo", () => {

@@ -1,7 +1,7 @@
 // The signed-in session: its stored texts and the terminal information.
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
-import { openBox as openEncryptedBox } from "../platform/box";
-import type { Box, OpenBox } from "../platform/box";
+import { dropBox as dropEncryptedBox, openBox as openEncryptedBox } from "../platform/box";
+import type { Box, DropBox, OpenBox } from "../platform/box";
 import { call, success } from "./call";
 import type { Result } from "./call";
 import { setTokenSource } from "./channel";
@@ -43,38 +43,79 @@ export class UserData {
   private _saving: Promise<void> = Promise.resolve();
   private _openError: unknown = undefined;
 
-  constructor(private readonly _openBox: OpenBox = openEncryptedBox) {}
+  constructor(
+    private readonly _openBox: OpenBox = openEncryptedBox,
+    private readonly _dropBox: DropBox = dropEncryptedBox,
+  ) {}
 
-  /** Opens the box and loads the stored session; a store failure propagates. */
-  async init(): Promise<void> {
-    let box: Box;
+  /**
+   * Opens the box and loads the stored session. A box that does not open or does not read (its key lost, its
+   * data damaged) is thrown away and made afresh, signed out: then the text of what was wrong is returned, so
+   * that the storekeeper can be told why to sign in again. Throws only when even a fresh box cannot be made.
+   */
+  async init(): Promise<string | undefined> {
     try {
-      box = await this._openBox(CONFIG_BOX);
+      await this._load();
+      return undefined;
+    } catch (error) {
+      console.error("Хранилище сеанса не читается, оно создаётся заново", error);
+      for (const key of SESSION_KEYS) this[key] = "";
+      await this._recreate();
+      return textOf(error);
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const box = await this._open();
+    for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
+  }
+
+  private async _open(): Promise<Box> {
+    this._box = undefined;
+    try {
+      this._box = await this._openBox(CONFIG_BOX);
+      this._openError = undefined;
+      return this._box;
     } catch (error) {
       this._openError = error;
       throw error;
     }
-    // Held before reading: a login can then overwrite values that no longer decrypt.
-    this._box = box;
-    this._openError = undefined;
-    for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
+  }
+
+  /** Drops the box and opens a new, empty one. */
+  private async _recreate(): Promise<Box> {
+    try {
+      await this._dropBox(CONFIG_BOX);
+    } catch (error) {
+      this._openError = error;
+      throw error;
+    }
+    return this._open();
   }
 
   /** Persists the five session texts as they are now; a store failure propagates. */
   save(): Promise<void> {
-    let box: Box;
-    try {
-      box = this._requireBox();
-    } catch (error) {
-      return Promise.reject(error);
+    if (!this._box && this._openError === undefined) {
+      return Promise.reject(new Error("Сеанс не загружен: UserData.init() не вызван"));
     }
     const values = SESSION_KEYS.map((key) => [key, this[key]] as const);
     const run = async () => {
+      const box = await this._boxForSave();
       for (const [key, value] of values) await box.put(key, value);
     };
     const saving = this._saving.then(run, run);
     this._saving = saving.catch(() => undefined);
     return saving;
+  }
+
+  /** The box; one that could not be opened at start-up is tried once more, afresh, before giving up. */
+  private async _boxForSave(): Promise<Box> {
+    if (this._box) return this._box;
+    try {
+      return await this._recreate();
+    } catch (error) {
+      throw new Error(`Хранилище сеанса не открыто: ${textOf(error)}`, { cause: error });
+    }
   }
 
   /** Ends the session; the emptied texts are saved in the background. */
@@ -90,16 +131,13 @@ export class UserData {
   flush(): Promise<void> {
     return this._saving;
   }
+}
 
-  private _requireBox(): Box {
-    if (this._box) return this._box;
-    if (this._openError !== undefined) {
-      const reason =
-        this._openError instanceof Error ? this._openError.message : String(this._openError);
-      throw new Error(`Хранилище сеанса не открыто: ${reason}`, { cause: this._openError });
-    }
-    throw new Error("Сеанс не загружен: UserData.init() не вызван");
-  }
+/** An error of the store as one line: its kind (OperationError, QuotaExceededError…) and its message. */
+function textOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.name === "Error" || error.name === "") return error.message || "Error";
+  return error.message ? `${error.name}: ${error.message}` : error.name;
 }
 
 export const user = new UserData();
