@@ -6,6 +6,7 @@ import {
   mainMenuBlock,
   openApp,
   screenshotPath,
+  signIn,
   snackbarText,
   submitLogin,
   smallViewport,
@@ -124,6 +125,36 @@ describe("start-up in the browser", () => {
       await mainMenuBlock(page, "Терминал №").waitFor();
       await page.reload();
       await mainMenuBlock(page, "Терминал №").waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("sends no call with the old token after a log-out", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    const calls: { path: string; token: string | undefined }[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/Grpc."))
+        calls.push({ path, token: request.headers()["authorization"] });
+    });
+    try {
+      await page.goto(baseURL);
+      await signIn(page);
+      const first = calls.find((c) => c.path.endsWith("/GetTerminalInfo"))?.token;
+      expect(first).toMatch(/^\S+\.\S+\.\S+$/);
+      await top(page).getByRole("button", { name: "Выйти" }).click();
+      await waitForLogin(page);
+      const loggedOut = calls.length;
+      await submitLogin(page, "guest", "guest");
+      await top(page).getByRole("button", { name: "Выйти" }).waitFor();
+      await expect
+        .poll(() => calls.slice(loggedOut).map((c) => c.path))
+        .toContain("/Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo");
+      const after = calls.slice(loggedOut);
+      expect(after.filter((c) => c.token === first)).toEqual([]);
+      expect(after.find((c) => c.path.endsWith("/Login"))?.token).toBeUndefined();
     } finally {
       await app.close();
     }
