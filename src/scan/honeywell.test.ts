@@ -80,7 +80,7 @@ afterEach(() => {
 describe("Honeywell adapter", () => {
   it("init creates the scanner, asks about support, registers itself and guards the page; nothing is started", async () => {
     const { h, scanner } = await adapter();
-    expect(scanner.calls).toEqual(expect.arrayContaining(["isSupported", "setCallback"]));
+    expect(scanner.calls).toEqual(expect.arrayContaining(["isSupported", "setCallback", "guard"]));
     expect(scanner.calls).not.toContain("start");
     expect(scanner.callback).toBe(h);
     expect(h.scanner).toBe(scanner);
