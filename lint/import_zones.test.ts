@@ -1,7 +1,10 @@
 // The import zones of the lint config: a wrong import in each layer fails, the allowed ones pass.
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
+// @ts-expect-error: the lint config's own module is plain JavaScript without types.
+import { layers } from "./import_zones.js";
 
 const root = join(import.meta.dirname, "..");
 const eslint = new ESLint({ cwd: root });
@@ -67,5 +70,28 @@ describe("import zones", () => {
     ["gateway/probe.ts", 'import "../common/grpc_codes";'],
   ])("%s: %s passes", async (path, code) => {
     expect(await zoneErrors(path, code)).toEqual([]);
+  });
+});
+
+describe("layers", () => {
+  it("every folder and module of src/ belongs to a layer, so that no code escapes the zones", () => {
+    const globs = (layers as { files: string[] }[]).flatMap((l) => l.files);
+    const inLayer = (entry: string) =>
+      globs.some((g) => {
+        const top = g.slice("src/".length);
+        if (top.startsWith("{")) {
+          // "src/{config,utils,format}{,.test}.ts" and "src/{app/**,main.tsx}"
+          const names = top.slice(1, top.indexOf("}")).split(",");
+          const bare = (name: string) => name.replace("/**", "").replace(/(\.test)?\.tsx?$/, "");
+          return names.some((n) => bare(n) === bare(entry));
+        }
+        return top.replace("/**", "") === entry;
+      });
+    const loose = readdirSync(join(root, "src"), { withFileTypes: true })
+      .map((e) => e.name)
+      // Test support and test files stand outside the layers.
+      .filter((name) => name !== "test" && !/\.(property\.)?test\.tsx?$/.test(name))
+      .filter((name) => !inLayer(name));
+    expect(loose).toEqual([]);
   });
 });
