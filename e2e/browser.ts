@@ -1,3 +1,4 @@
+// Browser tests: the Chromium they drive (Debian's, found by scripts/lib.mjs, never a downloaded one).
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../scripts/lib.mjs";
 

@@ -1,3 +1,4 @@
+// Browser tests' set-up: one freshly seeded demo server and one gateway serving the built client.
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { startScratchDemoServer } from "../demo-server/scratch";

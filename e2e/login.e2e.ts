@@ -1,3 +1,4 @@
+// Browser test of signing in, the main menu, log-out and browser back, as a storekeeper does them.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";

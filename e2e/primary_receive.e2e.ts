@@ -1,3 +1,4 @@
+// Browser test of primary receive, as a storekeeper does it on the narrowest hand-held.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
