@@ -198,7 +198,7 @@ describe("order issue in the browser", () => {
     }
   });
 
-  it("completing with packages unscanned shows the server's reason and stays", async () => {
+  it("completing with packages unscanned, or a cancelled order, shows the server's reason and stays", async () => {
     const app = await openApp(browser, "about:blank", { viewport: smallViewport });
     const { page } = app;
     try {
@@ -211,6 +211,17 @@ describe("order issue in the browser", () => {
       await page.waitForTimeout(500);
       await page.screenshot({ path: shot("issue-refused-360.png") });
       expect(await page.locator("[data-page]").count()).toBe(3);
+
+      // A cancelled order is not handed out.
+      // A failure stays until it is tapped away.
+      await page.getByRole("alert").getByRole("button", { name: "Закрыть" }).click();
+      await top(page).getByRole("button", { name: "Назад" }).click();
+      await openOrder(page, CANCELLED);
+      expect(await top(page).innerText()).toContain("Оплачен, Отменён");
+      await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      await expect
+        .poll(() => snackbarText(page))
+        .toBe(`Ошибка\nЗаказ №${CANCELLED} отменён, выдать его нельзя`);
     } finally {
       await app.close();
     }
