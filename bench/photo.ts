@@ -2,15 +2,19 @@
 // "Файл загружен" at the order page's medium and the cargo page's maximum preset, the JPEG each shot
 // gives (size, pixels, encode time), and the gallery of 40 photos opened cold and again from the
 // picture cache. Demo server and gateway run in this process.
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { samplePicture } from "../demo-server/photos";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { launchBrowser } from "../e2e/browser";
+import { rgbToI420 } from "../e2e/label_video";
 import { mainMenuBlock, openApp, signIn, smallViewport, top, type App } from "../e2e/helpers";
 import { startGateway } from "../gateway/gateway";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
@@ -24,6 +28,48 @@ const SHOT_PACKAGE = "4600002005.1";
 const GALLERY_ORDER = "ЕКБ-254021"; // order 2003, 8 packages
 const GALLERY_PACKAGES = 8;
 const PER_PACKAGE = 5;
+
+// The camera's picture: a 4K frame with the fine grain of a real scene, so that JPEG sizes and encode
+// times are those of a photo rather than of a flat test pattern. Smaller presets are scaled from it.
+const FRAME = { width: 3840, height: 2160 };
+
+async function writeCameraVideo(file: string): Promise<void> {
+  const { width, height } = FRAME;
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  })
+    .blur(1.2)
+    .raw()
+    .toBuffer();
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      // Boxes on a floor: broad shapes under the grain.
+      const box = (Math.floor(x / 640) + Math.floor(y / 540)) % 3;
+      const base = [150 + box * 30, 120 + box * 20, 90 + (x * 60) / width];
+      for (let c = 0; c < 3; c++)
+        rgb[i + c] = Math.max(0, Math.min(255, base[c] + (grain[i + c] - 128) / 2));
+    }
+  }
+  const out = await open(file, "w");
+  try {
+    await out.write(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+    const frame = rgbToI420(rgb, width, height);
+    for (let i = 0; i < 2; i++) {
+      await out.write("FRAME\n");
+      await out.write(frame);
+    }
+  } finally {
+    await out.close();
+  }
+}
 
 interface Picture {
   preset: string;
@@ -149,6 +195,8 @@ export async function run(): Promise<void> {
   });
   let browser: Browser | undefined;
   const apps: App[] = [];
+  const videoDir = mkdtempSync(join(tmpdir(), "vantrel-photo-bench-"));
+  const video = join(videoDir, "camera.y4m");
   const open = async () => {
     // The demo photo origin's certificate is self-signed.
     const app = await openApp(browser!, "about:blank", {
@@ -185,9 +233,11 @@ export async function run(): Promise<void> {
       }
     }
 
+    await writeCameraVideo(video);
     browser = await launchBrowser([
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
     ]);
 
     const shooter = await open();
@@ -220,7 +270,9 @@ export async function run(): Promise<void> {
       await viewer.close();
     }
 
-    console.log(`Chromium fake camera, gateway on loopback, ${shots} shots per preset`);
+    console.log(
+      `Chromium fake camera playing a grainy ${FRAME.width}×${FRAME.height} scene, gateway on loopback, ${shots} shots per preset`,
+    );
     for (const [preset, times] of [
       ["medium", medium],
       ["max", max],
@@ -252,5 +304,6 @@ export async function run(): Promise<void> {
     await browser?.close();
     await gateway.close();
     await carrier.close();
+    rmSync(videoDir, { recursive: true, force: true });
   }
 }
