@@ -241,6 +241,21 @@ describe("the issue scan page", () => {
     expect(seen.issue).toHaveLength(0);
   });
 
+  it("takes hardware scans under the camera screen, and stays below it when they complete the order", async () => {
+    const seen = fakeScanService(orderPackages);
+    const page = open(1);
+    fireEvent.click(within(top()).getByRole("button", { name: "Сканировать камерой" }));
+    expect(page.stack.depth).toBe(3);
+    await scan("4600.3");
+    await waitFor(() => expect(page.scannedCargoIds).toEqual([3]));
+    expect(seen.issue).toHaveLength(1);
+    // Closing the camera page is the storekeeper's; then the accepted package shows below.
+    expect(page.stack.depth).toBe(3);
+    act(() => page.stack.pop());
+    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    expect(page.closed.value).toBe(false);
+  });
+
   it("opens the camera with the issue handler over the same list", async () => {
     fakeScanService(orderPackages);
     const page = open(2, [3]);

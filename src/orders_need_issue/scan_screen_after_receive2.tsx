@@ -60,8 +60,12 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
     if (!scannedCargoIds.includes(cargo.cargoPackageId)) scannedCargoIds.push(cargo.cargoPackageId);
     if (mounted() && shown.current && cargoCount === scannedCargoIds.length) nav.pop();
   };
-  // While it holds a code (checking, refused or accepted) the page lets the scanner go.
-  const scanner = useScanner("прошедшие первичную приемку", check, { active: code === "" });
+  // Scans keep coming under the camera screen; while it holds a code (checking, refused or accepted)
+  // the page lets the scanner go.
+  const scanner = useScanner("прошедшие первичную приемку", check, {
+    whileCovered: true,
+    active: code === "",
+  });
   const ready = scanner.ready && !found;
 
   const centred = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" } as const;
