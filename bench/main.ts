@@ -5,6 +5,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   load: () => import("./load"),
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),
+  "issue-photo": () => import("./issue_photo"),
   scan: () => import("./scan"),
   startup: () => import("./startup"),
   "trip-scan": () => import("./trip_scan"),
