@@ -51,6 +51,8 @@ export function Page({
           flex: 1,
           minHeight: 0,
           overflowY: "auto",
+          // A hit area reaching past the screen's edge (the header's icons) must not let the page slide sideways.
+          overflowX: "hidden",
           display: "flex",
           flexDirection: "column",
         }}

@@ -1,0 +1,341 @@
+// A look at every screen, at two phone sizes: a screenshot of each, and a failure for anything wider
+// than the screen, two texts drawn over each other, or a tap target under 48 px.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { type Gateway, startGateway } from "../gateway/gateway";
+import { launchBrowser } from "./browser";
+import { mainMenuBlock, openApp, screenshotPath, smallTargets, top, waitForLogin } from "./helpers";
+
+// Both first sizes are over 600 × 1000 device pixels, where designs are drawn at their written size;
+// the last is a hand-held of 480 × 800 device pixels, where the ratio 1.5 divides them, and with them
+// the buttons' heights below 48 px: there its small tap targets are listed, not failed.
+const sizes = [
+  { name: "360x640", viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, taps: true },
+  { name: "480x800", viewport: { width: 480, height: 800 }, deviceScaleFactor: 1.5, taps: true },
+  { name: "320x533", viewport: { width: 320, height: 533 }, deviceScaleFactor: 1.5, taps: false },
+];
+
+let browser: Browser;
+let carrier: DemoServer;
+let gateway: Gateway;
+const dataDir = mkdtempSync(join(tmpdir(), "vantrel-screens-"));
+
+beforeAll(async () => {
+  // A carrier of its own: the walk opens orders and trips the other tests change.
+  browser = await launchBrowser();
+  carrier = await startDemoServer({
+    host: "127.0.0.1",
+    port: 0,
+    photoPort: 0,
+    dataDir,
+    reset: true,
+    log() {},
+  });
+  gateway = await startGateway({
+    host: "127.0.0.1",
+    port: 0,
+    carrierUrl: carrier.url,
+    distDir: join(import.meta.dirname, "..", "dist"),
+    log() {},
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await gateway?.close();
+  await carrier?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Flaw {
+  what: string;
+  text: string;
+}
+
+/**
+ * What is wrong with the top page and any dialog over it: elements reaching past the screen's sides
+ * (unless a scrolling or clipping box holds them), and texts whose lines cover each other.
+ */
+function flawsOf(page: Page): Promise<Flaw[]> {
+  return page.evaluate(() => {
+    const flaws: { what: string; text: string }[] = [];
+    const roots = [
+      document.querySelector("[data-top-page]"),
+      ...document.querySelectorAll('[role="dialog"], [role="alert"], [role="presentation"]'),
+    ]
+      .filter((r): r is Element => r !== null)
+      .filter((r, _i, all) => !all.some((o) => o !== r && o.contains(r)));
+    const shown = (el: Element) => {
+      const style = getComputedStyle(el);
+      return (
+        style.visibility !== "hidden" && Number(style.opacity) > 0 && el.getClientRects().length > 0
+      );
+    };
+    const clipperOf = (el: Element): Element | undefined => {
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (getComputedStyle(a).overflowX !== "visible") return a;
+      }
+      return undefined;
+    };
+    // What a box cuts off is not drawn; what a scrolling box holds is, once scrolled to.
+    const clippedBy = (el: Element) => {
+      const clipper = clipperOf(el);
+      const style = clipper && getComputedStyle(clipper);
+      const cuts =
+        style && [style.overflowX, style.overflowY].some((o) => o === "hidden" || o === "clip");
+      return cuts ? clipper.getBoundingClientRect() : undefined;
+    };
+    // A pager or a strip of pictures scrolls sideways on purpose; a page that scrolls up and down must not.
+    const sidewaysOnPurpose = (a: Element) => {
+      const style = getComputedStyle(a);
+      return style.scrollSnapType.includes("x") || ["hidden", "clip"].includes(style.overflowY);
+    };
+    const scrollsSideways = (a: Element) => a.scrollWidth > a.clientWidth + 1;
+    const label = (el: Element) => (el.textContent ?? "").trim().slice(0, 60) || el.tagName;
+
+    if (document.documentElement.scrollWidth > innerWidth + 0.5) {
+      flaws.push({
+        what: "the page scrolls sideways",
+        text: String(document.documentElement.scrollWidth),
+      });
+    }
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll("*")]) {
+        const style = getComputedStyle(el);
+        // One the storekeeper could drag sideways.
+        if (!["auto", "scroll"].includes(style.overflowY)) continue;
+        if (!["auto", "scroll"].includes(style.overflowX)) continue;
+        if (scrollsSideways(el) && !sidewaysOnPurpose(el)) {
+          flaws.push({ what: "a page that scrolls sideways", text: label(el) });
+        }
+      }
+      for (const el of root.querySelectorAll("*")) {
+        if (!shown(el)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || (r.left >= -0.5 && r.right <= innerWidth + 0.5)) continue;
+        const clipper = clipperOf(el);
+        if (clipper) {
+          // A box that cuts its content off on purpose (a pager, an ellipsis), not a page that scrolls.
+          const style = getComputedStyle(clipper);
+          const cut =
+            ["hidden", "clip"].includes(style.overflowX) &&
+            !["auto", "scroll"].includes(style.overflowY);
+          if (cut || sidewaysOnPurpose(clipper) || !scrollsSideways(clipper)) continue;
+        }
+        flaws.push({
+          what: `wider than the screen (${Math.round(r.left)}..${Math.round(r.right)})`,
+          text: label(el),
+        });
+      }
+    }
+
+    // Every line box of every text, clipped to the box that clips it.
+    // Texts are compared within one layer: a text scrolled beneath a bar (fixed, or beside the
+    // scrolling box) is hidden by it, not drawn over it.
+    const layerOf = (el: Element): Element => {
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        if (roots.includes(a)) return a;
+        const style = getComputedStyle(a);
+        if (style.position === "fixed" || style.position === "sticky") return a;
+        if (["auto", "scroll"].includes(style.overflowY)) return a;
+      }
+      return document.body;
+    };
+    const lines: { node: Text; rect: DOMRect; clip?: DOMRect; layer: Element }[] = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        if (!text.data.trim() || !text.parentElement || !shown(text.parentElement)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const rect of range.getClientRects()) {
+          if (rect.width > 0 && rect.height > 0) {
+            const parent = text.parentElement;
+            lines.push({ node: text, rect, clip: clippedBy(parent), layer: layerOf(parent) });
+          }
+        }
+      }
+    }
+    const visiblePart = (l: (typeof lines)[number]) => {
+      const c = l.clip;
+      const r = l.rect;
+      return c
+        ? {
+            left: Math.max(r.left, c.left),
+            right: Math.min(r.right, c.right),
+            top: Math.max(r.top, c.top),
+            bottom: Math.min(r.bottom, c.bottom),
+          }
+        : { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    };
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        if (lines[i].node === lines[j].node || lines[i].layer !== lines[j].layer) continue;
+        const a = visiblePart(lines[i]);
+        const b = visiblePart(lines[j]);
+        // Line boxes of neighbouring lines may touch; a glyph's worth of overlap is a fault.
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 2 && h > 3) {
+          flaws.push({
+            what: "texts over each other",
+            text: `"${lines[i].node.data.trim()}" / "${lines[j].node.data.trim()}"`,
+          });
+        }
+      }
+    }
+    return flaws;
+  });
+}
+
+/** Waits until the page has settled: no busy indicator, no animation running. */
+async function settled(page: Page): Promise<void> {
+  await page.getByRole("progressbar").waitFor({ state: "detached" });
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+const button = (page: Page, name: string | RegExp): Locator =>
+  top(page).getByRole("button", { name, exact: typeof name === "string" });
+const rowWith = (page: Page, text: string): Locator =>
+  top(page).getByRole("button").filter({ hasText: text });
+
+describe("the look itself", () => {
+  it("finds an element wider than the screen and two texts over each other", async () => {
+    const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
+    try {
+      await waitForLogin(app.page);
+      expect(await flawsOf(app.page)).toEqual([]);
+      await app.page.evaluate(() => {
+        const at = document.querySelector("[data-top-page]")!;
+        at.insertAdjacentHTML(
+          "beforeend",
+          '<div style="width: 400px">wide</div>' +
+            '<div style="position: relative"><span>Заявлено</span>' +
+            '<span style="position: absolute; left: 10px">Принято</span></div>',
+        );
+      });
+      const flaws = await flawsOf(app.page);
+      expect(flaws.map((f) => f.what)).toContain("wider than the screen (0..400)");
+      expect(flaws).toContainEqual({
+        what: "texts over each other",
+        text: '"Заявлено" / "Принято"',
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFactor, taps }) => {
+  const seen: string[] = [];
+  const problems: string[] = [];
+  const smallTaps: string[] = [];
+  let page: Page;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    mkdirSync(screenshotPath(join("screens", name)), { recursive: true });
+    // The demo's photo origin has a certificate of its own, which a storekeeper accepts once.
+    const options = { viewport, deviceScaleFactor, ignoreHTTPSErrors: true };
+    const app = await openApp(browser, gateway.url, options);
+    page = app.page;
+    close = app.close;
+  });
+  afterAll(() => close?.());
+
+  /** The main menu, afresh: a reload starts on it, the session being kept. */
+  async function home(): Promise<void> {
+    await page.goto(gateway.url);
+    await mainMenuBlock(page, "Терминал №").waitFor();
+  }
+
+  /** Looks at the screen now shown, under `screen`'s name. */
+  async function look(screen: string, marker: Locator): Promise<void> {
+    await marker.first().waitFor();
+    await settled(page);
+    seen.push(screen);
+    await page.screenshot({ path: screenshotPath(join("screens", name, `${screen}.png`)) });
+    for (const f of await flawsOf(page)) problems.push(`${screen}: ${f.what}: ${f.text}`);
+    for (const t of await smallTargets(page)) {
+      (taps ? problems : smallTaps).push(
+        `${screen}: tap target under 48 px: ${t.what} ${t.width}×${t.height}`,
+      );
+    }
+  }
+
+  it("login and the main menu", async () => {
+    await waitForLogin(page);
+    await look("login", top(page).getByText("Вход в систему"));
+    await top(page).getByLabel("Логин").fill("demo");
+    await top(page).getByLabel("Пароль").fill("demo");
+    await button(page, "Войти").click();
+    await look("main-menu", mainMenuBlock(page, "Терминал №"));
+  });
+
+  it("primary receive: list, order, work screen, confirmation, an order without photos", async () => {
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await look("receive-list", rowWith(page, "ЕКБ-"));
+    await rowWith(page, "ЕКБ-247014").click();
+    await look("receive-order", top(page).getByText("Заказ №ЕКБ-247014"));
+    await button(page, "Первичная приемка").click();
+    await look("receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
+    await button(page, "Подтвердить").click();
+    await look("receive-confirm", top(page).getByText("Заявлено"));
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await rowWith(page, "ЕКБ-247070").click();
+    await top(page).getByText("Заказ №ЕКБ-247070").waitFor();
+    await button(page, "Первичная приемка").click();
+    await look("receive-no-photos", page.getByRole("dialog"));
+    await page.getByRole("dialog").getByRole("button").first().click();
+  });
+
+  it("received orders: list, order page, gallery", async () => {
+    await home();
+    await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+    await look("received-list", rowWith(page, "ЕКБ-254007"));
+    await rowWith(page, "ЕКБ-254007").click();
+    await look("received-order", top(page).getByText("Пройдена"));
+    await button(page, "Смотреть фото").click();
+    await look("gallery", top(page).locator("section"));
+  });
+
+  it("order issue: list, details, scan screen", async () => {
+    await home();
+    await mainMenuBlock(page, "Выдача заказов").click();
+    await look("issue-list", rowWith(page, "ЕКБ-261007"));
+    await rowWith(page, "ЕКБ-261007").click();
+    await look("issue-details", button(page, "Подтвердить"));
+    await button(page, "Сканировать грузоместо").click();
+    await look("issue-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+  });
+
+  it("trips: receive list, unload, scan; load list, load", async () => {
+    await home();
+    await mainMenuBlock(page, "Приемка рейсов").click();
+    await look("trip-receive-list", top(page).getByText("ГАЗель Next"));
+    await top(page).getByText("ГАЗель Next").click();
+    await look("trip-unload", top(page).getByText(/\d+\/\d+/));
+    await button(page, "Сканировать").click();
+    await look("trip-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+    await home();
+    await mainMenuBlock(page, "Загрузка машины").click();
+    await look("trip-load-list", top(page).getByRole("button").nth(2));
+    await top(page).getByRole("button").nth(2).click();
+    await look("trip-load", top(page).getByText(/\d+\/\d+/));
+  });
+
+  it("has nothing cut off, covered or too small to tap", () => {
+    expect(seen.length).toBeGreaterThanOrEqual(14);
+    expect(problems).toEqual([]);
+    if (smallTaps.length > 0)
+      console.warn(`${name}: ${smallTaps.length} small tap targets\n${smallTaps.join("\n")}`);
+  });
+});
