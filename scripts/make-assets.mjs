@@ -1,4 +1,4 @@
-// Draws the app's icons and the scan beep into public/: `node scripts/make-assets.mjs`.
+// Draws the app's icons, the scan beep and the refusal sound into public/: `node scripts/make-assets.mjs`.
 // Shapes are drawn in a unit square with 4 × 4 supersampling and written as RGBA PNGs with node:zlib.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -196,20 +196,35 @@ for (const size of [192, 512]) {
   write(`icons/icon-maskable-${size}.png`, draw(size, maskableIcon, maskableBackground));
 }
 
-// ---- the scan beep: 120 ms of 1800 Hz, 16-bit mono, with a short fade at both ends -----------------------
+// ---- the sounds: 16-bit mono WAVs with a short fade at both ends of each tone --------------------------
 
-function beep() {
-  const rate = 22050;
-  const samples = Math.round(rate * 0.12);
+const rate = 22050;
+
+/** Samples of `tones` ([hertz, seconds] each) one after another; each tone a sine with `overtone` of its third harmonic. */
+function tones(list, overtone = 0) {
   const fade = Math.round(rate * 0.008);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const envelope = Math.min(1, i / fade, (samples - 1 - i) / fade);
-    data.writeInt16LE(
-      Math.round(Math.sin((2 * Math.PI * 1800 * i) / rate) * envelope * 0.6 * 32767),
-      i * 2,
-    );
+  const parts = list.map(([hz, seconds]) => {
+    const samples = Math.round(rate * seconds);
+    const out = new Float64Array(samples);
+    for (let i = 0; i < samples; i++) {
+      const envelope = Math.max(0, Math.min(1, i / fade, (samples - 1 - i) / fade));
+      const t = (2 * Math.PI * hz * i) / rate;
+      out[i] = ((Math.sin(t) + overtone * Math.sin(3 * t)) / (1 + overtone)) * envelope * 0.6;
+    }
+    return out;
+  });
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
   }
+  return all;
+}
+
+function wav(samples) {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((v, i) => data.writeInt16LE(Math.round(v * 32767), i * 2));
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + data.length, 4);
@@ -227,5 +242,19 @@ function beep() {
   return Buffer.concat([header, data]);
 }
 
-write("sounds/scan.wav", beep());
+// The scan beep: 120 ms of 1800 Hz.
+write("sounds/scan.wav", wav(tones([[1800, 0.12]])));
+// A refused scan: two low, buzzing tones falling (440 Hz, then 330 Hz), nothing like the beep.
+write(
+  "sounds/error.wav",
+  wav(
+    tones(
+      [
+        [440, 0.16],
+        [330, 0.26],
+      ],
+      0.35,
+    ),
+  ),
+);
 console.log("assets written to", publicDir);

@@ -6,6 +6,7 @@ import type { Feedback } from "../platform/sound";
 import { ScannerError, type ScannedData } from "../platform/wedge_scanner";
 import { PageNavigator, PageStack } from "./navigator";
 import {
+  REFUSED_VIBRATION,
   SCAN_VIBRATION_MS,
   ScannerProvider,
   useScanner,
@@ -51,7 +52,7 @@ class FakeAdapter implements ScannerAdapter {
 }
 
 let adapter: FakeAdapter;
-let feedback: { beeps: number; buzzes: (number | number[])[] } & Feedback;
+let feedback: { beeps: number; errors: number; buzzes: (number | number[])[] } & Feedback;
 /** Codes each page took, and the answers they wait for. */
 let taken: string[];
 let pending: (() => void)[];
@@ -62,9 +63,14 @@ beforeEach(() => {
   pending = [];
   feedback = {
     beeps: 0,
+    errors: 0,
     buzzes: [],
     async playScanSound() {
       feedback.beeps++;
+      return true;
+    },
+    async playErrorSound() {
+      feedback.errors++;
       return true;
     },
     vibrate(pattern) {
@@ -128,10 +134,41 @@ describe("useScanner", () => {
     expect(feedback.buzzes).toEqual([SCAN_VIBRATION_MS, SCAN_VIBRATION_MS]);
   });
 
+  it("a refused code sounds the refusal and buzzes long after its beep; an accepted one only beeps", async () => {
+    const answers: Record<string, "refused" | undefined | "throw"> = {
+      "R-1": "refused",
+      "A-1": undefined,
+      "T-1": "throw",
+    };
+    function Judge() {
+      useScanner("judge", async (code) => {
+        const answer = answers[code];
+        if (answer === "throw") throw new Error("сломалось");
+        return answer;
+      });
+      return <p>judge</p>;
+    }
+    mount(<Judge />);
+    const heard = async (code: string) => {
+      feedback.beeps = feedback.errors = 0;
+      feedback.buzzes = [];
+      await act(async () => adapter.decode(code));
+      return { beeps: feedback.beeps, errors: feedback.errors, buzzes: feedback.buzzes };
+    };
+    const refusal = { beeps: 1, errors: 1, buzzes: [SCAN_VIBRATION_MS, REFUSED_VIBRATION] };
+    expect(await heard("R-1")).toEqual(refusal);
+    expect(await heard("A-1")).toEqual({ beeps: 1, errors: 0, buzzes: [SCAN_VIBRATION_MS] });
+    expect(await heard("T-1")).toEqual(refusal);
+    const refusedMs = REFUSED_VIBRATION.reduce((a, b) => a + b, 0);
+    expect(refusedMs).toBeGreaterThan(4 * SCAN_VIBRATION_MS);
+  });
+
   it("shows a scanner error, ignores a decode without a code, and clears the error with the next code", async () => {
     mount(<ScanPage name="A" />);
     act(() => adapter.fail("нет питания"));
     expect(screen.getByText(/Exception: нет питания/)).toBeTruthy();
+    // A failed read is heard as a refusal, with no beep of a code taken.
+    expect([feedback.beeps, feedback.errors, feedback.buzzes]).toEqual([0, 1, [REFUSED_VIBRATION]]);
     act(() => adapter.decode(undefined));
     expect(taken).toEqual([]);
     expect(feedback.beeps).toBe(0);

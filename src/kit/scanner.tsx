@@ -11,11 +11,14 @@
  *   useScanner(label, onCode, { whileCovered: true }) // keeps the scans while the camera screen is above
  *   useScanner(label, onCode, { active: held === "" }) // lets the scanner go while the page holds a code
  *   scanner.error     // the scanner's last error text ("Exception: ..."), shown in place of the status text
+ *   useScanner(label, async (code) => (await check(code)) ? undefined : "refused")   // a refusal is heard
  *
  * The page holds the scanner adapter while it is the top page; a page above it (or a page that closes)
  * takes it away, and the page takes it back when it is shown again; `active` false lets it go as if the
- * page were hidden. Each code taken beeps and vibrates before `onCode` runs. A page that should keep receiving the scans of the page that opened it (the camera
- * screen) calls `useScanner` with that page's handler.
+ * page were hidden. Each code taken beeps and vibrates before `onCode` runs; an `onCode` that answers
+ * "refused" (or throws), and a scanner error, sound the refusal and buzz longer. A page that should keep
+ * receiving the scans of the page that opened it (the camera screen) calls `useScanner` with that page's
+ * handler. The camera screen, which takes its codes itself, sounds its refusals with `signalRefused`.
  *
  * The root app provides the adapter: `<ScannerProvider adapter={honeywell}>`; tests hand in fakes of the
  * adapter and of the feedback.
@@ -29,7 +32,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { playScanSound, vibrate, type Feedback } from "../platform/sound";
+import { playErrorSound, playScanSound, vibrate, type Feedback } from "../platform/sound";
 import type { ScannedData, ScannerError } from "../platform/wedge_scanner";
 import { useMounted, usePageVisible } from "./navigator";
 import { showError } from "./snackbar";
@@ -46,14 +49,30 @@ export interface ScannerAdapter {
 
 /** A short tap: each code taken is felt as well as heard. */
 export const SCAN_VIBRATION_MS = 40;
+/** A refused code buzzes long, twice: felt apart from the tap of a code taken without looking. */
+export const REFUSED_VIBRATION = [250, 100, 250];
+
+/** What `onCode` answers: "refused" when the page refused the code (its red text). */
+export type ScanOutcome = "refused" | undefined;
 
 interface ScannerServices {
   adapter: ScannerAdapter;
   feedback: Feedback;
 }
 
-const browserFeedback: Feedback = { playScanSound, vibrate };
+const browserFeedback: Feedback = { playScanSound, playErrorSound, vibrate };
 const ScannerContext = createContext<ScannerServices | null>(null);
+
+/** The refusal: its sound and the long buzz. */
+export function signalRefused(feedback: Feedback): void {
+  void feedback.playErrorSound();
+  feedback.vibrate(REFUSED_VIBRATION);
+}
+
+/** The feedback of the root app's provider (the page's own outside one). */
+export function useScanFeedback(): Feedback {
+  return use(ScannerContext)?.feedback ?? browserFeedback;
+}
 
 export function ScannerProvider({
   adapter,
@@ -85,7 +104,8 @@ export interface ScannerOptions {
 
 export function useScanner(
   label: string,
-  onCode: (code: string) => Promise<void> | void,
+  // void: a page that never refuses a code at the scan answers nothing.
+  onCode: (code: string) => Promise<ScanOutcome | void> | ScanOutcome | void,
   { everyCode = false, whileCovered = false, active = true }: ScannerOptions = {},
 ): ScannerState {
   const services = use(ScannerContext);
@@ -115,6 +135,7 @@ export function useScanner(
       const data = adapter.lastScannedData;
       if (data === undefined) {
         setError(adapter.lastError?.toString() ?? "Exception");
+        signalRefused(feedback);
         return;
       }
       const code = data.code;
@@ -126,9 +147,10 @@ export function useScanner(
       feedback.vibrate(SCAN_VIBRATION_MS);
       void (async () => {
         try {
-          await handler.current(code);
+          if ((await handler.current(code)) === "refused") signalRefused(feedback);
         } catch (e) {
           // A handler reports its own failures; one that throws must not stop the scanning.
+          signalRefused(feedback);
           showError(e instanceof Error ? e.message : String(e));
         } finally {
           handling.current--;

@@ -30,7 +30,11 @@ afterEach(async () => {
   await act(async () => {});
 });
 
-const silent = { playScanSound: async () => true, vibrate: () => true };
+const silent = {
+  playScanSound: async () => true,
+  playErrorSound: async () => true,
+  vibrate: () => true,
+};
 
 function mount(page: ReactNode) {
   const stack = new PageStack(<p>Главное меню</p>);

@@ -30,11 +30,16 @@ const plugin: ScannerPlugin & { started: boolean } = {
   setScannerCallback: () => {},
 };
 
-/** The beep and buzz of each code taken. */
+/** The beep and buzz of each code taken, and the refusal sound of each refused one. */
 const feedback = {
   beeps: 0,
+  errors: 0,
   playScanSound() {
     feedback.beeps++;
+    return Promise.resolve(true);
+  },
+  playErrorSound() {
+    feedback.errors++;
     return Promise.resolve(true);
   },
   vibrate: () => true,
@@ -42,6 +47,7 @@ const feedback = {
 
 beforeEach(() => {
   feedback.beeps = 0;
+  feedback.errors = 0;
   plugin.started = false;
   honeywell.scanner = plugin;
   honeywell.lastError = undefined;
@@ -187,6 +193,7 @@ describe("the issue scan page", () => {
     await scan("4600.2");
     await waitFor(() => expect(page.closed.value).toBe(true));
     expect(page.scannedCargoIds).toEqual([1, 2, 3]);
+    expect([feedback.beeps, feedback.errors]).toEqual([1, 0]);
   });
 
   it.each([
@@ -201,6 +208,7 @@ describe("the issue scan page", () => {
       await scan(code);
       const shown = await within(top()).findByText(new RegExp(text));
       expect(shown.style.color).toBe("rgb(220, 41, 26)");
+      await waitFor(() => expect([feedback.beeps, feedback.errors]).toEqual([1, 1]));
       expect(within(top()).queryByText(READY_TEXT, asIs)).toBeNull();
       await scan("4600.1");
       expect(seen.issue).toHaveLength(1);

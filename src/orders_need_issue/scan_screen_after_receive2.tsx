@@ -9,7 +9,7 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
 import { Page } from "../kit/page";
-import { useScanner } from "../kit/scanner";
+import { useScanner, type ScanOutcome } from "../kit/scanner";
 import { colorGreen, colorGreyText, colorRed, height, margin, textStyle16x600 } from "../config";
 import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
@@ -43,19 +43,23 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
   // The code held, for a scan that arrives before the page has drawn the last one.
   const held = useRef("");
 
-  const check = async (scanned: string) => {
+  const refuse = (text: string): ScanOutcome => {
+    setError(text);
+    return "refused";
+  };
+  const check = async (scanned: string): Promise<ScanOutcome> => {
     if (held.current !== "") return;
     held.current = scanned;
     setCode(scanned);
     setError("");
     hLog(`issue scan ${scanned} order ${orderId}`);
     const answer = await issueScanBarcode(scanned, orderId);
-    if (!answer.ok) return setError(answer.error);
+    if (!answer.ok) return refuse(answer.error);
     const response = answer.value;
-    if (response.errorMessage) return setError(response.errorMessage);
+    if (response.errorMessage) return refuse(response.errorMessage);
     const cargo = response.cargoPackage;
     // Nothing to count without the package.
-    if (!cargo) return setError("Сервер не вернул грузоместо");
+    if (!cargo) return refuse("Сервер не вернул грузоместо");
     setFound(true);
     if (!scannedCargoIds.includes(cargo.cargoPackageId)) scannedCargoIds.push(cargo.cargoPackageId);
     if (mounted() && shown.current && cargoCount === scannedCargoIds.length) nav.pop();

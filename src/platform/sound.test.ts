@@ -1,6 +1,6 @@
 // The scan sound and the vibration.
 import { describe, expect, it, vi } from "vitest";
-import { createFeedback, SCAN_SOUND_URL } from "./sound";
+import { createFeedback, ERROR_SOUND_URL, SCAN_SOUND_URL } from "./sound";
 
 function fakeAudio(play: () => Promise<void>) {
   const made: string[] = [];
@@ -26,6 +26,16 @@ describe("scan feedback", () => {
     expect(page.made).toEqual([SCAN_SOUND_URL]);
     expect(SCAN_SOUND_URL).toBe("/sounds/scan.wav");
     expect(page.audio.play).toHaveBeenCalledTimes(2);
+  });
+
+  it("the refusal sound has its own element, so that it never cuts the beep's file", async () => {
+    const page = fakeAudio(() => Promise.resolve());
+    const feedback = createFeedback({ createAudio: page.createAudio });
+    expect(await feedback.playErrorSound()).toBe(true);
+    expect(await feedback.playScanSound()).toBe(true);
+    expect(await feedback.playErrorSound()).toBe(true);
+    expect(page.made).toEqual([ERROR_SOUND_URL, SCAN_SOUND_URL]);
+    expect(ERROR_SOUND_URL).toBe("/sounds/error.wav");
   });
 
   it("a refused play is reported as false, not thrown", async () => {

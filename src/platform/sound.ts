@@ -1,13 +1,16 @@
-// Platform: the scan sound and vibration.
-/** The scan beep and the buzz of the hand-held. */
+// Platform: the scan sound, the refusal sound and vibration.
+/** The scan beep, the refusal sound and the buzz of the hand-held. */
 export interface Feedback {
   /** Plays the scan sound from its start; false when the browser refused (no user gesture yet, no file). */
   playScanSound(): Promise<boolean>;
+  /** Plays the sound of a refused scan from its start; false as for the scan sound. */
+  playErrorSound(): Promise<boolean>;
   /** Vibrates for `pattern` ms (or on/off pairs); false where the device cannot. */
   vibrate(pattern: number | number[]): boolean;
 }
 
 export const SCAN_SOUND_URL = `${import.meta.env.BASE_URL}sounds/scan.wav`;
+export const ERROR_SOUND_URL = `${import.meta.env.BASE_URL}sounds/error.wav`;
 
 /** The part of the page the feedback needs. */
 export interface FeedbackHost {
@@ -16,20 +19,23 @@ export interface FeedbackHost {
 }
 
 export function createFeedback(host: FeedbackHost): Feedback {
-  let audio: ReturnType<FeedbackHost["createAudio"]> | undefined;
+  const players = new Map<string, ReturnType<FeedbackHost["createAudio"]>>();
+  const play = async (src: string) => {
+    // One element per sound, rewound: scans in quick succession each sound without piling up players.
+    let audio = players.get(src);
+    if (!audio) players.set(src, (audio = host.createAudio(src)));
+    audio.pause();
+    audio.currentTime = 0;
+    try {
+      await audio.play();
+      return true;
+    } catch {
+      return false;
+    }
+  };
   return {
-    async playScanSound() {
-      // One element, rewound: scans in quick succession each beep without piling up players.
-      audio ??= host.createAudio(SCAN_SOUND_URL);
-      audio.pause();
-      audio.currentTime = 0;
-      try {
-        await audio.play();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    playScanSound: () => play(SCAN_SOUND_URL),
+    playErrorSound: () => play(ERROR_SOUND_URL),
     vibrate(pattern) {
       return host.vibrate?.(pattern) ?? false;
     },
@@ -48,4 +54,5 @@ const page = (): Feedback =>
   }));
 
 export const playScanSound = (): Promise<boolean> => page().playScanSound();
+export const playErrorSound = (): Promise<boolean> => page().playErrorSound();
 export const vibrate = (pattern: number | number[]): boolean => page().vibrate(pattern);

@@ -67,7 +67,7 @@ const accepted = (message?: string, comments?: CargoCommentBase[]): ScanResult =
 const refused = (error?: string): ScanResult => ({ success: false, error, allScanned: false });
 
 let keyListeners: ((k: HardwareKey) => void)[] = [];
-const sounds = { played: 0, haptics: 0 };
+const sounds = { played: 0, haptics: 0, refusals: 0 };
 
 async function press(key: HardwareKey = { keyName: "VOLUME_UP", keyCode: 24 }) {
   await act(async () => keyListeners.forEach((l) => l(key)));
@@ -95,6 +95,7 @@ function mount(handler: ScanHandler, camera = fakeCamera()) {
               },
               playSound: async () => void sounds.played++,
               haptic: () => void sounds.haptics++,
+              refused: () => void sounds.refusals++,
             }}
           />,
         )
@@ -115,6 +116,7 @@ beforeEach(() => {
   keyListeners = [];
   sounds.played = 0;
   sounds.haptics = 0;
+  sounds.refusals = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -142,7 +144,7 @@ describe("arming", () => {
     await camera.see("4600004001.1");
     await camera.see("4600004001.1");
     expect(h.codes).toEqual(["4600004001.1"]);
-    expect(sounds).toEqual({ played: 1, haptics: 1 });
+    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 0 });
     expect(message()).toContain("Екатеринбург → Пермь");
 
     await arm();
@@ -166,6 +168,20 @@ describe("arming", () => {
 });
 
 describe("outcomes", () => {
+  it("a refused code and a handler that throws are heard as refusals after the beep", async () => {
+    const h: ScanHandler = {
+      handle: (code) =>
+        code === "A" ? Promise.resolve(refused("Чужое")) : Promise.reject(new Error("сбой")),
+    };
+    const { camera } = mount(h);
+    await press();
+    await camera.see("A");
+    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 1 });
+    await press();
+    await camera.see("B");
+    expect(sounds).toEqual({ played: 2, haptics: 2, refusals: 2 });
+  });
+
   it("an accepted code shows the success mark for 600 ms", async () => {
     vi.useFakeTimers();
     const h = scripted(accepted("Отсканированно!"));

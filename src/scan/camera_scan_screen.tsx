@@ -23,7 +23,8 @@ import { createCameraScanner } from "../platform/barcode_detector";
 import type { CameraScanner, DetectedBarcode } from "../platform/barcode_detector";
 import { onHardwareKey } from "../platform/hardware_keys";
 import type { HardwareKey } from "../platform/hardware_keys";
-import { playScanSound, vibrate } from "../platform/sound";
+import { playScanSound, vibrate, type Feedback } from "../platform/sound";
+import { signalRefused, useScanFeedback } from "../kit/scanner";
 import type { ScanHandler, ScanResult } from "./scan_handler";
 
 export const ALL_SCANNED = "Вы отсканировали все грузоместа!";
@@ -39,13 +40,16 @@ export interface CameraScanServices {
   onKey: (listener: (key: HardwareKey) => void) => () => void;
   playSound: () => Promise<unknown>;
   haptic: () => void;
+  /** The refusal's sound and long buzz. */
+  refused: () => void;
 }
 
-const browserServices = (): CameraScanServices => ({
+const browserServices = (feedback: Feedback): CameraScanServices => ({
   camera: createCameraScanner(),
   onKey: (listener) => onHardwareKey(listener),
   playSound: playScanSound,
   haptic: () => void vibrate(30),
+  refused: () => signalRefused(feedback),
 });
 
 export interface CameraScanScreenProps {
@@ -75,7 +79,8 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
   const pageVisible = usePageVisible();
   const [popups, popupLayer] = usePopups();
   const video = useRef<HTMLVideoElement>(null);
-  const [svc] = useState(() => ({ ...browserServices(), ...services }));
+  const feedback = useScanFeedback();
+  const [svc] = useState(() => ({ ...browserServices(feedback), ...services }));
   const s = useRef<State>({
     busy: false,
     error: undefined,
@@ -133,6 +138,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
         if (mounted()) nav.pop();
       }
     } else {
+      svc.refused();
       _showError(result.error || UNKNOWN_ERROR);
     }
   };

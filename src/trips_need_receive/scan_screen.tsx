@@ -20,7 +20,7 @@ import { usePopups } from "../extensions/popups";
 import { showTransitDialog } from "../extensions/scan_static";
 import { useMounted, useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
-import { useScanner } from "../kit/scanner";
+import { useScanner, type ScanOutcome } from "../kit/scanner";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { TripScanHandler } from "../scan/trip_scan_handler";
 import { tripScanBarcode } from "../server/scan";
@@ -49,7 +49,7 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
   const [shown, setShown] = useState({ code: "", found: false, error: "" });
   const latest = useRef(0);
 
-  const _processCode = async (code: string) => {
+  const _processCode = async (code: string): Promise<ScanOutcome> => {
     // Codes are not queued: each goes to the server at once; an answer overtaken by a later code's is
     // not shown, so the code on screen always has its own outcome.
     const ticket = ++latest.current;
@@ -72,7 +72,9 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
       found = true;
     }
     // Drawn at once, not at React's next scheduled render: the storekeeper is waiting for this text.
-    if (ticket === latest.current && mounted()) flushSync(() => setShown({ code, found, error }));
+    if (ticket !== latest.current || !mounted()) return undefined;
+    flushSync(() => setShown({ code, found, error }));
+    return found ? undefined : "refused";
   };
 
   const scanner = useScanner(SCANNER_LABEL, _processCode, { everyCode: true, whileCovered: true });

@@ -39,10 +39,18 @@ function Home() {
   return <p>Главное меню</p>;
 }
 
+/** What the storekeeper heard, in order. */
+let heard: string[] = [];
+
 function mount(page: ReactNode) {
   scanner = new FakeScanner();
+  heard = [];
   const stack = new PageStack(<Home />);
-  const feedback = { playScanSound: () => Promise.resolve(true), vibrate: () => true };
+  const feedback = {
+    playScanSound: () => Promise.resolve(heard.push("beep") > 0),
+    playErrorSound: () => Promise.resolve(heard.push("refusal") > 0),
+    vibrate: () => true,
+  };
   render(
     <StrictMode>
       <ScannerProvider adapter={scanner} feedback={feedback}>
@@ -246,22 +254,31 @@ describe("the trip scan screen", () => {
     expect(scanner.labels).toContain(SCANNER_LABEL);
   });
 
-  it.each<[string, boolean, ScanAnswer, string | RegExp]>([
-    ["accepted", false, { cargo: { barcodeValue: "A-1" } }, "A-1" + FOUND_TEXT],
+  const refusal = ["beep", "refusal"];
+  it.each<[string, boolean, ScanAnswer, string | RegExp, string[]]>([
+    ["accepted", false, { cargo: { barcodeValue: "A-1" } }, "A-1" + FOUND_TEXT, ["beep"]],
     [
       "refused by the server",
       false,
       { refusal: "Не относится к рейсу" },
       "A-1Не относится к рейсу",
+      refusal,
     ],
-    ["lost on the way", false, { down: "нет связи" }, /^A-1gRPC Error \(code: 14.*нет связи/],
-    ["a transit package while loading", true, { cargo: transit }, "A-1" + FOUND_TEXT],
-  ])("%s", async (_name, isLoad, answer, shown) => {
+    [
+      "lost on the way",
+      false,
+      { down: "нет связи" },
+      /^A-1gRPC Error \(code: 14.*нет связи/,
+      refusal,
+    ],
+    ["a transit package while loading", true, { cargo: transit }, "A-1" + FOUND_TEXT, ["beep"]],
+  ])("%s", async (_name, isLoad, answer, shown, sounds) => {
     await scanScreen(isLoad, () => answer);
     act(() => scanner.ready());
     act(() => scanner.decode("A-1"));
     await waitFor(() => expect(status()).toMatch(shown));
     expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(heard).toEqual(sounds));
   });
 
   it("shows the found text exactly, each of its first two lines ending in a space", () => {
@@ -331,6 +348,8 @@ describe("the trip scan screen", () => {
       await settle();
     });
     expect(status()).toBe("B-2Чужое грузоместо");
+    // Only the outcome shown is heard.
+    expect(heard).toEqual(["beep", "beep", "refusal"]);
   });
 
   it("keeps taking hardware scans under the camera screen, and lets the scanner go on 'Отмена'", async () => {
