@@ -8,6 +8,7 @@ import {
   openApp,
   screenshotPath,
   signIn,
+  smallTargets,
   smallViewport,
   snackbarText,
   submitLogin,
@@ -84,8 +85,9 @@ describe("failures in the browser", () => {
       await alert.getByText(/trailers/).waitFor();
 
       const close = alert.getByRole("button", { name: "Закрыть" });
-      const closeBox = await close.boundingBox();
-      expect(Math.min(closeBox!.width, closeBox!.height)).toBeGreaterThanOrEqual(48);
+      expect(await smallTargets(page, alert)).toEqual([]);
+      // The header's icons stay within reach above it.
+      expect(await smallTargets(page)).toEqual([]);
       await close.click();
       await alert.waitFor({ state: "detached" });
       expect(await top(page).getByText("Страница заказа").isVisible()).toBe(true);

@@ -9,6 +9,7 @@ import {
   signIn,
   snackbarText,
   submitLogin,
+  smallTargets,
   smallViewport,
   top,
   waitForLogin,
@@ -62,6 +63,7 @@ describe("start-up in the browser", () => {
       const alert = top(page).getByRole("alert");
       await alert.getByText("Страница не открылась").waitFor();
       await page.screenshot({ path: screenshotPath("startup-failed-360.png") });
+      expect(await smallTargets(page)).toEqual([]);
       await page.unroute("**/assets/login_screen-*.js");
       await alert.getByRole("button", { name: "Перезапустить" }).click();
       await waitForLogin(page);
