@@ -242,7 +242,8 @@ describe("primary receive in the browser", () => {
       await top(page).getByRole("button", { name: "Обновить" }).click();
       await expect.poll(() => confirm(page).isEnabled()).toBe(true);
       await top(page).getByText("Доп.Услуги").click();
-      await top(page).getByRole("checkbox", { name: "Паллеты" }).waitFor();
+      // The services slide open: their fields are measured once the slide has ended, not while it clips them.
+      await top(page).locator(".MuiAccordion-root .MuiCollapse-entered").waitFor();
       await survey("work screen");
       await page.screenshot({ path: screenshotPath("work-screen-360.png"), fullPage: true });
       await top(page).getByRole("checkbox", { name: "Скотч-ленты" }).scrollIntoViewIfNeeded();
