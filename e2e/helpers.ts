@@ -173,6 +173,25 @@ export async function smallTargets(
   });
 }
 
+/** The words of `locator`'s text that the browser broke across two lines. */
+export async function splitWords(locator: Locator): Promise<string[]> {
+  return locator.evaluate((el) => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1) split.push(m[0]);
+      }
+    }
+    return split;
+  });
+}
+
 /**
  * A burst of the hand-held's scanner in keyboard-wedge mode: `code`, then Enter, as trusted key presses
  * stamped 5 ms apart. The stamps, not the test machine's pace, are what the page sees, and the keys are

@@ -16,6 +16,7 @@ import {
   smallTargets,
   smallViewport,
   snackbarText,
+  splitWords,
   top,
   wedgeBurst,
 } from "./helpers";
@@ -273,7 +274,9 @@ describe("order issue in the browser", () => {
         return v !== null && v.readyState >= 2 && v.videoWidth > 0;
       });
       await top(page).getByTestId("camera-body").tap();
-      await top(page).getByText("Вы отсканировали все грузоместа!").waitFor();
+      const allScanned = top(page).getByText("Вы отсканировали все грузоместа!");
+      await allScanned.waitFor();
+      expect(await splitWords(allScanned)).toEqual([]);
       await page.screenshot({ path: shot("issue-camera-all-360.png") });
       // The camera screen closes by itself; the scan page below stays until it is left.
       await top(page).getByText(READY).waitFor();

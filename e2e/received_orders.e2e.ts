@@ -54,9 +54,6 @@ async function loaded(img: Locator): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-/** The hand-held's scanner in keyboard-wedge mode: the code and Enter as real key events 5 ms apart. */
-const wedgeScan = wedgeBurst;
-
 async function cameraPlaying(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
@@ -128,7 +125,7 @@ describe("received orders in the browser", () => {
       await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
       await page.screenshot({ path: screenshotPath("cargo-scan-360.png") });
       expect(await smallTargets(page)).toEqual([]);
-      await wedgeScan(page, PACKAGE);
+      await wedgeBurst(page, PACKAGE);
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
       expect(await top(page).innerText()).toContain(PACKAGE);
       await cameraPlaying(page);

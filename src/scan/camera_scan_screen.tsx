@@ -250,7 +250,12 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
           <div role="status" style={messagePanelStyle}>
             <Icon path={ICONS.qrScanner} color="#FFFFFF" size={40} />
             <div
-              style={{ fontSize: 22, fontWeight: 700, color: "#FFFFFF", wordBreak: "break-word" }}
+              style={{
+                fontSize: 22,
+                fontWeight: 700,
+                color: "#FFFFFF",
+                overflowWrap: "break-word",
+              }}
             >
               {s.message}
             </div>
@@ -376,11 +381,13 @@ const hintStyle: CSSProperties = {
 };
 
 const messagePanelStyle: CSSProperties = {
+  // Both sides pinned, centred by auto margins: its width may take the whole row, so words wrap whole.
   position: "absolute",
-  left: "50%",
+  left: 16,
+  right: 16,
   bottom: 32,
-  transform: "translateX(-50%)",
-  maxWidth: "calc(100% - 32px)",
+  width: "fit-content",
+  marginInline: "auto",
   boxSizing: "border-box",
   padding: "12px 20px",
   borderRadius: 12,
