@@ -1,12 +1,13 @@
 /**
  * The header of a workflow page: the home icon (b2) at the left returns to the first page, the title with
  * an optional grey subtitle below it, the back icon (b3) at the right closes this page. It sits below the
- * system status bar.
+ * system status bar. While the carrier cannot be reached a small "Нет связи" mark shows below the title.
  *
  *   <PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />
  *   <PageHeader title={longTitle} subtitle="" ellipsis />    // title cut to one line
  */
 import { buttonIcon, scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
+import { ConnectionMark } from "./connection_mark";
 import { useNavigator } from "./navigator";
 
 export interface PageHeaderProps {
@@ -36,6 +37,7 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
         {subtitle !== undefined && (
           <div style={{ ...textStyle16x600Grey, ...oneLine }}>{subtitle}</div>
         )}
+        <ConnectionMark />
       </div>
       {buttonIcon("b3.png", () => nav.pop())}
     </header>

@@ -1,8 +1,9 @@
 // The one channel of every server call (gRPC-web to the page's origin) and its interceptors.
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import type { Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { noteReached, noteUnreachable } from "./connection";
 
 /** Where the token interceptor reads the session's token; the session registers itself (`user.ts`). */
 let sessionToken: () => string = () => "";
@@ -19,6 +20,34 @@ export function setTokenSource(read: () => string): void {
 export const tokenInterceptor: Interceptor = (next) => (req) => {
   if (req.method !== AuthorizeGrpc.method.login) req.header.set("authorization", sessionToken());
   return next(req);
+};
+
+/** Failures that say nothing of whether the carrier answered: they leave the connection state as it was. */
+const UNANSWERED = new Set([Code.Canceled, Code.DeadlineExceeded, Code.Unknown]);
+
+/** The lightest call there is: it only proves the road to the carrier again. */
+function probeCarrier(): void {
+  // Its outcome is noted by the interceptor; nothing else is done with it.
+  createClient(AuthorizeGrpc, channel())
+    .getTerminalInfo({})
+    .catch(() => undefined);
+}
+
+/**
+ * Notes on every call whether the carrier could be reached: UNAVAILABLE (no gateway, or a gateway
+ * without its carrier) shows "Нет связи"; any answer of the carrier's, a refusal included, takes it away.
+ */
+export const connectionInterceptor: Interceptor = (next) => async (req) => {
+  try {
+    const response = await next(req);
+    noteReached();
+    return response;
+  } catch (e) {
+    const code = ConnectError.from(e).code;
+    if (code === Code.Unavailable) noteUnreachable(probeCarrier);
+    else if (!UNANSWERED.has(code)) noteReached();
+    throw e;
+  }
 };
 
 let shared: Transport | undefined;
@@ -56,7 +85,7 @@ export function createChannelTransport(
     baseUrl,
     useBinaryFormat: true,
     fetch: channelFetch,
-    interceptors: [tokenInterceptor, ...interceptors],
+    interceptors: [tokenInterceptor, connectionInterceptor, ...interceptors],
   });
 }
 
