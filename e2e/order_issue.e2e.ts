@@ -73,7 +73,25 @@ const READY = "Активна кнопка на боковой панели сп
 
 async function openScanning(page: Page): Promise<void> {
   await top(page).getByRole("button", { name: "Сканировать грузоместо" }).click();
-  await top(page).getByText(READY).waitFor();
+  const prompt = top(page).getByText(READY);
+  await prompt.waitFor();
+  // The line separator breaks the line: "Можно сканировать." starts below the end of the first sentence.
+  const [firstEnds, secondStarts] = await prompt.evaluate((el) =>
+    ["справа.", "Можно"].map((word) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = (node.textContent ?? "").indexOf(word);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        return range.getBoundingClientRect().top;
+      }
+      return NaN;
+    }),
+  );
+  expect(secondStarts).toBeGreaterThan(firstEnds);
+  await page.screenshot({ path: shot("issue-scan-ready-360.png") });
 }
 
 /** A photo of paper documents: a light sheet with a few dark lines. */

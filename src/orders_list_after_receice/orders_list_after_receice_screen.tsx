@@ -3,12 +3,12 @@
  *
  *   void nav.push(<OrdersListAfterReceice />);   // from the main menu
  */
-import ButtonBase from "@mui/material/ButtonBase";
+import { ListCard } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { height, margin, scaleFactor, textStyle14x600Grey, textStyle20x600 } from "../config";
+import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { getOrdersListAfterReceice } from "../server/orders_after_receive";
 import { OneOrderScreen } from "./one_order_screen";
@@ -26,22 +26,11 @@ export function OrdersListAfterReceice() {
 
   const _listOrders = (list: readonly OrderAfterReceiveShort[]) =>
     list.map((o) => (
-      <ButtonBase
-        key={o.id}
-        onClick={() => void nav.push(<OneOrderScreen orderId={o.id} />)}
-        sx={{
-          display: "block",
-          width: "100%",
-          textAlign: "left",
-          backgroundColor: "#FFFFFF",
-          padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
-          marginBottom: `${6 / scaleFactor}px`,
-        }}
-      >
+      <ListCard key={o.id} onClick={() => void nav.push(<OneOrderScreen orderId={o.id} />)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
         <div style={textStyle14x600Grey}>{routeLine(o)}</div>
         <div style={textStyle14x600Grey}>{countsLine(o)}</div>
-      </ButtonBase>
+      </ListCard>
     ));
 
   return (

@@ -15,7 +15,8 @@ import { honeywell } from "../scan/honeywell";
 import { OrderInfoScreen } from "../orders_need_primary_receive/order_info_screen";
 import { _getPhones, _getStatus, canEdit, OneOrderScreen } from "./one_order_screen";
 import { OrdersListAfterReceice } from "./orders_list_after_receice_screen";
-import { ScanScreenAfterReceive, SCAN_READY_TEXT } from "./scan_after_receive_screen";
+import { SCAN_READY_TEXT } from "../widgets/line_separated";
+import { ScanScreenAfterReceive } from "./scan_after_receive_screen";
 import { fakeCameraService } from "./test_camera";
 import { fakeAfterReceive } from "./test_service";
 

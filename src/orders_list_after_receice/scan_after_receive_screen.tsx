@@ -10,11 +10,9 @@ import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
 import { colorGreen, colorGreyText, colorRed, height, textStyle16x600 } from "../config";
 import { buttonBig2 } from "../widgets/button_big";
-import { lineSeparated } from "../widgets/line_separated";
+import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 import { photoPageStyle, sideMargins } from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
-
-export const SCAN_READY_TEXT = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
 
 export function ScanScreenAfterReceive() {
   const nav = useNavigator();

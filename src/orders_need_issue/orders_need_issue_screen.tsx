@@ -4,7 +4,7 @@
  *
  *   void nav.push(<OrdersNeedIssueScreen />);   // from the main menu
  */
-import ButtonBase from "@mui/material/ButtonBase";
+import { ListCard } from "../widgets/list_card";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
@@ -12,7 +12,6 @@ import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
   height,
-  margin,
   scaleFactor,
   textStyle14x600Grey,
   textStyle16x600,
@@ -60,23 +59,12 @@ export function OrdersNeedIssueScreen() {
   };
 
   const _row = (o: OrderIssueShort) => (
-    <ButtonBase
-      key={o.id}
-      onClick={() => void open(o)}
-      sx={{
-        display: "block",
-        width: "100%",
-        textAlign: "left",
-        backgroundColor: "#FFFFFF",
-        padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
-        marginBottom: `${6 / scaleFactor}px`,
-      }}
-    >
+    <ListCard key={o.id} onClick={() => void open(o)}>
       <div style={textStyle20x600}>{o.orderNumberString}</div>
       <div style={{ ...textStyle14x600Grey, whiteSpace: "pre-wrap" }}>
         {"Получатель: " + _getFullName(o.receiverUser)}
       </div>
-    </ButtonBase>
+    </ListCard>
   );
   const _listOrders = ({ orders }: IssueLists) => orders.map(_row);
   const _listOrdersCancelled = ({ cancelled }: IssueLists) => cancelled.map(_row);

@@ -12,7 +12,8 @@ import { honeywell } from "../scan/honeywell";
 import { IssueScanHandler } from "../scan/issue_scan_handler";
 import { fakeScanService } from "../scan/test_scan_service";
 import type { ScanAnswer } from "../scan/test_scan_service";
-import { READY_TEXT, ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
+import { SCAN_READY_TEXT as READY_TEXT } from "../widgets/line_separated";
+import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 /** The scanner plug-in: it delivers only while started, as the device's does. */
 const plugin: ScannerPlugin & { started: boolean } = {

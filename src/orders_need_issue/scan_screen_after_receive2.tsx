@@ -17,6 +17,7 @@ import { hLog } from "../scan/honeywell";
 import { IssueScanHandler } from "../scan/issue_scan_handler";
 import { issueScanBarcode } from "../server/scan";
 import { buttonBig2 } from "../widgets/button_big";
+import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 
 export interface ScanScreenAfterReceive2Props {
   orderId: number;
@@ -24,9 +25,6 @@ export interface ScanScreenAfterReceive2Props {
   /** Appended to, never replaced: the replacement page and the camera's handler share this array. */
   scannedCargoIds: number[];
 }
-
-/** The ready text: two lines split by U+2028, no space either side. */
-export const READY_TEXT = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
 
 export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
   const { orderId, cargoCount, scannedCargoIds } = props;
@@ -70,7 +68,6 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
     whileCovered: true,
     active: code === "",
   });
-  const ready = scanner.ready && !found;
 
   const centred = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" } as const;
   const status = () => {
@@ -88,11 +85,13 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
     }
     return (
       <>
-        {!ready && <div style={{ ...centred, color: colorGreyText }}>Ждите</div>}
+        {!scanner.ready && <div style={{ ...centred, color: colorGreyText }}>Ждите</div>}
         {error !== "" ? (
           <div style={{ ...centred, color: colorRed }}>{error}</div>
         ) : (
-          ready && <div style={{ ...centred, color: colorGreen }}>{READY_TEXT}</div>
+          scanner.ready && (
+            <div style={{ ...centred, color: colorGreen }}>{lineSeparated(SCAN_READY_TEXT)}</div>
+          )
         )}
       </>
     );
@@ -110,7 +109,7 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
         padding: "env(safe-area-inset-top, 0px) 0 env(safe-area-inset-bottom, 0px)",
       }}
     >
-      {status()}
+      <div style={sides}>{status()}</div>
       {height(code !== "" ? 20 : 30)}
       {found && (
         <div style={sides}>

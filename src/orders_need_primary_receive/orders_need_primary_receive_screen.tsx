@@ -1,10 +1,10 @@
 // Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
-import ButtonBase from "@mui/material/ButtonBase";
+import { ListCard } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { height, margin, scaleFactor, textStyle14x600Grey, textStyle20x600 } from "../config";
+import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderPrimaryReceive } from "../generated/PrimaryReceive_pb";
 import { getOrdersNeedPrimaryReceive } from "../server/primary_receive";
 import { OrderInfoScreen } from "./order_info_screen";
@@ -21,21 +21,10 @@ export function OrdersNeedPrimaryReceiveScreen() {
 
   const _listOrders = (list: readonly OrderPrimaryReceive[]) =>
     list.map((o) => (
-      <ButtonBase
-        key={o.id}
-        onClick={() => void nav.push(<OrderInfoScreen id={o.id} />)}
-        sx={{
-          display: "block",
-          width: "100%",
-          textAlign: "left",
-          backgroundColor: "#FFFFFF",
-          padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
-          marginBottom: `${6 / scaleFactor}px`,
-        }}
-      >
+      <ListCard key={o.id} onClick={() => void nav.push(<OrderInfoScreen id={o.id} />)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
         <div style={textStyle14x600Grey}>{routeText(o.startAddrString, o.endAddrString)}</div>
-      </ButtonBase>
+      </ListCard>
     ));
 
   return (

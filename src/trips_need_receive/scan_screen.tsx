@@ -25,7 +25,7 @@ import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { TripScanHandler } from "../scan/trip_scan_handler";
 import { tripScanBarcode } from "../server/scan";
 import { buttonBig } from "../widgets/button_big";
-import { lineSeparated } from "../widgets/line_separated";
+import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 
 export const SCANNER_LABEL = "Приемка рейсов";
 export const WAIT_TEXT = "Ждите";
@@ -33,7 +33,6 @@ export const FOUND_TEXT =
   "Грузоместо найдено, отсканировано. \n" +
   "Активна кнопка на боковой панели справа. \n" +
   "Можно сфотографировать.";
-export const PROMPT_TEXT = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
 export const TRANSIT_CANCELLED = "Транзитный груз – действие отменено";
 
 export interface ScanScreenProps {
@@ -102,7 +101,7 @@ export function ScanScreen({ tripId, isLoad }: ScanScreenProps) {
     }
     return (
       <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
-        {lineSeparated(PROMPT_TEXT)}
+        {lineSeparated(SCAN_READY_TEXT)}
       </div>
     );
   };

@@ -6,8 +6,8 @@
  *                   openTrip={(trip) => <TripsNeedReceiveOneScreen trip={trip} />} />
  */
 import type { ReactNode } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
-import { margin, scaleFactor, textStyle14x600Grey, textStyle20x600 } from "../config";
+import { ListCard } from "../widgets/list_card";
+import { margin, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { Loaded, useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
@@ -52,23 +52,12 @@ export function TripListScreen({ title, list, openTrip }: TripListProps) {
 
   const _listOrders = (all: readonly TripShort[]) =>
     tripsShown(all, searchText).map((t) => (
-      <ButtonBase
-        key={t.tripId}
-        onClick={() => void open(t)}
-        sx={{
-          display: "block",
-          width: "100%",
-          textAlign: "left",
-          backgroundColor: "#FFFFFF",
-          padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
-          marginBottom: `${6 / scaleFactor}px`,
-        }}
-      >
+      <ListCard key={t.tripId} onClick={() => void open(t)}>
         <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
         <div style={textStyle14x600Grey}>
           {`${t.car?.number ?? ""} - грузомест ${t.countCargos}`}
         </div>
-      </ButtonBase>
+      </ListCard>
     ));
 
   return (

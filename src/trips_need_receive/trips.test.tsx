@@ -11,14 +11,7 @@ import { ScannerProvider } from "../kit/scanner";
 import { showError, SnackbarHost } from "../kit/snackbar";
 import type { ScanAnswer } from "../scan/test_scan_service";
 import { TripsNeedLoadScreen } from "../trips_need_load/trips_need_load_screen";
-import {
-  FOUND_TEXT,
-  PROMPT_TEXT,
-  SCANNER_LABEL,
-  ScanScreen,
-  TRANSIT_CANCELLED,
-  WAIT_TEXT,
-} from "./scan_screen";
+import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, TRANSIT_CANCELLED, WAIT_TEXT } from "./scan_screen";
 import { FakeScanner, fakeTripServices } from "./test_service";
 import type { World, WorldTrip } from "./test_service";
 import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
@@ -250,7 +243,6 @@ describe("the trip scan screen", () => {
     expect(status()).toBe(WAIT_TEXT);
     act(() => scanner.ready());
     expect(status()).toBe("Активна кнопка на боковой панели справа.\u2028Можно сканировать.");
-    expect(PROMPT_TEXT).toContain("\u2028");
     expect(scanner.labels).toContain(SCANNER_LABEL);
   });
 

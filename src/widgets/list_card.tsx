@@ -1,0 +1,28 @@
+/**
+ * One row of a list page: a white card across the width that opens what it stands for.
+ *
+ *   <ListCard key={o.id} onClick={() => void nav.push(<OneOrderScreen orderId={o.id} />)}>
+ *     <div style={textStyle20x600}>{o.orderNumberString}</div>
+ *   </ListCard>
+ */
+import type { ReactNode } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { margin, scaleFactor } from "../config";
+
+export function ListCard({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        display: "block",
+        width: "100%",
+        textAlign: "left",
+        backgroundColor: "#FFFFFF",
+        padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
+        marginBottom: `${6 / scaleFactor}px`,
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
