@@ -27,6 +27,7 @@ import {
 } from "../platform/camera";
 import type { Result } from "../server/call";
 import { deletePhoto } from "../server/photo";
+import { TorchToggle } from "../widgets/torch_toggle";
 import { NetworkImage } from "./network_image";
 
 /** The body of a page without header: one column, centred, below the status bar. */
@@ -74,7 +75,13 @@ function CameraPreview({ camera }: { camera: CameraController | undefined }) {
   return (
     <div
       data-testid="camera-box"
-      style={{ width: "100%", aspectRatio: "1 / 1", overflow: "hidden", backgroundColor: "#000" }}
+      style={{
+        width: "100%",
+        aspectRatio: "1 / 1",
+        overflow: "hidden",
+        backgroundColor: "#000",
+        position: "relative",
+      }}
     >
       {shown && (
         <video
@@ -85,6 +92,11 @@ function CameraPreview({ camera }: { camera: CameraController | undefined }) {
           autoPlay
           style={{ width: "100%", display: "block", aspectRatio: String(camera.aspectRatio) }}
         />
+      )}
+      {shown && (
+        <div style={{ position: "absolute", top: 8, right: 8 }}>
+          <TorchToggle torch={camera.torch} onError={(text) => showError(text)} over="preview" />
+        </div>
       )}
     </div>
   );

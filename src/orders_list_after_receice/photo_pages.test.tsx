@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
+import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { fakeCameraService, JPEG } from "./test_camera";
@@ -272,4 +273,45 @@ describe("cargo photo page", () => {
     fireEvent.click(button("На страницу  заказа"));
     expect(stack.depth).toBe(1);
   });
+});
+
+describe("the torch of the photo pages", () => {
+  const toggle = () => within(top()).queryByRole("button", { name: TORCH_LABEL });
+  const pages = [
+    ["order", () => <PhotoAfterReceive orderId={77} />],
+    ["cargo", () => <ScanPhotoScreenAfterReceive scannedCode="4600001001.1" />],
+  ] as const;
+
+  it.each(pages)("%s page: no toggle for a camera without a torch", async (_name, page) => {
+    const { cams } = setUp();
+    mount(page());
+    await cameraUp(cams);
+    expect(toggle()).toBeNull();
+  });
+
+  it.each(pages)(
+    "%s page: the light goes on and is off once the camera stops; the next camera starts dark",
+    async (_name, page) => {
+      const { cams } = setUp({}, { torch: true });
+      mount(page());
+      await cameraUp(cams);
+      const camera = cams.made.find((c) => c.initialized)!;
+      expect(toggle()!.getAttribute("aria-pressed")).toBe("false");
+      await act(async () => fireEvent.click(toggle()!));
+      expect(toggle()!.getAttribute("aria-pressed")).toBe("true");
+      expect(camera.track.applied).toEqual([{ advanced: [{ torch: true }] }]);
+      const torch = camera.torch!;
+
+      await shoot(cams);
+      await waitFor(() => expect(button("Сделать еще фото")).toBeTruthy());
+      expect(camera.track.readyState).toBe("ended");
+      expect(torch.on).toBe(false);
+      expect(toggle()).toBeNull();
+
+      fireEvent.click(button("Сделать еще фото"));
+      await waitFor(() => expect(toggle()).not.toBeNull());
+      expect(toggle()!.getAttribute("aria-pressed")).toBe("false");
+      expect(cams.last!.track.applied).toEqual([]);
+    },
+  );
 });

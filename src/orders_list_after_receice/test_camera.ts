@@ -5,6 +5,7 @@ import type {
   CameraPreset,
   CameraService,
 } from "../platform/camera";
+import { trackTorch, type Torch } from "../platform/torch";
 
 interface Shot {
   resolve(bytes: Uint8Array): void;
@@ -17,15 +18,27 @@ export class FakeCamera implements CameraController {
   disposed = false;
   readonly aspectRatio = 4 / 3;
   readonly shots: Shot[] = [];
+  /** The video track, with a torch when the service was asked for one. */
+  readonly track = {
+    readyState: "live" as MediaStreamTrackState,
+    applied: [] as MediaTrackConstraints[],
+    getCapabilities: () => (this.hasTorch ? { torch: true } : {}),
+    applyConstraints: async (c?: MediaTrackConstraints) => void this.track.applied.push(c ?? {}),
+  };
+  torch: Torch | undefined;
 
   constructor(
     readonly preset: CameraPreset,
     private readonly failInit: boolean,
+    private readonly hasTorch = false,
   ) {}
 
   async initialize(): Promise<void> {
     if (this.failInit) throw new Error("NotAllowedError");
-    if (!this.disposed) this.initialized = true;
+    if (!this.disposed) {
+      this.initialized = true;
+      this.torch = trackTorch(this.track);
+    }
   }
 
   attachPreview(): void {}
@@ -40,6 +53,8 @@ export class FakeCamera implements CameraController {
   dispose(): void {
     this.disposed = true;
     this.initialized = false;
+    this.track.readyState = "ended";
+    this.torch = undefined;
   }
 }
 
@@ -47,13 +62,13 @@ export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 /** A camera service listing `cameras` (one rear camera by default) and keeping every controller made. */
 export function fakeCameraService(
-  opts: { cameras?: CameraDescription[]; failInit?: boolean } = {},
+  opts: { cameras?: CameraDescription[]; failInit?: boolean; torch?: boolean } = {},
 ) {
   const made: FakeCamera[] = [];
   const service: CameraService = {
     availableCameras: async () => opts.cameras ?? [{ deviceId: "rear", label: "facing back" }],
     createController: (_camera, preset) => {
-      const c = new FakeCamera(preset, opts.failInit ?? false);
+      const c = new FakeCamera(preset, opts.failInit ?? false, opts.torch ?? false);
       made.push(c);
       return c;
     },

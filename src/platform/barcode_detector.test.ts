@@ -159,6 +159,35 @@ describe("detection loop", () => {
     s.stop();
   });
 
+  it.each([
+    ["has", { torch: true }, true],
+    ["lacks", {}, false],
+  ])(
+    "a camera that %s a torch offers it while it runs, and none once stopped",
+    async (_n, caps, has) => {
+      const track = {
+        readyState: "live",
+        stop() {
+          this.readyState = "ended";
+        },
+        getCapabilities: () => caps,
+        applyConstraints: async () => {},
+      };
+      const { s } = scanner({
+        getUserMedia: async () => ({ getTracks: () => [track] }) as unknown as MediaStream,
+      });
+      expect(s.torch?.()).toBeUndefined();
+      await s.start(fakeVideo() as unknown as HTMLVideoElement, () => {});
+      const torch = s.torch?.();
+      expect(torch !== undefined).toBe(has);
+      await torch?.set(true);
+      expect(torch?.on ?? false).toBe(has);
+      s.stop();
+      expect(s.torch?.()).toBeUndefined();
+      expect(torch?.on ?? false).toBe(false);
+    },
+  );
+
   it("asks for the rear camera", async () => {
     const { s, getUserMedia } = scanner();
     await s.start(fakeVideo() as unknown as HTMLVideoElement, () => {});

@@ -3,6 +3,7 @@
 import { createBarcodeReader } from "./barcode_reader";
 import type { BarcodeReader, DetectedBarcode, Frame } from "./barcode_reader";
 import type { ReaderReply, ReaderRequest } from "./barcode_worker_protocol";
+import { trackTorch, type Torch } from "./torch";
 
 export type { BarcodeReader, DetectedBarcode } from "./barcode_reader";
 
@@ -106,6 +107,8 @@ export interface CameraScanner {
   start(video: HTMLVideoElement, onDetect: (codes: DetectedBarcode[]) => void): Promise<void>;
   /** Ends every camera track and the detection loop; `start` may be called again. */
   stop(): void;
+  /** The running camera's torch; undefined when it has none, or before `start` and after `stop`. */
+  torch?(): Torch | undefined;
 }
 
 /** The video's current picture at `width` x `height`. */
@@ -131,8 +134,10 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
   let run = 0; // every start and stop begins a new run; a loop of an older run ends itself
   let stream: MediaStream | undefined;
   let shownIn: HTMLVideoElement | undefined;
+  let torch: Torch | undefined;
 
   const endTracks = () => {
+    torch = undefined;
     for (const t of stream?.getTracks() ?? []) t.stop();
     stream = undefined;
     if (shownIn) shownIn.srcObject = null;
@@ -196,6 +201,8 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
         endTracks();
         throw new CameraError(cameraFailureText(e));
       }
+      // Opened without audio: its one track is the video.
+      torch = trackTorch(opened.getTracks()[0]);
 
       let full = false; // alternates with the scaled frame while the scaled one reads nothing
 
@@ -227,5 +234,6 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
       run++;
       endTracks();
     },
+    torch: () => torch,
   };
 }

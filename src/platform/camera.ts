@@ -10,6 +10,8 @@
  *   camera.dispose();                           // the camera light goes off
  */
 
+import { trackTorch, type Torch } from "./torch";
+
 /** "medium" is about 720 × 480; "max" the camera's largest. */
 export type CameraPreset = "medium" | "max";
 
@@ -31,6 +33,8 @@ export interface CameraController {
   takePicture(): Promise<Uint8Array>;
   /** Stops the camera; the controller cannot be used again. */
   dispose(): void;
+  /** The running camera's torch, once initialised; absent where it has none. */
+  readonly torch?: Torch;
 }
 
 export interface CameraService {
@@ -85,6 +89,7 @@ class BrowserCamera implements CameraController {
   private disposed = false;
   initialized = false;
   takingPicture = false;
+  torch: Torch | undefined;
 
   constructor(
     private readonly host: CameraHost,
@@ -124,6 +129,7 @@ class BrowserCamera implements CameraController {
     }
     if (this.disposed) throw new Error("Камера закрыта");
     this.initialized = true;
+    this.torch = trackTorch(stream.getVideoTracks()[0]);
     this.attachPreview(this.preview);
   }
 
@@ -189,6 +195,7 @@ class BrowserCamera implements CameraController {
   dispose(): void {
     this.disposed = true;
     this.initialized = false;
+    this.torch = undefined;
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = undefined;
     if (this.video) this.video.srcObject = null;

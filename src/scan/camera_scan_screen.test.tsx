@@ -8,6 +8,8 @@ import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import type { CameraScanner, DetectedBarcode } from "../platform/barcode_detector";
 import { CameraError } from "../platform/barcode_detector";
 import type { HardwareKey } from "../platform/hardware_keys";
+import { trackTorch, type Torch } from "../platform/torch";
+import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { CameraScanScreen } from "./camera_scan_screen";
 import type { ScanHandler, ScanResult } from "./scan_handler";
 
@@ -333,5 +335,64 @@ describe("the camera", () => {
     expect(camera.starts).toBe(starts + 1);
     await act(async () => fireEvent.click(within(alert).getByRole("button", { name: "Назад" })));
     expect(m.closed()).toBe(true);
+  });
+});
+
+/** A fake camera whose every run has a video track with `capabilities`. */
+function torchCamera(capabilities: Record<string, unknown>) {
+  const camera = fakeCamera();
+  const tracks: { readyState: MediaStreamTrackState; applied: MediaTrackConstraints[] }[] = [];
+  let torch: Torch | undefined;
+  const { start, stop } = camera;
+  return Object.assign(camera, {
+    tracks,
+    start: vi.fn(async (video: HTMLVideoElement, onDetect: (c: DetectedBarcode[]) => void) => {
+      await start(video, onDetect);
+      const track = {
+        readyState: "live" as MediaStreamTrackState,
+        applied: [] as MediaTrackConstraints[],
+        getCapabilities: () => capabilities,
+        applyConstraints: async (c?: MediaTrackConstraints) => void track.applied.push(c ?? {}),
+      };
+      tracks.push(track);
+      torch = trackTorch(track);
+    }),
+    stop: vi.fn(() => {
+      stop();
+      for (const t of tracks) t.readyState = "ended";
+      torch = undefined;
+    }),
+    torch: () => torch,
+  });
+}
+
+describe("the torch", () => {
+  const toggle = () => within(top()).queryByRole("button", { name: TORCH_LABEL });
+
+  it("a camera without a torch shows no toggle", async () => {
+    mount(scripted().handler, torchCamera({ width: { max: 1280 } }));
+    await act(async () => {});
+    expect(within(top()).getByRole("button", { name: "Назад" })).toBeTruthy();
+    expect(toggle()).toBeNull();
+  });
+
+  it("turns the light on without arming a scan; it is off after the camera stops, and starts dark again", async () => {
+    const camera = torchCamera({ torch: true });
+    const m = mount(scripted().handler, camera);
+    await waitFor(() => expect(toggle()).not.toBeNull());
+    expect(toggle()!.getAttribute("aria-pressed")).toBe("false");
+    await act(async () => fireEvent.click(toggle()!));
+    expect(toggle()!.getAttribute("aria-pressed")).toBe("true");
+    const lit = camera.tracks.at(-1)!;
+    expect(lit.applied).toEqual([{ advanced: [{ torch: true }] }]);
+    expect(within(top()).getByRole("note").textContent).toBe("Нажмите на экран, чтобы считать код");
+
+    await act(async () => void m.stack.push(<p>Фото</p>));
+    expect(lit.readyState).toBe("ended");
+    const runs = camera.tracks.length;
+    await act(async () => m.stack.pop());
+    await waitFor(() => expect(camera.tracks.length).toBeGreaterThan(runs));
+    await waitFor(() => expect(toggle()!.getAttribute("aria-pressed")).toBe("false"));
+    expect(camera.tracks.at(-1)!.applied).toEqual([]);
   });
 });

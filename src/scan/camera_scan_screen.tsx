@@ -23,6 +23,8 @@ import { createCameraScanner } from "../platform/barcode_detector";
 import type { CameraScanner, DetectedBarcode } from "../platform/barcode_detector";
 import { onHardwareKey } from "../platform/hardware_keys";
 import type { HardwareKey } from "../platform/hardware_keys";
+import type { Torch } from "../platform/torch";
+import { TorchToggle } from "../widgets/torch_toggle";
 import { playScanSound, vibrate, type Feedback } from "../platform/sound";
 import { signalRefused, useScanFeedback } from "../kit/scanner";
 import type { ScanHandler, ScanResult } from "./scan_handler";
@@ -91,6 +93,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
     cameraError: undefined,
   }).current;
   const [cameraRun, setCameraRun] = useState(0);
+  const [torch, setTorch] = useState<Torch | undefined>(undefined);
 
   const _triggerScan = () => {
     s.armed = true;
@@ -188,14 +191,20 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
     let live = true;
     svc.camera
       .start(el, (codes) => void detect.current(codes))
-      .catch((e: unknown) => {
-        if (!live) return;
-        s.cameraError = e instanceof Error ? e.message : String(e);
-        redraw();
-      });
+      .then(
+        () => {
+          if (live) setTorch(svc.camera.torch?.());
+        },
+        (e: unknown) => {
+          if (!live) return;
+          s.cameraError = e instanceof Error ? e.message : String(e);
+          redraw();
+        },
+      );
     return () => {
       live = false;
       svc.camera.stop();
+      setTorch(undefined);
     };
   }, [active, svc, s, redraw, cameraRun]);
 
@@ -216,7 +225,8 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
       <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
         <Icon path={ICONS.back} color="#000000" />
       </IconButton>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Сканирование камерой</h1>
+      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>Сканирование камерой</h1>
+      <TorchToggle torch={torch} onError={_showError} />
     </header>
   );
 
