@@ -9,7 +9,7 @@ import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, wedgeBurst } from "./helpers";
+import { cameraPlaying, mainMenuBlock, openApp, signIn, wedgeBurst } from "./helpers";
 import { writeLabelVideo } from "./label_video";
 import { buildScanHarness } from "./scan_harness/build";
 
@@ -77,10 +77,7 @@ const status = (page: Page) => top(page).getByRole("status");
 async function openCamera(page: Page, button: string): Promise<void> {
   await page.getByRole("button", { name: button }).click();
   await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
-  await page.waitForFunction(() => {
-    const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-  });
+  await cameraPlaying(page);
 }
 
 /** Waits for the green mark of a taken code, then for it to go again (watched in the page, frame by frame). */
@@ -240,10 +237,7 @@ describe("camera scan screen in Chromium", () => {
       await top(page).getByText("Можно сканировать.").waitFor();
       await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
       await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
-      await page.waitForFunction(() => {
-        const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
-        return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-      });
+      await cameraPlaying(page);
 
       await top(page).getByTestId("camera-body").tap();
       await successMark(page);

@@ -173,6 +173,21 @@ export async function smallTargets(
   });
 }
 
+/** The top page's button whose caption is exactly `caption` (two spaces included). */
+export function captionedButton(page: Page, caption: string): Locator {
+  return top(page)
+    .getByRole("button")
+    .filter({ has: page.getByText(caption, { exact: true }) });
+}
+
+/** Waits until the top page's camera preview plays. */
+export async function cameraPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
+}
+
 /** The words of `locator`'s text that the browser broke across two lines. */
 export async function splitWords(locator: Locator): Promise<string[]> {
   return locator.evaluate((el) => {

@@ -9,6 +9,8 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { writeLabelVideo } from "./label_video";
 import {
+  cameraPlaying,
+  captionedButton,
   mainMenuBlock,
   openApp,
   screenshotPath as shot,
@@ -60,13 +62,6 @@ function row(page: Page, number: string) {
 async function openOrder(page: Page, number: string): Promise<void> {
   await row(page, number).click();
   await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
-}
-
-/** A caption exactly as written (two spaces included), as a button. */
-function button(page: Page, caption: string) {
-  return top(page)
-    .getByRole("button")
-    .filter({ has: page.getByText(caption, { exact: true }) });
 }
 
 const READY = "Активна кнопка на боковой панели справа.\u2028Можно сканировать.";
@@ -171,15 +166,12 @@ describe("order issue in the browser", () => {
       await page.screenshot({ path: shot("issue-scan-found-360.png") });
       expect(await smallTargets(page)).toEqual([]);
       // The package handed over, photographed by its label's code.
-      await button(page, "Сделать фото").click();
+      await captionedButton(page, "Сделать фото").click();
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
-      await page.waitForFunction(() => {
-        const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
-        return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-      });
-      await button(page, "Сделать фото").click();
+      await cameraPlaying(page);
+      await captionedButton(page, "Сделать фото").click();
       await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
-      await button(page, "На страницу  заказа").click();
+      await captionedButton(page, "На страницу  заказа").click();
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
       await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
       await top(page).getByText(READY).waitFor();
@@ -189,7 +181,7 @@ describe("order issue in the browser", () => {
       expect(await page.locator("[data-page]").count()).toBe(3);
 
       // The gallery: the seeded order photo and the document photo, the package just photographed, the seeded one.
-      await button(page, "Смотреть фото").click();
+      await captionedButton(page, "Смотреть фото").click();
       await top(page).locator("section").first().waitFor();
       const groups = await top(page)
         .locator("section")
@@ -287,10 +279,7 @@ describe("order issue in the browser", () => {
       await openScanning(page);
       await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
       await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
-      await page.waitForFunction(() => {
-        const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
-        return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-      });
+      await cameraPlaying(page);
       await top(page).getByTestId("camera-body").tap();
       const allScanned = top(page).getByText("Вы отсканировали все грузоместа!");
       await allScanned.waitFor();

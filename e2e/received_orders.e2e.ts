@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
+  cameraPlaying,
+  captionedButton,
   mainMenuBlock,
   openApp,
   screenshotPath,
@@ -33,13 +35,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A caption exactly as written (two spaces included), as a button. */
-function button(page: Page, caption: string): Locator {
-  return top(page)
-    .getByRole("button")
-    .filter({ has: page.getByText(caption, { exact: true }) });
-}
-
 /** The snackbar once it reads `title` (a newer one replaces the one shown). */
 async function snackbar(page: Page, title: string): Promise<string> {
   const alert = page.getByRole("alert").filter({ hasText: title });
@@ -52,13 +47,6 @@ async function loaded(img: Locator): Promise<void> {
   await expect
     .poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 15_000 })
     .toBeGreaterThan(0);
-}
-
-async function cameraPlaying(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-  });
 }
 
 async function openOrder(page: Page, number: string): Promise<void> {
@@ -89,15 +77,15 @@ describe("received orders in the browser", () => {
       await page.screenshot({ path: screenshotPath("order-page-360.png"), fullPage: true });
       expect(await smallTargets(page)).toEqual([]);
 
-      await button(page, "Печать всех этикеток").click();
+      await captionedButton(page, "Печать всех этикеток").click();
       expect(await snackbar(page, "Отправлено")).toContain("Удачно отправлено");
 
       // An order photo: shot, upload, pager, delete.
-      await button(page, "Сделать фото заказа").click();
+      await captionedButton(page, "Сделать фото заказа").click();
       await cameraPlaying(page);
       await page.screenshot({ path: screenshotPath("order-photo-camera-360.png") });
       expect(await smallTargets(page)).toEqual([]);
-      await button(page, "Сделать фото").click();
+      await captionedButton(page, "Сделать фото").click();
       expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
       const pager = top(page).getByTestId("photo-pager");
       await loaded(pager.locator("img").first());
@@ -117,11 +105,11 @@ describe("received orders in the browser", () => {
       await dialog.getByRole("button", { name: "Да" }).click();
       await cameraPlaying(page);
       expect(await pager.count()).toBe(0);
-      await button(page, "На страницу  заказа").click();
+      await captionedButton(page, "На страницу  заказа").click();
       await top(page).getByText("Пройдена").waitFor();
 
       // A package: its label from the wedge scanner, then its photo.
-      await button(page, "Сделать фото грузоместа").click();
+      await captionedButton(page, "Сделать фото грузоместа").click();
       await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
       await page.screenshot({ path: screenshotPath("cargo-scan-360.png") });
       expect(await smallTargets(page)).toEqual([]);
@@ -131,16 +119,16 @@ describe("received orders in the browser", () => {
       await cameraPlaying(page);
       await page.screenshot({ path: screenshotPath("cargo-photo-camera-360.png") });
       expect(await smallTargets(page)).toEqual([]);
-      await button(page, "Сделать фото").click();
+      await captionedButton(page, "Сделать фото").click();
       expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
       await loaded(top(page).getByTestId("photo-pager").locator("img").first());
       await page.screenshot({ path: screenshotPath("cargo-photo-view-360.png") });
       expect(await smallTargets(page)).toEqual([]);
-      await button(page, "На страницу  заказа").click();
+      await captionedButton(page, "На страницу  заказа").click();
       await top(page).getByText("Пройдена").waitFor();
 
       // The gallery: the order's own photos, then packages 1, 2 (just taken) and 4.
-      await button(page, "Смотреть фото").click();
+      await captionedButton(page, "Смотреть фото").click();
       await top(page).locator("section").first().waitFor();
       const captions = await top(page)
         .locator("section > div:first-child")
@@ -204,8 +192,8 @@ describe("received orders in the browser", () => {
     const { page } = app;
     try {
       await openOrder(page, UNCHECKED);
-      expect(await button(page, "Печать всех этикеток").count()).toBe(0);
-      await button(page, "Редактировать заказ").click();
+      expect(await captionedButton(page, "Печать всех этикеток").count()).toBe(0);
+      await captionedButton(page, "Редактировать заказ").click();
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
       // The received-orders pages are gone: back leads to the main menu.
       expect(await page.locator("[data-page]").count()).toBe(2);
