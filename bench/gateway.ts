@@ -32,7 +32,8 @@ const levels = [
   { concurrency: 16, calls: 4000 },
   { concurrency: 128, calls: 8000 },
 ];
-const warmUpCalls = 500;
+// Enough for V8 to have compiled the hot paths of both servers before anything is measured.
+const warmUpCalls = 4000;
 
 type Orders = Client<typeof PrimaryReceiveGrpc>;
 

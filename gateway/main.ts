@@ -166,7 +166,8 @@ async function main() {
     carrierUrl: upstream,
     distDir,
     tls,
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    // Plain writes: console.log's formatting costs more than the rest of a small call's log line.
+    log: (line) => void process.stdout.write(`${new Date().toISOString()} ${line}\n`),
     photoOrigins: settings.photoOrigins.length > 0 ? settings.photoOrigins : undefined,
     maxCalls: settings.maxCalls,
     maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
