@@ -8,7 +8,15 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { type Gateway, startGateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, screenshotPath, smallTargets, top, waitForLogin } from "./helpers";
+import {
+  mainMenuBlock,
+  openApp,
+  wedgeBurst,
+  screenshotPath,
+  smallTargets,
+  top,
+  waitForLogin,
+} from "./helpers";
 
 // Both first sizes are over 600 × 1000 device pixels, where designs are drawn at their written size;
 // the last is a hand-held of 480 × 800 device pixels, where the ratio 1.5 divides them, and with them
@@ -26,7 +34,11 @@ const dataDir = mkdtempSync(join(tmpdir(), "vantrel-screens-"));
 
 beforeAll(async () => {
   // A carrier of its own: the walk opens orders and trips the other tests change.
-  browser = await launchBrowser();
+  // A fake camera (its test picture), so that the camera pages draw their preview.
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+  ]);
   carrier = await startDemoServer({
     host: "127.0.0.1",
     port: 0,
@@ -202,6 +214,11 @@ async function settled(page: Page): Promise<void> {
 
 const button = (page: Page, name: string | RegExp): Locator =>
   top(page).getByRole("button", { name, exact: typeof name === "string" });
+/** A button by a caption written with its exact spaces. */
+const captioned = (page: Page, caption: string): Locator =>
+  top(page)
+    .getByRole("button")
+    .filter({ has: page.getByText(caption, { exact: true }) });
 const rowWith = (page: Page, text: string): Locator =>
   top(page).getByRole("button").filter({ hasText: text });
 
@@ -244,6 +261,7 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     // The demo's photo origin has a certificate of its own, which a storekeeper accepts once.
     const options = { viewport, deviceScaleFactor, ignoreHTTPSErrors: true };
     const app = await openApp(browser, gateway.url, options);
+    await app.context.grantPermissions(["camera"], { origin: gateway.url });
     page = app.page;
     close = app.close;
   });
@@ -286,6 +304,14 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     await look("receive-order", top(page).getByText("Заказ №ЕКБ-247014"));
     await button(page, "Первичная приемка").click();
     await look("receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
+    await button(page, "Детализация грузомест").click();
+    await look("receive-detail-list", top(page).getByText("4600001002.1"));
+    await top(page).getByText("4600001002.1").click();
+    await button(page, "Детализировать").click();
+    await look("receive-detail", top(page).getByText("Номер 1"));
+    await page.goBack();
+    await page.goBack();
+    await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
     await button(page, "Подтвердить").click();
     await look("receive-confirm", top(page).getByText("Заявлено"));
     await home();
@@ -303,8 +329,16 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     await look("received-list", rowWith(page, "ЕКБ-254007"));
     await rowWith(page, "ЕКБ-254007").click();
     await look("received-order", top(page).getByText("Пройдена"));
+    await captioned(page, "Сделать фото заказа").click();
+    await look("order-photo", top(page).locator("video"));
+    await page.goBack();
+    await captioned(page, "Сделать фото грузоместа").click();
+    await look("cargo-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+    await page.goBack();
     await button(page, "Смотреть фото").click();
     await look("gallery", top(page).locator("section"));
+    await top(page).getByRole("listitem").first().click();
+    await look("photo-viewer", top(page).getByTestId("photo-caption"));
   });
 
   it("order issue: list, details, scan screen", async () => {
@@ -315,6 +349,8 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     await look("issue-details", button(page, "Подтвердить"));
     await button(page, "Сканировать грузоместо").click();
     await look("issue-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+    await button(page, "Сканировать камерой").click();
+    await look("camera-scan", top(page).getByRole("heading", { name: "Сканирование камерой" }));
   });
 
   it("trips: receive list, unload, scan; load list, load", async () => {
@@ -325,6 +361,8 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     await look("trip-unload", top(page).getByText(/\d+\/\d+/));
     await button(page, "Сканировать").click();
     await look("trip-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+    await wedgeBurst(page, "4600004002.1");
+    await look("trip-transit-question", page.getByRole("dialog"));
     await home();
     await mainMenuBlock(page, "Загрузка машины").click();
     await look("trip-load-list", top(page).getByRole("button").nth(2));
@@ -333,9 +371,11 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
   });
 
   it("has nothing cut off, covered or too small to tap", () => {
-    expect(seen.length).toBeGreaterThanOrEqual(14);
+    expect(seen.length).toBeGreaterThanOrEqual(24);
     expect(problems).toEqual([]);
-    if (smallTaps.length > 0)
-      console.warn(`${name}: ${smallTaps.length} small tap targets\n${smallTaps.join("\n")}`);
+    if (smallTaps.length > 0) {
+      const screens = [...new Set(smallTaps.map((t) => t.split(":")[0]))];
+      console.warn(`${name}: ${smallTaps.length} tap targets under 48 px on ${screens.join(", ")}`);
+    }
   });
 });
