@@ -2,15 +2,11 @@
 // application's picture arriving in the page to "Файл загружен", for a 12 MP camera JPEG (sent as it is)
 // beside a picture over the 32 MiB message limit (drawn again smaller first). Demo server and gateway run
 // in this process.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { spawnSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { startScratchDemoServer } from "../demo-server/scratch";
 import { launchBrowser } from "../e2e/browser";
 import { mainMenuBlock, openApp, signIn, smallViewport, top, type App } from "../e2e/helpers";
-import { startGateway } from "../gateway/gateway";
+import { startAppStack } from "./app_stack";
 
 // A seeded order ready for issue; photos leave it ready.
 const ORDER = "ЕКБ-261042";
@@ -73,20 +69,7 @@ async function upload(page: Page, jpeg: Buffer): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const root = join(import.meta.dirname, "..");
-  const distDir = join(root, "dist");
-  if (!existsSync(join(distDir, "index.html"))) {
-    const built = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-    if (built.status !== 0) throw new Error("vite build failed");
-  }
-  const carrier = await startScratchDemoServer();
-  const gateway = await startGateway({
-    host: "127.0.0.1",
-    port: 0,
-    carrierUrl: carrier.url,
-    distDir,
-    log() {},
-  });
+  const { gateway, close } = await startAppStack();
   let browser: Browser | undefined;
   let app: App | undefined;
   try {
@@ -118,7 +101,6 @@ export async function run(): Promise<void> {
   } finally {
     await app?.close().catch(() => undefined);
     await browser?.close();
-    await gateway.close();
-    await carrier.close();
+    await close();
   }
 }

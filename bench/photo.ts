@@ -2,23 +2,21 @@
 // "Файл загружен" at the order page's medium and the cargo page's maximum preset, the JPEG each shot
 // gives (size, pixels, encode time), and the gallery of 40 photos opened cold and again from the
 // picture cache. Demo server and gateway run in this process.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawnSync } from "node:child_process";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { samplePicture } from "../demo-server/photos";
-import { startScratchDemoServer } from "../demo-server/scratch";
 import { launchBrowser } from "../e2e/browser";
 import { rgbToI420 } from "../e2e/label_video";
 import { mainMenuBlock, openApp, signIn, smallViewport, top, type App } from "../e2e/helpers";
-import { startGateway } from "../gateway/gateway";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { PhotoGrpc } from "../src/generated/Photo_pb";
+import { startAppStack } from "./app_stack";
 
 const shots = 10;
 const galleryRuns = 5;
@@ -179,20 +177,7 @@ async function galleryTime(page: Page, count: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const root = join(import.meta.dirname, "..");
-  const distDir = join(root, "dist");
-  if (!existsSync(join(distDir, "index.html"))) {
-    const built = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-    if (built.status !== 0) throw new Error("vite build failed");
-  }
-  const carrier = await startScratchDemoServer();
-  const gateway = await startGateway({
-    host: "127.0.0.1",
-    port: 0,
-    carrierUrl: carrier.url,
-    distDir,
-    log() {},
-  });
+  const { carrier, gateway, close } = await startAppStack();
   let browser: Browser | undefined;
   const apps: App[] = [];
   const videoDir = mkdtempSync(join(tmpdir(), "vantrel-photo-bench-"));
@@ -302,8 +287,7 @@ export async function run(): Promise<void> {
   } finally {
     for (const a of apps) await a.close().catch(() => undefined);
     await browser?.close();
-    await gateway.close();
-    await carrier.close();
+    await close();
     rmSync(videoDir, { recursive: true, force: true });
   }
 }

@@ -2,19 +2,15 @@
 // after the screen shows "Грузоместо найдено, отсканировано. ", beside the bare TripScanBarcode round trip
 // from the same page through the gateway (a gRPC-web fetch, no screen). Both are measured in turn, one of
 // each per round, against the demo server and the gateway running in this process.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { spawnSync } from "node:child_process";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Browser, Page } from "playwright-core";
-import { startScratchDemoServer } from "../demo-server/scratch";
-import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
 import { mainMenuBlock, openApp, signIn, top, wedgeBurst } from "../e2e/helpers";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { CargoPackageByBarcodeRequestSchema } from "../src/generated/Scan_pb";
+import { startAppStack } from "./app_stack";
 
 const rounds = 50;
 const warmUp = 5;
@@ -132,20 +128,7 @@ const spread = (v: number[]) =>
   `median ${ms(median(v))} (min ${ms(Math.min(...v))}, max ${ms(Math.max(...v))})`;
 
 export async function run(): Promise<void> {
-  const root = join(import.meta.dirname, "..");
-  const distDir = join(root, "dist");
-  if (!existsSync(join(distDir, "index.html"))) {
-    const built = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-    if (built.status !== 0) throw new Error("vite build failed");
-  }
-  const carrier = await startScratchDemoServer();
-  const gateway = await startGateway({
-    host: "127.0.0.1",
-    port: 0,
-    carrierUrl: carrier.url,
-    distDir,
-    log() {},
-  });
+  const { carrier, gateway, close } = await startAppStack();
   let browser: Browser | undefined;
   try {
     let token = "";
@@ -211,7 +194,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await gateway.close();
-    await carrier.close();
+    await close();
   }
 }
