@@ -5,11 +5,10 @@
  *   void nav.push(<PhotoAfterReceive orderId={order.id} />);
  */
 import { useNavigator } from "../kit/navigator";
-import { Page } from "../kit/page";
 import { height } from "../config";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
-import { photoPageStyle, sideMargins, usePhotoCapture } from "./photo_capture";
+import { PhotoPage, sideMargins, usePhotoCapture } from "./photo_capture";
 
 export function PhotoAfterReceive({ orderId }: { orderId: number }) {
   const nav = useNavigator();
@@ -38,14 +37,6 @@ export function PhotoAfterReceive({ orderId }: { orderId: number }) {
   );
 
   return (
-    <Page
-      busy={capture.busy}
-      bodyStyle={
-        capture.viewMode ? { ...photoPageStyle, justifyContent: "flex-start" } : photoPageStyle
-      }
-    >
-      {capture.viewMode ? _viewFilesModeScreen() : _photo()}
-      {capture.dialog}
-    </Page>
+    <PhotoPage capture={capture}>{capture.viewMode ? _viewFilesModeScreen() : _photo()}</PhotoPage>
   );
 }

@@ -5,9 +5,16 @@
  *
  *   const c = usePhotoCapture("medium", (jpeg) => addOrderPhoto(orderId, jpeg));
  *   c.viewMode ? <>{c.pager}{buttonBig2("Сделать еще фото", c.more)}</> : <>{c.preview}{buttonBig2("Сделать фото", c.next)}</>
- *   <Page busy={c.busy}>...{c.dialog}</Page>
+ *   <PhotoPage capture={c}>{c.viewMode ? viewMode() : cameraMode()}</PhotoPage>
  */
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -16,6 +23,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useBusyAction } from "../kit/busy_action";
+import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { assetUrl, colorGrey4, margin, marginAll, scaleFactor } from "../config";
@@ -38,6 +46,21 @@ export const photoPageStyle: CSSProperties = {
   paddingTop: "env(safe-area-inset-top, 0px)",
   boxSizing: "border-box",
 };
+
+/** The page of a photo capture: its busy overlay, its column (from the top in view mode), its dialog. */
+export function PhotoPage({ capture, children }: { capture: PhotoCapture; children: ReactNode }) {
+  return (
+    <Page
+      busy={capture.busy}
+      bodyStyle={
+        capture.viewMode ? { ...photoPageStyle, justifyContent: "flex-start" } : photoPageStyle
+      }
+    >
+      {children}
+      {capture.dialog}
+    </Page>
+  );
+}
 
 /** A button with side margins of 10. */
 export const sideMargins = (button: ReactElement) => (

@@ -7,11 +7,10 @@
  *   // "На страницу заказа" pops it, back to the page that pushed it.
  */
 import { useNavigator } from "../kit/navigator";
-import { Page } from "../kit/page";
 import { colorGreen, height, textStyle16x600 } from "../config";
 import { addCargoPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
-import { photoPageStyle, sideMargins, usePhotoCapture } from "./photo_capture";
+import { PhotoPage, sideMargins, usePhotoCapture } from "./photo_capture";
 
 export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: string }) {
   const nav = useNavigator();
@@ -55,14 +54,6 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
   );
 
   return (
-    <Page
-      busy={capture.busy}
-      bodyStyle={
-        capture.viewMode ? { ...photoPageStyle, justifyContent: "flex-start" } : photoPageStyle
-      }
-    >
-      {capture.viewMode ? _viewFilesModeScreen() : _photo()}
-      {capture.dialog}
-    </Page>
+    <PhotoPage capture={capture}>{capture.viewMode ? _viewFilesModeScreen() : _photo()}</PhotoPage>
   );
 }
