@@ -199,7 +199,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   // Photos travel whole in one message: a session may buffer a full 32 MiB request.
   const accounts = new WeakMap<Http2ServerRequest, Account>();
   const grpc = createServer(
-    { maxSessionMemory: 128 },
+    // Large windows: the photos of every hand-held share the gateway's one connection.
+    { maxSessionMemory: 128, settings: { initialWindowSize: 1024 * 1024 } },
     logCalls(
       authenticateFirst(
         connectNodeAdapter({
@@ -222,6 +223,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   );
   const sessions = new Set<ServerHttp2Session>();
   grpc.on("session", (s) => {
+    s.once("localSettings", () => {
+      if (!s.destroyed) s.setLocalWindowSize(16 * 1024 * 1024);
+    });
     sessions.add(s);
     s.once("close", () => sessions.delete(s));
   });

@@ -57,6 +57,8 @@ export const gatewayDefaults = {
   bodyTimeoutMs: 30_000,
 } as const;
 
+const browserStreamWindowBytes = 1024 * 1024;
+
 /** An HTTP/2 browser connection without a frame for this long is closed. */
 const idleSessionMs = 120_000;
 
@@ -111,7 +113,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
           key: opts.tls.key,
           allowHTTP1: true,
           handshakeTimeout: headersTimeoutMs,
-          settings: { maxConcurrentStreams: 128 },
+          // A photo arrives in a few round trips instead of one per 64 KiB.
+          settings: { maxConcurrentStreams: 128, initialWindowSize: browserStreamWindowBytes },
         },
         handler,
       )
@@ -125,8 +128,15 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         },
         handler,
       );
-  // A connection that has sent nothing for a while (no headers, no body) is cut.
-  if (opts.tls) server.setTimeout(idleSessionMs);
+  if (opts.tls) {
+    // A connection that has sent nothing for a while is cut.
+    server.setTimeout(idleSessionMs);
+    server.on("session", (session: http2.ServerHttp2Session) =>
+      session.once("localSettings", () => {
+        if (!session.destroyed) session.setLocalWindowSize(8 * browserStreamWindowBytes);
+      }),
+    );
+  }
   server.maxConnections = opts.maxConnections ?? gatewayDefaults.maxConnections;
   const sockets = new Set<Socket>();
   /** Requests in progress on each plain HTTP connection. */

@@ -138,6 +138,9 @@ function codeOfHttpStatus(status: number): Code {
   }
 }
 
+/** Bytes a call may hold on their way in each direction before it stops reading. */
+const bufferedBytes = 1024 * 1024;
+
 /** Answers up to this size are sent whole, with their trailer. */
 const holdBytes = 64 * 1024;
 
@@ -282,7 +285,9 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         carrier.end(chunk, release);
         return;
       }
-      if (!carrier.write(chunk)) {
+      // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
+      // would take a turn of the event loop each, slow for photos when many calls are on.
+      if (!carrier.write(chunk) && carrier.writableLength > bufferedBytes) {
         req.pause();
         carrier.once("drain", () => req.resume());
       }
@@ -351,7 +356,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       heldBytes += chunk.length;
       if (!responseFrames.atBoundary || heldBytes < holdBytes) return;
       // Both kinds of response write the same way.
-      if (!(res as http.ServerResponse).write(takeHeld())) {
+      if (!(res as http.ServerResponse).write(takeHeld()) && res.writableLength > bufferedBytes) {
         carrier.pause();
         res.once("drain", () => carrier.resume());
       }
