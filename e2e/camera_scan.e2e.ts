@@ -9,7 +9,7 @@ import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
-import { cameraPlaying, mainMenuBlock, openApp, signIn, wedgeBurst } from "./helpers";
+import { cameraPlaying, mainMenuBlock, openApp, signIn, smallTargets, wedgeBurst } from "./helpers";
 import { writeLabelVideo } from "./label_video";
 import { buildScanHarness } from "./scan_harness/build";
 
@@ -125,6 +125,7 @@ describe("camera scan screen in Chromium", () => {
       "Нажмите на экран, чтобы считать код",
     );
     await page.screenshot({ path: join(shots, "camera-idle.png") });
+    expect(await smallTargets(page)).toEqual([]);
 
     await top(page).getByTestId("camera-body").tap();
     await successMark(page);
@@ -179,6 +180,7 @@ describe("camera scan screen in Chromium", () => {
     await error.waitFor();
     expect(await error.innerText()).toBe("Транзитный груз - действие отменено");
     await page.screenshot({ path: join(shots, "camera-refused.png") });
+    expect(await smallTargets(page)).toEqual([]);
 
     await page.keyboard.press("AudioVolumeUp");
     await dialog.waitFor();
@@ -210,6 +212,7 @@ describe("camera scan screen in Chromium", () => {
     await alert.waitFor();
     expect(await alert.innerText()).toContain("Нет доступа к камере.");
     await page.screenshot({ path: join(shots, "camera-refused-permission.png") });
+    expect(await smallTargets(page)).toEqual([]);
     await alert.getByRole("button", { name: "Назад" }).click();
     await page.getByRole("button", { name: "Разгрузка рейса 501" }).waitFor();
     await context.close();
