@@ -200,7 +200,7 @@ describe("requests the gateway refuses before their bytes are buffered", () => {
     });
   });
 
-  it("relays a 30.5 MiB message of 16 million empty sub-messages as bytes, never decoding it", async () => {
+  it("relays a 30.5 MiB message of 16 million empty sub-messages byte for byte", async () => {
     const message = emptySubMessages(16_000_000);
     await withRawCarrier(okAnswer, async (base, received) => {
       const answer = await send(base, photoPath, frame(0, message));
