@@ -47,7 +47,7 @@ export default defineConfig({
       workbox: {
         // Only the built files of the client: no runtime routes, so a gRPC-web call (a POST), a
         // photo (another origin) or anything else the page fetches goes to the network untouched.
-        globPatterns: ["**/*.{html,js,css,wasm,png,svg,ico,wav,woff2}"],
+        globPatterns: ["**/*.{html,js,css,wasm,png,jpg,webp,svg,ico,wav,mp3,ogg,woff2}"],
         runtimeCaching: [],
         // The barcode reader's WebAssembly is larger than Workbox's 2 MiB default.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
