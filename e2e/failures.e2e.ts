@@ -25,11 +25,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Waits until the element's own transitions (the snackbar growing in) have ended. */
+/**
+ * Waits until the element's own transitions (the snackbar growing in) have ended. A transition whose style
+ * changes midway is cancelled (its `finished` rejects) and another takes its place: that one is waited for.
+ */
 async function settled(locator: Locator): Promise<void> {
-  await locator.evaluate((el) =>
-    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
-  );
+  await locator.evaluate(async (el) => {
+    for (;;) {
+      const running = el.getAnimations({ subtree: true }).filter((a) => a.playState !== "finished");
+      if (running.length === 0) return;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
 }
 
 // The service worker would hide the calls from `page.route`.
