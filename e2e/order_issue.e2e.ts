@@ -133,6 +133,8 @@ describe("order issue in the browser", () => {
       expect(text).toMatch(/Грузомест:\s*2/);
       expect(text).toContain("ООО «Электромир»");
       await page.screenshot({ path: shot("issue-details-360.png") });
+      // Lines wrap between words: a phone number is never cut at one of its hyphens.
+      expect(await splitWords(top(page))).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
       // Scrolled to the end, the last button stands clear of the bottom bar.
       const lastButton = top(page).getByRole("button", { name: "Смотреть фото" });

@@ -117,11 +117,15 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
       <div style={{ display: "flex", gap: 30 / scaleFactor }}>
         <div style={{ flex: 1, textAlign: "right" }}>
           <span style={textStyle16x600Grey}>Общий вес: </span>
-          <span style={textStyle16x600}>{formatFixed(o.summaryCargoWeight, 0)} кг</span>
+          <span style={{ ...textStyle16x600, whiteSpace: "nowrap" }}>
+            {formatFixed(o.summaryCargoWeight, 0)} кг
+          </span>
         </div>
         <div style={{ flex: 1, textAlign: "left" }}>
           <span style={textStyle16x600Grey}>Общий объем: </span>
-          <span style={textStyle16x600}>{formatFixed(o.summaryCargoVolume, 2)} м³</span>
+          <span style={{ ...textStyle16x600, whiteSpace: "nowrap" }}>
+            {formatFixed(o.summaryCargoVolume, 2)} м³
+          </span>
         </div>
       </div>
       <Line gap={5} label="Кол-во грузомест: ">
