@@ -32,8 +32,10 @@ export interface GatewayOptions {
   maxConnections?: number;
   /** Time for a request's headers (and a TLS handshake) to arrive; 10 s by default. */
   headersTimeoutMs?: number;
-  /** Time for a call's request body to arrive whole; 30 s by default. */
+  /** Time a call's request body may take before it must keep a minimum rate; 30 s by default. */
   bodyTimeoutMs?: number;
+  /** That minimum rate, averaged since the call began; 32 KiB/s (256 kbit/s) by default. */
+  minBodyBytesPerSecond?: number;
   /** The carrier channel's rules and clock (tests shorten or drive them). */
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
@@ -55,6 +57,7 @@ export const gatewayDefaults = {
   maxConnections: 2048,
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
+  minBodyBytesPerSecond: 32 * 1024,
 } as const;
 
 const browserStreamWindowBytes = 1024 * 1024;
@@ -88,6 +91,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       maxCalls: opts.maxCalls ?? gatewayDefaults.maxCalls,
       maxBytesInFlight: opts.maxBytesInFlight ?? gatewayDefaults.maxBytesInFlight,
       bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
+      minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
     },
     createCallLog(log),
   );
@@ -121,9 +125,14 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     : http.createServer(
         {
           headersTimeout: headersTimeoutMs,
-          // The relay times bodies itself; this bounds any other request.
+          // The relay times bodies itself; this bounds any other request, and lets the largest
+          // message through at the slowest rate the relay keeps.
           requestTimeout:
-            headersTimeoutMs + 2 * (opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs),
+            headersTimeoutMs +
+            2 *
+              ((opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs) +
+                (maxMessageBytes * 1000) /
+                  (opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond)),
           connectionsCheckingInterval: 1000,
         },
         handler,

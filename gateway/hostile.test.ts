@@ -480,12 +480,40 @@ describe("connections that send nothing, or too slowly", () => {
         const answer = await call.answer;
         expect(answer).toMatchObject({
           code: Code.DeadlineExceeded,
-          message: gatewayTexts.slowBody(300),
+          message: expect.stringMatching(/^Запрос не получен целиком за \d+ с$/),
         });
         await closed;
         expect(seen.calls).toBe(0);
       },
       { bodyTimeoutMs: 300 },
+    );
+  });
+
+  it("lets a photo over weak Wi-Fi take longer than the grace time while it keeps coming", async () => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const photo = frame(
+          0,
+          toBinary(
+            AddOrderPhotoRequestSchema,
+            create(AddOrderPhotoRequestSchema, {
+              orderImage: { image: new Uint8Array(96 * 1024) },
+            }),
+          ),
+        );
+        const call = rawCall(gateway.url, photoPath);
+        // About 160 KiB/s: slower than the grace time allows for the whole body, far above the floor.
+        for (let at = 0; at < photo.length; at += 4096) {
+          call.req.write(photo.subarray(at, at + 4096));
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        call.req.end();
+        expect(await call.answer).toMatchObject({ code: 0 });
+        expect(seen.calls).toBe(1);
+      },
+      { bodyTimeoutMs: 100, minBodyBytesPerSecond: 8 * 1024 },
     );
   });
 });

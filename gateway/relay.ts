@@ -21,8 +21,13 @@ export interface RelayLimits {
   maxCalls: number;
   /** Request message bytes on their way to the carrier at once; more are refused. */
   maxBytesInFlight: number;
-  /** Time for a request body to arrive whole. */
+  /** Time a request body may take before it must keep up `minBodyBytesPerSecond`. */
   bodyTimeoutMs: number;
+  /**
+   * Slowest body kept after that time, averaged since the call began: weak Wi-Fi still gets a
+   * large photo through, while a body that trickles in is cut.
+   */
+  minBodyBytesPerSecond: number;
 }
 
 /** One finished call: its procedure, status code and start (performance.now()). */
@@ -268,13 +273,23 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       bytesInFlight += length;
       reserved += length;
     });
-    cancelBodyTimer = timer(limits.bodyTimeoutMs, () => {
-      fail(Code.DeadlineExceeded, gatewayTexts.slowBody(limits.bodyTimeoutMs));
+    let bodyBytes = 0;
+    // The body is due by the grace time plus what its bytes so far earn at the slowest rate.
+    const bodyDue = () => limits.bodyTimeoutMs + (bodyBytes * 1000) / limits.minBodyBytesPerSecond;
+    const checkBody = () => {
+      const elapsed = performance.now() - startedAt;
+      if (elapsed < bodyDue()) {
+        cancelBodyTimer = timer(bodyDue() - elapsed, checkBody);
+        return;
+      }
+      fail(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
       // A body that trickles in holds its connection: cut it once the answer is out.
       res.once("finish", () => req.destroy());
-    });
+    };
+    cancelBodyTimer = timer(limits.bodyTimeoutMs, checkBody);
     req.on("data", (chunk: Buffer) => {
       if (finished) return;
+      bodyBytes += chunk.length;
       refusing(() => requestFrames.scan(chunk));
       // After the one message, bytes are only looked at: a second frame is refused.
       if (finished || bodyDone) return;
