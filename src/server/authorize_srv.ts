@@ -1,8 +1,11 @@
 // Calls of the authorization service: login and the token's claims.
 import { failure, failureText, success } from "./call";
 import type { Result } from "./call";
-import { AuthorizeGrpcClient } from "./clients";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { serviceClient } from "./clients";
 import { SESSION_KEYS, user } from "./user";
+
+const AuthorizeGrpcClient = () => serviceClient(AuthorizeGrpc);
 
 export const WRONG_CREDENTIALS = "Неверный логин или пароль";
 

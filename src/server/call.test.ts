@@ -5,7 +5,7 @@ import { IssueGrpc, OrderIssueCompleteResponseSchema } from "../generated/Issue_
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { codeName } from "../../common/grpc_codes";
 import { failureText } from "./call";
-import { AuthorizeGrpcClient } from "./clients";
+import { serviceClient } from "./clients";
 import { setChannelTransport, tokenInterceptor } from "./channel";
 import { getOrderById, getOrdersNeedIssue, orderIssueComplete } from "./issue";
 import { user } from "./user";
@@ -136,7 +136,7 @@ describe("wrappers over a channel", () => {
   it("the login carries no token, even with one stored, and reads its answer's headers", async () => {
     user.accessToken = "old-token";
     const headers: Headers[] = [];
-    await AuthorizeGrpcClient().login(
+    await serviceClient(AuthorizeGrpc).login(
       { userName: "a", userPassword: "b" },
       { onHeader: (h) => headers.push(h) },
     );

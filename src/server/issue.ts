@@ -6,7 +6,10 @@ import type {
 } from "../generated/Issue_pb";
 import { call, refusalCall } from "./call";
 import type { Result } from "./call";
-import { IssueGrpcClient } from "./clients";
+import { IssueGrpc } from "../generated/Issue_pb";
+import { serviceClient } from "./clients";
+
+const IssueGrpcClient = () => serviceClient(IssueGrpc);
 
 /** Orders ready to be handed out. */
 export const getOrdersNeedIssue = (): Promise<Result<OrderIssueShort[]>> =>

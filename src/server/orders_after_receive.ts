@@ -2,7 +2,10 @@
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { call } from "./call";
 import type { Result } from "./call";
-import { OrdersAfterReceiveClient } from "./clients";
+import { OrdersAfterReceive } from "../generated/OrdersAfterReceive_pb";
+import { serviceClient } from "./clients";
+
+const OrdersAfterReceiveClient = () => serviceClient(OrdersAfterReceive);
 
 /** Orders that have passed primary receive. */
 export const getOrdersListAfterReceice = (): Promise<Result<OrderAfterReceiveShort[]>> =>

@@ -2,7 +2,10 @@
 import type { AddCargoPhotoResponse, AddOrderPhotoResponse } from "../generated/Photo_pb";
 import { call, voidCall } from "./call";
 import type { Result } from "./call";
-import { PhotoGrpcClient } from "./clients";
+import { PhotoGrpc } from "../generated/Photo_pb";
+import { serviceClient } from "./clients";
+
+const PhotoGrpcClient = () => serviceClient(PhotoGrpc);
 
 /** The upload form of a photo: the JPEG file's bytes, unchanged. */
 const jpeg = (image: Uint8Array) => ({ image, fileType: "jpeg" });

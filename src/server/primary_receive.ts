@@ -10,7 +10,10 @@ import type {
 } from "../generated/PrimaryReceive_pb";
 import { call, refusalCall } from "./call";
 import type { Result } from "./call";
-import { PrimaryReceiveGrpcClient } from "./clients";
+import { PrimaryReceiveGrpc } from "../generated/PrimaryReceive_pb";
+import { serviceClient } from "./clients";
+
+const PrimaryReceiveGrpcClient = () => serviceClient(PrimaryReceiveGrpc);
 
 /** Orders whose cargo waits for primary receive. */
 export const getOrdersNeedPrimaryReceive = (): Promise<Result<OrderPrimaryReceive[]>> =>

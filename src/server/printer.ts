@@ -1,7 +1,10 @@
 // Calls of the printer service.
 import { voidCall } from "./call";
 import type { Result } from "./call";
-import { PrinterGrpcClient } from "./clients";
+import { PrinterGrpc } from "../generated/Printer_pb";
+import { serviceClient } from "./clients";
+
+const PrinterGrpcClient = () => serviceClient(PrinterGrpc);
 
 /** Has all labels of an order printed. */
 export const sendPrintAllLabels = (orderId: number): Promise<Result<void>> =>

@@ -7,7 +7,10 @@ import type {
 } from "../generated/Scan_pb";
 import { call } from "./call";
 import type { Result } from "./call";
-import { ScanGrpcClient } from "./clients";
+import { ScanGrpc } from "../generated/Scan_pb";
+import { serviceClient } from "./clients";
+
+const ScanGrpcClient = () => serviceClient(ScanGrpc);
 
 /** Matches a code scanned at hand-out against the order. */
 export const issueScanBarcode = (

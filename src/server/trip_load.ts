@@ -3,7 +3,10 @@ import type { GetTripCargoStateLoadResponse } from "../generated/TripLoad_pb";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { call, voidCall } from "./call";
 import type { Result } from "./call";
-import { TripLoadGrpcClient } from "./clients";
+import { TripLoadGrpc } from "../generated/TripLoad_pb";
+import { serviceClient } from "./clients";
+
+const TripLoadGrpcClient = () => serviceClient(TripLoadGrpc);
 
 /** Trips whose cargo waits to be loaded. */
 export const getTripsNeedLoad = (): Promise<Result<TripShort[]>> =>

@@ -6,7 +6,10 @@ import type {
 } from "../generated/TripReceive_pb";
 import { call } from "./call";
 import type { Result } from "./call";
-import { TripReceiveGrpcClient } from "./clients";
+import { TripReceiveGrpc } from "../generated/TripReceive_pb";
+import { serviceClient } from "./clients";
+
+const TripReceiveGrpcClient = () => serviceClient(TripReceiveGrpc);
 
 /** Trips whose cargo waits to be received. */
 export const getTripsNeedReceive = (): Promise<Result<TripShort[]>> =>

@@ -5,7 +5,10 @@ import type { Box, DropBox, OpenBox } from "../platform/box";
 import { call, success } from "./call";
 import type { Result } from "./call";
 import { setTokenSource } from "./channel";
-import { AuthorizeGrpcClient } from "./clients";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { serviceClient } from "./clients";
+
+const AuthorizeGrpcClient = () => serviceClient(AuthorizeGrpc);
 
 /** The box of the session and its keys, in the order they are read and written. */
 export const CONFIG_BOX = "config";

@@ -12,7 +12,8 @@ import { startGateway } from "../../gateway/gateway";
 import type { Gateway } from "../../gateway/gateway";
 import { carrierServices } from "../../gateway/services";
 import { createChannelTransport, setChannelTransport } from "../server/channel";
-import { AuthorizeGrpcClient } from "../server/clients";
+import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { serviceClient } from "../server/clients";
 import { user } from "../server/user";
 
 const repoRoot = join(import.meta.dirname, "..", "..");
@@ -88,7 +89,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     sent,
     async login(userName = "demo", password = "demo") {
       let token = "";
-      const res = await AuthorizeGrpcClient().login(
+      const res = await serviceClient(AuthorizeGrpc).login(
         { userName, userPassword: password },
         { onHeader: (headers) => (token = headers.get("authorization") ?? "") },
       );
