@@ -1,7 +1,9 @@
-// Start-up of the client in Chromium, cold cache, CPU unthrottled and throttled 4× (DevTools protocol):
-// time from navigation to the login page ready for input, to the main menu drawn after a stored session
-// (its terminal block, which waits for one server call), and the JavaScript and CSS the first page
-// transferred (compressed body bytes, from resource timing). Demo server and gateway run in this process.
+// Start-up of the client in Chromium, CPU unthrottled and throttled 4× (DevTools protocol), cold (no HTTP
+// cache, the service worker bypassed: everything from the gateway) and warm (served by the service
+// worker's precache): time from navigation to the login page ready for input, to the main menu drawn
+// after a stored session (its terminal block, which waits for one server call), and the JavaScript and
+// CSS the first page transferred cold (compressed body bytes, from resource timing). Demo server and
+// gateway run in this process.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -55,17 +57,22 @@ const watchMilestones = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true });
 })();`;
 
+type Cache = "cold" | "warm";
+const caches: Cache[] = ["cold", "warm"];
+
 async function measure(
   context: BrowserContext,
   url: string,
   milestone: keyof Marks,
   rate: number,
+  cache: Cache,
 ): Promise<Load> {
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.setBypassServiceWorker", { bypass: cache === "cold" });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
@@ -95,6 +102,13 @@ async function measure(
   } finally {
     await page.close();
   }
+}
+
+/** Waits until the page's service worker is active with its precache filled, so later loads are served by it. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 function median(values: number[]): number {
@@ -131,52 +145,78 @@ export async function run(): Promise<void> {
 
     for (const rate of rates) {
       // No session: the login page is the first page.
-      const fresh = await openApp(browser, "about:blank");
+      const fresh = await openApp(browser, gateway.url);
+      await workerReady(fresh.page);
       await fresh.context.addInitScript({ content: watchMilestones });
-      const login: Load[] = [];
-      for (let i = 0; i < runs; i++)
-        login.push(await measure(fresh.context, gateway.url, "login", rate));
+      for (const cache of caches) {
+        const login: Load[] = [];
+        for (let i = 0; i < runs; i++)
+          login.push(await measure(fresh.context, gateway.url, "login", rate, cache));
+        results.set(`login ${rate} ${cache}`, login);
+      }
       await fresh.close();
-      results.set(`login ${rate}`, login);
 
       // A stored session: the main menu is the first page.
       const signedIn = await openApp(browser, gateway.url);
       await signIn(signedIn.page);
+      await workerReady(signedIn.page);
       await signedIn.page.close();
       await signedIn.context.addInitScript({ content: watchMilestones });
-      const menu: Load[] = [];
-      for (let i = 0; i < runs; i++)
-        menu.push(await measure(signedIn.context, gateway.url, "menu", rate));
+      for (const cache of caches) {
+        const menu: Load[] = [];
+        for (let i = 0; i < runs; i++)
+          menu.push(await measure(signedIn.context, gateway.url, "menu", rate, cache));
+        results.set(`menu ${rate} ${cache}`, menu);
+      }
       await signedIn.close();
-      results.set(`menu ${rate}`, menu);
     }
 
-    console.log(`cold cache, ${runs} loads each, gateway on loopback`);
+    const median4 = (key: string) => median(results.get(key)!.map((l) => l.ms));
+    console.log(
+      `${runs} loads each, gateway on loopback; cold: no HTTP cache, service worker bypassed`,
+    );
     for (const rate of rates) {
-      console.log(`CPU ${rate}×:`);
-      console.log(`  login page ready for input       ${summary(results.get(`login ${rate}`)!)}`);
-      console.log(`  main menu drawn (stored session) ${summary(results.get(`menu ${rate}`)!)}`);
+      console.log(
+        `CPU ${rate}×:                          cold                              warm (service worker)`,
+      );
+      for (const [label, key] of [
+        ["login page ready for input      ", "login"],
+        ["main menu drawn (stored session)", "menu"],
+      ] as const) {
+        const cold = summary(results.get(`${key} ${rate} cold`)!);
+        const warm = summary(results.get(`${key} ${rate} warm`)!);
+        console.log(`  ${label} ${cold.padEnd(34)} ${warm}`);
+      }
     }
-    const ratio = (key: string) =>
-      (
-        median(results.get(`${key} 4`)!.map((l) => l.ms)) /
-        median(results.get(`${key} 1`)!.map((l) => l.ms))
-      ).toFixed(2);
-    console.log(`4× / 1×: login ${ratio("login")}, main menu ${ratio("menu")}`);
+    const ratio = (key: string, cache: Cache) =>
+      (median4(`${key} 4 ${cache}`) / median4(`${key} 1 ${cache}`)).toFixed(2);
+    console.log(
+      `4× / 1×: login ${ratio("login", "cold")} cold, ${ratio("login", "warm")} warm; ` +
+        `main menu ${ratio("menu", "cold")} cold, ${ratio("menu", "warm")} warm`,
+    );
     for (const [label, key] of [
-      ["login page", "login 4"],
-      ["main menu ", "menu 4"],
+      ["login page", "login 4 cold"],
+      ["main menu ", "menu 4 cold"],
     ] as const) {
       const l = results.get(key)![0];
       console.log(
         `first page (${label}): JavaScript ${kb(l.jsBytes)}, CSS ${kb(l.cssBytes)} transferred (compressed), ${l.files} files`,
       );
     }
-    const loginMs = median(results.get("login 4")!.map((l) => l.ms));
-    const js = results.get("login 4")![0].jsBytes;
+    const goal = (ms: number, limit: number) =>
+      `${ms.toFixed(0)} ms ≤ ${limit}: ${ms <= limit ? "met" : "missed"}`;
+    const js = Math.max(
+      results.get("login 4 cold")![0].jsBytes,
+      results.get("menu 4 cold")![0].jsBytes,
+    );
+    console.log("goals at 4×:");
+    for (const key of ["login", "menu"]) {
+      console.log(
+        `  ${key.padEnd(5)} cold ${goal(median4(`${key} 4 cold`), 1000)}; warm ${goal(median4(`${key} 4 warm`), 600)}`,
+      );
+    }
     console.log(
-      `goals: login ready ≤ 1500 ms at 4×: ${loginMs <= 1500 ? "met" : "missed"}; ` +
-        `first-page JavaScript ≤ 200 KB: ${js <= 200 * 1024 ? "met" : "missed"}`,
+      `  first-page JavaScript ${kb(js)} ≤ 150 KB: ${js <= 150 * 1024 ? "met" : "missed"}`,
     );
   } finally {
     await browser?.close();
