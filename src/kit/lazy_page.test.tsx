@@ -1,5 +1,6 @@
 // Pages whose code arrives later: what they draw meanwhile, and when the code does not come.
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { useEffect, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { lazyPage } from "./lazy_page";
 import { PageNavigator, PageStack } from "./navigator";
@@ -44,6 +45,38 @@ describe("lazyPage", () => {
     await act(async () => arrive());
     expect(await within(topPage()).findByText("Заказы загружены")).toBeTruthy();
     expect(topPage().querySelector("[data-placeholder]")).toBeNull();
+  });
+
+  it("a page drawn while its code was on the way keeps its state once the code is there", async () => {
+    let arrive!: () => void;
+    const code = new Promise<typeof Counter>((resolve) => (arrive = () => resolve(Counter)));
+    let mounts = 0;
+    function Counter() {
+      const [n, setN] = useState(0);
+      useEffect(() => void mounts++, []);
+      return <button onClick={() => setN(n + 1)}>нажато {n}</button>;
+    }
+    const page = lazyPage(() => code);
+    const stack = new PageStack(<page.Page />);
+    render(<PageNavigator stack={stack} history={false} />);
+    await act(async () => arrive());
+    fireEvent.click(await screen.findByRole("button", { name: "нажато 0" }));
+    // Another page above and gone again: the page below draws again, now with its code loaded.
+    act(() => void stack.push(<p>выше</p>));
+    act(() => stack.pop());
+    expect(screen.getByRole("button", { name: "нажато 1" })).toBeTruthy();
+    expect(mounts).toBe(1);
+  });
+
+  it("a page whose code has arrived is drawn in the same render, without its placeholder", async () => {
+    const page = lazyPage(
+      () => Promise.resolve(Orders),
+      () => <p>placeholder</p>,
+    );
+    await act(async () => void (await page.preload()));
+    render(<PageNavigator stack={new PageStack(<page.Page />)} history={false} />);
+    expect(within(topPage()).getByText("Заказы загружены")).toBeTruthy();
+    expect(screen.queryByText("placeholder")).toBeNull();
   });
 
   it("draws at least the background when given no placeholder", () => {

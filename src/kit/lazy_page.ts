@@ -11,7 +11,7 @@
  * Code that fails to arrive makes the page fail to draw, which the navigator shows with a way out; the
  * next time the page is opened its code is fetched again.
  */
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import { PagePlaceholder } from "./page_placeholder";
 
 export interface LazyPage<P extends object> {
@@ -24,8 +24,11 @@ export function lazyPage<P extends object>(
   placeholder: () => ReactNode = () => createElement(PagePlaceholder),
 ): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  // The code once it has arrived: drawn at once, without suspending. React holds a revealed Suspense
+  // boundary back for up to 300 ms after its fallback, which a preloaded first page need not wait.
+  let loaded: ComponentType<P> | undefined;
   const preload = () => {
-    loading ??= load();
+    loading ??= load().then((component) => (loaded = component));
     // A failed fetch (network gone) may be retried by the next call.
     loading.catch(() => (loading = undefined));
     return loading;
@@ -44,7 +47,12 @@ export function lazyPage<P extends object>(
     ) as ComponentType<P>;
   let Lazy = makeLazy();
   // The placeholder (page background and header) stands in for the page, so no blank frame shows.
-  const Page = (props: P) =>
-    createElement(Suspense, { fallback: placeholder() }, createElement(Lazy, props));
+  const Page = (props: P) => {
+    // Chosen once per page: switching from one form to the other would mount the page afresh.
+    const [ready] = useState(() => loaded);
+    return ready
+      ? createElement(ready, props)
+      : createElement(Suspense, { fallback: placeholder() }, createElement(Lazy, props));
+  };
   return { Page, preload };
 }
