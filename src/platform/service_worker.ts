@@ -1,5 +1,5 @@
 /** The service worker of the built client: registration and a new build waiting to take over. */
-import { Workbox } from "workbox-window";
+import type { Workbox } from "workbox-window";
 
 /** Switches the page to the waiting build: the new worker takes over, then the page reloads. */
 export type ApplyUpdate = () => void;
@@ -14,7 +14,17 @@ const updateCheckMs = 60 * 60 * 1000;
  */
 export function registerServiceWorker(onUpdateWaiting: (apply: ApplyUpdate) => void): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+  // Fetched after the first page is drawn: the first page's code carries nothing it does not need.
+  import("workbox-window").then(
+    ({ Workbox }) => {
+      const base = import.meta.env.BASE_URL;
+      register(new Workbox(`${base}sw.js`, { scope: base }), onUpdateWaiting);
+    },
+    (error: unknown) => console.error("Service worker not registered", error),
+  );
+}
+
+function register(wb: Workbox, onUpdateWaiting: (apply: ApplyUpdate) => void): void {
   wb.addEventListener("waiting", () => {
     onUpdateWaiting(() => {
       wb.addEventListener("controlling", () => window.location.reload());
