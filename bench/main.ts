@@ -5,6 +5,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   load: () => import("./load"),
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),
+  "photo-quality": () => import("./photo_quality"),
   "issue-photo": () => import("./issue_photo"),
   scan: () => import("./scan"),
   startup: () => import("./startup"),

@@ -1,6 +1,6 @@
 // Camera capture over a stand-in of the browser's media devices, video and canvas.
 import { describe, expect, it } from "vitest";
-import { createCameraService, MEDIUM_SIZE, type CameraHost } from "./camera";
+import { createCameraService, JPEG_QUALITY, MEDIUM_SIZE, type CameraHost } from "./camera";
 
 function fakeHost(devices: { label: string; deviceId: string }[] = [{ label: "", deviceId: "" }]) {
   const asked: MediaStreamConstraints[] = [];
@@ -109,6 +109,14 @@ describe("camera capture", () => {
     expect([...(await first)]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
     expect(camera.takingPicture).toBe(false);
     expect(f.encoded).toEqual([{ type: "image/jpeg", quality: 0.92, size: [1280, 720] }]);
+  });
+
+  it("the largest still is encoded at its own, lower quality", async () => {
+    const f = fakeHost();
+    const camera = createCameraService(f.host).createController({ deviceId: "", label: "" }, "max");
+    await camera.initialize();
+    await camera.takePicture();
+    expect(f.encoded.map((e) => e.quality)).toEqual([JPEG_QUALITY.max]);
   });
 
   it("released while the permission prompt is open: the camera that arrives is stopped", async () => {

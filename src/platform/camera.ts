@@ -43,7 +43,12 @@ export interface CameraService {
 }
 
 export const MEDIUM_SIZE = { width: 720, height: 480 } as const;
-export const JPEG_QUALITY = 0.92;
+/**
+ * JPEG quality of the stills of each preset, from `npm run bench -- photo-quality` (figures in the
+ * README): a medium still stays far below 400 KB even at 0.95, so it keeps 0.92; the largest one
+ * halves at 0.8 (about 0.6 MB instead of 1.2 MB at 8 MP) with its label still read in every shot.
+ */
+export const JPEG_QUALITY: Record<CameraPreset, number> = { medium: 0.92, max: 0.8 };
 
 /** Names that platforms give their rear cameras; the rear one is listed first. */
 const REAR = /back|rear|environment|задн/i;
@@ -171,7 +176,7 @@ class BrowserCamera implements CameraController {
       if (!context) throw new Error("Нет холста для снимка");
       context.drawImage(video, 0, 0, canvas.width, canvas.height);
       const blob = await new Promise<Blob | null>((resolve) =>
-        canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY),
+        canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY[this.preset]),
       );
       if (!blob) throw new Error("Снимок не удалось сохранить в JPEG");
       const bytes = new Uint8Array(await blob.arrayBuffer());
