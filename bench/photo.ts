@@ -11,7 +11,7 @@ import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { samplePicture } from "../demo-server/photos";
-import { launchBrowser } from "../e2e/browser";
+import { fakeCamera, launchBrowser } from "../e2e/browser";
 import { rgbToI420 } from "../e2e/label_video";
 import { mainMenuBlock, openApp, signIn, smallViewport, top, type App } from "../e2e/helpers";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
@@ -219,11 +219,7 @@ export async function run(): Promise<void> {
     }
 
     await writeCameraVideo(video);
-    browser = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowser(fakeCamera(video));
 
     const shooter = await open();
     await openOrder(shooter.page, SHOT_ORDER);

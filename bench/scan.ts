@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
-import { launchBrowser } from "../e2e/browser";
+import { fakeCamera, launchBrowser } from "../e2e/browser";
 import { labelFramePng, writeLabelVideo } from "../e2e/label_video";
 import { buildScanHarness } from "../e2e/scan_harness/build";
 
@@ -192,12 +192,7 @@ export async function run(): Promise<void> {
     blankFrames: 10,
   });
   const camera = (file: string) =>
-    launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${file}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ]);
+    launchBrowser([...fakeCamera(file), "--autoplay-policy=no-user-gesture-required"]);
   let browser = await camera(withLabel);
   try {
     await decodeTimes(browser, gateway.url);

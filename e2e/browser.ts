@@ -20,3 +20,15 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
     ],
   });
 }
+
+/**
+ * Chromium's fake camera, allowed without a prompt: its own test picture, or the frames of `video`
+ * (a .y4m file). `launchBrowser([...fakeCamera(file), ...more])`
+ */
+export function fakeCamera(video?: string): string[] {
+  return [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`]),
+  ];
+}

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
-import { launchBrowser } from "./browser";
+import { fakeCamera, launchBrowser } from "./browser";
 import { cameraPlaying, mainMenuBlock, openApp, signIn, smallTargets, wedgeBurst } from "./helpers";
 import { writeLabelVideo } from "./label_video";
 import { buildScanHarness } from "./scan_harness/build";
@@ -30,9 +30,7 @@ async function cameraBrowser(code: string): Promise<Browser> {
   // Portrait, as a phone held upright films a label.
   await writeLabelVideo(video, { code, width: 480, height: 640 });
   const browser = await launchBrowser([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${video}`,
+    ...fakeCamera(video),
     "--autoplay-policy=no-user-gesture-required",
   ]);
   browsers.push(browser);

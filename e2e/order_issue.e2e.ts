@@ -6,7 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
+import { fakeCamera, launchBrowser } from "./browser";
 import { writeLabelVideo } from "./label_video";
 import {
   cameraPlaying,
@@ -36,10 +36,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   // The camera of the cargo photo page.
-  browser = await launchBrowser([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-  ]);
+  browser = await launchBrowser(fakeCamera());
 });
 afterAll(async () => {
   await browser?.close();
@@ -267,11 +264,7 @@ describe("order issue in the browser", () => {
     mkdirSync(tmp, { recursive: true });
     const video = join(tmp, "label-4600003003.1.y4m");
     await writeLabelVideo(video, { code: "4600003003.1", width: 480, height: 640 });
-    const cameraBrowser = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    const cameraBrowser = await launchBrowser(fakeCamera(video));
     const app = await openApp(cameraBrowser, "about:blank", { viewport: smallViewport });
     const { page } = app;
     try {

@@ -3,7 +3,7 @@
 // and the gallery with the full-screen viewer, against the demo server behind the gateway.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
+import { fakeCamera, launchBrowser } from "./browser";
 import {
   cameraPlaying,
   captionedButton,
@@ -26,10 +26,7 @@ const baseURL = inject("baseURL");
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-  ]);
+  browser = await launchBrowser(fakeCamera());
 });
 afterAll(async () => {
   await browser?.close();
