@@ -103,7 +103,8 @@ export function SnackbarHost() {
           width: "100%",
           flexWrap: "nowrap",
           alignItems: "flex-start",
-          backgroundColor: "rgba(33, 37, 41, 0.92)",
+          // Opaque: the page's bold text behind it would read through the message.
+          backgroundColor: "#212529",
           "& .MuiSnackbarContent-message": {
             flex: 1,
             minWidth: 0,
