@@ -105,6 +105,23 @@ describe("useLoad and Loaded", () => {
     expect(last?.error).toBe("сбой");
   });
 
+  it("a failure that arrives after its page was closed (a log-out) leaves the page shown alone", async () => {
+    const a = answers<string[]>();
+    const stack = new PageStack(<p>Вход</p>);
+    render(
+      <StrictMode>
+        <PageNavigator stack={stack} history={false} />
+        <SnackbarHost />
+      </StrictMode>,
+    );
+    act(() => void stack.push(<ListPage load={a.load} />));
+    expect(a.asked).toHaveLength(1);
+    act(() => stack.pop());
+    await a.answer(failure("нет связи"));
+    expect(screen.getByText("Вход")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("a page without a failure of its own gets Повторить in the failure's snackbar", async () => {
     const a = answers<string>();
     function Menu() {

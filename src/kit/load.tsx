@@ -9,7 +9,8 @@
  *
  * `Loaded` draws nothing while the first load runs (the page shows its busy overlay), the failure with
  * "Повторить" when no load has succeeded yet, "Список пуст" for an empty list the server answered, else its
- * children. A failed reload keeps the data last loaded. Every failure also goes to the snackbar.
+ * children. A failed reload keeps the data last loaded. Every failure also goes to the snackbar, unless its page
+ * has been closed by then.
  * The loader may do more than one call (`async () => { const r = await get(id); if (r.ok) await model.init(r.value); return r; }`).
  */
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
@@ -58,18 +59,19 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
     if (mounted()) setState((s) => ({ ...s, loading: true }));
     const loading = latest.current().then((result) => {
       running.current = undefined;
+      // A page closed meanwhile (a log-out included) has nothing to retry, and its failure would greet the
+      // page shown now.
+      if (!mounted()) return result;
       if (!result.ok && retryInSnackbar) {
         showError(result.error, { label: RETRY, onClick: () => void reloadRef.current() });
       } else if (!result.ok) {
         showError(result.error);
       }
-      if (mounted()) {
-        setState((s) =>
-          result.ok
-            ? { value: result.value, loading: false }
-            : { value: s.value, error: result.error, loading: false },
-        );
-      }
+      setState((s) =>
+        result.ok
+          ? { value: result.value, loading: false }
+          : { value: s.value, error: result.error, loading: false },
+      );
       return result;
     });
     running.current = loading;
