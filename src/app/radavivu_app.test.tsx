@@ -51,7 +51,6 @@ beforeEach(async () => {
   terminalGate = Promise.resolve();
   clearSnackbars();
   user.exit();
-  user.terminalData.terminalInfo = undefined;
   await user.flush();
 });
 

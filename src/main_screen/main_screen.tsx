@@ -121,7 +121,6 @@ export function MainScreen() {
     // A failure of the old session must not greet the next storekeeper.
     clearSnackbars();
     user.exit();
-    user.terminalData.terminalInfo = undefined;
     nav.replaceAll(pages.login());
   };
 

@@ -2,7 +2,8 @@
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { create } from "@bufbuild/protobuf";
+import { AuthorizeGrpc, GetTerminalInfoResponseSchema } from "../generated/AuthorizeSrv_pb";
 import { boxDatabaseName, encryptedBoxes, VALUES_STORE } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
 import { setChannelTransport, setTokenSource, tokenInterceptor } from "./channel";
@@ -56,15 +57,19 @@ describe("UserData session", () => {
     expect(Object.fromEntries(SESSION_KEYS.map((k) => [k, restarted[k]]))).toEqual(signedIn);
   });
 
-  it("after exit the box holds five empty strings and a restart is signed out", async () => {
+  it("after exit nothing of the session is held (the terminal included), the box holds five empty strings and a restart is signed out", async () => {
     const idb = new IDBFactory();
     const session = new UserData(encryptedBoxes({ indexedDB: idb }));
     await session.init();
     Object.assign(session, signedIn);
+    session.terminalData.terminalInfo = create(GetTerminalInfoResponseSchema, {
+      numberString: "66-014",
+    });
     await session.save();
 
     session.exit();
     expect(SESSION_KEYS.map((k) => session[k])).toEqual(["", "", "", "", ""]);
+    expect(session.terminalData.terminalInfo).toBeUndefined();
     await session.flush();
 
     expect(await boxContents(encryptedBoxes({ indexedDB: idb }))).toEqual({

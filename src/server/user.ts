@@ -121,9 +121,10 @@ export class UserData {
     }
   }
 
-  /** Ends the session; the emptied texts are saved in the background. */
+  /** Ends the session, the terminal it worked at included; the emptied texts are saved in the background. */
   exit(): void {
     for (const key of SESSION_KEYS) this[key] = "";
+    this.terminalData.terminalInfo = undefined;
     this.save().catch((error: unknown) => {
       // Nothing of the session is in the error: it comes from IndexedDB or WebCrypto.
       console.error("Не удалось сохранить выход из сеанса", error);
