@@ -57,10 +57,8 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         showError(done.error);
         return;
       }
-      // The received order is read from the model before popping disposes it with the info screen.
-      const orderId = model.order.id;
       nav.popToFirst();
-      void nav.push(<orderPage.Page orderId={orderId} />);
+      void nav.push(<orderPage.Page orderId={model.order.id} />);
     });
 
   return (

@@ -13,7 +13,7 @@ export function setTokenSource(read: () => string): void {
 }
 
 /**
- * The one interceptor of the channel: the session's token, exactly as the server issued it, in the
+ * The token: the session's token, exactly as the server issued it, in the
  * `authorization` metadata of every call but the login (which gets the token in its answer). Every
  * transport under the channel carries it (a router transport in tests: `transport: { interceptors }`).
  */
