@@ -106,7 +106,9 @@ describe("primary receive in the browser", () => {
       await top(page).getByText("Детализированные грузоместа").waitFor();
       const details = top(page).getByTestId("detailized-list");
       expect(await details.innerText()).toMatch(/4600001002\.1\s+Вес 100\.0 кг\s+Объем 0\.5 м³/);
-      await expect.poll(() => top(page).getByTestId("average-count").innerText()).toBe("× 5");
+      // The package leaves the average ones at once; their measures come with the split asked on return.
+      await expect.poll(() => confirm(page).isEnabled()).toBe(true);
+      expect(await top(page).getByTestId("average-count").innerText()).toBe("× 5");
       expect(await top(page).getByTestId("average-package").innerText()).toBe("80.00 кг • 0.38 м³");
       expect(await field(page, "Общий вес, кг").inputValue()).toBe("500");
 
