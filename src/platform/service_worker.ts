@@ -14,14 +14,20 @@ const updateCheckMs = 60 * 60 * 1000;
  */
 export function registerServiceWorker(onUpdateWaiting: (apply: ApplyUpdate) => void): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // Fetched after the first page is drawn: the first page's code carries nothing it does not need.
-  import("workbox-window").then(
-    ({ Workbox }) => {
-      const base = import.meta.env.BASE_URL;
-      register(new Workbox(`${base}sw.js`, { scope: base }), onUpdateWaiting);
-    },
-    (error: unknown) => console.error("Service worker not registered", error),
-  );
+  // Nothing of it is needed to draw the first page.
+  const start = () =>
+    void import("workbox-window").then(
+      ({ Workbox }) => {
+        const base = import.meta.env.BASE_URL;
+        register(new Workbox(`${base}sw.js`, { scope: base }), onUpdateWaiting);
+      },
+      (error: unknown) => console.error("Service worker not registered", error),
+    );
+  // After the load, when the page is idle: the first page is being drawn until then.
+  const idle = () =>
+    "requestIdleCallback" in window ? requestIdleCallback(start, { timeout: 5000 }) : start();
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }
 
 function register(wb: Workbox, onUpdateWaiting: (apply: ApplyUpdate) => void): void {

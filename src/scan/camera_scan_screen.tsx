@@ -216,7 +216,8 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "calc(env(safe-area-inset-top, 0px) + 4px) 16px 4px 4px",
+        // The torch toggle at the right carries its own room.
+        padding: "calc(env(safe-area-inset-top, 0px) + 4px) 4px 4px 4px",
         background: "#FFFFFF",
         boxShadow: "0 2px 4px rgba(0, 0, 0, 0.2)",
         zIndex: 1,

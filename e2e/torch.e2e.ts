@@ -1,0 +1,146 @@
+// The torch toggle in Chromium with its fake camera, given a torch by a stand-in of the track's capability:
+// shown on the order photo page and the camera scan screen, lit on a tap, dark once the camera stops;
+// a camera without a torch shows no toggle.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotPath,
+  signIn,
+  smallTargets,
+  smallViewport,
+  top,
+  type App,
+} from "./helpers";
+
+const baseURL = inject("baseURL");
+const UNCHECKED = "ЕКБ-254014"; // a received order; nothing is shot, so its photos stay as seeded
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * Chromium's fake camera has no torch: its video tracks are given the capability, and the torch
+ * constraints asked of them are kept for the test, with every track opened.
+ */
+const fakeTorch = `(() => {
+  const asked = (globalThis.__torchAsked = []);
+  const tracks = (globalThis.__tracks = []);
+  const caps = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () {
+    const c = caps.call(this);
+    return this.kind === "video" ? { ...c, torch: true } : c;
+  };
+  const apply = MediaStreamTrack.prototype.applyConstraints;
+  MediaStreamTrack.prototype.applyConstraints = function (c) {
+    const torch = c && c.advanced && c.advanced.find((s) => "torch" in s);
+    if (torch) { asked.push(torch.torch); return Promise.resolve(); }
+    return apply.call(this, c);
+  };
+  const gum = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (c) {
+    const stream = await gum.call(this, c);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+})();`;
+
+async function camera(withTorch: boolean): Promise<App> {
+  const app = await openApp(browser, "about:blank", { viewport: smallViewport });
+  await app.context.grantPermissions(["camera"], { origin: baseURL });
+  if (withTorch) await app.context.addInitScript({ content: fakeTorch });
+  await app.page.goto(baseURL);
+  await signIn(app.page);
+  return app;
+}
+
+const toggle = (page: Page) => top(page).getByRole("button", { name: "Фонарик" });
+const asked = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __torchAsked: boolean[] }).__torchAsked);
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter(
+        (t) => t.readyState === "live",
+      ).length,
+  );
+const playing = (page: Page) =>
+  page.waitForFunction(() => {
+    const v = document.querySelector("[data-top-page] video") as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
+
+async function openOrderPhoto(page: Page): Promise<void> {
+  await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+  await top(page).getByRole("button").filter({ hasText: UNCHECKED }).click();
+  await top(page).getByText("Пройдена").waitFor();
+  await top(page).getByRole("button").filter({ hasText: "Сделать фото заказа" }).click();
+  await playing(page);
+}
+
+async function openCameraScan(page: Page): Promise<void> {
+  await mainMenuBlock(page, "Приемка рейсов").click();
+  await top(page).getByText("ГАЗель Next").click();
+  await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
+  await top(page).getByText("Можно сканировать.").waitFor();
+  await top(page).getByRole("button").filter({ hasText: "Сканировать камерой" }).click();
+  await playing(page);
+}
+
+describe("the torch", () => {
+  it.each([
+    ["the order photo page", openOrderPhoto, "torch-photo-360.png"],
+    ["the camera scan screen", openCameraScan, "torch-camera-scan-360.png"],
+  ])("%s: lit on a tap, dark once the camera stops", async (_name, open, shot) => {
+    const app = await camera(true);
+    const { page } = app;
+    try {
+      await open(page);
+      expect(await toggle(page).getAttribute("aria-pressed")).toBe("false");
+      await toggle(page).click();
+      await expect.poll(() => toggle(page).getAttribute("aria-pressed")).toBe("true");
+      expect(await asked(page)).toEqual([true]);
+      await page.screenshot({ path: screenshotPath(shot) });
+      expect(await smallTargets(page)).toEqual([]);
+      // The tap lit the torch and armed no scan.
+      if (open === openCameraScan)
+        expect(await top(page).getByRole("note").innerText()).toBe(
+          "Нажмите на экран, чтобы считать код",
+        );
+
+      // The photo page leaves by its button, the camera screen by its back icon.
+      const leave =
+        open === openOrderPhoto
+          ? top(page)
+              .getByRole("button")
+              .filter({ hasText: /^На страницу\s+заказа$/ })
+          : top(page).getByRole("button", { name: "Назад" });
+      await leave.click();
+      await expect.poll(() => liveTracks(page)).toBe(0);
+      expect(await asked(page)).toEqual([true]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a camera without a torch shows no toggle", async () => {
+    const app = await camera(false);
+    try {
+      await openCameraScan(app.page);
+      expect(await top(app.page).getByRole("button", { name: "Назад" }).count()).toBe(1);
+      expect(await toggle(app.page).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
