@@ -47,6 +47,8 @@ export interface Gateway {
   port: number;
   /** The carrier channel: connections opened so far, and open now. */
   channel: { readonly connectionsOpened: number; readonly openConnections: number };
+  /** Calls in progress, and request bytes on their way: both back to 0 once every call is over. */
+  relay: { readonly calls: number; readonly bytesInFlight: number };
   close(): Promise<void>;
 }
 
@@ -185,6 +187,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     url,
     port,
     channel,
+    relay,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());

@@ -1,5 +1,5 @@
 // What an attacker on the terminal's Wi-Fi can send the gateway, and what a broken carrier can answer.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as http from "node:http";
 import * as http2 from "node:http2";
 import { connect as tcpConnect } from "node:net";
@@ -533,5 +533,174 @@ describe("answers that are no calls", () => {
         expect(res.headers.get("x-content-type-options")).toBe("nosniff");
       },
     );
+  });
+});
+
+describe("the caps on calls and bytes in flight", () => {
+  /** A carrier that does what the call's authorization says, before or after the body is in. */
+  async function scriptedCarrier() {
+    const server = http2.createServer();
+    const sessions = new Set<http2.ServerHttp2Session>();
+    server.on("session", (s) => {
+      sessions.add(s);
+      s.once("close", () => sessions.delete(s));
+    });
+    server.on("stream", (stream, headers) => {
+      stream.on("error", () => {});
+      const script = headers.authorization;
+      if (script === "early") {
+        stream.respond(
+          { ":status": 200, "content-type": "application/grpc", "grpc-status": "9" },
+          { endStream: true },
+        );
+        return;
+      }
+      stream.resume();
+      stream.once("end", () => {
+        if (script === "ok") okAnswer(stream);
+        else if (script === "kill") (stream.session as http2.ServerHttp2Session).destroy();
+        // "hold": no answer until the browser goes away.
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () =>
+        new Promise<void>((r) => {
+          for (const s of sessions) s.destroy();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  const photo = frame(0, Buffer.alloc(2 * MiB));
+  /** Resolves once the gateway has answered or dropped the call. */
+  const over = (call: ReturnType<typeof rawCall>) =>
+    call.answer.then(
+      (a) => a.code,
+      () => "gone",
+    );
+  const goneAfter = async (call: ReturnType<typeof rawCall>, ms: number) => {
+    await new Promise((r) => setTimeout(r, ms));
+    call.req.destroy();
+    return over(call);
+  };
+
+  const code = (answer: Promise<Answer>) => answer.then((a) => a.code);
+  /** Each way: what it does, and the code the browser gets ("gone" when it went away). */
+  const paths: [string, unknown, (base: string) => Promise<unknown>][] = [
+    ["a photo relayed", 0, (base) => code(send(base, photoPath, photo, { authorization: "ok" }))],
+    [
+      "an answer while the body is still coming",
+      Code.FailedPrecondition,
+      async (base) => {
+        const call = rawCall(base, photoPath, { authorization: "early" });
+        call.req.write(photo.subarray(0, 64 * 1024));
+        const answered = await over(call);
+        call.req.destroy();
+        return answered;
+      },
+    ],
+    [
+      "a carrier killed",
+      Code.Unavailable,
+      (base) => code(send(base, photoPath, photo, { authorization: "kill" })),
+    ],
+    [
+      "a browser gone while the carrier works",
+      "gone",
+      (base) => {
+        const call = rawCall(base, photoPath, { authorization: "hold" });
+        call.req.end(photo);
+        return goneAfter(call, 50);
+      },
+    ],
+    [
+      "a browser gone in the middle of its body",
+      "gone",
+      (base) => {
+        const call = rawCall(base, photoPath, { authorization: "ok" });
+        call.req.write(photo.subarray(0, 64 * 1024));
+        return goneAfter(call, 50);
+      },
+    ],
+    [
+      "a body too slow",
+      Code.DeadlineExceeded,
+      (base) => {
+        const call = rawCall(base, photoPath, { authorization: "ok" });
+        call.req.write(photo.subarray(0, 1024));
+        return over(call);
+      },
+    ],
+    [
+      "refusals",
+      [Code.Unimplemented, Code.Internal, Code.InvalidArgument, Code.Unimplemented],
+      (base) =>
+        Promise.all([
+          code(
+            send(
+              base,
+              photoPath,
+              Buffer.concat([frame(0, Buffer.alloc(1)), frame(0, Buffer.alloc(1))]),
+            ),
+          ),
+          code(send(base, photoPath, frame(1, Buffer.alloc(8)))),
+          code(send(base, photoPath, frame(0, Buffer.alloc(8)).subarray(0, 6))),
+          code(send(base, photoPath, Buffer.concat([photo, photo]))),
+        ]),
+    ],
+    [
+      "calls beyond the caps",
+      ["gone", "gone", "gone"],
+      async (base) => {
+        const held = [1, 2].map(() => rawCall(base, photoPath, { authorization: "hold" }));
+        for (const call of held) call.req.end(frame(0, Buffer.alloc(1)));
+        const slow = rawCall(base, photoPath, { authorization: "ok" });
+        slow.req.write(photo.subarray(0, 5));
+        await new Promise((r) => setTimeout(r, 50));
+        const refused = await Promise.all([
+          send(base, loginPath, frame(0, Buffer.alloc(0)), { authorization: "ok" }),
+          send(base, photoPath, photo, { authorization: "ok" }),
+        ]);
+        expect(refused.map((a) => a.code)).toEqual([
+          Code.ResourceExhausted,
+          Code.ResourceExhausted,
+        ]);
+        for (const call of [...held, slow]) call.req.destroy();
+        return Promise.all([...held, slow].map(over));
+      },
+    ],
+  ];
+
+  it("counts both back to zero on every way a call can end", async () => {
+    const carrier = await scriptedCarrier();
+    try {
+      await withGateway(
+        () => {},
+        async ({ gateway }) => {
+          for (const [name, outcome, path] of paths) {
+            expect(await path(gateway.url), name).toEqual(outcome);
+            await vi.waitFor(() =>
+              expect(
+                { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
+                name,
+              ).toEqual({ calls: 0, bytesInFlight: 0 }),
+            );
+          }
+          // And the full caps are there for the next hand-held.
+          expect((await send(gateway.url, photoPath, photo, { authorization: "ok" })).code).toBe(0);
+        },
+        {
+          carrierUrl: carrier.url,
+          maxCalls: 3,
+          maxBytesInFlight: 3 * MiB,
+          bodyTimeoutMs: 300,
+          minBodyBytesPerSecond: 1024 * 1024,
+        },
+      );
+    } finally {
+      await carrier.close();
+    }
   });
 });
