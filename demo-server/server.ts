@@ -1,4 +1,4 @@
-import { Code, ConnectError, createContextValues, type ConnectRouter } from "@connectrpc/connect";
+import { ConnectError, createContextValues, type ConnectRouter } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
@@ -12,6 +12,7 @@ import {
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
+import { codeName, encodeGrpcMessage } from "../common/grpc_codes";
 import { type Account, authenticate, loadJwtKey, type LoginThrottle } from "./auth";
 import { ACCOUNT, type Demo, openDemo } from "./demo";
 import { photoCertificate, photoServer } from "./photos";
@@ -89,30 +90,13 @@ function logCalls(handler: Http2Handler, log: (line: string) => void): Http2Hand
     const addTrailers = res.addTrailers.bind(res);
     res.addTrailers = (t: OutgoingHttpHeaders) => (pick(t), addTrailers(t));
     res.once("close", () => {
-      const name =
-        status === undefined
-          ? `HTTP ${res.statusCode}`
-          : status === "0"
-            ? "OK"
-            : (Code[Number(status)] ?? status).replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
+      const name = status === undefined ? `HTTP ${res.statusCode}` : codeName(Number(status));
       log(
         `${req.url.replace(/[?#].*$/, "").slice(0, 120)} ${name} ${Math.round(performance.now() - start)} ms`,
       );
     });
     handler(req, res);
   };
-}
-
-/** Percent-encoding of a status message: every byte outside printable ASCII, and "%". */
-function grpcMessage(text: string): string {
-  let out = "";
-  for (const b of Buffer.from(text, "utf8")) {
-    out +=
-      b >= 0x20 && b <= 0x7e && b !== 0x25
-        ? String.fromCharCode(b)
-        : `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
 }
 
 /** The one call that needs no token. */
@@ -147,7 +131,7 @@ function authenticateFirst(
             ":status": 200,
             "content-type": "application/grpc+proto",
             "grpc-status": String(err.code),
-            "grpc-message": grpcMessage(err.rawMessage),
+            "grpc-message": encodeGrpcMessage(err.rawMessage),
           },
           { endStream: true },
         );

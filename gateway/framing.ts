@@ -51,15 +51,3 @@ export function trailerFrame(fields: readonly (readonly [string, string])[]): Bu
   body.copy(frame, 5);
   return frame;
 }
-
-/** The percent-encoding of a `grpc-message`: every byte outside printable ASCII, and "%". */
-export function encodeGrpcMessage(text: string): string {
-  let out = "";
-  for (const b of Buffer.from(text, "utf8")) {
-    out +=
-      b >= 0x20 && b <= 0x7e && b !== 0x25
-        ? String.fromCharCode(b)
-        : `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}

@@ -3,13 +3,8 @@ import type * as http from "node:http";
 import * as http2 from "node:http2";
 import { Code } from "@connectrpc/connect";
 import type { CarrierChannel } from "./carrier";
-import {
-  compressedFlag,
-  encodeGrpcMessage,
-  FrameScanner,
-  trailerFlag,
-  trailerFrame,
-} from "./framing";
+import { encodeGrpcMessage } from "../common/grpc_codes";
+import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
 
 export type BrowserRequest = http.IncomingMessage | http2.Http2ServerRequest;
 export type BrowserResponse = http.ServerResponse | http2.Http2ServerResponse;
