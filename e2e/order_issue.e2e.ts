@@ -253,7 +253,8 @@ describe("order issue in the browser", () => {
         .toBuffer();
       expect(huge.length).toBeGreaterThan(32 * 1024 * 1024);
       await takeDocumentPhoto(page, huge);
-      expect(await snackbarText(page)).toBe("Удачно!\nФайл загружен");
+      // Its shrinking and upload took up to half a minute beside the other browser tests: room for that, within the test's own bound.
+      expect(await snackbarText(page, 100_000)).toBe("Удачно!\nФайл загружен");
     } finally {
       await app.close();
     }
