@@ -63,7 +63,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
       // page shown now.
       if (!mounted()) return result;
       if (!result.ok && retryInSnackbar) {
-        showError(result.error, { label: RETRY, onClick: () => void reloadRef.current() });
+        showError(result.error, { label: RETRY, onClick: () => void reload() });
       } else if (!result.ok) {
         showError(result.error);
       }
@@ -77,10 +77,6 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
     running.current = loading;
     return loading;
   }, [mounted, retryInSnackbar]);
-  const reloadRef = useRef(reload);
-  useLayoutEffect(() => {
-    reloadRef.current = reload;
-  });
 
   useStart(async () => {
     await reload();
