@@ -37,6 +37,8 @@ export async function main(): Promise<void> {
     sessionError = `Сеанс не загружен: ${error instanceof Error ? error.message : String(error)}`;
   }
 
+  // The main menu's one call goes out while its code arrives.
+  if (user.accessToken !== "") user.terminalData.prefetch();
   try {
     await preloadHomePage();
   } catch (error) {

@@ -216,6 +216,24 @@ describe("TerminalData.getTerminalInfo", () => {
     expect(seen).toEqual(["t.o.k", "t.o.k"]);
   });
 
+  it("a load started early at start-up is the one the first ask takes; the next ask calls again", async () => {
+    const seen = serve([
+      { addrString: "ул. Складская, 1", numberString: "12" },
+      { addrString: "ул. Складская, 1", numberString: "13" },
+    ]);
+    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
+    await session.init();
+    session.accessToken = "t.o.k";
+    session.terminalData.prefetch();
+    session.terminalData.prefetch();
+    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
+    expect(seen).toHaveLength(1);
+    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
+    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
+    expect(seen).toHaveLength(2);
+    expect(session.terminalData.terminalInfo?.numberString).toBe("13");
+  });
+
   it("drops an answer that arrives after a log-out, so the next user never sees it", async () => {
     let answer!: () => void;
     const gate = new Promise<void>((resolve) => (answer = resolve));

@@ -20,8 +20,24 @@ export class TerminalData {
 
   constructor(private readonly session: { readonly accessToken: string }) {}
 
+  private early: Promise<Result<void>> | undefined;
+
+  /**
+   * Starts the load before the main menu is drawn (start-up with a stored session), so that the call
+   * runs while the menu's code arrives; the menu's first `getTerminalInfo` takes its answer.
+   */
+  prefetch(): void {
+    this.early ??= this.load();
+  }
+
   /** Loads the terminal information; on failure the old value stays. */
-  async getTerminalInfo(): Promise<Result<void>> {
+  getTerminalInfo(): Promise<Result<void>> {
+    const early = this.early;
+    this.early = undefined;
+    return early ?? this.load();
+  }
+
+  private async load(): Promise<Result<void>> {
     const token = this.session.accessToken;
     const answer = await call(() => AuthorizeGrpcClient().getTerminalInfo({}));
     if (!answer.ok) return answer;
