@@ -4,13 +4,16 @@ import * as http from "node:http";
 import * as http2 from "node:http2";
 import { connect as tcpConnect } from "node:net";
 import type { AddressInfo } from "node:net";
+import type { Writable } from "node:stream";
 import { gzipSync } from "node:zlib";
+import { generate } from "selfsigned";
 import { Code } from "@connectrpc/connect";
 import type { ConnectRouter } from "@connectrpc/connect";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { AddOrderPhotoRequestSchema, PhotoGrpc } from "../src/generated/Photo_pb";
 import { gatewayTexts } from "./relay";
+import type { Gateway } from "./gateway";
 import { withGateway } from "./testing";
 
 const MiB = 1024 * 1024;
@@ -39,7 +42,10 @@ interface Answer {
   messages: Buffer[];
 }
 
-function parseAnswer(res: http.IncomingMessage, body: Buffer): Answer {
+function parseAnswer(
+  res: { statusCode?: number; headers: http.IncomingHttpHeaders },
+  body: Buffer,
+): Answer {
   const trailer = new Map<string, string>();
   const messages: Buffer[] = [];
   for (let i = 0; i + 5 <= body.length;) {
@@ -574,27 +580,44 @@ describe("the caps on calls and bytes in flight", () => {
   }
 
   const photo = frame(0, Buffer.alloc(2 * MiB));
+  /** A call as the test writes it: over HTTP/1.1 or on one HTTP/2 connection over TLS. */
+  type Call = { req: Writable; answer: Promise<Answer> };
+  type Dial = (path: string, headers: Record<string, string>) => Call;
+  const send = (dial: Dial, path: string, body: Buffer, headers: Record<string, string> = {}) => {
+    const call = dial(path, headers);
+    call.req.end(body);
+    return call.answer;
+  };
   /** Resolves once the gateway has answered or dropped the call. */
-  const over = (call: ReturnType<typeof rawCall>) =>
+  const over = (call: Call) =>
     call.answer.then(
       (a) => a.code,
       () => "gone",
     );
-  const goneAfter = async (call: ReturnType<typeof rawCall>, ms: number) => {
+  const goneAfter = async (call: Call, ms: number) => {
     await new Promise((r) => setTimeout(r, ms));
     call.req.destroy();
     return over(call);
   };
 
   const code = (answer: Promise<Answer>) => answer.then((a) => a.code);
-  /** Each way: what it does, and the code the browser gets ("gone" when it went away). */
-  const paths: [string, unknown, (base: string) => Promise<unknown>][] = [
-    ["a photo relayed", 0, (base) => code(send(base, photoPath, photo, { authorization: "ok" }))],
+  /**
+   * Each way: what it does, the code the browser gets ("gone" when it went away) and the one line
+   * the log gets for each call.
+   */
+  const paths: [string, unknown, string[], (dial: Dial) => Promise<unknown>][] = [
+    [
+      "a photo relayed",
+      0,
+      ["OK"],
+      (dial) => code(send(dial, photoPath, photo, { authorization: "ok" })),
+    ],
     [
       "an answer while the body is still coming",
       Code.FailedPrecondition,
-      async (base) => {
-        const call = rawCall(base, photoPath, { authorization: "early" });
+      ["FAILED_PRECONDITION"],
+      async (dial) => {
+        const call = dial(photoPath, { authorization: "early" });
         call.req.write(photo.subarray(0, 64 * 1024));
         const answered = await over(call);
         call.req.destroy();
@@ -604,13 +627,15 @@ describe("the caps on calls and bytes in flight", () => {
     [
       "a carrier killed",
       Code.Unavailable,
-      (base) => code(send(base, photoPath, photo, { authorization: "kill" })),
+      ["UNAVAILABLE"],
+      (dial) => code(send(dial, photoPath, photo, { authorization: "kill" })),
     ],
     [
       "a browser gone while the carrier works",
       "gone",
-      (base) => {
-        const call = rawCall(base, photoPath, { authorization: "hold" });
+      ["CANCELLED"],
+      (dial) => {
+        const call = dial(photoPath, { authorization: "hold" });
         call.req.end(photo);
         return goneAfter(call, 50);
       },
@@ -618,8 +643,9 @@ describe("the caps on calls and bytes in flight", () => {
     [
       "a browser gone in the middle of its body",
       "gone",
-      (base) => {
-        const call = rawCall(base, photoPath, { authorization: "ok" });
+      ["CANCELLED"],
+      (dial) => {
+        const call = dial(photoPath, { authorization: "ok" });
         call.req.write(photo.subarray(0, 64 * 1024));
         return goneAfter(call, 50);
       },
@@ -627,8 +653,9 @@ describe("the caps on calls and bytes in flight", () => {
     [
       "a body too slow",
       Code.DeadlineExceeded,
-      (base) => {
-        const call = rawCall(base, photoPath, { authorization: "ok" });
+      ["DEADLINE_EXCEEDED"],
+      (dial) => {
+        const call = dial(photoPath, { authorization: "ok" });
         call.req.write(photo.subarray(0, 1024));
         return over(call);
       },
@@ -636,32 +663,33 @@ describe("the caps on calls and bytes in flight", () => {
     [
       "refusals",
       [Code.Unimplemented, Code.Internal, Code.InvalidArgument, Code.Unimplemented],
-      (base) =>
-        Promise.all([
-          code(
-            send(
-              base,
-              photoPath,
-              Buffer.concat([frame(0, Buffer.alloc(1)), frame(0, Buffer.alloc(1))]),
-            ),
-          ),
-          code(send(base, photoPath, frame(1, Buffer.alloc(8)))),
-          code(send(base, photoPath, frame(0, Buffer.alloc(8)).subarray(0, 6))),
-          code(send(base, photoPath, Buffer.concat([photo, photo]))),
-        ]),
+      ["UNIMPLEMENTED", "INTERNAL", "INVALID_ARGUMENT", "UNIMPLEMENTED"],
+      async (dial) => {
+        const bodies = [
+          Buffer.concat([frame(0, Buffer.alloc(1)), frame(0, Buffer.alloc(1))]),
+          frame(1, Buffer.alloc(8)),
+          frame(0, Buffer.alloc(8)).subarray(0, 6),
+          Buffer.concat([photo, photo]),
+        ];
+        // One after another: more at once would meet the cap on calls.
+        const codes = [];
+        for (const body of bodies) codes.push(await code(send(dial, photoPath, body)));
+        return codes;
+      },
     ],
     [
       "calls beyond the caps",
       ["gone", "gone", "gone"],
-      async (base) => {
-        const held = [1, 2].map(() => rawCall(base, photoPath, { authorization: "hold" }));
+      ["RESOURCE_EXHAUSTED", "RESOURCE_EXHAUSTED", "CANCELLED", "CANCELLED", "CANCELLED"],
+      async (dial) => {
+        const held = [1, 2].map(() => dial(photoPath, { authorization: "hold" }));
         for (const call of held) call.req.end(frame(0, Buffer.alloc(1)));
-        const slow = rawCall(base, photoPath, { authorization: "ok" });
+        const slow = dial(photoPath, { authorization: "ok" });
         slow.req.write(photo.subarray(0, 5));
         await new Promise((r) => setTimeout(r, 50));
         const refused = await Promise.all([
-          send(base, loginPath, frame(0, Buffer.alloc(0)), { authorization: "ok" }),
-          send(base, photoPath, photo, { authorization: "ok" }),
+          send(dial, loginPath, frame(0, Buffer.alloc(0)), { authorization: "ok" }),
+          send(dial, photoPath, photo, { authorization: "ok" }),
         ]);
         expect(refused.map((a) => a.code)).toEqual([
           Code.ResourceExhausted,
@@ -673,26 +701,64 @@ describe("the caps on calls and bytes in flight", () => {
     ],
   ];
 
-  it("counts both back to zero on every way a call can end", async () => {
+  /** A gateway in front of the scripted carrier, reached over HTTP/1.1 or over HTTP/2 with TLS. */
+  async function withDial(
+    h2: boolean,
+    fn: (dial: Dial, gateway: Gateway, lines: string[]) => Promise<void>,
+  ) {
     const carrier = await scriptedCarrier();
+    const pems = h2
+      ? await generate([{ name: "commonName", value: "127.0.0.1" }], {
+          keyType: "ec",
+          extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+        })
+      : undefined;
     try {
       await withGateway(
         () => {},
-        async ({ gateway }) => {
-          for (const [name, outcome, path] of paths) {
-            expect(await path(gateway.url), name).toEqual(outcome);
-            await vi.waitFor(() =>
-              expect(
-                { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
-                name,
-              ).toEqual({ calls: 0, bytesInFlight: 0 }),
-            );
+        async ({ gateway, lines }) => {
+          if (!pems) {
+            return fn((path, headers) => rawCall(gateway.url, path, headers), gateway, lines);
           }
-          // And the full caps are there for the next hand-held.
-          expect((await send(gateway.url, photoPath, photo, { authorization: "ok" })).code).toBe(0);
+          const session = http2.connect(gateway.url, { ca: pems.cert });
+          session.on("error", () => {});
+          try {
+            await fn(
+              (path, headers) => {
+                const req = session.request({
+                  ":method": "POST",
+                  ":path": path,
+                  "content-type": "application/grpc-web+proto",
+                  ...headers,
+                });
+                const answer = new Promise<Answer>((resolve, reject) => {
+                  const chunks: Buffer[] = [];
+                  req.on("response", (h) => {
+                    req.on("data", (c: Buffer) => chunks.push(c));
+                    req.on("end", () =>
+                      resolve(
+                        parseAnswer(
+                          { statusCode: Number(h[":status"]), headers: h },
+                          Buffer.concat(chunks),
+                        ),
+                      ),
+                    );
+                  });
+                  req.on("error", reject);
+                  req.once("close", () => reject(new Error("stream closed")));
+                });
+                return { req, answer };
+              },
+              gateway,
+              lines,
+            );
+          } finally {
+            session.destroy();
+          }
         },
         {
           carrierUrl: carrier.url,
+          tls: pems && { cert: pems.cert, key: pems.private },
           maxCalls: 3,
           maxBytesInFlight: 3 * MiB,
           bodyTimeoutMs: 300,
@@ -702,5 +768,27 @@ describe("the caps on calls and bytes in flight", () => {
     } finally {
       await carrier.close();
     }
+  }
+
+  it.each([
+    ["HTTP/1.1", false],
+    ["HTTP/2 over TLS", true],
+  ])("counts both back to zero on every way a call can end, over %s", async (_name, h2) => {
+    await withDial(h2, async (dial, gateway, lines) => {
+      for (const [name, outcome, logged, path] of paths) {
+        const before = lines.length;
+        expect(await path(dial), name).toEqual(outcome);
+        await vi.waitFor(() =>
+          expect(
+            { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
+            name,
+          ).toEqual({ calls: 0, bytesInFlight: 0 }),
+        );
+        const names = lines.slice(before).map((line) => / \d+ ([A-Z_]+) \d+ms$/.exec(line)?.[1]);
+        expect(names.sort(), name).toEqual([...logged].sort());
+      }
+      // And the full caps are there for the next hand-held.
+      expect((await send(dial, photoPath, photo, { authorization: "ok" })).code).toBe(0);
+    });
   });
 });

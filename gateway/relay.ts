@@ -183,7 +183,10 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       bytesInFlight -= reserved;
       reserved = 0;
     };
+    // Counted down once, before the answer is written: writing to a browser that has gone away
+    // closes the response at once, and its "close" must not count the call again.
     const finish = (code: number) => {
+      if (finished) return;
       finished = true;
       calls--;
       release();
@@ -202,6 +205,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
     const fail = (code: Code, message: string) => {
       if (finished) return;
+      finish(code);
       if (upstream && !upstream.closed) upstream.close(NGHTTP2_CANCEL);
       const status: [string, string][] = [
         ["grpc-status", String(code)],
@@ -215,7 +219,6 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         }
       }
       req.resume();
-      finish(code);
     };
     const refusing = (run: () => void) => {
       try {
@@ -302,18 +305,21 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         carrier.once("drain", () => req.resume());
       }
     });
-    req.once("end", () => {
-      cancelBodyTimer();
-      if (finished) return;
-      if (!requestFrames.atBoundary) return fail(Code.InvalidArgument, gatewayTexts.cutMessage);
-      if (!bodyDone) carrier.end(release);
-    });
     // A browser that goes away cancels the carrier's stream.
-    res.once("close", () => {
+    const cancel = () => {
       if (finished) return;
       if (!carrier.closed) carrier.close(NGHTTP2_CANCEL);
       finish(Code.Canceled);
+    };
+    req.once("end", () => {
+      cancelBodyTimer();
+      if (finished) return;
+      // A browser's HTTP/2 stream reset in the middle of the body ends the request here too.
+      if (req.aborted) return cancel();
+      if (!requestFrames.atBoundary) return fail(Code.InvalidArgument, gatewayTexts.cutMessage);
+      if (!bodyDone) carrier.end(release);
     });
+    res.once("close", cancel);
 
     const responseFrames = new FrameScanner((flags, length) => {
       if (flags & (compressedFlag | trailerFlag)) {
@@ -379,6 +385,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         return fail(Code.Unavailable, began ? gatewayTexts.cutOff : gatewayTexts.unreachable);
       }
       const code = Number(trailers["grpc-status"]);
+      finish(Number.isInteger(code) ? code : Code.Unknown);
       const fields = carrierMetadata(trailers, true);
       if (began)
         res.end(
@@ -391,7 +398,6 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       // The carrier answered before the whole request was sent: the rest is not needed.
       if (!carrier.writableEnded) carrier.close(NGHTTP2_CANCEL);
       req.resume();
-      finish(Number.isInteger(code) ? code : Code.Unknown);
     });
     // Errors end in "close": a call not finished by then lost its carrier.
     carrier.on("error", () => {});
