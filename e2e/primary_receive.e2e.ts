@@ -84,6 +84,9 @@ describe("primary receive in the browser", () => {
       expect(await top(page).getByTestId("average-package").innerText()).toBe("83.33 кг • 0.40 м³");
 
       await top(page).getByText("Доп.Услуги").click();
+      // Tapped once the services have slid open: while they slide the page grows and scrolls under the
+      // pointer, and a press and release that land on different elements make no click.
+      await top(page).locator(".MuiAccordion-root .MuiCollapse-entered").waitFor();
       const bags = top(page).getByRole("checkbox", { name: "Упаковка в мешок" });
       await bags.click();
       expect(await bags.getAttribute("aria-checked")).toBe("true");
