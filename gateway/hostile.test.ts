@@ -420,6 +420,33 @@ describe("what comes back from the carrier", () => {
     );
   });
 
+  // 100 KiB is past what the relay holds for the trailer: it is written at once.
+  it.each([3, 100 * 1024])(
+    "refuses a message of %i bytes after an answer whose headers carried the status",
+    async (size) => {
+      await withRawCarrier(
+        (stream) => {
+          stream.respond({
+            ":status": 200,
+            "content-type": "application/grpc",
+            "grpc-status": "0",
+          });
+          stream.end(frame(0, Buffer.alloc(size)));
+        },
+        async (base, _received, lines) => {
+          const answer = await send(base, photoPath, frame(0, Buffer.alloc(0)));
+          expect(answer).toMatchObject({
+            code: Code.Internal,
+            message: gatewayTexts.notGrpc(200),
+            messages: [],
+          });
+          expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
+          expect(lines).toEqual([expect.stringMatching(/AddOrderPhoto 13 INTERNAL/)]);
+        },
+      );
+    },
+  );
+
   it.each([
     [502, Code.Unavailable],
     [404, Code.Unimplemented],

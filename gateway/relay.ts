@@ -366,6 +366,10 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     };
     carrier.on("data", (chunk: Buffer) => {
       if (finished) return;
+      // A message after headers that carried the status (trailers-only) is no gRPC answer.
+      if (!began) {
+        return fail(Code.Internal, gatewayTexts.notGrpc(Number(trailers?.[":status"])));
+      }
       refusing(() => responseFrames.scan(chunk));
       if (finished) return;
       held.push(chunk);
