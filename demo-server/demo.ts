@@ -69,6 +69,14 @@ export async function caller(demo: Demo, ctx: HandlerContext): Promise<Caller> {
   return { ...a, terminalAddress: t.address };
 }
 
+/**
+ * The start of a text the client sent, to quote in a message: whole characters, never half of a surrogate
+ * pair, which a status message cannot carry (the call would never end).
+ */
+export function clip(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join("");
+}
+
 export function notFound(what: string): ConnectError {
   return new ConnectError(what, Code.NotFound);
 }

@@ -114,6 +114,18 @@ describe("order and cargo photos", () => {
         }),
       ),
     ).toBe(Code.NotFound);
+    // Quoted in the refusal by whole characters: half of the pair at its cut would leave the call unanswered.
+    const emoji = "4600." + "😀".repeat(40);
+    const refused = await photo
+      .addCargoPhoto({ barcodeValue: emoji, cargoImage: { image: picture, fileType: "jpeg" } })
+      .then(
+        () => undefined,
+        (e: unknown) => ConnectError.from(e),
+      );
+    expect(refused?.code).toBe(Code.NotFound);
+    expect(refused?.rawMessage).toBe(
+      `Грузоместо со штрихкодом «${[...emoji].slice(0, 64).join("")}» не найдено`,
+    );
   });
 
   it.each<[string, Uint8Array, string]>([

@@ -15,6 +15,7 @@ import { PrinterGrpc, SendPrintAllLabelsResponseSchema } from "../../src/generat
 import {
   type Caller,
   caller,
+  clip,
   type Demo,
   invalid,
   notFound,
@@ -28,7 +29,7 @@ function image(m: ImageUploadMessage | undefined): Uint8Array {
   if (!m || m.image.length === 0) throw invalid("Нет изображения");
   const type = m.fileType.trim().toLowerCase();
   if (type !== "" && type !== "jpeg" && type !== "jpg" && type !== "image/jpeg") {
-    throw invalid(`Формат «${m.fileType.slice(0, 20)}» не поддерживается, нужен JPEG`);
+    throw invalid(`Формат «${clip(m.fileType, 20)}» не поддерживается, нужен JPEG`);
   }
   return m.image;
 }
@@ -105,8 +106,7 @@ export function afterReceiveRoutes(demo: Demo, router: ConnectRouter): void {
       const me = await caller(demo, ctx);
       const bytes = image(req.cargoImage);
       const p = packageByBarcode(db, req.barcodeValue);
-      if (!p)
-        throw notFound(`Грузоместо со штрихкодом «${req.barcodeValue.slice(0, 64)}» не найдено`);
+      if (!p) throw notFound(`Грузоместо со штрихкодом «${clip(req.barcodeValue, 64)}» не найдено`);
       return create(
         AddCargoPhotoResponseSchema,
         await store(me, bytes, p.order_id, { id: p.id, barcode: p.barcode }),

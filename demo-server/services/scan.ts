@@ -11,6 +11,7 @@ import {
 } from "../../src/generated/Scan_pb";
 import {
   caller,
+  clip,
   type Demo,
   invalid,
   notFound,
@@ -23,7 +24,7 @@ import {
 const MAX_COMMENT = 1000;
 
 /** A scanned code for messages: short and on one line. */
-const shown = (code: string) => code.trim().replace(/\s+/g, " ").slice(0, 64);
+const shown = (code: string) => clip(code.trim().replace(/\s+/g, " "), 64);
 
 export function scanInfo(demo: Demo, p: PackageRow): CargoScanInfo {
   const comments = demo.db
