@@ -2,6 +2,7 @@
 import type * as http from "node:http";
 import * as http2 from "node:http2";
 import { Code } from "@connectrpc/connect";
+import { realClock } from "./carrier";
 import type { CarrierChannel } from "./carrier";
 import { encodeGrpcMessage } from "../common/grpc_codes";
 import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
@@ -277,14 +278,14 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     const checkBody = () => {
       const elapsed = performance.now() - startedAt;
       if (elapsed < bodyDue()) {
-        cancelBodyTimer = timer(bodyDue() - elapsed, checkBody);
+        cancelBodyTimer = realClock.timer(bodyDue() - elapsed, checkBody);
         return;
       }
       fail(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
       // A body that trickles in holds its connection: cut it once the answer is out.
       res.once("finish", () => req.destroy());
     };
-    cancelBodyTimer = timer(limits.bodyTimeoutMs, checkBody);
+    cancelBodyTimer = realClock.timer(limits.bodyTimeoutMs, checkBody);
     req.on("data", (chunk: Buffer) => {
       if (finished) return;
       bodyBytes += chunk.length;
@@ -426,9 +427,4 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       return bytesInFlight;
     },
   };
-}
-
-function timer(ms: number, fn: () => void): () => void {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
 }
