@@ -90,7 +90,8 @@ async function openOrderPhoto(page: Page): Promise<void> {
 
 async function openCameraScan(page: Page): Promise<void> {
   await mainMenuBlock(page, "Приемка рейсов").click();
-  await top(page).getByText("ГАЗель Next").click();
+  // A trip that stays on the list: the trips test unloads and completes "ГАЗель Next" on the same server.
+  await top(page).getByText("КАМАЗ 65117").click();
   await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
   await top(page).getByText("Можно сканировать.").waitFor();
   await top(page).getByRole("button").filter({ hasText: "Сканировать камерой" }).click();
