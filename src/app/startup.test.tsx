@@ -1,5 +1,5 @@
 // Start-up as the page runs it (main.tsx), with a session store that cannot be read.
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 beforeAll(() => {
@@ -16,9 +16,10 @@ describe("start-up with an unreadable session store", () => {
     // The module starts the app as it is loaded, as the page's script does.
     await act(() => import("../main"));
     expect(await screen.findByLabelText("Логин")).toBeTruthy();
-    expect((await screen.findByRole("alert")).textContent).toMatch(
-      /^Ошибка.*Сеанс не загружен: .*The database is not readable/,
-    );
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toMatch(/^Ошибка.*Сеанс не загружен: .*The database is not readable/);
+    // The app is never unmounted: the snackbar's grow timer must not outlive the page (a loaded machine ends the file first).
+    await waitFor(() => expect(alert.style.transform).toBe("none"));
     expect(screen.queryByText("Vantrel")).toBeNull();
   });
 });
