@@ -3,7 +3,6 @@
 // gives (size, pixels, encode time), and the gallery of 40 photos opened cold and again from the
 // picture cache. Demo server and gateway run in this process.
 import { mkdtempSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
@@ -12,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { samplePicture } from "../demo-server/photos";
 import { fakeCamera, launchBrowser } from "../e2e/browser";
-import { rgbToI420 } from "../e2e/label_video";
+import { rgbToI420, writeY4m } from "../e2e/label_video";
 import { mainMenuBlock, openApp, signIn, smallViewport, top, type App } from "../e2e/helpers";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { PhotoGrpc } from "../src/generated/Photo_pb";
@@ -56,17 +55,8 @@ async function writeCameraVideo(file: string): Promise<void> {
         rgb[i + c] = Math.max(0, Math.min(255, base[c] + (grain[i + c] - 128) / 2));
     }
   }
-  const out = await open(file, "w");
-  try {
-    await out.write(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-    const frame = rgbToI420(rgb, width, height);
-    for (let i = 0; i < 2; i++) {
-      await out.write("FRAME\n");
-      await out.write(frame);
-    }
-  } finally {
-    await out.close();
-  }
+  const frame = rgbToI420(rgb, width, height);
+  await writeY4m(file, width, height, 10, [frame, frame]);
 }
 
 interface Picture {

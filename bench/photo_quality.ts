@@ -4,12 +4,11 @@
 // the JPEG's size and whether the project's barcode reader (ZXing, as on a hand-held without a native
 // detector) still reads the label's two codes from the decoded photo. Gateway in this process.
 import { mkdirSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { launchBrowser } from "../e2e/browser";
-import { labelFramePng, rgbToI420 } from "../e2e/label_video";
+import { labelFramePng, rgbToI420, writeY4m } from "../e2e/label_video";
 import { buildScanHarness } from "../e2e/scan_harness/build";
 import { startGateway } from "../gateway/gateway";
 import { JPEG_QUALITY, MEDIUM_SIZE } from "../src/platform/camera";
@@ -63,17 +62,8 @@ async function writeSceneVideo(file: string, share: number): Promise<void> {
       }
     }
   }
-  const out = await open(file, "w");
-  try {
-    await out.write(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-    const frame = rgbToI420(rgb, width, height);
-    for (let i = 0; i < 2; i++) {
-      await out.write("FRAME\n");
-      await out.write(frame);
-    }
-  } finally {
-    await out.close();
-  }
+  const frame = rgbToI420(rgb, width, height);
+  await writeY4m(file, width, height, 10, [frame, frame]);
 }
 
 interface Encoded {

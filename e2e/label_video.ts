@@ -103,22 +103,36 @@ export function rgbToI420(rgb: Uint8Array, width: number, height: number): Uint8
   return out;
 }
 
-/** Writes the video to `file` (dimensions must be even). */
-export async function writeLabelVideo(file: string, video: LabelVideo): Promise<void> {
-  const { width, height, fps = 10, labelFrames = 10, blankFrames = 0 } = video;
+/** Writes I420 frames to `file` as a y4m video, the format Chromium's fake camera plays. */
+export async function writeY4m(
+  file: string,
+  width: number,
+  height: number,
+  fps: number,
+  frames: readonly Uint8Array[],
+): Promise<void> {
   if (width % 2 || height % 2) throw new Error("a 4:2:0 video needs even dimensions");
-  const label = await drawLabel(video.code);
-  const withLabel = rgbToI420(await frameRGB(width, height, label), width, height);
-  const blank =
-    blankFrames > 0 ? rgbToI420(await frameRGB(width, height), width, height) : undefined;
   const out = await open(file, "w");
   try {
     await out.write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-    for (let i = 0; i < labelFrames + blankFrames; i++) {
+    for (const frame of frames) {
       await out.write("FRAME\n");
-      await out.write(i < labelFrames ? withLabel : blank!);
+      await out.write(frame);
     }
   } finally {
     await out.close();
   }
+}
+
+/** Writes the video to `file` (dimensions must be even). */
+export async function writeLabelVideo(file: string, video: LabelVideo): Promise<void> {
+  const { width, height, fps = 10, labelFrames = 10, blankFrames = 0 } = video;
+  const label = await drawLabel(video.code);
+  const withLabel = rgbToI420(await frameRGB(width, height, label), width, height);
+  const blank =
+    blankFrames > 0 ? rgbToI420(await frameRGB(width, height), width, height) : undefined;
+  const frames = Array.from({ length: labelFrames + blankFrames }, (_, i) =>
+    i < labelFrames ? withLabel : blank!,
+  );
+  await writeY4m(file, width, height, fps, frames);
 }
