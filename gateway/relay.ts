@@ -197,16 +197,35 @@ class Valve {
 
   constructor(private readonly stream: { pause(): unknown; resume(): unknown }) {}
 
-  /** Pauses until `register`'s callback is called (once counts). */
-  until(register: (open: () => void) => void): void {
+  /**
+   * Pauses until `register`'s callback is called (once counts); what `register` returns is run
+   * then, to take its listeners off.
+   */
+  until(register: (open: () => void) => () => void): void {
     if (this.shut++ === 0) this.stream.pause();
     let open = false;
-    register(() => {
+    let off = () => {};
+    const opened = () => {
       if (open) return;
       open = true;
+      off();
       if (--this.shut === 0) this.stream.resume();
-    });
+    };
+    off = register(opened);
+    if (open) off();
   }
+}
+
+/** Calls `open` on the first of `events` of `emitter`, and takes the listeners off after. */
+function onFirst(
+  emitter: { once(e: string, f: () => void): unknown; off(e: string, f: () => void): unknown },
+  events: string[],
+  open: () => void,
+): () => void {
+  for (const e of events) emitter.once(e, open);
+  return () => {
+    for (const e of events) emitter.off(e, open);
+  };
 }
 
 /** One call, from the browser's headers to its last answer byte; a method per phase. */
@@ -413,12 +432,14 @@ class RelayCall {
     // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
     // would take a turn of the event loop each, slow for photos when many calls are on.
     if (!ok && carrier.writableLength > bufferedBytes) {
+      this.requestValve.until((open) => onFirst(carrier, ["drain", "close"], open));
+    }
+    if (!roomy) {
       this.requestValve.until((open) => {
-        carrier.once("drain", open);
-        carrier.once("close", open);
+        ticket.whenRoom(open);
+        return onFirst(carrier, ["close"], open);
       });
     }
-    if (!roomy) this.requestValve.until((open) => ticket.whenRoom(open));
   }
 
   private dropReplay(): void {
@@ -492,15 +513,12 @@ class RelayCall {
     const ok = out.write(bytes, sent);
     const carrier = this.carrier!;
     if (!ok && res.writableLength > bufferedBytes) {
-      this.carrierValve!.until((open) => {
-        res.once("drain", open);
-        res.once("close", open);
-      });
+      this.carrierValve!.until((open) => onFirst(res, ["drain", "close"], open));
     }
     if (connection.answers.full) {
       this.carrierValve!.until((open) => {
         connection.answers.whenRoom(open);
-        carrier.once("close", open);
+        return onFirst(carrier, ["close"], open);
       });
     }
   }
