@@ -247,8 +247,9 @@ class RelayCall {
   /** The one message went on with the end of the stream; later bytes are only looked at. */
   private bodyDone = false;
   private bodyBytes = 0;
-  /** Bytes that came before the first frame header was whole. */
+  /** Bytes that came before the carrier's stream opened. */
   private early: Buffer[] = [];
+  private opening = false;
   /** What went to the carrier so far, while a second try is possible. */
   private replay: Buffer[] | undefined = [];
   private replayBytes = 0;
@@ -324,26 +325,16 @@ class RelayCall {
     this.refusing(() => this.requestFrames.scan(chunk));
     // After the one message, bytes are only looked at: a second frame is refused.
     if (this.finished || this.bodyDone) return;
-    // The carrier hears of the call once its message has begun: a browser that resets streams
-    // before sending one costs the carrier nothing.
-    if (this.messages === 0) {
-      this.early.push(chunk);
-      return;
-    }
-    const whole = this.requestFrames.atBoundary;
-    if (!this.carrier) {
-      const early = this.early;
-      this.early = [];
-      if (!this.openCarrier()) return;
-      for (const b of early) this.send(b, false);
-    }
+    const whole = this.messages === 1 && this.requestFrames.atBoundary;
     if (whole) {
       // The one message is whole: it goes with the end of the stream (more would be refused).
       this.bodyDone = true;
       this.ticket!.whole = true;
       this.cancelBodyTimer();
     }
-    this.send(chunk, whole);
+    if (this.carrier) return this.send(chunk, whole);
+    this.early.push(chunk);
+    if (this.messages > 0) this.openSoon();
   }
 
   private requestEnd(): void {
@@ -355,11 +346,27 @@ class RelayCall {
       return this.fail(Code.InvalidArgument, gatewayTexts.cutMessage);
     }
     this.ticket!.whole = true;
-    if (!this.carrier && !this.openCarrier()) return;
-    if (!this.bodyDone) {
-      this.bodyDone = true;
-      this.carrier!.end();
-    }
+    if (this.bodyDone) return;
+    this.bodyDone = true;
+    if (this.carrier) this.carrier.end();
+    else this.openSoon();
+  }
+
+  /**
+   * The carrier hears of the call once its message has begun, and a turn of the event loop later:
+   * a browser that resets its streams at once (headers, body and reset in one packet) costs the
+   * carrier nothing.
+   */
+  private openSoon(): void {
+    if (this.opening) return;
+    this.opening = true;
+    setImmediate(() => {
+      if (this.finished || !this.openCarrier()) return;
+      const early = this.early;
+      this.early = [];
+      early.forEach((b, i) => this.send(b, this.bodyDone && i === early.length - 1));
+      if (this.bodyDone && early.length === 0) this.carrier!.end();
+    });
   }
 
   /** The body is due by the grace time plus what its bytes so far earn at the slowest rate. */
