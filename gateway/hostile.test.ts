@@ -830,11 +830,14 @@ describe("the caps on calls and bytes in flight", () => {
       for (const [name, outcome, logged, path] of paths) {
         const before = lines.length;
         expect(await path(dial), name).toEqual(outcome);
-        await vi.waitFor(() =>
-          expect(
-            { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
-            name,
-          ).toEqual({ calls: 0, bytesInFlight: 0 }),
+        // A call the browser left keeps its place until the carrier has let it go (up to 1 s).
+        await vi.waitFor(
+          () =>
+            expect(
+              { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
+              name,
+            ).toEqual({ calls: 0, bytesInFlight: 0 }),
+          { timeout: 3000 },
         );
         const names = lines.slice(before).map((line) => / \d+ ([A-Z_]+) \d+ms$/.exec(line)?.[1]);
         expect(names.sort(), name).toEqual([...logged].sort());
@@ -905,7 +908,7 @@ describe("one client never starves the others", () => {
           other.req.end(emptyLogin);
           expect(await other.answer).toMatchObject({ code: 0 });
           for (const c of held) c.req.close(http2.constants.NGHTTP2_CANCEL);
-          await vi.waitFor(() => expect(gateway.relay.calls).toBe(0));
+          await vi.waitFor(() => expect(gateway.relay.calls).toBe(0), { timeout: 3000 });
         } finally {
           a.session.destroy();
           b.session.destroy();

@@ -140,6 +140,9 @@ function codeOfHttpStatus(status: number): Code {
 /** Bytes a call may hold on their way in each direction before it stops reading. */
 const bufferedBytes = 1024 * 1024;
 
+/** A call the browser cancelled is cancelled at the carrier this much later if still going. */
+const cancelGraceMs = 1000;
+
 /** Answers up to this size are sent whole, with their trailer. */
 const holdBytes = 64 * 1024;
 
@@ -597,10 +600,10 @@ class RelayCall {
 
   // Counted down once, before the answer is written: writing to a browser that has gone away
   // closes the response at once, and its "close" must not count the call again.
-  private finish(code: number): void {
+  private finish(code: number, keepTicket = false): void {
     if (this.finished) return;
     this.finished = true;
-    this.ticket?.end();
+    if (!keepTicket) this.ticket?.end();
     this.dropReplay();
     this.cancelBodyTimer();
     this.ctx.events.callEnded?.(this.procedure, code, this.startedAt);
@@ -647,9 +650,21 @@ class RelayCall {
     }
     if (this.finished) return;
     const { carrier } = this;
-    if (carrier && !carrier.closed) carrier.close(NGHTTP2_CANCEL);
-    this.finish(Code.Canceled);
     this.connection.cancelled?.(performance.now() - this.startedAt);
+    if (!carrier || carrier.closed) return this.finish(Code.Canceled);
+    // The carrier gets a while to finish what it took before it is told: most calls end by then, and
+    // a browser resetting streams by the thousand does not make the carrier take resets by the
+    // thousand. Meanwhile the call keeps its place in its client's share.
+    this.finish(Code.Canceled, true);
+    carrier.resume();
+    const ticket = this.ticket;
+    const cancel = realClock.timer(cancelGraceMs, () => {
+      if (!carrier.closed) carrier.close(NGHTTP2_CANCEL);
+    });
+    carrier.once("close", () => {
+      cancel();
+      ticket?.end();
+    });
   }
 
   private refusing(run: () => void): void {
