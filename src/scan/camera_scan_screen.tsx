@@ -1,8 +1,7 @@
 /**
  * Scans package labels with the camera; what a code means is up to the handler it is given:
  *
- *   await nav.push(<CameraScanScreen handler={new TripScanHandler(tripId, false)} />);
- *   await nav.push(<CameraScanScreen handler={new IssueScanHandler(id, count, scannedCargoIds)} />);
+ *   await nav.push(<CameraScanScreen handler={tripModel} />);    // a workflow model is its handler
  *
  * The camera runs while the screen is shown, but a code is taken only after the storekeeper arms the
  * screen (volume-up key, or a tap on the preview); one arming takes one code. Closes with no value,
@@ -167,6 +166,9 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
   };
   const detect = useRef(onDetect);
   detect.current = onDetect;
+
+  // The model asks its questions (the transit dialog) over this screen while it is open.
+  useEffect(() => handler.attachView?.(popups), [handler, popups]);
 
   useEffect(
     () =>

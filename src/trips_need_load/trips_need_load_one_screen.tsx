@@ -2,9 +2,10 @@
 import type { GetTripCargoStateLoadResponse } from "../generated/TripLoad_pb";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { getTripCargoStateLoad, loadCompleteWork } from "../server/trip_load";
-import { TripOneScreen, type TripWork } from "../trips_need_receive/trip_one_screen";
+import { TripOneScreen } from "../trips/trip_one_screen";
+import type { TripWork } from "../trips/trip_model";
 
-const load: TripWork<GetTripCargoStateLoadResponse> = {
+export const loadWork: TripWork<GetTripCargoStateLoadResponse> = {
   title: "Рейс под загрузку машины",
   completionLabel: "Загрузка машины",
   isLoad: true,
@@ -15,5 +16,5 @@ const load: TripWork<GetTripCargoStateLoadResponse> = {
 };
 
 export function TripsNeedLoadOneScreen({ trip }: { trip: TripShort }) {
-  return <TripOneScreen trip={trip} work={load} />;
+  return <TripOneScreen trip={trip} work={loadWork} />;
 }

@@ -2,9 +2,10 @@
 import type { TripShort } from "../generated/TripMessages_pb";
 import type { GetTripCargoStateReceiveResponse } from "../generated/TripReceive_pb";
 import { getTripCargoStateReceive, receiveCompleteWork } from "../server/trip_receive";
-import { TripOneScreen, type TripWork } from "./trip_one_screen";
+import { TripOneScreen } from "../trips/trip_one_screen";
+import type { TripWork } from "../trips/trip_model";
 
-const unload: TripWork<GetTripCargoStateReceiveResponse> = {
+export const unloadWork: TripWork<GetTripCargoStateReceiveResponse> = {
   title: "Разгрузка машины",
   completionLabel: "Разгрузка машины",
   isLoad: false,
@@ -15,5 +16,5 @@ const unload: TripWork<GetTripCargoStateReceiveResponse> = {
 };
 
 export function TripsNeedReceiveOneScreen({ trip }: { trip: TripShort }) {
-  return <TripOneScreen trip={trip} work={unload} />;
+  return <TripOneScreen trip={trip} work={unloadWork} />;
 }

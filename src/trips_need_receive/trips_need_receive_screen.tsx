@@ -1,6 +1,6 @@
 // Trip receive: the arrived vehicles waiting to be unloaded here (the workflow's first page).
 import { getTripsNeedReceive } from "../server/trip_receive";
-import { TripListScreen } from "./trip_list_screen";
+import { TripListScreen } from "../trips/trip_list_screen";
 import { TripsNeedReceiveOneScreen } from "./trips_need_receive_one_screen";
 
 export function TripsNeedReceiveScreen() {
