@@ -23,6 +23,8 @@ export const layers = [
   { name: "widgets", files: ["src/{config,utils,format}{,.test}.ts", "src/widgets/**"] },
   { name: "kit", files: ["src/kit/**"] },
   { name: "scan", files: ["src/scan/**", "src/extensions/**"] },
+  // The trip screens that loading and unloading share; their two folders are thin entries over them.
+  { name: "trip screens", files: ["src/trips/**"] },
   { name: "screens", files: screenGroups.map((g) => `src/${g}/**`) },
   { name: "shell", files: ["src/{app/**,main.tsx}"] },
 ];

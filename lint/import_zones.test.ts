@@ -32,6 +32,12 @@ describe("import zones", () => {
     ["src/kit/probe.ts", 'import "../app/radavivu_app";', /kit layer/],
     ["src/kit/probe.ts", 'void import("../login/login_screen");', /kit layer/],
     ["src/scan/probe.ts", 'import "../main_screen/main_screen";', /scan layer/],
+    ["src/scan/probe.ts", 'import "../trips/trip_model";', /scan layer/],
+    [
+      "src/trips/probe.ts",
+      'import "../trips_need_receive/trips_need_receive_screen";',
+      /trip screens layer/,
+    ],
     ["src/login/probe.ts", 'import "../app/home_pages";', /screens layer/],
     [
       "src/orders_need_issue/probe.ts",
@@ -54,6 +60,7 @@ describe("import zones", () => {
     ["src/server/probe.ts", 'import "../generated/AuthorizeSrv_pb";'],
     ["src/kit/probe.ts", 'import "../server/user";'],
     ["src/orders_need_issue/probe.ts", 'import "../kit/navigator";'],
+    ["src/trips_need_load/probe.ts", 'import "../trips/trip_one_screen";'],
     [
       "src/orders_need_issue/probe.ts",
       'import "../orders_need_primary_receive/orders_need_primary_receive_screen";',

@@ -32,7 +32,9 @@ function TransitScreen({ code, terminal }: { code: string; terminal: string }) {
       <button
         onClick={() =>
           void showTransitDialog(popups, code, terminal).then((a) =>
-            setAnswer(a === undefined ? "undefined" : [a.yes, a.commentFailure ?? ""].join(" ").trim()),
+            setAnswer(
+              a === undefined ? "undefined" : [a.yes, a.commentFailure ?? ""].join(" ").trim(),
+            ),
           )
         }
       >

@@ -9,7 +9,7 @@ import type { TransitAnswer } from "../extensions/scan_static";
 import type { ScanResult } from "../scan/scan_handler";
 import { fakeScanService } from "../scan/test_scan_service";
 import type { ScanAnswer } from "../scan/test_scan_service";
-import { failure, success } from "../server/call";
+import { failure, success, type Result } from "../server/call";
 import { NOT_ASKED, notConfirmed, TRANSIT_CANCELLED, TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
 
@@ -233,7 +233,7 @@ describe("the trip model's counters and completion", () => {
       {
         ...base,
         cargoState: () =>
-          new Promise((resolve) =>
+          new Promise<Result<Counters>>((resolve) =>
             answers.push((scanned) =>
               resolve(success({ tripId: 501, cargos: [], expected: 4, scanned })),
             ),
@@ -254,7 +254,7 @@ describe("the trip model's counters and completion", () => {
     answers = [];
   });
 
-  it.each([
+  it.each<[string, { scanned: number; cargos?: string[] }, object | undefined]>([
     ["every package scanned: no question", { scanned: 4 }, undefined],
     [
       "missing packages named when the counters know them all",
@@ -279,9 +279,9 @@ describe("the trip model's counters and completion", () => {
     const asked = await model.beforeCompletion();
     expect(asked.ok).toBe(true);
     const value = asked.ok ? asked.value : undefined;
-    expect(
-      value && { ...value, unscanned: value.unscanned?.map((c) => c.barcodeValue) },
-    ).toEqual(question);
+    expect(value && { ...value, unscanned: value.unscanned?.map((c) => c.barcodeValue) }).toEqual(
+      question,
+    );
   });
 
   it("a failed load before completing is the carrier's to judge: the failure comes back", async () => {

@@ -17,7 +17,13 @@ import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static
 import { Emitter } from "../scan/changes";
 import { failure, failureText, success, type Result } from "../server/call";
 import { tripScanBarcode } from "../server/scan";
-import { NO_PACKAGE, neverThrows, refused, type ScanHandler, type ScanResult } from "../scan/scan_handler";
+import {
+  NO_PACKAGE,
+  neverThrows,
+  refused,
+  type ScanHandler,
+  type ScanResult,
+} from "../scan/scan_handler";
 
 /** What the trip screens need of a cargo state. */
 export interface TripCargoState {
@@ -39,10 +45,16 @@ export interface TripWork<S extends TripCargoState> {
 }
 
 /** The scan call; tests hand in a carrier of their own. */
-export type TripScanCall = (code: string, tripId: number) => Promise<Result<CargoPackageByBarcodeResponse>>;
+export type TripScanCall = (
+  code: string,
+  tripId: number,
+) => Promise<Result<CargoPackageByBarcodeResponse>>;
 
 /** Asks the transit question; undefined when it was dismissed. */
-export type TransitAsker = (code: string, finalTerminalName: string) => Promise<TransitAnswer | undefined>;
+export type TransitAsker = (
+  code: string,
+  finalTerminalName: string,
+) => Promise<TransitAnswer | undefined>;
 
 /** The camera's text of a transit package refused in the dialog (a plain hyphen). */
 export const TRANSIT_CANCELLED = "Транзитный груз - действие отменено";
@@ -215,7 +227,12 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
     // The carrier's counters after every answer, so that the count shown is the carrier's.
     void this.load();
     this._changes.emit();
-    return { success: outcome.success, error: outcome.error, message: outcome.message, allScanned: false };
+    return {
+      success: outcome.success,
+      error: outcome.error,
+      message: outcome.message,
+      allScanned: false,
+    };
   }
 
   private async _check(code: string): Promise<Refusal | ScanResult> {

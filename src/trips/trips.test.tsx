@@ -518,18 +518,23 @@ describe("completing a trip", () => {
     fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
     const sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
     expect(within(sheet).getByText("Отсканировано 1 из 4")).toBeTruthy();
-    expect(within(sheet).getAllByRole("listitem").map((li) => li.textContent)).toEqual([
-      "P-1",
-      "P-3",
-      "P-4",
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual(["P-1", "P-3", "P-4"]);
     fireEvent.click(within(sheet).getByRole("button", { name: "Продолжить сканирование" }));
-    await waitFor(() => expect(onTop().getByRole("button", { name: "Сканировать камерой" })).toBeTruthy());
+    await waitFor(() =>
+      expect(onTop().getByRole("button", { name: "Сканировать камерой" })).toBeTruthy(),
+    );
     expect(seen.completes).toEqual([]);
   });
 
   it.each([
-    ["«Сканировать» tapped", () => fireEvent.click(onTop().getByRole("button", { name: "Сканировать" }))],
+    [
+      "«Сканировать» tapped",
+      () => fireEvent.click(onTop().getByRole("button", { name: "Сканировать" })),
+    ],
     ["the system back action", (stack: PageStack) => act(() => stack.pop())],
   ])("an answer that comes after %s closes the trip screen only", async (_name, meanwhile) => {
     const answer = held();
