@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ShellPagesContext } from "../kit/shell_pages";
+import { shellPages } from "../test/shell_pages";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
@@ -41,10 +43,12 @@ function mount(page: ReactNode) {
   const stack = new PageStack(<p>Главное меню</p>);
   render(
     <StrictMode>
-      <ScannerProvider adapter={honeywell} feedback={silent}>
-        <PageNavigator stack={stack} history={false} />
-        <SnackbarHost />
-      </ScannerProvider>
+      <ShellPagesContext value={shellPages}>
+        <ScannerProvider adapter={honeywell} feedback={silent}>
+          <PageNavigator stack={stack} history={false} />
+          <SnackbarHost />
+        </ScannerProvider>
+      </ShellPagesContext>
     </StrictMode>,
   );
   act(() => void stack.push(page));
@@ -336,7 +340,8 @@ describe("order info of primary receive", () => {
     fireEvent.click(button("Смотреть фото"));
     await waitFor(() => expect(stack.depth).toBe(3));
     expect(seen.order.length).toBe(loads + 2);
-    expect(top().querySelectorAll("[role=listitem]")).toHaveLength(1);
+    // The gallery's code comes from the shell's table as it opens.
+    await waitFor(() => expect(top().querySelectorAll("[role=listitem]")).toHaveLength(1));
     vi.restoreAllMocks();
   });
 });

@@ -11,7 +11,7 @@
 import type { OrderBusinessByIdResponse } from "../generated/Issue_pb";
 import type { IssueScanBarcodeResponse } from "../generated/Scan_pb";
 import type { Load } from "../kit/load";
-import { Emitter } from "../scan/changes";
+import { Changes } from "../platform/store";
 import {
   NO_PACKAGE,
   neverThrows,
@@ -37,13 +37,12 @@ export const ACCEPTED_MESSAGE = "Отсканированно!";
 export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =>
   (d?.cargosState?.cargoPackages ?? []).filter((c) => c.isScanned).map((c) => c.cargoPackageId);
 
-export class IssueModel implements ScanHandler, Load<OrderBusinessByIdResponse> {
+export class IssueModel extends Changes implements ScanHandler, Load<OrderBusinessByIdResponse> {
   /** The details of the last load that succeeded. */
   value: OrderBusinessByIdResponse | undefined;
   error: string | undefined;
   loading = false;
 
-  private readonly _changes = new Emitter();
   /** Accepted in this visit, in order: kept across reloads whose answer may predate them. */
   private _accepted: number[] = [];
   private _ticket = 0;
@@ -52,10 +51,9 @@ export class IssueModel implements ScanHandler, Load<OrderBusinessByIdResponse> 
   constructor(
     readonly orderId: number,
     private readonly _calls: IssueCalls = carrier,
-  ) {}
-
-  readonly subscribe = (listener: () => void) => this._changes.subscribe(listener);
-  readonly getSnapshot = () => this._changes.version;
+  ) {
+    super();
+  }
 
   get cargoCount(): number {
     return this.value?.cargosState?.countCargos ?? 0;
@@ -78,7 +76,7 @@ export class IssueModel implements ScanHandler, Load<OrderBusinessByIdResponse> 
     if (this._running) return this._running;
     const ticket = ++this._ticket;
     this.loading = true;
-    this._changes.emit();
+    this.changed();
     const run = (async () => {
       let answer: Result<OrderBusinessByIdResponse>;
       try {
@@ -95,7 +93,7 @@ export class IssueModel implements ScanHandler, Load<OrderBusinessByIdResponse> 
         }
         this.loading = false;
         this._running = undefined;
-        this._changes.emit();
+        this.changed();
       }
       return answer;
     })();
@@ -115,7 +113,7 @@ export class IssueModel implements ScanHandler, Load<OrderBusinessByIdResponse> 
       if (!this._accepted.includes(cargo.cargoPackageId)) {
         this._accepted = [...this._accepted, cargo.cargoPackageId];
       }
-      this._changes.emit();
+      this.changed();
       return {
         success: true,
         message: ACCEPTED_MESSAGE,

@@ -6,7 +6,8 @@ import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannerPlugin } from "../platform/wedge_scanner";
-import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
+import { ShellPagesContext } from "../kit/shell_pages";
+import { fakeShellPages, ShellPageStub } from "../test/shell_pages";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { honeywell } from "../scan/honeywell";
 import { fakeScanService } from "../scan/test_scan_service";
@@ -103,9 +104,11 @@ async function open(cargoCount: number, scanned: number[] = []) {
   const stack = new PageStack(<Order />);
   render(
     <StrictMode>
-      <ScannerProvider adapter={honeywell} feedback={feedback}>
-        <PageNavigator stack={stack} history={false} />
-      </ScannerProvider>
+      <ShellPagesContext value={fakeShellPages()}>
+        <ScannerProvider adapter={honeywell} feedback={feedback}>
+          <PageNavigator stack={stack} history={false} />
+        </ScannerProvider>
+      </ShellPagesContext>
     </StrictMode>,
   );
   const closed = { value: false };
@@ -199,10 +202,10 @@ describe("the issue scan page", () => {
     fireEvent.click(await within(top()).findByRole("button", { name: "Сделать фото" }));
     const photo = page.stack.pages[page.stack.depth - 1].element as {
       type: unknown;
-      props: { scannedCode: string };
+      props: { entry: string; args: unknown[] };
     };
-    expect(photo.type).toBe(ScanPhotoScreenAfterReceive);
-    expect(photo.props.scannedCode).toBe("4600.2");
+    expect(photo.type).toBe(ShellPageStub);
+    expect(photo.props).toEqual({ entry: "cargoPhoto", args: ["4600.2"] });
     act(() => page.stack.pop());
   });
 

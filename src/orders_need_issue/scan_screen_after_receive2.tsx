@@ -3,12 +3,13 @@
  * the order; a view of the order's issue model. It returns to the order page by itself once the model
  * holds as many scanned packages as the order has.
  *
- *   await nav.push(<ScanScreenAfterReceive2 model={issueModel} />);
+ *   await page.push(<ScanScreenAfterReceive2 model={issueModel} />);
  */
-import { useLayoutEffect, useRef, useState } from "react";
-import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
+import { useRef, useState } from "react";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner, type ScanOutcome } from "../kit/scanner";
+import { useShellPages } from "../kit/shell_pages";
 import { useStore } from "../kit/store";
 import {
   colorGreen,
@@ -19,7 +20,6 @@ import {
   textStyle16x600,
   textStyle18x600,
 } from "../config";
-import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { hLog } from "../scan/honeywell";
 import { buttonBig2 } from "../widgets/button_big";
@@ -32,13 +32,8 @@ export interface ScanScreenAfterReceive2Props {
 
 export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props) {
   useStore(model);
-  const nav = useNavigator();
-  const mounted = useMounted();
-  const visible = usePageVisible();
-  const shown = useRef(visible);
-  useLayoutEffect(() => {
-    shown.current = visible;
-  });
+  const page = usePage();
+  const pages = useShellPages();
   const [found, setFound] = useState(false);
   const [code, setCode] = useState("");
   const [error, setError] = useState("");
@@ -55,7 +50,7 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
     hLog(`issue scan ${scanned} order ${model.orderId}`);
     const result = await model.onCode(scanned);
     held.current = false;
-    if (!mounted()) return result.success ? undefined : "refused";
+    if (!page.isOpen()) return result.success ? undefined : "refused";
     setChecking(false);
     if (!result.success) {
       // The page takes the next code: a refused package is followed by the right one.
@@ -63,7 +58,8 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
       return "refused";
     }
     setFound(true);
-    if (shown.current && result.allScanned) nav.pop();
+    // Back to the order page only from here: under the camera screen the storekeeper closes that first.
+    if (page.isShown() && result.allScanned) page.close();
   };
   // Scans keep coming under the camera screen; an accepted package lets the scanner go.
   const scanner = useScanner("прошедшие первичную приемку", check, {
@@ -129,20 +125,20 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
       {found && (
         <div style={sides}>
           {buttonBig2("Сканировать следующее грузоместо", () => {
-            void nav.pushReplacement(<ScanScreenAfterReceive2 model={model} />);
+            void page.replace(<ScanScreenAfterReceive2 model={model} />);
           })}
           {height(20)}
           {buttonBig2("Сделать фото", () => {
-            void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
+            void page.push(pages.cargoPhoto(code));
           })}
           {height(20)}
         </div>
       )}
       <div style={sides}>
-        {buttonBig2("На страницу заказа", () => nav.pop())}
+        {buttonBig2("На страницу заказа", () => page.close())}
         {height(10)}
         {buttonBig2("Сканировать камерой", () => {
-          void nav.push(<CameraScanScreen handler={model} />);
+          void page.push(<CameraScanScreen handler={model} />);
         })}
       </div>
     </Page>

@@ -4,6 +4,8 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ShellPagesContext } from "../kit/shell_pages";
+import { shellPages } from "../test/shell_pages";
 import { showError, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
@@ -36,8 +38,10 @@ function mount() {
   const stack = new PageStack(<Home />);
   render(
     <StrictMode>
-      <PageNavigator stack={stack} history={false} />
-      <SnackbarHost />
+      <ShellPagesContext value={shellPages}>
+        <PageNavigator stack={stack} history={false} />
+        <SnackbarHost />
+      </ShellPagesContext>
     </StrictMode>,
   );
   act(() => void stack.push(<OrdersNeedPrimaryReceiveScreen />));

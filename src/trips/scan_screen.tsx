@@ -4,7 +4,7 @@
  * asks the storekeeper first). The camera screen can be opened above it, and hardware scans keep coming
  * here meanwhile.
  *
- *   await nav.push(<ScanScreen model={tripModel} />);   // closes with no value
+ *   await page.push(<ScanScreen model={tripModel} />);   // closes with no value
  */
 import { useEffect } from "react";
 import {
@@ -17,7 +17,7 @@ import {
   textStyle16x600,
 } from "../config";
 import { usePopups } from "../extensions/popups";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
 import { useStore } from "../kit/store";
@@ -43,7 +43,7 @@ const refusalText = (scan: TripScan) =>
   scan.cancelled === true ? TRANSIT_CANCELLED : (scan.result?.error ?? "");
 
 export function ScanScreen({ model }: { model: TripModel }) {
-  const nav = useNavigator();
+  const page = usePage();
   useStore(model);
   const [popups, popupLayer] = usePopups();
   useEffect(() => model.attachView(popups), [model, popups]);
@@ -119,10 +119,10 @@ export function ScanScreen({ model }: { model: TripModel }) {
         <div style={{ flex: 1 }} />
         <div style={{ flex: 2, minWidth: 0 }}>
           {buttonBig("Сканировать камерой", () => {
-            void nav.push(<CameraScanScreen handler={model} />);
+            void page.push(<CameraScanScreen handler={model} />);
           })}
         </div>
-        <div style={{ flex: 2, minWidth: 0 }}>{buttonBig("Отмена", () => nav.pop())}</div>
+        <div style={{ flex: 2, minWidth: 0 }}>{buttonBig("Отмена", () => page.close())}</div>
         <div style={{ flex: 1 }} />
       </div>
       {popupLayer}

@@ -14,7 +14,7 @@ import type { CargosState, TripCar } from "../generated/TripMessages_pb";
 import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { PopupContext } from "../extensions/popups";
 import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
-import { Emitter } from "../scan/changes";
+import { Changes } from "../platform/store";
 import { failure, failureText, success, type Result } from "../server/call";
 import { tripScanBarcode } from "../server/scan";
 import {
@@ -90,7 +90,10 @@ type Refusal = ScanResult & { cancelled?: boolean };
 /** Scans kept for the list under the status area. */
 const KEPT_SCANS = 20;
 
-export class TripModel<S extends TripCargoState = TripCargoState> implements ScanHandler {
+export class TripModel<S extends TripCargoState = TripCargoState>
+  extends Changes
+  implements ScanHandler
+{
   /** The cargo state of the last load that succeeded. */
   state: S | undefined;
   /** The failure of the last load; cleared by a success. */
@@ -99,7 +102,6 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
   /** Newest first. */
   scans: readonly TripScan[] = [];
 
-  private readonly _changes = new Emitter();
   private _nextScan = 1;
   private _loadTicket = 0;
   private _loadRunning: Promise<Result<S>> | undefined;
@@ -115,10 +117,9 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
     readonly work: TripWork<S>,
     readonly tripId: number,
     private readonly _scanCall: TripScanCall = tripScanBarcode,
-  ) {}
-
-  readonly subscribe = (listener: () => void) => this._changes.subscribe(listener);
-  readonly getSnapshot = () => this._changes.version;
+  ) {
+    super();
+  }
 
   get expected(): number | undefined {
     return this.state && this.work.expected(this.state);
@@ -152,7 +153,7 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
     }
     const ticket = ++this._loadTicket;
     this.loading = true;
-    this._changes.emit();
+    this.changed();
     const run = (async (): Promise<Result<S>> => {
       let answer: Result<S>;
       try {
@@ -179,7 +180,7 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
         return;
       }
       this.loading = false;
-      this._changes.emit();
+      this.changed();
     });
     return run;
   }
@@ -215,7 +216,7 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
   private async _scan(code: string, source: ScanSource): Promise<ScanResult> {
     const scan: TripScan = { id: this._nextScan++, code, source };
     this.scans = [scan, ...this.scans].slice(0, KEPT_SCANS);
-    this._changes.emit();
+    this.changed();
     const outcome = await neverThrows(() => this._check(code));
     scan.result = outcome;
     scan.cancelled = "cancelled" in outcome && outcome.cancelled === true;
@@ -226,7 +227,7 @@ export class TripModel<S extends TripCargoState = TripCargoState> implements Sca
     }
     // The carrier's counters after every answer, so that the count shown is the carrier's.
     void this.load();
-    this._changes.emit();
+    this.changed();
     return {
       success: outcome.success,
       error: outcome.error,

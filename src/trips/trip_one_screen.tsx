@@ -5,7 +5,7 @@
  *
  *   <TripOneScreen trip={trip} work={unloadWork} />
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   colorGrey,
   height,
@@ -21,7 +21,7 @@ import type { TripShort } from "../generated/TripMessages_pb";
 import { usePopups } from "../extensions/popups";
 import { useBusyAction } from "../kit/busy_action";
 import { LOAD_FAILED, RETRY } from "../kit/load";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { useStart } from "../kit/page_hooks";
@@ -40,8 +40,7 @@ export function TripOneScreen<S extends TripCargoState>({
   trip: TripShort;
   work: TripWork<S>;
 }) {
-  const nav = useNavigator();
-  const mounted = useMounted();
+  const page = usePage();
   const [model] = useState(() => new TripModel(work, trip.tripId));
   useStore(model);
   const [popups, popupLayer] = usePopups();
@@ -49,7 +48,7 @@ export function TripOneScreen<S extends TripCargoState>({
 
   const _load = async () => {
     const loaded = await model.load();
-    if (!loaded.ok && mounted()) showError(loaded.error);
+    if (!loaded.ok && page.isOpen()) showError(loaded.error);
   };
   useStart(_load);
 
@@ -64,24 +63,38 @@ export function TripOneScreen<S extends TripCargoState>({
     [model],
   );
 
+  // While the completion is with the carrier the trip is not scanned any more.
+  const completing = useRef(false);
   const _scan = async () => {
-    await nav.push(<ScanScreen model={model} />);
-    if (mounted()) await _load();
+    if (completing.current) return;
+    await page.push(<ScanScreen model={model} />);
+    if (page.isOpen()) await _load();
   };
 
+  const _complete = async () => {
+    const question = await model.beforeCompletion();
+    if (!page.isOpen()) return;
+    if (question.ok && question.value !== undefined) {
+      completing.current = false;
+      const choice = await askCompletion(popups, question.value);
+      if (choice === "scan") return void _scan();
+      if (choice !== "complete") return;
+      completing.current = true;
+    }
+    const done = await model.complete();
+    if (!page.isOpen()) return;
+    if (!done.ok) return showError(done.error);
+    // This page, wherever it is: a scan screen opened meanwhile does not take its place.
+    page.close();
+  };
   const _finish = () =>
     action.run(async () => {
-      const question = await model.beforeCompletion();
-      if (!mounted()) return;
-      if (question.ok && question.value !== undefined) {
-        const choice = await askCompletion(popups, question.value);
-        if (choice === "scan") return void _scan();
-        if (choice !== "complete") return;
+      completing.current = true;
+      try {
+        await _complete();
+      } finally {
+        completing.current = false;
       }
-      const done = await model.complete();
-      if (!mounted()) return;
-      if (!done.ok) return showError(done.error);
-      nav.pop();
     });
 
   const s = model.state;
