@@ -12,8 +12,7 @@ import type { BarcodeReader } from "../../src/platform/barcode_reader";
 import { CameraScanScreen } from "../../src/scan/camera_scan_screen";
 import type { ScanHandler, ScanResult } from "../../src/scan/scan_handler";
 import { TripModel } from "../../src/trips/trip_model";
-import { loadWork } from "../../src/trips_need_load/trips_need_load_one_screen";
-import { unloadWork } from "../../src/trips_need_receive/trips_need_receive_one_screen";
+import { loadWork, unloadWork } from "../../src/trips/trip_works";
 import { login } from "../../src/server/authorize_srv";
 import { user } from "../../src/server/user";
 

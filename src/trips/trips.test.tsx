@@ -10,10 +10,9 @@ import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, SnackbarHost } from "../kit/snackbar";
 import type { ScanAnswer } from "../scan/test_scan_service";
-import { TripsNeedLoadScreen } from "../trips_need_load/trips_need_load_screen";
-import { loadWork } from "../trips_need_load/trips_need_load_one_screen";
-import { unloadWork } from "../trips_need_receive/trips_need_receive_one_screen";
-import { TripsNeedReceiveScreen } from "../trips_need_receive/trips_need_receive_screen";
+import { TripListScreen } from "./trip_list_screen";
+import { TripOneScreen } from "./trip_one_screen";
+import { loadList, loadWork, unloadList, unloadWork } from "./trip_works";
 import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, TRANSIT_CANCELLED, WAIT_TEXT } from "./scan_screen";
 import { NOT_ASKED, TripModel } from "./trip_model";
 import { FakeScanner, fakeTripServices } from "./test_service";
@@ -30,6 +29,21 @@ afterEach(async () => {
 });
 
 let scanner: FakeScanner;
+
+/** The two lists as their folders compose them. */
+function TripsNeedReceiveScreen() {
+  return (
+    <TripListScreen
+      {...unloadList}
+      openTrip={(t) => <TripOneScreen trip={t} work={unloadWork} />}
+    />
+  );
+}
+function TripsNeedLoadScreen() {
+  return (
+    <TripListScreen {...loadList} openTrip={(t) => <TripOneScreen trip={t} work={loadWork} />} />
+  );
+}
 
 function Home() {
   return <p>Главное меню</p>;
