@@ -105,11 +105,14 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private _nextScan = 1;
   private _loadTicket = 0;
   private _loadRunning: Promise<Result<S>> | undefined;
-  private _loadAgain = false;
+  /** The load to run once the running one is answered. */
+  private _loadQueued: Promise<Result<S>> | undefined;
   /** The scan views mounted now, the one that asks last. */
   private _views: TransitAsker[] = [];
   /** The transit question open for a code: a second scan of it waits for the same answer. */
   private readonly _questions = new Map<string, Promise<Refusal | undefined>>();
+  /** The scans whose outcome is not in yet. */
+  private readonly _inFlight = new Set<Promise<ScanResult>>();
   /** Told of an outcome that came after every scan view was gone (the trip screen shows it). */
   private _lateListeners = new Set<(scan: TripScan) => void>();
 
@@ -143,14 +146,17 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   }
 
   /**
-   * Loads the counters; a load asked while one runs runs once more after it, and only the newest answer
-   * is kept. Never throws.
+   * Loads the counters. Asked while a load runs, it runs once more after that one and answers with the
+   * later run, so the answer is never older than the ask; only the newest answer is kept. Never throws.
    */
   load(): Promise<Result<S>> {
-    if (this._loadRunning) {
-      this._loadAgain = true;
-      return this._loadRunning;
-    }
+    if (!this._loadRunning) return this._startLoad();
+    this._loadQueued ??= this._loadRunning.then(() => this._startLoad());
+    return this._loadQueued;
+  }
+
+  private _startLoad(): Promise<Result<S>> {
+    this._loadQueued = undefined;
     const ticket = ++this._loadTicket;
     this.loading = true;
     this.changed();
@@ -169,19 +175,12 @@ export class TripModel<S extends TripCargoState = TripCargoState>
           this.loadError = answer.error;
         }
       }
+      if (ticket === this._loadTicket) this._loadRunning = undefined;
+      this.loading = this._loadQueued !== undefined;
+      this.changed();
       return answer;
     })();
     this._loadRunning = run;
-    void run.finally(() => {
-      this._loadRunning = undefined;
-      if (this._loadAgain) {
-        this._loadAgain = false;
-        void this.load();
-        return;
-      }
-      this.loading = false;
-      this.changed();
-    });
     return run;
   }
 
@@ -217,7 +216,10 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     const scan: TripScan = { id: this._nextScan++, code, source };
     this.scans = [scan, ...this.scans].slice(0, KEPT_SCANS);
     this.changed();
-    const outcome = await neverThrows(() => this._check(code));
+    const checked = neverThrows(() => this._check(code));
+    this._inFlight.add(checked);
+    const outcome = await checked;
+    this._inFlight.delete(checked);
     scan.result = outcome;
     scan.cancelled = "cancelled" in outcome && outcome.cancelled === true;
     // A new array: views that keep the list see it change.
@@ -278,10 +280,11 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   }
 
   /**
-   * Before completing: the counters are loaded afresh; undefined when the carrier counts every package
-   * (or the load failed: the completion then goes to the carrier, which decides), else the question.
+   * Before completing: the scans still out are waited for and the counters loaded afresh, so that what
+   * the question shows is what the completion will carry; undefined when the carrier counts every package.
    */
   async beforeCompletion(): Promise<Result<CompletionQuestion | undefined>> {
+    await Promise.all([...this._inFlight]);
     const fresh = await this.load();
     if (!fresh.ok) return fresh;
     const s = this.state ?? fresh.value;
