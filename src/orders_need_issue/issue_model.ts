@@ -19,7 +19,8 @@ import {
   type ScanHandler,
   type ScanResult,
 } from "../scan/scan_handler";
-import { failure, failureText, type Result } from "../server/call";
+import { ModelLoad } from "../scan/model_load";
+import type { Result } from "../server/call";
 import { getOrderById } from "../server/issue";
 import { issueScanBarcode } from "../server/scan";
 
@@ -38,21 +39,19 @@ export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =
   (d?.cargosState?.cargoPackages ?? []).filter((c) => c.isScanned).map((c) => c.cargoPackageId);
 
 export class IssueModel extends Changes implements ScanHandler, Load<OrderBusinessByIdResponse> {
-  /** The details of the last load that succeeded. */
-  value: OrderBusinessByIdResponse | undefined;
-  error: string | undefined;
-  loading = false;
-
   /** Accepted in this visit, in order: kept across reloads whose answer may predate them. */
   private _accepted: number[] = [];
-  private _ticket = 0;
-  private _running: Promise<Result<OrderBusinessByIdResponse>> | undefined;
+  private readonly _load: ModelLoad<OrderBusinessByIdResponse>;
 
   constructor(
     readonly orderId: number,
     private readonly _calls: IssueCalls = carrier,
   ) {
     super();
+    this._load = new ModelLoad(
+      () => _calls.orderById(orderId),
+      () => this.changed(),
+    );
   }
 
   get cargoCount(): number {
@@ -71,34 +70,22 @@ export class IssueModel extends Changes implements ScanHandler, Load<OrderBusine
     return n > 0 && n === this.cargoCount;
   }
 
-  /** Loads the details (joins a load under way); a failed load keeps the details last loaded. */
+  /** Loads the details (asked while one runs: once more after it); a failed load keeps the details. */
   reload(): Promise<Result<OrderBusinessByIdResponse>> {
-    if (this._running) return this._running;
-    const ticket = ++this._ticket;
-    this.loading = true;
-    this.changed();
-    const run = (async () => {
-      let answer: Result<OrderBusinessByIdResponse>;
-      try {
-        answer = await this._calls.orderById(this.orderId);
-      } catch (e) {
-        answer = failure(failureText(e));
-      }
-      if (ticket === this._ticket) {
-        if (answer.ok) {
-          this.value = answer.value;
-          this.error = undefined;
-        } else {
-          this.error = answer.error;
-        }
-        this.loading = false;
-        this._running = undefined;
-        this.changed();
-      }
-      return answer;
-    })();
-    this._running = run;
-    return run;
+    return this._load.run();
+  }
+
+  /** The details of the last load that succeeded. */
+  get value(): OrderBusinessByIdResponse | undefined {
+    return this._load.value;
+  }
+
+  get error(): string | undefined {
+    return this._load.error;
+  }
+
+  get loading(): boolean {
+    return this._load.loading;
   }
 
   /** The meaning of a scanned code: the package must belong to the order. */

@@ -15,6 +15,7 @@ import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { PopupContext } from "../extensions/popups";
 import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
 import { Changes } from "../platform/store";
+import { ModelLoad } from "../scan/model_load";
 import { failure, failureText, success, type Result } from "../server/call";
 import { tripScanBarcode } from "../server/scan";
 import {
@@ -94,19 +95,11 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   extends Changes
   implements ScanHandler
 {
-  /** The cargo state of the last load that succeeded. */
-  state: S | undefined;
-  /** The failure of the last load; cleared by a success. */
-  loadError: string | undefined;
-  loading = false;
   /** Newest first. */
   scans: readonly TripScan[] = [];
 
   private _nextScan = 1;
-  private _loadTicket = 0;
-  private _loadRunning: Promise<Result<S>> | undefined;
-  /** The load to run once the running one is answered. */
-  private _loadQueued: Promise<Result<S>> | undefined;
+  private readonly _load: ModelLoad<S>;
   /** The scan views mounted now, the one that asks last. */
   private _views: TransitAsker[] = [];
   /** The transit question open for a code: a second scan of it waits for the same answer. */
@@ -122,6 +115,10 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     private readonly _scanCall: TripScanCall = tripScanBarcode,
   ) {
     super();
+    this._load = new ModelLoad(
+      () => work.cargoState(tripId),
+      () => this.changed(),
+    );
   }
 
   get expected(): number | undefined {
@@ -147,41 +144,24 @@ export class TripModel<S extends TripCargoState = TripCargoState>
 
   /**
    * Loads the counters. Asked while a load runs, it runs once more after that one and answers with the
-   * later run, so the answer is never older than the ask; only the newest answer is kept. Never throws.
+   * later run; only the newest answer is kept. Never throws.
    */
   load(): Promise<Result<S>> {
-    if (!this._loadRunning) return this._startLoad();
-    this._loadQueued ??= this._loadRunning.then(() => this._startLoad());
-    return this._loadQueued;
+    return this._load.run();
   }
 
-  private _startLoad(): Promise<Result<S>> {
-    this._loadQueued = undefined;
-    const ticket = ++this._loadTicket;
-    this.loading = true;
-    this.changed();
-    const run = (async (): Promise<Result<S>> => {
-      let answer: Result<S>;
-      try {
-        answer = await this.work.cargoState(this.tripId);
-      } catch (e) {
-        answer = failure(failureText(e));
-      }
-      if (ticket === this._loadTicket) {
-        if (answer.ok) {
-          this.state = answer.value;
-          this.loadError = undefined;
-        } else {
-          this.loadError = answer.error;
-        }
-      }
-      if (ticket === this._loadTicket) this._loadRunning = undefined;
-      this.loading = this._loadQueued !== undefined;
-      this.changed();
-      return answer;
-    })();
-    this._loadRunning = run;
-    return run;
+  /** The cargo state of the last load that succeeded. */
+  get state(): S | undefined {
+    return this._load.value;
+  }
+
+  /** The failure of the last load; cleared by a success. */
+  get loadError(): string | undefined {
+    return this._load.error;
+  }
+
+  get loading(): boolean {
+    return this._load.loading;
   }
 
   /** A scan view that asks the transit question while it is mounted; returns the detach. */
