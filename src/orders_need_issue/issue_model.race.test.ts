@@ -100,7 +100,12 @@ async function explore(s: fc.Scheduler, script: Step[]) {
   const first = model.reload();
   await s.waitFor(first);
 
-  const results: { sentAs: number; result: Promise<ScanResult>; countedAtAnswer?: number }[] = [];
+  const results: {
+    sentAs: number;
+    result: Promise<ScanResult>;
+    countedAtAnswer?: number;
+    shownAtAnswer?: number[];
+  }[] = [];
   const run = async () => {
     for (const step of script) {
       await s.schedule(Promise.resolve(), step.kind);
@@ -109,7 +114,10 @@ async function explore(s: fc.Scheduler, script: Step[]) {
         continue;
       }
       const entry: (typeof results)[number] = { sentAs: sent, result: model.onCode(step.code) };
-      void entry.result.then(() => (entry.countedAtAnswer = carrier.counted.size));
+      void entry.result.then(() => {
+        entry.countedAtAnswer = carrier.counted.size;
+        entry.shownAtAnswer = model.scannedCargoIds;
+      });
       results.push(entry);
     }
   };
@@ -122,6 +130,8 @@ async function explore(s: fc.Scheduler, script: Step[]) {
     // The outcome is the carrier's answer for that code; a refusal comes back as one (heard and shown).
     if (typeof reply === "number") {
       expect(result.success).toBe(true);
+      // Counted on the page as soon as it is accepted, whatever reload answers later.
+      expect(r.shownAtAnswer).toContain(reply);
       // All scanned only when the carrier counts every package of the order.
       if (result.allScanned) expect(r.countedAtAnswer).toBe(OWN.length);
     } else {
