@@ -105,6 +105,11 @@ describe("trips in the browser", () => {
       small["trip, scanned"] = await smallTargets(page);
       expect(small).toEqual({ list: [], trip: [], scan: [], transit: [], "trip, scanned": [] });
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      // Two packages are missing: asked first, with the ones the counters name.
+      const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
+      await sheet.getByText("Отсканировано 2 из 4").waitFor();
+      await page.screenshot({ path: shot("trips-complete-question.png") });
+      await sheet.getByRole("button", { name: "Завершить" }).click();
       // Back on the list, reloaded: the unloaded truck is gone.
       await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
       await search(page, "");
@@ -136,10 +141,83 @@ describe("trips in the browser", () => {
       await top(page).getByRole("button", { name: "Отмена" }).click();
       await top(page).getByText("2/5").waitFor();
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
+      expect(await sheet.getByRole("listitem").allInnerTexts()).toEqual([
+        "4600004004.2",
+        "4600004004.3",
+        "4600004004.4",
+      ]);
+      await sheet.getByRole("button", { name: "Завершить" }).click();
       await top(page).getByRole("heading", { name: "Загрузка рейсов" }).waitFor();
       await search(page, "");
       await top(page).getByText("Hyundai HD78").waitFor();
       await expect.poll(() => top(page).getByText("Volvo FH").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a refusal overtaken by a later good scan on a slow network is still seen and heard", async () => {
+    // Trip 502 to unload, "КАМАЗ 65117": 4003.1 is its own (in transit); 4004.1 is a package of trip 601.
+    // The test counts one of its packages and leaves the trip open (the torch test opens its camera screen).
+    const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Every sound the page starts, by file.
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      (globalThis as unknown as { played: string[] }).played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.src.slice(this.src.lastIndexOf("/") + 1));
+        return play.call(this).catch(() => undefined);
+      };
+    });
+    const FOREIGN = "4600004004.1";
+    const OWN = "4600004003.1";
+    // The foreign code's answer comes late: after the good one that followed it.
+    await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
+      const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
+      if (!body.includes(FOREIGN)) return route.continue();
+      const answer = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+      await top(page).getByText("КАМАЗ 65117").click();
+      await top(page).getByText("/3").waitFor();
+      await openScan(page);
+      const errorsBefore = await page.evaluate(
+        () =>
+          (globalThis as unknown as { played: string[] }).played.filter((f) => f === "error.wav")
+            .length,
+      );
+      await wedgeBurst(page, FOREIGN);
+      await page.waitForTimeout(400);
+      await wedgeBurst(page, OWN);
+      // It passes through here: confirmed in the transit question, while the refusal is still on its way.
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Снят");
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await outcome(page, OWN, "Грузоместо найдено, отсканировано.");
+      const scans = top(page).getByRole("list", { name: "Последние сканы" }).getByRole("listitem");
+      await expect.poll(() => scans.count()).toBe(2);
+      await expect.poll(() => scans.nth(1).innerText()).not.toMatch(/Проверка/);
+      const refused = scans.filter({ hasText: FOREIGN });
+      expect(await refused.evaluate((li) => getComputedStyle(li).color)).toBe("rgb(220, 41, 26)");
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (globalThis as unknown as { played: string[] }).played.filter(
+                (f) => f === "error.wav",
+              ).length,
+          ),
+        )
+        .toBe(errorsBefore + 1);
+      await page.screenshot({ path: shot("trips-scan-overtaken-refusal.png") });
     } finally {
       await app.close();
     }
