@@ -140,7 +140,7 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
       <div style={{ padding: margin({ left: 30, right: 30 }) }}>
         {buttonBig(
           "Сделать фото заказа",
-          () => void page.push(<PhotoAfterReceive orderId={o.id} />),
+          () => void page.push(<PhotoAfterReceive order={o} />),
           true,
           "b4.png",
         )}

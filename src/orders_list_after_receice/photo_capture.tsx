@@ -33,7 +33,7 @@ import {
   type CameraDescription,
   type CameraPreset,
 } from "../platform/camera";
-import type { Result } from "../server/call";
+import { success, type Result } from "../server/call";
 import { deletePhoto } from "../server/photo";
 import { TorchToggle } from "../widgets/torch_toggle";
 import { NetworkImage } from "./network_image";
@@ -70,11 +70,23 @@ export const sideMargins = (button: ReactElement) => (
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
 export type UploadPhoto = (jpeg: Uint8Array) => Promise<Result<{ filenamePreview: string }>>;
 
+/**
+ * Where a lost answer is looked up: the preview names of this page's photos on the carrier now, and those
+ * it held when the page opened. An upload whose outcome is unknown is taken as stored when a new name
+ * turns up.
+ */
+export interface StoredPhotos {
+  before: readonly string[];
+  reload(): Promise<Result<readonly string[]>>;
+}
+
 export interface PhotoCapture {
   busy: boolean;
   viewMode: boolean;
   /** The photos uploaded from this page, by preview address, in upload order. */
   uploaded: readonly string[];
+  /** Why the last upload was not stored; cleared by the next one stored. */
+  refusal: string | undefined;
   /** The square box with the live preview (empty while the camera is not running). */
   preview: ReactElement;
   /** The horizontal pager of the uploaded photos, each with its delete icon. */
@@ -144,7 +156,11 @@ function DeleteDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boole
   );
 }
 
-export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): PhotoCapture {
+export function usePhotoCapture(
+  preset: CameraPreset,
+  upload: UploadPhoto,
+  stored?: StoredPhotos,
+): PhotoCapture {
   const _redraw = useRedraw();
   // The shot: busy while it is taken, a second press meanwhile does nothing.
   const shot = useBusyAction();
@@ -158,6 +174,10 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
   const pagerCount = useRef(0);
   const pagerId = useRef(0);
   const [asking, setAsking] = useState<string | undefined>(undefined);
+  // "Сделать фото" pressed while the camera was not running (an upload under way, the camera starting):
+  // taken as soon as it runs instead of being dropped.
+  const wanted = useRef(false);
+  const refusal = useRef<string | undefined>(undefined);
 
   const release = () => {
     generation.current++;
@@ -174,7 +194,12 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
       const controller = cameraService().createController(cameras.current[0], preset);
       camera.current = controller;
       await controller.initialize();
-      if (generation.current === mine) _redraw();
+      if (generation.current !== mine) return;
+      _redraw();
+      if (wanted.current) {
+        wanted.current = false;
+        void _next();
+      }
     } catch (e) {
       // No preview is the whole of what the storekeeper sees; the reason is for the developer.
       console.log("initCamera " + String(e));
@@ -216,23 +241,48 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
     }
   };
 
+  /** The upload's stored preview name, or its failure once a lost answer was looked up on the carrier. */
+  const _store = async (file: Uint8Array): Promise<Result<string>> => {
+    const sent = await upload(file);
+    if (sent.ok) return success(sent.value.filenamePreview);
+    if (!sent.outcomeUnknown || !stored) return sent;
+    // The request went out and no answer came: say nothing before the carrier's photos have been read.
+    const now = await stored.reload();
+    if (!now.ok) return sent;
+    const known = new Set([...stored.before, ...uploaded.current]);
+    const arrived = now.value.find((name) => !known.has(name));
+    return arrived === undefined ? sent : success(arrived);
+  };
+
   const _next = async () => {
     const c = camera.current;
-    if (!c || !c.initialized) return;
+    if (!c || !c.initialized) {
+      wanted.current = !viewMode.current;
+      return;
+    }
     const file = await shot.run(() => _takePicture(c));
     if (!file) return;
     release();
     _redraw();
-    if (file.length === 0) return;
-    const uploadedPhoto = await upload(file);
-    if (!uploadedPhoto.ok) {
-      showError(uploadedPhoto.error);
+    if (file.length === 0) {
+      wanted.current = false;
+      return;
+    }
+    // The preview is dark while the photo goes: the busy sign says why.
+    const stored = await shot.track(_store(file));
+    if (!stored.ok) {
+      refusal.current = stored.error;
+      // The camera stays released: the storekeeper reopens the page to try again.
+      wanted.current = false;
+      showError(stored.error);
       _redraw();
       return;
     }
     showSnackbar("Удачно!", "Файл загружен");
-    uploaded.current = [...uploaded.current, uploadedPhoto.value.filenamePreview];
+    refusal.current = undefined;
+    uploaded.current = [...uploaded.current, stored.value];
     viewMode.current = true;
+    wanted.current = false;
     _redraw();
   };
 
@@ -313,6 +363,7 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
     busy: shot.busy,
     viewMode: viewMode.current,
     uploaded: uploaded.current,
+    refusal: refusal.current,
     preview: <CameraPreview camera={camera.current} />,
     pager,
     dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,

@@ -2,10 +2,10 @@
  * Waits for a cargo package label from the built-in scanner, then gives its place to the cargo photo page
  * for the scanned code. The server judges the code only when a photo is uploaded.
  *
- *   void nav.push(<ScanScreenAfterReceive />);   // from the order page
+ *   void page.push(<ScanScreenAfterReceive />);   // from the order page
  */
 import { useRef } from "react";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
 import { colorGreen, colorGreyText, colorRed, height, textStyle16x600 } from "../config";
@@ -15,14 +15,14 @@ import { photoPageStyle, sideMargins } from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 
 export function ScanScreenAfterReceive() {
-  const nav = useNavigator();
+  const page = usePage();
   // Once set, further scans are ignored: the photo page is on its way.
   const code = useRef("");
   const scanner = useScanner("прошедшие первичную приемку", (scanned) => {
     if (code.current !== "") return;
     code.current = scanned;
     // Closing this page gives the scanner back, which stops it.
-    void nav.pushReplacement(<ScanPhotoScreenAfterReceive scannedCode={scanned} />);
+    void page.replace(<ScanPhotoScreenAfterReceive scannedCode={scanned} />);
   });
 
   const status =
@@ -42,7 +42,7 @@ export function ScanScreenAfterReceive() {
     <Page bodyStyle={photoPageStyle}>
       {status}
       {height(code.current !== "" ? 20 : 30)}
-      {sideMargins(buttonBig2("На страницу  заказа", () => nav.pop()))}
+      {sideMargins(buttonBig2("На страницу  заказа", () => page.close()))}
     </Page>
   );
 }

@@ -3,17 +3,17 @@
  * photo to it by its barcode; otherwise it works as the order photo page.
  *
  *   // after a package label was scanned (received orders, order issue):
- *   void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
+ *   void page.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
  *   // "На страницу заказа" pops it, back to the page that pushed it.
  */
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { colorGreen, height, textStyle16x600 } from "../config";
 import { addCargoPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
 import { PhotoPage, sideMargins, usePhotoCapture } from "./photo_capture";
 
 export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: string }) {
-  const nav = useNavigator();
+  const page = usePage();
   const capture = usePhotoCapture("max", (jpeg) => addCargoPhoto(scannedCode, jpeg));
   const code = <div style={{ ...textStyle16x600, textAlign: "center" }}>{scannedCode}</div>;
 
@@ -36,7 +36,7 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       {height(20)}
       {sideMargins(buttonBig2("Сделать фото", capture.next))}
       {height(10)}
-      {buttonBig2("На страницу заказа", () => nav.pop())}
+      {buttonBig2("На страницу заказа", () => page.close())}
     </>
   );
 
@@ -49,7 +49,7 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       {height(20)}
       {sideMargins(buttonBig2("Сделать еще фото", capture.more))}
       {height(20)}
-      {buttonBig2("На страницу  заказа", () => nav.pop())}
+      {buttonBig2("На страницу  заказа", () => page.close())}
     </>
   );
 
