@@ -147,7 +147,7 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
         {height(15)}
         {buttonBig2(
           "Сделать фото грузоместа",
-          () => void page.push(<ScanScreenAfterReceive />),
+          () => void page.push(<ScanScreenAfterReceive order={o} />),
           "b4.png",
         )}
         {height(15)}

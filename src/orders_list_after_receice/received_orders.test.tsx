@@ -281,10 +281,49 @@ describe("order page", () => {
   });
 });
 
+const withPackages = order({
+  cargosAverage: [{ barcodeValue: "4600001001.2" }, { barcodeValue: "4600001001.3" }],
+  cargosDetailized: [{ barcodeValue: "4600001001.1" }],
+});
+
 describe("cargo scan page", () => {
+  it.each(["4600002002.1", "неизвестный-код"])(
+    "a code that is none of the order's packages (%s) is refused, heard, and photographed only when confirmed",
+    async (code) => {
+      const refusals = vi.fn(async () => true);
+      const stack = new PageStack(<p>Главное меню</p>);
+      render(
+        <ShellPagesContext value={shellPages}>
+          <ScannerProvider adapter={honeywell} feedback={{ ...silent, playErrorSound: refusals }}>
+            <PageNavigator stack={stack} history={false} />
+          </ScannerProvider>
+        </ShellPagesContext>,
+      );
+      act(() => void stack.push(<ScanScreenAfterReceive order={withPackages} />));
+      act(() => honeywell.onReady());
+      act(() => honeywell.onDecoded({ code }));
+      await waitFor(() => expect(text()).toContain(`Грузоместо ${code} не из заказа №ЕКБ-2001`));
+      expect(text()).not.toContain("Можно сфотографировать.");
+      expect(refusals).toHaveBeenCalled();
+      expect(stack.depth).toBe(2);
+      // The next code of the order is taken as usual.
+      act(() => honeywell.onDecoded({ code: "4600001001.1" }));
+      await waitFor(() => expect(text()).toContain("Можно сфотографировать."));
+      expect(text()).toContain("4600001001.1");
+      act(() => stack.pop());
+      // Confirmed by the storekeeper: photographed after all.
+      act(() => void stack.push(<ScanScreenAfterReceive order={withPackages} />));
+      act(() => honeywell.onReady());
+      act(() => honeywell.onDecoded({ code }));
+      fireEvent.click(await waitFor(() => button("Сфотографировать всё равно")));
+      await waitFor(() => expect(text()).toContain("Можно сфотографировать."));
+      expect(text()).toContain(code);
+    },
+  );
+
   it("'Ждите' until the scanner is ready; an empty code is ignored; a code opens the photo page in its place", async () => {
     const dispose = vi.spyOn(honeywell, "dispose");
-    const stack = mount(<ScanScreenAfterReceive />);
+    const stack = mount(<ScanScreenAfterReceive order={withPackages} />);
     expect(text()).toContain("Ждите");
     act(() => honeywell.onReady());
     expect(text()).toContain(SCAN_READY_TEXT);
@@ -306,7 +345,7 @@ describe("cargo scan page", () => {
 
   it("leaving without a scan stops the scanner", () => {
     const dispose = vi.spyOn(honeywell, "dispose");
-    const stack = mount(<ScanScreenAfterReceive />);
+    const stack = mount(<ScanScreenAfterReceive order={withPackages} />);
     fireEvent.click(button("На страницу  заказа"));
     expect(stack.depth).toBe(1);
     expect(dispose).toHaveBeenCalled();

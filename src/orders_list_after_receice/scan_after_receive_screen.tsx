@@ -1,10 +1,12 @@
 /**
  * Waits for a cargo package label from the built-in scanner, then gives its place to the cargo photo page
- * for the scanned code. The server judges the code only when a photo is uploaded.
+ * for the scanned code. A code that is none of the order's packages is refused, in red and heard; it is
+ * photographed only when the storekeeper confirms it.
  *
- *   void page.push(<ScanScreenAfterReceive />);   // from the order page
+ *   void page.push(<ScanScreenAfterReceive order={order} />);   // from the order page
  */
-import { useRef } from "react";
+import { useRef, useState } from "react";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
@@ -14,19 +16,42 @@ import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 import { photoPageStyle, sideMargins } from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 
-export function ScanScreenAfterReceive() {
+/** Why a code is not photographed at once. */
+export const notOfOrderText = (code: string, orderNumber: string): string =>
+  `Грузоместо ${code} не из заказа №${orderNumber}: оно из другого заказа или неизвестно.`;
+
+export function ScanScreenAfterReceive({ order }: { order: OrderBusinessByIdResponse }) {
   const page = usePage();
   // Once set, further scans are ignored: the photo page is on its way.
   const code = useRef("");
-  const scanner = useScanner("прошедшие первичную приемку", (scanned) => {
-    if (code.current !== "") return;
+  const [refused, setRefused] = useState<string | undefined>(undefined);
+  const packages = new Set(
+    [...order.cargosAverage, ...order.cargosDetailized].map((c) => c.barcodeValue),
+  );
+  const _photograph = (scanned: string) => {
     code.current = scanned;
     // Closing this page gives the scanner back, which stops it.
-    void page.replace(<ScanPhotoScreenAfterReceive scannedCode={scanned} />);
+    void page.replace(<ScanPhotoScreenAfterReceive scannedCode={scanned} order={order} />);
+  };
+  const scanner = useScanner("прошедшие первичную приемку", (scanned) => {
+    if (code.current !== "" || scanned === "") return;
+    if (!packages.has(scanned)) {
+      setRefused(scanned);
+      return "refused";
+    }
+    _photograph(scanned);
   });
 
   const status =
-    scanner.error !== undefined ? (
+    refused !== undefined ? (
+      <>
+        <div style={{ ...textStyle16x600, color: colorRed, textAlign: "center" }}>
+          {notOfOrderText(refused, order.orderNumberString)}
+        </div>
+        {height(10)}
+        {sideMargins(buttonBig2("Сфотографировать всё равно", () => _photograph(refused)))}
+      </>
+    ) : scanner.error !== undefined ? (
       <div style={{ ...textStyle16x600, color: colorRed, textAlign: "center" }}>
         {scanner.error}
       </div>

@@ -7,14 +7,27 @@
  *   // "На страницу заказа" pops it, back to the page that pushed it.
  */
 import { usePage } from "../kit/navigator";
-import { colorGreen, height, textStyle16x600 } from "../config";
+import { colorGreen, colorRed, height, textStyle16x600 } from "../config";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { addCargoPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
 import { PhotoPage, sideMargins, usePhotoCapture } from "./photo_capture";
+import { storedPhotos } from "./stored_photos";
 
-export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: string }) {
+/** `order`: the order the code was scanned for, where a lost upload's answer is looked up. */
+export function ScanPhotoScreenAfterReceive({
+  scannedCode,
+  order,
+}: {
+  scannedCode: string;
+  order?: OrderBusinessByIdResponse;
+}) {
   const page = usePage();
-  const capture = usePhotoCapture("max", (jpeg) => addCargoPhoto(scannedCode, jpeg));
+  const capture = usePhotoCapture(
+    "max",
+    (jpeg) => addCargoPhoto(scannedCode, jpeg),
+    order && storedPhotos(order, (p) => p.barcodeValue === scannedCode),
+  );
   const code = <div style={{ ...textStyle16x600, textAlign: "center" }}>{scannedCode}</div>;
 
   const _photo = () => (
@@ -26,12 +39,13 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       <div
         style={{
           ...textStyle16x600,
-          color: colorGreen,
+          // A refused upload (an unknown code) replaces the green text.
+          color: capture.refusal === undefined ? colorGreen : colorRed,
           textAlign: "center",
           whiteSpace: "pre-wrap",
         }}
       >
-        {"Грузоместо найдено, отсканировано. \nМожно сфотографировать."}
+        {capture.refusal ?? "Грузоместо найдено, отсканировано. \nМожно сфотографировать."}
       </div>
       {height(20)}
       {sideMargins(buttonBig2("Сделать фото", capture.next))}
