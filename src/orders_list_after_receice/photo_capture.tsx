@@ -33,8 +33,8 @@ import {
   type CameraDescription,
   type CameraPreset,
 } from "../platform/camera";
-import { success, type Result } from "../server/call";
-import { deletePhoto } from "../server/photo";
+import { useStore } from "../kit/store";
+import { PhotoUploads, type StoredPhotos, type UploadPhoto } from "./photo_uploads";
 import { TorchToggle } from "../widgets/torch_toggle";
 import { NetworkImage } from "./network_image";
 
@@ -68,18 +68,6 @@ export const sideMargins = (button: ReactElement) => (
 );
 
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
-export type UploadPhoto = (jpeg: Uint8Array) => Promise<Result<{ filenamePreview: string }>>;
-
-/**
- * Where a lost answer is looked up: the preview names of this page's photos on the carrier now, and those
- * it held when the page opened. An upload whose outcome is unknown is taken as stored when a new name
- * turns up.
- */
-export interface StoredPhotos {
-  before: readonly string[];
-  reload(): Promise<Result<readonly string[]>>;
-}
-
 export interface PhotoCapture {
   busy: boolean;
   viewMode: boolean;
@@ -166,7 +154,8 @@ export function usePhotoCapture(
   const shot = useBusyAction();
   const camera = useRef<CameraController | undefined>(undefined);
   const cameras = useRef<CameraDescription[]>([]);
-  const uploaded = useRef<string[]>([]);
+  const [uploads] = useState(() => new PhotoUploads(upload, stored));
+  useStore(uploads);
   const viewMode = useRef(false);
   // Bumped whenever the camera is released, so that a start still under way drops its result.
   const generation = useRef(0);
@@ -177,7 +166,6 @@ export function usePhotoCapture(
   // "Сделать фото" pressed while the camera was not running (an upload under way, the camera starting):
   // taken as soon as it runs instead of being dropped.
   const wanted = useRef(false);
-  const refusal = useRef<string | undefined>(undefined);
 
   const release = () => {
     generation.current++;
@@ -241,19 +229,6 @@ export function usePhotoCapture(
     }
   };
 
-  /** The upload's stored preview name, or its failure once a lost answer was looked up on the carrier. */
-  const _store = async (file: Uint8Array): Promise<Result<string>> => {
-    const sent = await upload(file);
-    if (sent.ok) return success(sent.value.filenamePreview);
-    if (!sent.outcomeUnknown || !stored) return sent;
-    // The request went out and no answer came: say nothing before the carrier's photos have been read.
-    const now = await stored.reload();
-    if (!now.ok) return sent;
-    const known = new Set([...stored.before, ...uploaded.current]);
-    const arrived = now.value.find((name) => !known.has(name));
-    return arrived === undefined ? sent : success(arrived);
-  };
-
   const _next = async () => {
     const c = camera.current;
     if (!c || !c.initialized) {
@@ -269,18 +244,15 @@ export function usePhotoCapture(
       return;
     }
     // The preview is dark while the photo goes: the busy sign says why.
-    const stored = await shot.track(_store(file));
-    if (!stored.ok) {
-      refusal.current = stored.error;
+    const sent = await shot.track(uploads.send(file));
+    if (!sent.ok) {
       // The camera stays released: the storekeeper reopens the page to try again.
       wanted.current = false;
-      showError(stored.error);
+      showError(sent.error);
       _redraw();
       return;
     }
     showSnackbar("Удачно!", "Файл загружен");
-    refusal.current = undefined;
-    uploaded.current = [...uploaded.current, stored.value];
     viewMode.current = true;
     wanted.current = false;
     _redraw();
@@ -298,13 +270,11 @@ export function usePhotoCapture(
     const name = asking;
     setAsking(undefined);
     if (!yes || name === undefined) return;
-    const deleted = await deletePhoto(name);
+    const deleted = await uploads.remove(name);
     if (!deleted.ok) {
       showError(deleted.error);
     } else {
-      const at = uploaded.current.indexOf(name);
-      if (at >= 0) uploaded.current = uploaded.current.filter((_, i) => i !== at);
-      if (viewMode.current && uploaded.current.length === 0) {
+      if (viewMode.current && uploads.uploaded.length === 0) {
         viewMode.current = false;
         void _initCamera();
       }
@@ -312,8 +282,8 @@ export function usePhotoCapture(
     _redraw();
   };
 
-  if (pagerCount.current !== uploaded.current.length) {
-    pagerCount.current = uploaded.current.length;
+  if (pagerCount.current !== uploads.uploaded.length) {
+    pagerCount.current = uploads.uploaded.length;
     pagerId.current++;
   }
 
@@ -331,11 +301,11 @@ export function usePhotoCapture(
         overscrollBehaviorX: "contain",
       }}
     >
-      {uploaded.current.map((address, i) => (
+      {uploads.uploaded.map((address, i) => (
         <div
           key={`${i}:${address}`}
           role="group"
-          aria-label={`Фото ${i + 1} из ${uploaded.current.length}`}
+          aria-label={`Фото ${i + 1} из ${uploads.uploaded.length}`}
           style={{
             flex: "0 0 100%",
             scrollSnapAlign: "start",
@@ -362,8 +332,8 @@ export function usePhotoCapture(
   return {
     busy: shot.busy,
     viewMode: viewMode.current,
-    uploaded: uploaded.current,
-    refusal: refusal.current,
+    uploaded: uploads.uploaded,
+    refusal: uploads.refusal,
     preview: <CameraPreview camera={camera.current} />,
     pager,
     dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,

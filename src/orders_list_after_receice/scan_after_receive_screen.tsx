@@ -13,21 +13,16 @@ import { useScanner } from "../kit/scanner";
 import { colorGreen, colorGreyText, colorRed, height, textStyle16x600 } from "../config";
 import { buttonBig2 } from "../widgets/button_big";
 import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
+import { cargoCode } from "./cargo_code";
 import { photoPageStyle, sideMargins } from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
-
-/** Why a code is not photographed at once. */
-export const notOfOrderText = (code: string, orderNumber: string): string =>
-  `Грузоместо ${code} не из заказа №${orderNumber}: оно из другого заказа или неизвестно.`;
 
 export function ScanScreenAfterReceive({ order }: { order: OrderBusinessByIdResponse }) {
   const page = usePage();
   // Once set, further scans are ignored: the photo page is on its way.
   const code = useRef("");
-  const [refused, setRefused] = useState<string | undefined>(undefined);
-  const packages = new Set(
-    [...order.cargosAverage, ...order.cargosDetailized].map((c) => c.barcodeValue),
-  );
+  // The refused code and why.
+  const [refused, setRefused] = useState<{ code: string; text: string } | undefined>(undefined);
   const _photograph = (scanned: string) => {
     code.current = scanned;
     // Closing this page gives the scanner back, which stops it.
@@ -35,8 +30,9 @@ export function ScanScreenAfterReceive({ order }: { order: OrderBusinessByIdResp
   };
   const scanner = useScanner("прошедшие первичную приемку", (scanned) => {
     if (code.current !== "" || scanned === "") return;
-    if (!packages.has(scanned)) {
-      setRefused(scanned);
+    const result = cargoCode(order, scanned);
+    if (!result.success) {
+      setRefused({ code: scanned, text: result.error ?? "" });
       return "refused";
     }
     _photograph(scanned);
@@ -46,10 +42,10 @@ export function ScanScreenAfterReceive({ order }: { order: OrderBusinessByIdResp
     refused !== undefined ? (
       <>
         <div style={{ ...textStyle16x600, color: colorRed, textAlign: "center" }}>
-          {notOfOrderText(refused, order.orderNumberString)}
+          {refused.text}
         </div>
         {height(10)}
-        {sideMargins(buttonBig2("Сфотографировать всё равно", () => _photograph(refused)))}
+        {sideMargins(buttonBig2("Сфотографировать всё равно", () => _photograph(refused.code)))}
       </>
     ) : scanner.error !== undefined ? (
       <div style={{ ...textStyle16x600, color: colorRed, textAlign: "center" }}>

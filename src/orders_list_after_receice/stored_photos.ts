@@ -8,7 +8,7 @@ import type { PhotoObject } from "../generated/BaseMessages_pb";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { getOrderById } from "../server/primary_receive";
 import { success } from "../server/call";
-import type { StoredPhotos } from "./photo_capture";
+import type { StoredPhotos } from "./photo_uploads";
 
 export function storedPhotos(
   order: OrderBusinessByIdResponse,
