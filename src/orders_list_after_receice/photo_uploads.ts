@@ -8,7 +8,7 @@
  *   const gone = await uploads.remove(name);   // deletes one photo of the page
  *
  * Sends go one after another: an upload whose answer was lost is looked up among the carrier's photos
- * (`StoredPhotos`), and only a name that no other upload, deletion or earlier photo accounts for is its.
+ * (`StoredPhotos`), and only a name that no other upload of the page or earlier photo accounts for is its.
  */
 import { Changes } from "../platform/store";
 import { success, type Result } from "../server/call";
@@ -32,8 +32,6 @@ export class PhotoUploads extends Changes {
   refusal: string | undefined;
   private _sending = 0;
   private _queue: Promise<unknown> = Promise.resolve();
-  /** Names deleted from here, or being deleted: a lost upload never takes one of them for its own. */
-  private readonly _deleted = new Set<string>();
 
   constructor(
     private readonly _upload: UploadPhoto,
@@ -60,14 +58,11 @@ export class PhotoUploads extends Changes {
   }
 
   async remove(name: string): Promise<Result<void>> {
-    this._deleted.add(name);
     const gone = await this._delete(name);
     if (gone.ok) {
       const at = this.uploaded.indexOf(name);
       if (at >= 0) this.uploaded = this.uploaded.filter((_, i) => i !== at);
       this.changed();
-    } else if (!this.uploaded.includes(name)) {
-      this._deleted.delete(name);
     }
     return gone;
   }
@@ -90,7 +85,9 @@ export class PhotoUploads extends Changes {
     // The request went out and no answer came: nothing is said before the carrier's photos are read.
     const now = await this._stored.reload();
     if (!now.ok) return sent;
-    const known = new Set([...this._stored.before, ...this.uploaded, ...this._deleted]);
+    // A name stays in `uploaded` until its deletion is answered, so the carrier's list never holds one
+    // deleted from here that `uploaded` has already let go.
+    const known = new Set([...this._stored.before, ...this.uploaded]);
     const arrived = now.value.find((name) => !known.has(name));
     return arrived === undefined ? sent : success(arrived);
   }
