@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { fakeCamera, launchBrowser } from "./browser";
 import {
+  cameraPlaying,
   captionedButton,
   mainMenuBlock,
   openApp,
@@ -17,6 +18,7 @@ import {
 const CHECKED = "ЕКБ-254007";
 const OTHER_PACKAGE = "4600002002.1";
 const GET_ORDER = "**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById";
+const ADD_ORDER_PHOTO = "**/Grpc.Photo.PhotoGrpc/AddOrderPhoto";
 
 const baseURL = inject("baseURL");
 let browser: Browser;
@@ -107,6 +109,67 @@ describe("received orders when timing matters", () => {
       }
     },
   );
+
+  it("while an order photo uploads on a stalled network the busy sign shows over the dark preview", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    await app.context.grantPermissions(["camera"], { origin: baseURL });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    try {
+      await openOrder(page);
+      await page.route(ADD_ORDER_PHOTO, async (route: Route) => {
+        await gate;
+        await route.continue();
+      });
+      await captionedButton(page, "Сделать фото заказа").click();
+      await cameraPlaying(page);
+      const sent = page.waitForRequest(ADD_ORDER_PHOTO);
+      await captionedButton(page, "Сделать фото").click();
+      await sent;
+      await top(page).getByRole("progressbar", { name: "Загрузка" }).waitFor();
+      expect(await top(page).locator("video").count()).toBe(0);
+      release();
+      await page.getByRole("alert").filter({ hasText: "Удачно!" }).waitFor();
+      await top(page).getByRole("progressbar").waitFor({ state: "detached" });
+      // The order keeps the photos the other browser tests expect.
+      await top(page).getByRole("button", { name: "Удалить фото" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
+      await cameraPlaying(page);
+    } finally {
+      release();
+      await app.close();
+    }
+  });
+
+  it("an order photo whose answer was lost on the way back is found among the order's photos and shown as stored", async () => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    await app.context.grantPermissions(["camera"], { origin: baseURL });
+    try {
+      await openOrder(page);
+      // The carrier stores the photo; its answer never reaches the page.
+      await page.route(ADD_ORDER_PHOTO, async (route: Route) => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+      await captionedButton(page, "Сделать фото заказа").click();
+      await cameraPlaying(page);
+      const looked = page.waitForRequest(GET_ORDER);
+      await captionedButton(page, "Сделать фото").click();
+      await looked;
+      await page.getByRole("alert").filter({ hasText: "Удачно!" }).waitFor();
+      expect(await page.getByRole("alert").filter({ hasText: "Ошибка" }).count()).toBe(0);
+      expect(await top(page).getByTestId("photo-pager").locator("[role=group]").count()).toBe(1);
+      // The photo taken is the one shown: deleting it removes it from the order again (which keeps the
+      // photos the other browser tests expect).
+      await top(page).getByRole("button", { name: "Удалить фото" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
+      await cameraPlaying(page);
+    } finally {
+      await app.close();
+    }
+  });
 
   it("a package label of another order is refused in red on the cargo photo, and photographed only when confirmed", async () => {
     const app = await openApp(browser, "about:blank", contextOptions);
