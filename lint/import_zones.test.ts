@@ -38,7 +38,7 @@ describe("import zones", () => {
       'import "../trips_need_receive/trips_need_receive_screen";',
       /trip screens layer/,
     ],
-    ["src/login/probe.ts", 'import "../app/home_pages";', /screens layer/],
+    ["src/login/probe.ts", 'import "../app/shell_pages";', /screens layer/],
     [
       "src/orders_need_issue/probe.ts",
       'import "../orders_need_primary_receive/primary_order_model";',

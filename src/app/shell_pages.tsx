@@ -88,7 +88,7 @@ export const shellPages: ShellPages = {
     for (const w of workflows) w.preload().catch(() => undefined);
   },
   receivedOrder: (orderId) => <receivedOrder.Page orderId={orderId} />,
-  orderPhoto: (orderId) => <orderPhoto.Page orderId={orderId} />,
+  orderPhoto: (order) => <orderPhoto.Page order={order} />,
   cargoPhoto: (scannedCode) => <cargoPhoto.Page scannedCode={scannedCode} />,
   orderGallery: (order) => <gallery.Page order={order} />,
   orderWork: (order) => <orderWork.Page order={order} />,

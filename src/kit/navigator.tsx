@@ -30,7 +30,7 @@
  * telling whether the component is still mounted (for delayed steps and redraws after an await).
  *
  * A tap opens at most one page: the second tap of a double tap is dropped when the first changed the top
- * page (`tap_guard`).
+ * page, as the browser counts taps (`tap_guard`).
  *
  * A page may be a lazy component: it draws nothing until its code has arrived. A page that fails to draw
  * shows the failure with a way back instead of taking the app down.

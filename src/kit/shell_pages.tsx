@@ -29,7 +29,7 @@ export interface ShellPages {
   /** Received orders: the page of one order (after its primary receive is confirmed). */
   receivedOrder(orderId: number): ReactNode;
   /** Received orders: the photos of the order (from primary receive's order page). */
-  orderPhoto(orderId: number): ReactNode;
+  orderPhoto(order: OrderBusinessByIdResponse): ReactNode;
   /** Received orders: the photo of a package the issue scan page found (the server checked the code). */
   cargoPhoto(scannedCode: string): ReactNode;
   /** Received orders: the gallery of an order as primary receive or the order issue loaded it. */

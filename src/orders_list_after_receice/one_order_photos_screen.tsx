@@ -8,7 +8,7 @@
 import { useState, useSyncExternalStore } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { colorGrey4, height, margin, marginAll, scaleFactor, textStyle16x600 } from "../config";
@@ -41,7 +41,7 @@ export function OneOrderPhotosScreen({
   order: OrderBusinessByIdResponse | OrderIssueById;
 }) {
   const [data] = useState(() => PhotoData.of(order));
-  const nav = useNavigator();
+  const page = usePage();
   const screenWidth = useScreenWidth();
   const side = thumbnailSide(screenWidth, scaleFactor);
   const sideMargin = 10 / scaleFactor;
@@ -65,7 +65,7 @@ export function OneOrderPhotosScreen({
           key={i}
           role="listitem"
           aria-label={`Фото ${i + 1}`}
-          onClick={() => void nav.push(<ImageView photo={photo} />)}
+          onClick={() => void page.push(<ImageView photo={photo} />)}
           sx={{
             width: side,
             height: side,

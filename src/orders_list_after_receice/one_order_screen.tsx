@@ -140,14 +140,14 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
       <div style={{ padding: margin({ left: 30, right: 30 }) }}>
         {buttonBig(
           "Сделать фото заказа",
-          () => void page.push(<PhotoAfterReceive orderId={o.id} />),
+          () => void page.push(<PhotoAfterReceive order={o} />),
           true,
           "b4.png",
         )}
         {height(15)}
         {buttonBig2(
           "Сделать фото грузоместа",
-          () => void page.push(<ScanScreenAfterReceive />),
+          () => void page.push(<ScanScreenAfterReceive order={o} />),
           "b4.png",
         )}
         {height(15)}

@@ -76,7 +76,7 @@ export function OrderInfoScreen({ id }: { id: number }) {
 
   const _takePhoto = async () => {
     if (!order) return;
-    await page.push(pages.orderPhoto(order.id));
+    await page.push(pages.orderPhoto(order));
     if (page.isOpen()) await fetched.reload();
   };
 

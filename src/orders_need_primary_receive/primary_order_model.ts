@@ -178,6 +178,9 @@ export class PrimaryOrderModel extends Changes {
       summaryVolumeDetailized: inputs.volume,
       summaryWeightDetailized: inputs.weight,
     });
+    // Asked for inputs that have changed since (a package detailized, a total typed): its packages would
+    // bring back a detailized one, its failure is of a question no longer asked. The newest split wins.
+    if (JSON.stringify(this._averageInputs()) !== key) return success(undefined);
     if (!answer.ok) return answer;
     const packages = answer.value;
     if (packages.length === 0)
@@ -199,10 +202,15 @@ export class PrimaryOrderModel extends Changes {
     return success(undefined);
   }
 
-  /** Moves the first average package with the barcode of `cargo` to the detailized ones, with its own measures. */
+  /**
+   * Moves the first average package with the barcode of `cargo` to the detailized ones, with its own measures.
+   * A place already detailized stays as it is: sent twice, the carrier would count it twice.
+   */
   setDetalized(cargo: CargosBase, weight: number, volume: number): void {
     const index = this.cargosAverage.findIndex((c) => c.barcodeValue === cargo.barcodeValue);
     if (index < 0) return;
+    const place = this.cargosAverage[index].placeNumber;
+    if (place > 0 && this.cargosDetailized.some((c) => c.placeNumber === place)) return;
     const [found] = this.cargosAverage.splice(index, 1);
     found.weight = weight;
     found.volume = volume;

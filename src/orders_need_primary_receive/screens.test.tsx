@@ -271,6 +271,30 @@ describe("a primary receive on the screens", () => {
     expect(screen.getByText("Главное меню")).toBeTruthy();
   });
 
+  it("draws the order when it arrives, before its first split; a split failing after back shows nothing", async () => {
+    let fail!: () => void;
+    fakePrimaryReceive({
+      orders: [
+        { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+      ],
+      order: () => seeded,
+      average: () =>
+        new Promise<PackageShort[]>((_, reject) => {
+          fail = () => reject(new ConnectError("нет связи", Code.Unavailable));
+        }),
+    });
+    const stack = mount();
+    fireEvent.click(await within(top()).findByText("Москва - Пермь"));
+    // The split is still out: the order is drawn already.
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    await waitFor(() => expect(fail).toBeDefined());
+    act(() => stack.pop());
+    await act(async () => fail());
+    await act(settle);
+    expect(showError).not.toHaveBeenCalled();
+    expect(stack.depth).toBe(2);
+  });
+
   it("refuses to open the receive of an order without photos", async () => {
     fakePrimaryReceive({
       orders: [{ id: 6, orderNumberString: "ЕКБ-0006", startAddrString: "Уфа", endAddrString: "" }],
