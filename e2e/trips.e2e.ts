@@ -222,4 +222,60 @@ describe("trips in the browser", () => {
       await app.close();
     }
   });
+
+  it.each(["the system back action", "«Сканировать» tapped"])(
+    "a completion answered after %s closes the trip screen only",
+    async (meanwhile) => {
+      // Trip 502 (one package counted by the test above). The carrier never sees the completion: the
+      // test answers it itself, with an empty success, so the trip stays for the other tests.
+      const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
+      const { page } = app;
+      await page.setViewportSize({ width: 360, height: 640 });
+      let release = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork", async (route) => {
+        await answered;
+        const trailer = Buffer.from("grpc-status: 0\r\ngrpc-message: \r\n");
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(trailer.length);
+        await route.fulfill({
+          status: 200,
+          headers: { "content-type": "application/grpc-web+proto" },
+          body: Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0x80]), length, trailer]),
+        });
+      });
+      try {
+        await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+        await top(page).getByText("КАМАЗ 65117").click();
+        await top(page).getByText("1/3").waitFor();
+        await top(page).getByRole("button", { name: "Подтвердить" }).click();
+        await page
+          .getByRole("dialog", { name: "Завершение рейса" })
+          .getByRole("button", { name: "Завершить" })
+          .click();
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+        if (meanwhile === "the system back action") {
+          await page.goBack();
+          await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
+        } else {
+          await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
+        }
+        const responded = page.waitForResponse("**/ReceiveCompleteWork");
+        release();
+        await (await responded).finished();
+        // Once the answer has been taken in and drawn, the list stays: the trip's page alone has gone.
+        const frames = () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+          );
+        await page.evaluate(frames);
+        await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
+        await page.evaluate(frames);
+        expect(await top(page).getByRole("heading", { name: "Приемка рейсов" }).count()).toBe(1);
+        expect(await page.getByText("Ошибка").count()).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
