@@ -278,4 +278,41 @@ describe("trips in the browser", () => {
       }
     },
   );
+
+  it("a transit answer that comes after the scan screen was closed asks nothing and is told on the trip screen", async () => {
+    // Trip 502 again: 4003.2 passes through here; its late answer is never confirmed, so nothing changes.
+    const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const TRANSIT_LATE = "4600004003.2";
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
+      const answer = await route.fetch();
+      await answered;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+      await top(page).getByText("КАМАЗ 65117").click();
+      await top(page).getByText("/3").waitFor();
+      const counters = await top(page).getByText("/3").innerText();
+      await openScan(page);
+      const sent = page.waitForRequest("**/TripScanBarcode");
+      await wedgeBurst(page, TRANSIT_LATE);
+      await sent;
+      await top(page).getByRole("button", { name: "Отмена" }).click();
+      await top(page).getByText("Разгрузка машины", { exact: true }).first().waitFor();
+      release();
+      const alert = page.getByRole("alert").filter({ hasText: TRANSIT_LATE });
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain("не подтверждён");
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      // The counters are the carrier's: the package was not counted.
+      await expect.poll(() => top(page).getByText("/3").innerText()).toBe(counters);
+      await page.screenshot({ path: shot("trips-late-transit.png") });
+    } finally {
+      await app.close();
+    }
+  });
 });
