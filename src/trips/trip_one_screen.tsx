@@ -74,6 +74,7 @@ export function TripOneScreen<S extends TripCargoState>({
   const _complete = async () => {
     const question = await model.beforeCompletion();
     if (!page.isOpen()) return;
+    // Counters that could not be loaded ask nothing: whether the work may end is the carrier's to say.
     if (question.ok && question.value !== undefined) {
       completing.current = false;
       const choice = await askCompletion(popups, question.value);
