@@ -52,7 +52,8 @@ export async function buildGateway() {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    // The oldest Node of `engines`; it runs on the pinned Node 24.
+    target: "node22",
     // Packages written as CommonJS call require(); an ES module has none of its own.
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",

@@ -1,6 +1,6 @@
 // Shared by the set-up scripts; Node built-ins only, since they run before `npm install`.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync, accessSync, constants } from "node:fs";
+import { existsSync, accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
@@ -12,15 +12,6 @@ export function run(cmd, args, opts = {}) {
     console.error(`\n✗ ${cmd} ${args.join(" ")} failed (exit ${r.status ?? r.signal})`);
     process.exit(r.status ?? 1);
   }
-}
-
-/** Installs npm packages when node_modules is missing or older than the lock file. */
-export function ensureNodeModules() {
-  const lock = join(root, "package-lock.json");
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("• installing npm packages (npm ci)…");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
 function onPath(name) {
