@@ -3,7 +3,15 @@
 // machine itself has. Node built-ins only, since it runs before `npm ci`.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { constants, tmpdir } from "node:os";
 import { delimiter, dirname, join, relative } from "node:path";
 import { root, run } from "./lib.mjs";
@@ -135,6 +143,49 @@ export function ensureAddons() {
     console.error(`✗ the native addons still do not load on Node ${runtimeVersion}: ${still}`);
     process.exit(1);
   }
+}
+
+/** The first `node` on PATH that is not the pinned one: this machine's own Node. */
+export function machineNode() {
+  const pinned = realpathSync(runtimeNode);
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const node = join(dir, "node");
+    if (existsSync(node) && realpathSync(node) !== pinned) return node;
+  }
+  return undefined;
+}
+
+/**
+ * The environment in which `node`, another Node than the pinned one, runs the project's processes:
+ * better-sqlite3 built for it once into node_modules/.cache and opened in place of the one in
+ * node_modules (scripts/addon-for-node.mjs, preloaded into every process it starts).
+ */
+export function envForOtherNode(node) {
+  const abi = spawnSync(node, ["-p", "process.versions.modules"], {
+    encoding: "utf8",
+  }).stdout.trim();
+  const copy = join(root, "node_modules", ".cache", `better-sqlite3-abi${abi}`);
+  const addon = join(copy, "build", "Release", "better_sqlite3.node");
+  const source = join(root, "node_modules", "better-sqlite3");
+  const env = {
+    ...envFor(node),
+    BETTER_SQLITE3_ADDON: addon,
+    NODE_OPTIONS: `--import ${join(root, "scripts", "addon-for-node.mjs")} ${process.env.NODE_OPTIONS ?? ""}`,
+  };
+  if (existsSync(addon) && addonFailure(node, env) === undefined) return env;
+  console.log(`• building better-sqlite3 for ${node} (ABI ${abi}) into ${relative(root, copy)}…`);
+  rmSync(copy, { recursive: true, force: true });
+  cpSync(source, copy, {
+    recursive: true,
+    filter: (path) => path !== join(source, "build"),
+  });
+  buildAddon(node, copy);
+  const failure = addonFailure(node, env);
+  if (failure !== undefined) {
+    console.error(`✗ better-sqlite3 does not load on ${node} even so: ${failure}`);
+    process.exit(1);
+  }
+  return env;
 }
 
 /**

@@ -1,0 +1,11 @@
+export const runtimeVersion: string;
+export const runtimeNode: string;
+export function onRuntime(): boolean;
+export function envFor(node: string, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+export function ensureNodeModules(): void;
+export function addonFailure(node: string, env?: NodeJS.ProcessEnv): string | undefined;
+export function buildAddon(node: string, packageDir: string): void;
+export function ensureAddons(): void;
+export function machineNode(): string | undefined;
+export function envForOtherNode(node: string): NodeJS.ProcessEnv;
+export function continueOnRuntime(what: string): Promise<void>;
