@@ -115,9 +115,15 @@ export function buildAddon(node, packageDir) {
     console.error("✗ npm's node-gyp not found (`npm config get node-gyp`)");
     process.exit(1);
   }
-  const args = [nodeGyp, "rebuild", "--release", `--nodedir=${headersOf(node)}`];
+  // node-gyp takes npm's settings from the environment over its own flags: under `npm start` that
+  // is npm's nodedir, the machine's Node's headers.
+  const nodedir = headersOf(node);
+  const built = spawnSync(node, [nodeGyp, "rebuild", "--release", `--nodedir=${nodedir}`], {
+    cwd: packageDir,
+    env: { ...envFor(node), npm_config_nodedir: nodedir },
+    encoding: "utf8",
+  });
   // The compiler's output is shown only when the build fails.
-  const built = spawnSync(node, args, { cwd: packageDir, env: envFor(node), encoding: "utf8" });
   if (built.status !== 0) {
     process.stdout.write(built.stdout ?? "");
     process.stderr.write(built.stderr ?? built.error?.message ?? "");
