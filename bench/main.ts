@@ -1,4 +1,4 @@
-import { ensureAddons, onRuntime } from "../scripts/runtime.mjs";
+import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
 
 // `npm run bench` runs every part but runtimes; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {

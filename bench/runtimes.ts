@@ -11,7 +11,7 @@ import {
   machineNode,
   runtimeNode,
   runtimeVersion,
-} from "../scripts/runtime.mjs";
+} from "../scripts/lib.mjs";
 
 const root = join(import.meta.dirname, "..");
 
@@ -48,7 +48,7 @@ function runPart(runtime: Runtime, part: string): Promise<string[]> {
  * line the same in both shown once, otherwise each under its label; a line of one alone with its label.
  */
 function sideBySide(labels: [string, string], [a, b]: [string[], string[]]): string[] {
-  const shape = (line: string) => line.replace(/-?\d+(\.\d+)?/g, "#");
+  const shape = (line: string) => line.replace(/-?\d+(\.\d+)?/g, "#").replace(/\s+/g, " ");
   const [sa, sb] = [a.map(shape), b.map(shape)];
   // common[i][j]: length of the longest common subsequence of a[i..] and b[j..] by shape.
   const common = Array.from({ length: a.length + 1 }, () =>
@@ -114,17 +114,19 @@ function printGatewaySummary(runtimes: Runtime[], outputs: string[][]): void {
     o.map((l) => /gateway RSS: peak ([\d.]+) MB/.exec(l)?.[1]).find(Boolean),
   );
   console.log(
-    `\nrelay, GetOrderById: added latency (median through the gateway − direct) and the gateway's CPU per call`,
+    "\nGetOrderById, median ms direct and through the gateway, what the gateway adds, its CPU per call",
   );
+  const cell = (n: number, width: number) => n.toFixed(3).padStart(width);
   console.log(
-    `concurrency ${runtimes.map((r) => `${r.label.padStart(16)} added ms  CPU ms/call`).join("  ")}`,
+    `            ${runtimes.map((r) => r.label.padEnd(38)).join("  ")}\n` +
+      `concurrency ${runtimes.map(() => "direct  gateway    added  CPU ms/call  ").join("")}`,
   );
   for (const [i, row] of tables[0].entries()) {
     const cells = tables.map((t) => {
       const r = t[i];
-      return `${(r.gateway - r.direct).toFixed(3).padStart(26)}  ${r.relayCpu.toFixed(3).padStart(11)}`;
+      return `${cell(r.direct, 6)} ${cell(r.gateway, 8)} ${cell(r.gateway - r.direct, 8)} ${cell(r.relayCpu, 12)}  `;
     });
-    console.log(`${String(row.concurrency).padStart(11)} ${cells.join("  ")}`);
+    console.log(`${String(row.concurrency).padStart(11)} ${cells.join("")}`);
   }
   console.log(
     `gateway peak RSS MB: ${runtimes.map((r, i) => `${r.label} ${peaks[i] ?? "?"}`).join(", ")}`,

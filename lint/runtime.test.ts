@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { addonFailure, runtimeNode, runtimeVersion } from "../scripts/runtime.mjs";
+import { addonFailure, runtimeNode, runtimeVersion } from "../scripts/lib.mjs";
 
 const root = join(import.meta.dirname, "..");
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {

@@ -5,8 +5,7 @@ import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "./build-gateway.mjs";
-import { root, run } from "./lib.mjs";
-import { continueOnRuntime, runtimeNode } from "./runtime.mjs";
+import { continueOnRuntime, root, run, runtimeNode } from "./lib.mjs";
 
 const CARRIER_PORT = 7167;
 const env = process.env;

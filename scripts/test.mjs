@@ -1,6 +1,5 @@
 // `npm test`: everything a fresh machine needs, then every check, stopping at the first failure.
-import { ensureChromium, ensureNginx, run } from "./lib.mjs";
-import { continueOnRuntime } from "./runtime.mjs";
+import { continueOnRuntime, ensureChromium, ensureNginx, run } from "./lib.mjs";
 
 await continueOnRuntime(
   "the type-check, lint, Vitest (unit, integration and browser tests) and the servers they start",
