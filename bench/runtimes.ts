@@ -118,13 +118,13 @@ function printGatewaySummary(runtimes: Runtime[], outputs: string[][]): void {
   );
   const cell = (n: number, width: number) => n.toFixed(3).padStart(width);
   console.log(
-    `            ${runtimes.map((r) => r.label.padEnd(38)).join("  ")}\n` +
-      `concurrency ${runtimes.map(() => "direct  gateway    added  CPU ms/call  ").join("")}`,
+    `            ${runtimes.map((r) => r.label.padEnd(39)).join("  ")}\n` +
+      `concurrency ${runtimes.map(() => "  direct  gateway    added  CPU ms/call  ").join("")}`,
   );
   for (const [i, row] of tables[0].entries()) {
     const cells = tables.map((t) => {
       const r = t[i];
-      return `${cell(r.direct, 6)} ${cell(r.gateway, 8)} ${cell(r.gateway - r.direct, 8)} ${cell(r.relayCpu, 12)}  `;
+      return `${cell(r.direct, 8)} ${cell(r.gateway, 8)} ${cell(r.gateway - r.direct, 8)} ${cell(r.relayCpu, 12)}  `;
     });
     console.log(`${String(row.concurrency).padStart(11)} ${cells.join("")}`);
   }
