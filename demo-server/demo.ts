@@ -9,7 +9,7 @@ import {
   type Person,
   type PersonInfo,
 } from "../src/generated/BaseMessages_pb";
-import { type Account, authenticate, LoginThrottle } from "./auth";
+import { type Account, authenticate, HashGate, LoginThrottle } from "./auth";
 import { type Db, openDb } from "./db";
 import { PhotoStore } from "./photos";
 import { seed } from "./seed";
@@ -20,6 +20,8 @@ export interface Demo {
   jwtKey: Uint8Array;
   photos: PhotoStore;
   throttle: LoginThrottle;
+  /** The password hashes of sign-ins, bounded. */
+  hashes: HashGate;
 }
 
 export interface OpenDemoOptions {
@@ -38,7 +40,13 @@ export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
     photos.clear();
     await seed(db, photos);
   }
-  return { db, jwtKey: o.jwtKey, photos, throttle: o.throttle ?? new LoginThrottle() };
+  return {
+    db,
+    jwtKey: o.jwtKey,
+    photos,
+    throttle: o.throttle ?? new LoginThrottle(),
+    hashes: new HashGate(),
+  };
 }
 
 /** The account of the call's token when the HTTP/2 server checked it before reading the request. */
