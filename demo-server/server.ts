@@ -1,4 +1,10 @@
-import { ConnectError, createContextValues, type ConnectRouter } from "@connectrpc/connect";
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  type ConnectRouter,
+  type Interceptor,
+} from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
@@ -56,14 +62,58 @@ const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** Every service of the carrier, for the HTTP/2 server and for in-memory router transports. */
 export function routes(demo: Demo): (router: ConnectRouter) => void {
   return (router) => {
-    authorizeRoutes(demo, router);
-    primaryReceiveRoutes(demo, router);
-    issueRoutes(demo, router);
-    afterReceiveRoutes(demo, router);
-    scanRoutes(demo, router);
-    tripRoutes(demo, router);
+    const served = withInterceptors(router, [lackOfSpace]);
+    authorizeRoutes(demo, served);
+    primaryReceiveRoutes(demo, served);
+    issueRoutes(demo, served);
+    afterReceiveRoutes(demo, served);
+    scanRoutes(demo, served);
+    tripRoutes(demo, served);
   };
 }
+
+/** The router with the interceptors in front of every service registered on it. */
+function withInterceptors(router: ConnectRouter, interceptors: Interceptor[]): ConnectRouter {
+  const served: ConnectRouter = {
+    handlers: router.handlers,
+    service(service, impl, options) {
+      router.service(service, impl, {
+        ...options,
+        interceptors: [...interceptors, ...(options?.interceptors ?? [])],
+      });
+      return served;
+    },
+    rpc(method, impl, options) {
+      router.rpc(method, impl, {
+        ...options,
+        interceptors: [...interceptors, ...(options?.interceptors ?? [])],
+      });
+      return served;
+    },
+  };
+  return served;
+}
+
+const LACK_OF_SPACE = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+
+/** A call that failed for lack of disk space says so, in words the storekeeper can act on. */
+const lackOfSpace: Interceptor = (next) => async (req) => {
+  try {
+    return await next(req);
+  } catch (e) {
+    const code = (e as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string" && LACK_OF_SPACE.has(code)) {
+      throw new ConnectError(
+        "На сервере закончилось место: удалите ненужные фото и повторите",
+        Code.ResourceExhausted,
+        undefined,
+        undefined,
+        e,
+      );
+    }
+    throw e;
+  }
+};
 
 type Http2Handler = (req: Http2ServerRequest, res: Http2ServerResponse) => void;
 
