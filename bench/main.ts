@@ -1,6 +1,7 @@
 export {};
 // `npm run bench` runs every part; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  "demo-server": () => import("./demo_server"),
   gateway: () => import("./gateway"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
