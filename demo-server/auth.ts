@@ -321,14 +321,21 @@ export class HashGate {
     private readonly queue = HASH_QUEUE,
   ) {}
 
+  /** No room for another sign-in: it would be refused. */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.waiting.length >= this.queue;
+  }
+
+  refusal(): ConnectError {
+    return new ConnectError(
+      "Сервер занят проверкой входа, повторите через несколько секунд",
+      Code.ResourceExhausted,
+    );
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.atOnce) {
-      if (this.waiting.length >= this.queue) {
-        throw new ConnectError(
-          "Сервер занят проверкой входа, повторите через несколько секунд",
-          Code.ResourceExhausted,
-        );
-      }
+      if (this.waiting.length >= this.queue) throw this.refusal();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

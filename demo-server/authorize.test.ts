@@ -228,7 +228,10 @@ describe("HashGate", () => {
         await new Promise<void>((r) => release.push(r));
         running--;
       });
-    const admitted = Array.from({ length: 18 }, work);
+    const admitted = Array.from({ length: 17 }, work);
+    expect(gate.full).toBe(false);
+    admitted.push(work());
+    expect(gate.full).toBe(true);
     const refused = await work().catch((e: unknown) => ConnectError.from(e));
     expect(refused).toMatchObject({ code: Code.ResourceExhausted });
     expect((refused as ConnectError).rawMessage).toBe(
@@ -240,5 +243,6 @@ describe("HashGate", () => {
     }
     await Promise.all(admitted);
     expect(most).toBe(2);
+    expect(gate.full).toBe(false);
   });
 });

@@ -154,8 +154,9 @@ const LOGIN_PATH = "/Grpc.Authorization.AuthorizeGrpc/Login";
 
 /**
  * Checks the token of every call but the login before a byte of its body is read, so that a caller
- * without a valid token cannot make the server parse a message of any size. A refused call gets a
- * trailers-only answer and its body is discarded unread.
+ * without a valid token cannot make the server parse a message of any size; a login that would find
+ * no room for its password hash is refused as cheaply. A refused call gets a trailers-only answer and
+ * its body is discarded unread.
  */
 function authenticateFirst(
   handler: Http2Handler,
@@ -163,31 +164,35 @@ function authenticateFirst(
   accounts: WeakMap<Http2ServerRequest, Account>,
 ): Http2Handler {
   return (req, res) => {
-    if (req.url.replace(/[?#].*$/, "") === LOGIN_PATH) return handler(req, res);
+    if (req.url.replace(/[?#].*$/, "") === LOGIN_PATH) {
+      if (demo.hashes.full) return refuseUnread(req, res, demo.hashes.refusal());
+      return handler(req, res);
+    }
     const header = req.headers.authorization;
     authenticate(demo.db, demo.jwtKey, typeof header === "string" ? header : null).then(
       (account) => {
         accounts.set(req, account);
         handler(req, res);
       },
-      (e: unknown) => {
-        const err = ConnectError.from(e);
-        req.resume();
-        // The caller may have gone while the token was checked; a closed stream takes no answer.
-        if (res.stream.destroyed || res.stream.closed) return;
-        // The status in the HEADERS frame that ends the stream, as gRPC clients expect of it.
-        res.stream.respond(
-          {
-            ":status": 200,
-            "content-type": "application/grpc+proto",
-            "grpc-status": String(err.code),
-            "grpc-message": encodeGrpcMessage(err.rawMessage),
-          },
-          { endStream: true },
-        );
-      },
+      (e: unknown) => refuseUnread(req, res, ConnectError.from(e)),
     );
   };
+}
+
+function refuseUnread(req: Http2ServerRequest, res: Http2ServerResponse, err: ConnectError): void {
+  req.resume();
+  // The caller may have gone while the call was checked; a closed stream takes no answer.
+  if (res.stream.destroyed || res.stream.closed) return;
+  // The status in the HEADERS frame that ends the stream, as gRPC clients expect of it.
+  res.stream.respond(
+    {
+      ":status": 200,
+      "content-type": "application/grpc+proto",
+      "grpc-status": String(err.code),
+      "grpc-message": encodeGrpcMessage(err.rawMessage),
+    },
+    { endStream: true },
+  );
 }
 
 function isWildcard(host: string): boolean {
