@@ -1,12 +1,15 @@
 // A transit package's confirmation across a restart of the server, and the bounds of a package's comments.
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../gateway/testing";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { CargoCommentStatusesGrpc } from "../src/generated/BaseMessages_pb";
 import { ScanGrpc } from "../src/generated/Scan_pb";
 import { TripReceiveGrpc } from "../src/generated/TripReceive_pb";
+import { DB_FILE } from "./db";
 import { type DemoServer, startDemoServer } from "./server";
 import { MAX_COMMENTS } from "./services/scan";
 
@@ -92,9 +95,23 @@ describe("comments on one package", () => {
       rawMessage: `У грузоместа ${b.barcodeValue} уже ${MAX_COMMENTS} комментариев, новый не добавлен`,
     });
     expect(await s.received()).toBe(1);
-    const comments = (await s.scanOn502(b.barcodeValue)).cargoPackage!.comments;
+    const scanned = (await s.scanOn502(b.barcodeValue)).cargoPackage!;
+    const comments = scanned.comments;
     expect(comments).toHaveLength(MAX_COMMENTS);
     expect(comments.at(-1)!.comment).toBe(" ");
+
+    // A package of an older data folder with more comments shows its latest ones.
+    const db = new Database(join(data.dir, DB_FILE));
+    try {
+      const add = db.prepare("INSERT INTO comments (package_id, comment, status) VALUES (?, ?, 1)");
+      for (let i = 0; i < 50; i++) add.run(scanned.cargoPackageId, `старая ${i}`);
+    } finally {
+      db.close();
+    }
+    const latest = (await s.scanOn502(b.barcodeValue)).cargoPackage!.comments;
+    expect(latest).toHaveLength(MAX_COMMENTS);
+    expect(latest.at(-1)!.comment).toBe("старая 49");
+    expect(latest[0].comment).toBe(comments[50].comment);
 
     const long = await failure(s.comment((await s.cargos())[2].barcodeValue, "я".repeat(1001)));
     expect(long).toMatchObject({

@@ -29,9 +29,13 @@ export const MAX_COMMENTS = 100;
 const shown = (code: string) => clip(code.trim().replace(/\s+/g, " "), 64);
 
 export function scanInfo(demo: Demo, p: PackageRow): CargoScanInfo {
+  // The latest ones only: a package of an older data folder may hold more than are taken now.
   const comments = demo.db
-    .prepare("SELECT comment, status FROM comments WHERE package_id = ? ORDER BY id")
-    .all(p.id) as {
+    .prepare(
+      `SELECT comment, status FROM (SELECT id, comment, status FROM comments WHERE package_id = ?
+       ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    )
+    .all(p.id, MAX_COMMENTS) as {
     comment: string;
     status: number;
   }[];
