@@ -2,6 +2,7 @@ import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
 
 // `npm run bench` runs every part but runtimes; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  "demo-server": () => import("./demo_server"),
   gateway: () => import("./gateway"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
