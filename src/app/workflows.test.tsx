@@ -9,6 +9,7 @@ import { ShellPagesContext } from "../kit/shell_pages";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
 import { OrderInfoScreen } from "../orders_need_primary_receive/order_info_screen";
+import { OneOrderScreen } from "../orders_list_after_receice/one_order_screen";
 import { fakeCameraService } from "../orders_list_after_receice/test_camera";
 import { fakeAfterReceive } from "../orders_list_after_receice/test_service";
 import { shellPages } from "./shell_pages";
@@ -44,12 +45,27 @@ const button = (name: string) =>
     .getByText(name, { normalizer: (t) => t, selector: "button *" })
     .closest("button") as HTMLButtonElement;
 
-const order = (init: { photos?: { filename: string; filenamePreview: string }[] } = {}) =>
+const order = (
+  init: { photos?: { filename: string; filenamePreview: string }[]; internalStatus?: string } = {},
+) =>
   create(OrderBusinessByIdResponseSchema, {
     id: 2001,
     orderNumberString: "ЕКБ-2001",
     ...init,
   });
+
+describe("received order of received orders", () => {
+  it("'Редактировать заказ' opens primary receive's work screen over the main menu", async () => {
+    fakeAfterReceive({ order: () => order({ internalStatus: "не проверен" }) });
+    const stack = mount(<OneOrderScreen orderId={2001} />);
+    await within(top()).findByText("ЕКБ-2001");
+    fireEvent.click(button("Редактировать заказ"));
+    await waitFor(() =>
+      expect(top().textContent).toContain("Первичная приемка грузомест заказа №"),
+    );
+    expect(stack.depth).toBe(2);
+  });
+});
 
 describe("order info of primary receive", () => {
   it("'Сделать фото заказа' opens the photo page and loads the order again when it closes; 'Смотреть фото' opens the gallery", async () => {

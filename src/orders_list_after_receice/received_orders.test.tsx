@@ -8,7 +8,7 @@ import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { ShellPagesContext } from "../kit/shell_pages";
-import { shellPages } from "../test/shell_pages";
+import { fakeShellPages } from "../test/shell_pages";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
@@ -43,7 +43,7 @@ function mount(page: ReactNode) {
   const stack = new PageStack(<p>Главное меню</p>);
   render(
     <StrictMode>
-      <ShellPagesContext value={shellPages}>
+      <ShellPagesContext value={fakeShellPages()}>
         <ScannerProvider adapter={honeywell} feedback={silent}>
           <PageNavigator stack={stack} history={false} />
           <SnackbarHost />
@@ -236,8 +236,11 @@ describe("order page", () => {
       await within(top()).findByText("ЕКБ-2001");
       expect(within(top()).queryByText("Печать всех этикеток")).toBeNull();
       fireEvent.click(button(caption));
-      await waitFor(() => expect(text()).toContain("Первичная приемка грузомест заказа №"));
+      // Primary receive's work screen, from the shell's table, over the main menu.
+      await waitFor(() => expect(text()).toBe("orderWork"));
       expect(stack.depth).toBe(2);
+      const work = stack.pages[1].element as { props: { args: [{ id: number }] } };
+      expect(work.props.args[0].id).toBe(2001);
     },
   );
 
@@ -323,7 +326,7 @@ describe("cargo scan page", () => {
       const refusals = vi.fn(async () => true);
       const stack = new PageStack(<p>Главное меню</p>);
       render(
-        <ShellPagesContext value={shellPages}>
+        <ShellPagesContext value={fakeShellPages()}>
           <ScannerProvider adapter={honeywell} feedback={{ ...silent, playErrorSound: refusals }}>
             <PageNavigator stack={stack} history={false} />
           </ScannerProvider>

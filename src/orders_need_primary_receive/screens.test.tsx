@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { ShellPagesContext } from "../kit/shell_pages";
-import { shellPages } from "../test/shell_pages";
+import { fakeShellPages } from "../test/shell_pages";
 import { showError, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
@@ -38,7 +38,7 @@ function mount() {
   const stack = new PageStack(<Home />);
   render(
     <StrictMode>
-      <ShellPagesContext value={shellPages}>
+      <ShellPagesContext value={fakeShellPages()}>
         <PageNavigator stack={stack} history={false} />
         <SnackbarHost />
       </ShellPagesContext>
@@ -255,13 +255,14 @@ describe("a primary receive on the screens", () => {
 
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
-    // Back to the main menu, with the order page of the received order over it.
-    await waitFor(() => expect(within(top()).getByText("Заказ №")).toBeTruthy());
+    // Back to the main menu, with the received order's page (from the shell's table) over it.
+    await waitFor(() => expect(top().textContent).toBe("receivedOrder"));
     expect(stack.depth).toBe(2);
+    expect((stack.pages[1].element as { props: { args: unknown[] } }).props.args).toEqual([5]);
     expect(seen.complete).toHaveLength(1);
-    // The info page went with the return to the main menu and fetches nothing more; the order page once.
+    // The info page went with the return to the main menu and fetches nothing more.
     await act(settle);
-    expect(seen.order).toEqual([5, 5]);
+    expect(seen.order).toEqual([5]);
     expect(seen.complete[0]).toMatchObject({
       orderId: 5,
       useTape: true,

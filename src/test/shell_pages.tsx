@@ -27,6 +27,3 @@ export function fakeShellPages(overrides: Partial<ShellPages> = {}): ShellPages 
     ...overrides,
   };
 }
-
-/** The shell's own table, for tests of one workflow opening another's pages. */
-export { shellPages } from "../app/shell_pages";
