@@ -410,7 +410,7 @@ class RelayCall {
     }
     this.carrier = s;
     this.carrierValve = new Valve(s);
-    s.once("response", (headers) => s === this.carrier && this.answerHeaders_(headers));
+    s.once("response", (headers) => s === this.carrier && this.answerHead(headers));
     s.on("data", (chunk: Buffer) => s === this.carrier && this.answerData(chunk));
     s.once("trailers", (headers) => s === this.carrier && (this.trailers = headers));
     s.once("end", () => s === this.carrier && this.answerEnd());
@@ -459,7 +459,7 @@ class RelayCall {
     this.replayBytes = 0;
   }
 
-  private answerHeaders_(headers: http2.IncomingHttpHeaders): void {
+  private answerHead(headers: http2.IncomingHttpHeaders): void {
     this.answered = true;
     this.dropReplay();
     if (this.finished) return;
