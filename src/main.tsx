@@ -4,7 +4,8 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadHomePage } from "./app/home_pages";
+import { preloadHomePage, preloadNextHomePage } from "./app/home_pages";
+import { whenIdle } from "./kit/lazy_page";
 import { RadavivuApp } from "./app/radavivu_app";
 import { showError, showSnackbar } from "./kit/snackbar";
 import { computeScaleFactor, setScaleFactor } from "./config";
@@ -52,9 +53,18 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   if (sessionError !== undefined) showError(sessionError);
-  registerServiceWorker((apply) =>
-    showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
-  );
+  // Once the first page is idle: the next page's code, then the service worker, whose first install
+  // downloads the whole client and must not hold back a call the storekeeper waits for.
+  whenIdle(() => {
+    preloadNextHomePage()
+      // The page tries again when it is opened, and shows a failure then.
+      .catch((error: unknown) => console.error("Код главного меню не загружен заранее", error))
+      .finally(() =>
+        registerServiceWorker((apply) =>
+          showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
+        ),
+      );
+  });
 }
 
 void main();

@@ -2,12 +2,18 @@
  * The shell's two home pages, fetched when first needed: the login page and the main menu. The root app
  * hands them to the screens through the page kit's `useHomePages()`.
  */
+import { assetUrl } from "../config";
 import type { HomePages } from "../kit/home_pages";
 import { lazyPage } from "../kit/lazy_page";
 import { user } from "../server/user";
 
 const login = lazyPage(() => import("../login/login_screen").then((m) => m.LoginScreen));
-const main = lazyPage(() => import("../main_screen/main_screen").then((m) => m.MainScreen));
+// The menu's log-out icon comes beside its code.
+const main = lazyPage(
+  () => import("../main_screen/main_screen").then((m) => m.MainScreen),
+  undefined,
+  [assetUrl("b1.png")],
+);
 
 export const homePages: HomePages = {
   login: () => <login.Page />,
@@ -22,4 +28,12 @@ export function firstHomePage(): ReturnType<HomePages["login"]> {
 /** Loads the code of the page the app will open with, so that it is drawn without a blank frame. */
 export function preloadHomePage(): Promise<unknown> {
   return user.accessToken !== "" ? main.preload() : login.preload();
+}
+
+/**
+ * While the login page waits for the storekeeper: the main menu's code, so that a sign-in waits only
+ * for its two calls. Nothing when the app opened with the menu.
+ */
+export function preloadNextHomePage(): Promise<unknown> {
+  return user.accessToken !== "" ? Promise.resolve() : main.preload();
 }

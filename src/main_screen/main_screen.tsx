@@ -6,7 +6,7 @@ import type { ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { useHomePages } from "../kit/home_pages";
-import { lazyPage } from "../kit/lazy_page";
+import { lazyPage, whenIdle } from "../kit/lazy_page";
 import { useLoad } from "../kit/load";
 import { useNavigator } from "../kit/navigator";
 import { PagePlaceholder } from "../kit/page_placeholder";
@@ -93,12 +93,6 @@ const workflows = [primaryReceive, orderIssue, receivedOrders, tripReceive, trip
 function preloadWorkflows(): void {
   // A failed preload is tried again on the tap, and a failure then shows on the page.
   for (const w of workflows) w.preload().catch(() => undefined);
-}
-
-/** After the menu has been drawn, so that the fetch does not compete with it. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
 }
 
 export function MainScreen() {
