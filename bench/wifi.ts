@@ -34,7 +34,11 @@ const profiles: (Profile | undefined)[] = [
 
 type PathName = "first" | "signin" | "installed";
 const paths: { key: PathName; label: string; goal: Record<string, number> }[] = [
-  { key: "first", label: "first visit: navigation → login page takes input", goal: { A: 1500, B: 4800 } },
+  {
+    key: "first",
+    label: "first visit: navigation → login page takes input",
+    goal: { A: 1500, B: 4800 },
+  },
   {
     key: "signin",
     label: 'first visit: "Войти" → main menu with its terminal block (after 4 s of typing)',
@@ -206,7 +210,8 @@ export function sequentialRoundTrips(
   let best = 0;
   within.forEach((r, i) => {
     let longest = 0;
-    for (let j = 0; j < i; j++) if (within[j].end! <= r.start + slack) longest = Math.max(longest, chain[j]);
+    for (let j = 0; j < i; j++)
+      if (within[j].end! <= r.start + slack) longest = Math.max(longest, chain[j]);
     chain[i] = longest + 1;
     best = Math.max(best, chain[i]);
   });

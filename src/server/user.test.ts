@@ -234,6 +234,23 @@ describe("TerminalData.getTerminalInfo", () => {
     expect(session.terminalData.terminalInfo?.numberString).toBe("13");
   });
 
+  it("a load started ahead for another token (a sign-in undone) is not taken; the session's own token is asked", async () => {
+    const seen = serve([
+      { addrString: "ул. Складская, 1", numberString: "12" },
+      { addrString: "ул. Складская, 1", numberString: "13" },
+    ]);
+    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
+    await session.init();
+    setTokenSource(() => session.accessToken);
+    onTestFinished(() => setTokenSource(() => user.accessToken));
+    session.accessToken = "a.b.c";
+    session.terminalData.prefetch();
+    session.accessToken = "d.e.f";
+    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
+    expect(seen).toEqual(["a.b.c", "d.e.f"]);
+    expect(session.terminalData.terminalInfo?.numberString).toBe("13");
+  });
+
   it("drops an answer that arrives after a log-out, so the next user never sees it", async () => {
     let answer!: () => void;
     const gate = new Promise<void>((resolve) => (answer = resolve));

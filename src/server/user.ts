@@ -20,21 +20,31 @@ export class TerminalData {
 
   constructor(private readonly session: { readonly accessToken: string }) {}
 
-  private early: Promise<Result<void>> | undefined;
+  /** A load started ahead, with the token it was started for. */
+  private early: { token: string; answer: Promise<Result<void>> } | undefined;
 
   /**
-   * Starts the load before the main menu is drawn (start-up with a stored session), so that the call
-   * runs while the menu's code arrives; the menu's first `getTerminalInfo` takes its answer.
+   * Starts the load before the main menu is drawn (start-up with a stored session, or the moment a
+   * sign-in's Login has answered), so that the call runs while the menu's code arrives; the menu's
+   * first `getTerminalInfo` takes its answer.
    */
   prefetch(): void {
-    this.early ??= this.load();
+    const token = this.session.accessToken;
+    if (this.early?.token !== token) this.early = { token, answer: this.load() };
   }
 
   /** Loads the terminal information; on failure the old value stays. */
   getTerminalInfo(): Promise<Result<void>> {
     const early = this.early;
     this.early = undefined;
-    return early ?? this.load();
+    // One started for another token (a sign-in whose store failed and was undone) is not this session's.
+    return early?.token === this.session.accessToken ? early.answer : this.load();
+  }
+
+  /** Forgets the terminal and any load started ahead (log-out). */
+  clear(): void {
+    this.terminalInfo = undefined;
+    this.early = undefined;
   }
 
   private async load(): Promise<Result<void>> {
@@ -140,7 +150,7 @@ export class UserData {
   /** Ends the session, the terminal it worked at included; the emptied texts are saved in the background. */
   exit(): void {
     for (const key of SESSION_KEYS) this[key] = "";
-    this.terminalData.terminalInfo = undefined;
+    this.terminalData.clear();
     this.save().catch((error: unknown) => {
       // Nothing of the session is in the error: it comes from IndexedDB or WebCrypto.
       console.error("Не удалось сохранить выход из сеанса", error);
