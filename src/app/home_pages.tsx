@@ -31,9 +31,11 @@ export function preloadHomePage(): Promise<unknown> {
 }
 
 /**
- * While the login page waits for the storekeeper: the main menu's code, so that a sign-in waits only
- * for its two calls. Nothing when the app opened with the menu.
+ * While the login page waits for the storekeeper: the code of the sign-in's calls and of the main
+ * menu, so that a sign-in waits only for its two calls. Nothing when the app opened with the menu.
  */
 export function preloadNextHomePage(): Promise<unknown> {
-  return user.accessToken !== "" ? Promise.resolve() : main.preload();
+  if (user.accessToken !== "") return Promise.resolve();
+  // The sign-in's own code too: the login page is drawn without the calls' code.
+  return Promise.all([main.preload(), import("../server/authorize_srv")]);
 }

@@ -7,13 +7,26 @@ import { useHomePages } from "../kit/home_pages";
 import { useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
-import { login } from "../server/authorize_srv";
+import { failure, type Result } from "../server/result";
 import { buttonBig } from "../widgets/button_big";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, useTextController } from "../widgets/text_controller";
 
 const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";
+
+/** The calls' code arrives while the page sits idle (see the home pages), not before it is drawn. */
+async function signIn(userName: string, password: string): Promise<Result<void>> {
+  let calls: typeof import("../server/authorize_srv");
+  try {
+    calls = await import("../server/authorize_srv");
+  } catch (error) {
+    return failure(
+      `Код входа не загружен: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return calls.login(userName, password);
+}
 
 export function LoginScreen() {
   const nav = useNavigator();
@@ -26,7 +39,7 @@ export function LoginScreen() {
   // The button stays enabled while busy; a second tap must not send a second login.
   const _next = () =>
     action.run(async () => {
-      const signedIn = await login(loginController.text, passwordController.text);
+      const signedIn = await signIn(loginController.text, passwordController.text);
       if (signedIn.ok) {
         void nav.pushReplacement(pages.main());
       } else {

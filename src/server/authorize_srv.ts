@@ -1,7 +1,8 @@
 // Calls of the authorization service: login and the token's claims.
-import { failure, failureText, success } from "./call";
+import { call, failure, failureText, success } from "./call";
 import type { Result } from "./call";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { serviceClient } from "./clients";
 import { SESSION_KEYS, user } from "./user";
 
@@ -132,4 +133,9 @@ export async function login(userName: string, password: string): Promise<Result<
     }
     return failure(failureText(e));
   }
+}
+
+/** The signed-in storekeeper's terminal; `user.terminalData` keeps it. */
+export function loadTerminalInfo(): Promise<Result<GetTerminalInfoResponse>> {
+  return call(() => AuthorizeGrpcClient().getTerminalInfo({}));
 }

@@ -1,7 +1,7 @@
 // The stored session and the terminal information.
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { create } from "@bufbuild/protobuf";
 import { AuthorizeGrpc, GetTerminalInfoResponseSchema } from "../generated/AuthorizeSrv_pb";
 import { boxDatabaseName, encryptedBoxes, VALUES_STORE } from "../platform/box";
@@ -245,6 +245,7 @@ describe("TerminalData.getTerminalInfo", () => {
     onTestFinished(() => setTokenSource(() => user.accessToken));
     session.accessToken = "a.b.c";
     session.terminalData.prefetch();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     session.accessToken = "d.e.f";
     expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
     expect(seen).toEqual(["a.b.c", "d.e.f"]);

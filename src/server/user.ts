@@ -1,14 +1,10 @@
 // The signed-in session: its stored texts and the terminal information.
+// The calls' code (Connect, the protobuf runtime) is not imported here: the start-up reads the session
+// before it, and the login page is drawn without it.
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { dropBox as dropEncryptedBox, openBox as openEncryptedBox } from "../platform/box";
 import type { Box, DropBox, OpenBox } from "../platform/box";
-import { call, success } from "./call";
-import type { Result } from "./call";
-import { setTokenSource } from "./channel";
-import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import { serviceClient } from "./clients";
-
-const AuthorizeGrpcClient = () => serviceClient(AuthorizeGrpc);
+import { failure, success, type Result } from "./result";
 
 /** The box of the session and its keys, in the order they are read and written. */
 export const CONFIG_BOX = "config";
@@ -49,7 +45,13 @@ export class TerminalData {
 
   private async load(): Promise<Result<void>> {
     const token = this.session.accessToken;
-    const answer = await call(() => AuthorizeGrpcClient().getTerminalInfo({}));
+    let calls: typeof import("./authorize_srv");
+    try {
+      calls = await import("./authorize_srv");
+    } catch (error) {
+      return failure(`Код запроса не загружен: ${textOf(error)}`);
+    }
+    const answer = await calls.loadTerminalInfo();
     if (!answer.ok) return answer;
     // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
     if (this.session.accessToken === token) this.terminalInfo = answer.value;
@@ -171,4 +173,3 @@ function textOf(error: unknown): string {
 }
 
 export const user = new UserData();
-setTokenSource(() => user.accessToken);
