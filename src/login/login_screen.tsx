@@ -16,16 +16,12 @@ const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";
 
 /** The calls' code arrives while the page sits idle (see the home pages), not before it is drawn. */
-async function signIn(userName: string, password: string): Promise<Result<void>> {
-  let calls: typeof import("../server/authorize_srv");
-  try {
-    calls = await import("../server/authorize_srv");
-  } catch (error) {
-    return failure(
-      `Код входа не загружен: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-  return calls.login(userName, password);
+function signIn(userName: string, password: string): Promise<Result<void>> {
+  return import("../server/authorize_srv").then(
+    (calls) => calls.login(userName, password),
+    (error: unknown) =>
+      failure(`Код входа не загружен: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 export function LoginScreen() {

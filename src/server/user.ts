@@ -45,13 +45,10 @@ export class TerminalData {
 
   private async load(): Promise<Result<void>> {
     const token = this.session.accessToken;
-    let calls: typeof import("./authorize_srv");
-    try {
-      calls = await import("./authorize_srv");
-    } catch (error) {
-      return failure(`Код запроса не загружен: ${textOf(error)}`);
-    }
-    const answer = await calls.loadTerminalInfo();
+    const answer = await import("./authorize_srv").then(
+      (calls) => calls.loadTerminalInfo(),
+      (error: unknown) => failure(`Код запроса не загружен: ${textOf(error)}`),
+    );
     if (!answer.ok) return answer;
     // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
     if (this.session.accessToken === token) this.terminalInfo = answer.value;
