@@ -15,6 +15,15 @@ import { devicePixelRatio, lockPortrait, physicalScreenSize } from "./platform/s
 import { user } from "./server/user";
 
 export async function main(): Promise<void> {
+  // An installed app has the calls' code in its service worker: it is evaluated while the session is
+  // read, so that a stored session's terminal call leaves at once. A first visit fetches it only once
+  // its first page is idle.
+  if (navigator.serviceWorker?.controller) {
+    import("./server/authorize_srv").catch((error: unknown) =>
+      // The call that needs it asks for it again and shows the failure.
+      console.error("Код запросов не загружен", error),
+    );
+  }
   try {
     await honeywell.init();
   } catch (error) {
