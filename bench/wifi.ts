@@ -196,7 +196,7 @@ async function marks(page: Page, key: keyof Marks): Promise<Marks> {
 }
 
 /** The longest chain of network requests in [t0, t1], each started after the one before it ended. */
-export function sequentialRoundTrips(
+function sequentialRoundTrips(
   requests: readonly { start: number; end?: number }[],
   t0: number,
   t1: number,
