@@ -4,7 +4,7 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadHomePage, preloadNextHomePage } from "./app/home_pages";
+import { preloadHomePage, preloadNextHomePage } from "./app/shell_pages";
 import { whenIdle } from "./kit/lazy_page";
 import { RadavivuApp } from "./app/radavivu_app";
 import { showError, showSnackbar } from "./kit/snackbar";

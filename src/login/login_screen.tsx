@@ -3,8 +3,8 @@
  * (back from the main menu then leaves the app); a failure shows the snackbar "Ошибка" with its text.
  */
 import { useBusyAction } from "../kit/busy_action";
-import { useHomePages } from "../kit/home_pages";
-import { useNavigator } from "../kit/navigator";
+import { useShellPages } from "../kit/shell_pages";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
 import { failure, type Result } from "../server/result";
@@ -15,7 +15,7 @@ import { useControllerText, useTextController } from "../widgets/text_controller
 const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";
 
-/** The calls' code arrives while the page sits idle (see the home pages), not before it is drawn. */
+/** The calls' code arrives while the page sits idle (see the shell's pages), not before it is drawn. */
 function signIn(userName: string, password: string): Promise<Result<void>> {
   return import("../server/authorize_srv").then(
     (calls) => calls.login(userName, password),
@@ -25,8 +25,8 @@ function signIn(userName: string, password: string): Promise<Result<void>> {
 }
 
 export function LoginScreen() {
-  const nav = useNavigator();
-  const pages = useHomePages();
+  const page = usePage();
+  const pages = useShellPages();
   const action = useBusyAction();
   const loginController = useTextController();
   const passwordController = useTextController();
@@ -37,7 +37,7 @@ export function LoginScreen() {
     action.run(async () => {
       const signedIn = await signIn(loginController.text, passwordController.text);
       if (signedIn.ok) {
-        void nav.pushReplacement(pages.main());
+        void page.replace(pages.main());
       } else {
         showError(signedIn.error);
       }

@@ -1,11 +1,22 @@
 // The call pattern: results and failure texts of every wrapper.
-import { ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { create, toJsonString } from "@bufbuild/protobuf";
 import { codeName } from "../../common/grpc_codes";
 
 import { failure, success, type Result } from "./result";
 
 export { failure, success, type Result };
+
+/** Failures after which the carrier may still have done what was asked (a lost answer, a cut stream). */
+const OUTCOME_UNKNOWN = new Set([
+  Code.Unknown,
+  Code.Unavailable,
+  Code.DeadlineExceeded,
+  Code.Canceled,
+  Code.Aborted,
+  Code.Internal,
+  Code.DataLoss,
+]);
 
 /** The access token must never reach a snackbar or a bug report. */
 const SECRET_HEADERS = new Set(["authorization"]);
@@ -110,7 +121,9 @@ export async function call<R, T>(run: Call<R>, shape?: (response: R) => T): Prom
     const response = await run();
     return success(shape ? shape(response) : response);
   } catch (e) {
-    return failure(failureText(e));
+    const unknown = !(e instanceof ConnectError) || OUTCOME_UNKNOWN.has(e.code);
+    const error = failureText(e);
+    return unknown ? { ok: false, error, outcomeUnknown: true } : failure(error);
   }
 }
 

@@ -9,7 +9,13 @@
  *   use(orders.value);
  */
 export type Result<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly value: T }
+  | {
+      readonly ok: false;
+      readonly error: string;
+      /** The request may have reached the carrier and been done there: no answer came back to say. */
+      readonly outcomeUnknown?: true;
+    };
 
 export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failure = (error: string): Result<never> => ({ ok: false, error });
