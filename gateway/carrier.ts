@@ -1,4 +1,4 @@
-// The carrier channel: one shared HTTP/2 connection (plain gRPC, no TLS) for every hand-held's calls.
+// The carrier channel: one shared HTTP/2 connection (plain gRPC, or TLS) for every hand-held's calls.
 import * as http2 from "node:http2";
 
 /** The carrier channel: idle connections close after 5 minutes, none takes calls longer than 50. */
@@ -26,6 +26,8 @@ export const realClock: Clock = {
 export interface ChannelOptions {
   /** "http://host:port" of the carrier. */
   carrierUrl: string;
+  /** Opens a connection (TLS, diagnosis); `http2.connect` to the URL by default. */
+  connect?: (options: http2.ClientSessionOptions) => http2.ClientHttp2Session;
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
   clock?: Clock;
@@ -108,9 +110,10 @@ export class CarrierChannel {
   }
 
   private open(): Connection {
-    const session = http2.connect(this.opts.carrierUrl, {
-      settings: { enablePush: false, initialWindowSize: streamWindowBytes },
-    });
+    const options = { settings: { enablePush: false, initialWindowSize: streamWindowBytes } };
+    const session = this.opts.connect
+      ? this.opts.connect(options)
+      : http2.connect(this.opts.carrierUrl, options);
     const c: Connection = { session, openedAt: this.clock.now(), streams: 0 };
     this.all.add(session);
     this.connectionsOpened++;

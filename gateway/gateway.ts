@@ -2,10 +2,17 @@
 import * as http from "node:http";
 import * as http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
+import { adminPaths, readyWithinMs, serveAdmin } from "./admin";
+import type { AdminEndpoints } from "./admin";
 import { createCallLog } from "./calllog";
+import type { LogFormat } from "./calllog";
 import { CarrierChannel } from "./carrier";
 import type { Clock } from "./carrier";
+import { CarrierConnector, targetOfUrl } from "./carrier_connect";
+import { clientAddress, isLoopback, noTrustedProxies, requestIdOf } from "./client_address";
+import type { TrustedProxies } from "./client_address";
 import { carrierRoutes } from "./forward";
+import { createMetrics } from "./metrics";
 import { createRelay } from "./relay";
 import type { BrowserRequest, BrowserResponse } from "./relay";
 import { carrierServices } from "./services";
@@ -14,12 +21,25 @@ import { createStaticHandler, plain, securityHeaders } from "./static";
 export interface GatewayOptions {
   host: string;
   port: number;
-  /** The carrier's gRPC server, e.g. "http://127.0.0.1:7167". */
+  /** The carrier's gRPC server: "http://127.0.0.1:7167" plain, "https://carrier.lan:7167" over TLS. */
   carrierUrl: string;
+  /** Over TLS: the authorities trusted instead of the system's, the name its certificate carries. */
+  carrierTls?: { ca?: string | Buffer; servername?: string };
   /** The built client. */
   distDir: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The gateway's messages (a failed carrier connection and the like). */
   log?: (line: string) => void;
+  /** Where the call lines go (`log` by default), and their format: plain by default. */
+  callLog?: (line: string) => void;
+  logFormat?: LogFormat;
+  /** Balancers whose X-Forwarded-For and X-Request-ID are believed; none by default. */
+  trustedProxies?: TrustedProxies;
+  /**
+   * A listener of its own for /livez, /readyz and /metrics; without it the public listener answers
+   * /readyz and /metrics to loopback callers only.
+   */
+  admin?: { host: string; port: number };
   /** Largest request or response message, in bytes; 32 MiB by default. */
   maxMessageBytes?: number;
   /** Origins of the photo addresses the carrier hands out; `https://<carrier host>:*` by default. */
@@ -47,6 +67,8 @@ export interface Gateway {
   port: number;
   /** The carrier channel: connections opened so far, and open now. */
   channel: { readonly connectionsOpened: number; readonly openConnections: number };
+  /** The admin listener's address, when it has one. */
+  adminUrl?: string;
   /** Calls in progress, and request bytes on their way: both back to 0 once every call is over. */
   relay: { readonly calls: number; readonly bytesInFlight: number };
   close(): Promise<void>;
@@ -78,14 +100,29 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const security = securityHeaders(
     opts.photoOrigins ?? [`https://${new URL(opts.carrierUrl).hostname}:*`],
   );
+  const connector = new CarrierConnector(targetOfUrl(opts.carrierUrl, opts.carrierTls), log);
   const channel = new CarrierChannel({
     carrierUrl: opts.carrierUrl,
+    connect: connector.connect,
     idleConnectionTimeoutMs: opts.idleConnectionTimeoutMs,
     connectionLifetimeMs: opts.connectionLifetimeMs,
     clock: opts.clock,
   });
   const serveStatic = createStaticHandler(opts.distDir, log, security);
   const routes = carrierRoutes(carrierServices);
+  const callLog = createCallLog(opts.callLog ?? log, opts.logFormat);
+  const metrics = createMetrics({
+    // Read only when scraped, by then the relay is made.
+    relay: {
+      get calls() {
+        return relay.calls;
+      },
+      get bytesInFlight() {
+        return relay.bytesInFlight;
+      },
+    },
+    carrier: connector,
+  });
   const relay = createRelay(
     channel,
     {
@@ -95,13 +132,25 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
       minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
     },
-    createCallLog(log),
+    (call) => {
+      callLog(call);
+      metrics.callEnded(call);
+    },
   );
+  const endpoints: AdminEndpoints = {
+    ready: () => connector.ready(readyWithinMs),
+    metrics,
+  };
+  const trusted = opts.trustedProxies ?? noTrustedProxies;
   const answerHeaders = { ...security, "content-type": "application/grpc-web+proto" };
 
   const handler = (req: BrowserRequest, res: BrowserResponse) => {
     track(req, res);
     const path = (req.url ?? "/").replace(/[?#].*$/, "");
+    if (adminPaths.has(path)) {
+      const isPrivate = !opts.admin && isLoopback(clientAddress(req, trusted));
+      return serveAdmin(path, req, res, endpoints, isPrivate, security);
+    }
     const procedure = req.method === "POST" ? routes.get(path) : undefined;
     if (procedure === undefined) return void serveStatic(req, res);
     if (!grpcWebProto.test(req.headers["content-type"] ?? "")) {
@@ -109,7 +158,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       req.resume();
       return plain(res, 415, "Unsupported Media Type: application/grpc-web+proto expected");
     }
-    relay.handle(req, res, path, procedure, answerHeaders);
+    relay.handle(req, res, path, procedure, answerHeaders, {
+      requestId: requestIdOf(req, trusted),
+      client: clientAddress(req, trusted),
+    });
   };
 
   const server = opts.tls
@@ -149,6 +201,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     );
   }
   server.maxConnections = opts.maxConnections ?? gatewayDefaults.maxConnections;
+  server.on("drop", () => metrics.connectionRefused());
   const sockets = new Set<Socket>();
   /** Requests in progress on each plain HTTP connection. */
   const busy = new WeakMap<Socket, number>();
@@ -179,6 +232,13 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     channel.close();
     throw e;
   });
+  const admin = opts.admin
+    ? await listenAdmin(opts.admin, endpoints, security).catch((e: unknown) => {
+        server.close();
+        channel.close();
+        throw e;
+      })
+    : undefined;
 
   const port = (server.address() as AddressInfo).port;
   const url = `${opts.tls ? "https" : "http"}://${urlHost(opts.host)}:${port}`;
@@ -188,14 +248,51 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     port,
     channel,
     relay,
+    adminUrl: admin?.url,
     close() {
-      closing ??= new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        for (const socket of sockets) socket.destroy();
-        channel.close();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolveClose) => {
+          server.close(() => resolveClose());
+          for (const socket of sockets) socket.destroy();
+          channel.close();
+        }),
+        admin?.close(),
+      ]).then(() => undefined);
       return closing;
     },
+  };
+}
+
+/** The admin listener: plain HTTP, /livez, /readyz and /metrics only. */
+async function listenAdmin(
+  at: { host: string; port: number },
+  endpoints: AdminEndpoints,
+  headers: Record<string, string>,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000 },
+    (req, res) => {
+      const path = (req.url ?? "/").replace(/[?#].*$/, "");
+      if (adminPaths.has(path)) return serveAdmin(path, req, res, endpoints, true, headers);
+      req.resume();
+      plain(res, 404, "Not Found");
+    },
+  );
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once("error", rejectListen);
+    server.listen(at.port, at.host, () => {
+      server.off("error", rejectListen);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${urlHost(at.host)}:${port}`,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
   };
 }
 

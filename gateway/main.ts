@@ -1,17 +1,20 @@
 // The gateway alone: `npm run gateway -- --carrier-host 10.0.0.5` (settings from the environment or flags).
+import { X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { isIPv6 } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import type { LogFormat } from "./calllog";
+import { parseTrustedProxies } from "./client_address";
 import { gatewayDefaults, startGateway } from "./gateway";
 
-/** The carrier's gRPC port is fixed. */
+/** The carrier's gRPC port unless CARRIER_PORT says otherwise. */
 export const carrierPort = 7167;
 
 const usage = `Usage: npm run gateway -- [options]
 
 Serves the built client (dist/) and relays its gRPC-web calls to the carrier's server
-as plain gRPC (HTTP/2 without TLS) on port ${carrierPort}.
+as gRPC: plain HTTP/2 on port ${carrierPort} by default, or TLS with --carrier-tls.
 
 Options (each also a setting in the environment):
   --port PORT                  port to listen on (PORT, default 8080)
@@ -19,12 +22,23 @@ Options (each also a setting in the environment):
   --tls-cert FILE              PEM certificate: serve HTTPS (TLS_CERT; with --tls-key)
   --tls-key FILE               PEM private key of the certificate (TLS_KEY)
   --carrier-host HOST          the carrier's server (CARRIER_HOST, default 127.0.0.1)
+  --carrier-port PORT          its gRPC port (CARRIER_PORT, default ${carrierPort})
+  --carrier-tls                speak TLS (ALPN h2) to it (CARRIER_TLS=1; default plain HTTP/2)
+  --carrier-ca FILE            PEM of the authority its certificate is checked against
+                               (CARRIER_CA; default the system's authorities)
+  --carrier-servername NAME    the name its certificate carries (CARRIER_SERVERNAME; default the host)
   --photo-origins LIST         origins of the carrier's photo addresses, space-separated
                                (PHOTO_ORIGINS, default https://CARRIER_HOST:*)
   --max-calls N                calls relayed at once (MAX_CALLS, default ${gatewayDefaults.maxCalls})
   --max-inflight-mb N          MB of requests on their way to the carrier at once
                                (MAX_INFLIGHT_MB, default ${gatewayDefaults.maxBytesInFlight / 1024 / 1024})
   --max-connections N          browser connections open at once (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --admin-port PORT            a listener of its own for /livez, /readyz and /metrics (ADMIN_PORT;
+                               default none: the main one answers /readyz and /metrics to loopback only)
+  --admin-host HOST            its address (ADMIN_HOST, default 127.0.0.1)
+  --log-format FORMAT          plain or json: one JSON object per call (LOG_FORMAT, default plain)
+  --trusted-proxies LIST       balancers whose X-Forwarded-For and X-Request-ID are believed,
+                               addresses or networks (TRUSTED_PROXIES, default none)
   --help                       show this text
 
 Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
@@ -35,11 +49,34 @@ export interface GatewaySettings {
   tlsCert?: string;
   tlsKey?: string;
   carrierHost: string;
+  carrierPort: number;
+  carrierTls: boolean;
+  carrierCa?: string;
+  carrierServername?: string;
   /** Empty: the carrier host's own https origin. */
   photoOrigins: string[];
   maxCalls: number;
   maxInflightMb: number;
   maxConnections: number;
+  adminPort?: number;
+  adminHost: string;
+  logFormat: LogFormat;
+  /** As written; checked. */
+  trustedProxies: string;
+}
+
+function portOf(name: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new Error(`${name} must be a port number (0-65535), not "${text}"`);
+  }
+  return port;
+}
+
+function switchOf(name: string, text: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off|)$/i.test(text)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
 function positive(name: string, text: string): number {
@@ -70,6 +107,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "carrier-host": { type: "string" },
+      "carrier-port": { type: "string" },
+      "carrier-tls": { type: "boolean" },
+      "carrier-ca": { type: "string" },
+      "carrier-servername": { type: "string" },
+      "admin-port": { type: "string" },
+      "admin-host": { type: "string" },
+      "log-format": { type: "string" },
+      "trusted-proxies": { type: "string" },
       "photo-origins": { type: "string" },
       "max-calls": { type: "string" },
       "max-inflight-mb": { type: "string" },
@@ -80,11 +125,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     allowPositionals: false,
   });
   if (values.help) return "help";
-  const portText = values.port ?? (env.PORT || "8080");
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    throw new Error(`PORT must be a port number (0-65535), not "${portText}"`);
-  }
+  const port = portOf("PORT", values.port ?? (env.PORT || "8080"));
   const host = values.host ?? (env.HOST || "127.0.0.1");
   const tlsCert = values["tls-cert"] ?? (env.TLS_CERT || undefined);
   const tlsKey = values["tls-key"] ?? (env.TLS_KEY || undefined);
@@ -94,6 +135,31 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     );
   }
   const carrierHost = values["carrier-host"] ?? (env.CARRIER_HOST || "127.0.0.1");
+  const carrierPortSet = portOf(
+    "CARRIER_PORT",
+    values["carrier-port"] ?? (env.CARRIER_PORT || String(carrierPort)),
+  );
+  if (carrierPortSet === 0) throw new Error("CARRIER_PORT must be a port number (1-65535), not 0");
+  const carrierTls = values["carrier-tls"] ?? switchOf("CARRIER_TLS", env.CARRIER_TLS ?? "");
+  const carrierCa = values["carrier-ca"] ?? (env.CARRIER_CA || undefined);
+  const carrierServername = values["carrier-servername"] ?? (env.CARRIER_SERVERNAME || undefined);
+  if (!carrierTls && (carrierCa !== undefined || carrierServername !== undefined)) {
+    throw new Error(
+      "CARRIER_CA and CARRIER_SERVERNAME apply to a carrier over TLS: set CARRIER_TLS=1 too",
+    );
+  }
+  if (carrierServername !== undefined && !/^[A-Za-z0-9.-]+$/.test(carrierServername)) {
+    throw new Error(`CARRIER_SERVERNAME must be a host name, not "${carrierServername}"`);
+  }
+  const adminPortText = values["admin-port"] ?? (env.ADMIN_PORT || undefined);
+  const adminPort = adminPortText === undefined ? undefined : portOf("ADMIN_PORT", adminPortText);
+  const adminHost = values["admin-host"] ?? (env.ADMIN_HOST || "127.0.0.1");
+  const logFormat = values["log-format"] ?? (env.LOG_FORMAT || "plain");
+  if (logFormat !== "plain" && logFormat !== "json") {
+    throw new Error(`LOG_FORMAT must be plain or json, not "${logFormat}"`);
+  }
+  const trustedProxies = values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || "");
+  parseTrustedProxies(trustedProxies);
   const photoOrigins = photoOriginsOf(values["photo-origins"] ?? (env.PHOTO_ORIGINS || ""));
   const maxCalls = positive(
     "MAX_CALLS",
@@ -114,27 +180,36 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     tlsCert,
     tlsKey,
     carrierHost,
+    carrierPort: carrierPortSet,
+    carrierTls,
+    carrierCa,
+    carrierServername,
     photoOrigins,
     maxCalls,
     maxInflightMb,
     maxConnections,
+    adminPort,
+    adminHost,
+    logFormat,
+    trustedProxies,
   };
 }
 
-/** `http://host:7167`; the host is a name or an address, never with a port or a scheme. */
-export function carrierUrl(carrierHost: string): string {
+/** `http://host:port` (`https://` over TLS); the host is a name or an address, never with a port or a scheme. */
+export function carrierUrl(carrierHost: string, port = carrierPort, tls = false): string {
   const host = carrierHost.trim();
-  if (isIPv6(host)) return `http://[${host}]:${carrierPort}`;
+  const scheme = tls ? "https" : "http";
+  if (isIPv6(host)) return `${scheme}://[${host}]:${port}`;
   if (
     host === "" ||
     /[^A-Za-z0-9.\-[\]:]/.test(host) ||
     (host.includes(":") && !/^\[.*\]$/.test(host))
   ) {
     throw new Error(
-      `CARRIER_HOST must be a host name or address (the port is always ${carrierPort}), not "${carrierHost}"`,
+      `CARRIER_HOST must be a host name or address (the port is CARRIER_PORT), not "${carrierHost}"`,
     );
   }
-  return `http://${host}:${carrierPort}`;
+  return `${scheme}://${host}:${port}`;
 }
 
 function readPem(what: string, file: string): Buffer {
@@ -159,21 +234,49 @@ async function main() {
     settings.tlsCert && settings.tlsKey
       ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey) }
       : undefined;
-  const upstream = carrierUrl(settings.carrierHost);
+  const upstream = carrierUrl(settings.carrierHost, settings.carrierPort, settings.carrierTls);
+  const carrierCa =
+    settings.carrierCa === undefined ? undefined : readPem("CARRIER_CA", settings.carrierCa);
+  if (carrierCa !== undefined) {
+    try {
+      new X509Certificate(carrierCa);
+    } catch {
+      throw new Error(`CARRIER_CA ${settings.carrierCa} holds no PEM certificate`);
+    }
+  }
+  // Plain writes: console.log's formatting costs more than the rest of a small call's log line.
+  const write = (line: string) => void process.stdout.write(`${line}\n`);
+  const log =
+    settings.logFormat === "json"
+      ? (message: string) => write(JSON.stringify({ time: new Date().toISOString(), message }))
+      : (line: string) => write(`${new Date().toISOString()} ${line}`);
   const gateway = await startGateway({
     host: settings.host,
     port: settings.port,
     carrierUrl: upstream,
+    carrierTls: settings.carrierTls
+      ? { ca: carrierCa, servername: settings.carrierServername }
+      : undefined,
     distDir,
     tls,
-    // Plain writes: console.log's formatting costs more than the rest of a small call's log line.
-    log: (line) => void process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+    log,
+    // A JSON call line carries its own time.
+    callLog: settings.logFormat === "json" ? write : log,
+    logFormat: settings.logFormat,
+    trustedProxies: parseTrustedProxies(settings.trustedProxies),
+    admin:
+      settings.adminPort === undefined
+        ? undefined
+        : { host: settings.adminHost, port: settings.adminPort },
     photoOrigins: settings.photoOrigins.length > 0 ? settings.photoOrigins : undefined,
     maxCalls: settings.maxCalls,
     maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
     maxConnections: settings.maxConnections,
   });
-  console.log(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
+  // Plain: the first line as scripts wait for it; JSON: every line of stdout an object.
+  const say = settings.logFormat === "json" ? log : (line: string) => console.log(line);
+  say(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
+  if (gateway.adminUrl) say(`/livez, /readyz and /metrics on ${gateway.adminUrl}`);
   const stop = () => {
     gateway.close().then(
       () => process.exit(0),

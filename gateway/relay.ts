@@ -26,8 +26,29 @@ export interface RelayLimits {
   minBodyBytesPerSecond: number;
 }
 
-/** One finished call: its procedure, status code and start (performance.now()). */
-export type CallEnded = (procedure: string, code: number, startedAt: number) => void;
+/** Why the gateway refused a call itself: a message too large, a cap reached, a body too slow. */
+export type RefusalCause = "size" | "calls" | "bytes" | "body_timeout";
+
+/** What the gateway knows of a call before relaying it: its request id, its client's address. */
+export interface CallContext {
+  requestId: string;
+  client: string;
+}
+
+/** One finished call. */
+export interface CallRecord {
+  procedure: string;
+  code: number;
+  /** performance.now() when it began. */
+  startedAt: number;
+  /** Body bytes as they passed each way. */
+  requestBytes: number;
+  responseBytes: number;
+  refusal?: RefusalCause;
+  context: CallContext;
+}
+
+export type CallEnded = (call: CallRecord) => void;
 
 /** The texts the gateway writes itself; the carrier's own are relayed as they are. */
 export const gatewayTexts = {
@@ -51,6 +72,7 @@ class Refusal extends Error {
   constructor(
     readonly code: Code,
     message: string,
+    readonly refusal?: RefusalCause,
   ) {
     super(message);
   }
@@ -155,6 +177,7 @@ export interface Relay {
     path: string,
     procedure: string,
     answerHeaders: Record<string, string>,
+    context: CallContext,
   ): void;
   /** Calls in progress, and request bytes on their way. */
   readonly calls: number;
@@ -171,6 +194,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     path: string,
     procedure: string,
     answerHeaders: Record<string, string>,
+    context: CallContext,
   ): void {
     const startedAt = performance.now();
     let finished = false;
@@ -179,6 +203,8 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     let upstream: http2.ClientHttp2Stream | undefined;
     let cancelBodyTimer = () => {};
     let trailers: http2.IncomingHttpHeaders | undefined;
+    let bodyBytes = 0;
+    let responseBytes = 0;
 
     const release = () => {
       bytesInFlight -= reserved;
@@ -186,13 +212,21 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
     };
     // Counted down once, before the answer is written: writing to a browser that has gone away
     // closes the response at once, and its "close" must not count the call again.
-    const finish = (code: number) => {
+    const finish = (code: number, refusal?: RefusalCause) => {
       if (finished) return;
       finished = true;
       calls--;
       release();
       cancelBodyTimer();
-      ended(procedure, code, startedAt);
+      ended({
+        procedure,
+        code,
+        startedAt,
+        requestBytes: bodyBytes,
+        responseBytes,
+        refusal,
+        context,
+      });
     };
     const begin = (fields: [string, string][]) => {
       began = true;
@@ -204,9 +238,9 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       res.writeHead(200, head);
     };
     /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
-    const fail = (code: Code, message: string) => {
+    const fail = (code: Code, message: string, refusal?: RefusalCause) => {
       if (finished) return;
-      finish(code);
+      finish(code, refusal);
       if (upstream && !upstream.closed) upstream.close(NGHTTP2_CANCEL);
       const status: [string, string][] = [
         ["grpc-status", String(code)],
@@ -226,12 +260,12 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         run();
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
-        fail(e.code, e.message);
+        fail(e.code, e.message, e.refusal);
       }
     };
 
     calls++;
-    if (calls > limits.maxCalls) return fail(Code.ResourceExhausted, gatewayTexts.busy);
+    if (calls > limits.maxCalls) return fail(Code.ResourceExhausted, gatewayTexts.busy, "calls");
     const encoding = req.headers["grpc-encoding"];
     if (encoding !== undefined && encoding !== "identity") {
       return fail(Code.Unimplemented, gatewayTexts.compressed);
@@ -242,6 +276,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       ":path": path,
       "content-type": "application/grpc+proto",
       te: "trailers",
+      "x-request-id": context.requestId,
     };
     const authorization = req.headers.authorization;
     // An empty value is forwarded as sent; a missing header stays missing.
@@ -263,16 +298,16 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         throw new Refusal(
           Code.ResourceExhausted,
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
+          "size",
         );
       }
       if (++messages > 1) throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
       if (bytesInFlight + length > limits.maxBytesInFlight) {
-        throw new Refusal(Code.ResourceExhausted, gatewayTexts.busy);
+        throw new Refusal(Code.ResourceExhausted, gatewayTexts.busy, "bytes");
       }
       bytesInFlight += length;
       reserved += length;
     });
-    let bodyBytes = 0;
     // The body is due by the grace time plus what its bytes so far earn at the slowest rate.
     const bodyDue = () => limits.bodyTimeoutMs + (bodyBytes * 1000) / limits.minBodyBytesPerSecond;
     const checkBody = () => {
@@ -281,7 +316,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         cancelBodyTimer = realClock.timer(bodyDue() - elapsed, checkBody);
         return;
       }
-      fail(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
+      fail(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed), "body_timeout");
       // A body that trickles in holds its connection: cut it once the answer is out.
       res.once("finish", () => req.destroy());
     };
@@ -332,6 +367,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         throw new Refusal(
           Code.ResourceExhausted,
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
+          "size",
         );
       }
     });
@@ -371,6 +407,7 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
       if (!began) {
         return fail(Code.Internal, gatewayTexts.notGrpc(Number(trailers?.[":status"])));
       }
+      responseBytes += chunk.length;
       refusing(() => responseFrames.scan(chunk));
       if (finished) return;
       held.push(chunk);
