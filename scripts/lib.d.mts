@@ -4,3 +4,4 @@ export function ensureNodeModules(): void;
 export function ensureChromium(): string;
 export function findChromium(): string | undefined;
 export function ensureNginx(): string;
+export function ensureSystemdAnalyze(): string | undefined;

@@ -82,3 +82,21 @@ export function ensureNginx() {
   );
   process.exit(1);
 }
+
+/**
+ * Debian's systemd-analyze from PATH; installed from Debian's packages (`systemd`) when root.
+ * Undefined where it is neither there nor installable: the caller skips what needs it.
+ */
+export function ensureSystemdAnalyze() {
+  const found = onPath("systemd-analyze");
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("• installing systemd (apt-get install systemd) for systemd-analyze…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "systemd"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return onPath("systemd-analyze");
+  }
+  return undefined;
+}
