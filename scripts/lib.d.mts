@@ -5,3 +5,4 @@ export function ensureChromium(): string;
 export function findChromium(): string | undefined;
 export function ensureNginx(): string;
 export function ensureSystemdAnalyze(): string | undefined;
+export function runBrowserTests(chromium: string, args?: string[]): void;

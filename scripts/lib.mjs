@@ -100,3 +100,13 @@ export function ensureSystemdAnalyze() {
   }
   return undefined;
 }
+
+/** Builds the client, then runs the browser tests (all, or the files in `args`) in Chromium. */
+export function runBrowserTests(chromium, args = []) {
+  console.log("• client build");
+  run("npx", ["--no-install", "vite", "build", "--logLevel", "warn"]);
+  console.log("• browser tests (Chromium)");
+  run("npx", ["--no-install", "vitest", "run", "--config", "vitest.e2e.config.ts", ...args], {
+    env: { ...process.env, CHROMIUM: chromium },
+  });
+}
