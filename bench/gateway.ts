@@ -248,8 +248,13 @@ export async function run(): Promise<void> {
         `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)}`,
       );
     }
+    // What one scrape costs the gateway, alone: its CPU over 200 scrapes with no call running.
+    const idleBefore = cpuMsOf(gateway.child.pid!);
+    for (let i = 0; i < 200; i++) await (await fetch(`${gateway.url}/metrics`)).arrayBuffer();
+    const perScrape = (cpuMsOf(gateway.child.pid!) - idleBefore) / 200;
     console.log(
-      `${scraped.scrapes} scrapes, median ${scraped.medianMs.toFixed(1)} ms each (fetch included), ${(scraped.bytes / 1024).toFixed(1)} KB`,
+      `${scraped.scrapes} scrapes under load, median ${scraped.medianMs.toFixed(1)} ms each (fetch included), ${(scraped.bytes / 1024).toFixed(1)} KB; ` +
+        `one scrape alone costs the gateway ${perScrape.toFixed(2)} ms of CPU (${((perScrape / 15_000) * 100).toFixed(3)} % of its time at Prometheus' usual 15 s)`,
     );
 
     clearInterval(sampler);

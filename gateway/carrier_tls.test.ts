@@ -13,27 +13,29 @@ import type { GatewayOptions } from "./gateway";
 import { gatewayTexts } from "./relay";
 import { tempDir } from "./testing";
 
-const certificateFor = (name: string) =>
+const certificateFor = (name: string, notAfterDate?: Date) =>
   generate([{ name: "commonName", value: name }], {
     keyType: "ec",
     extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: name }] }],
+    ...(notAfterDate
+      ? { notBeforeDate: new Date(Date.now() - 86_400_000 * 30), notAfterDate }
+      : {}),
   });
 
 let demo: Running;
-let tlsServer: tls.Server;
+const listeners: tls.Server[] = [];
 let tlsPort: number;
+let expiredPort: number;
+let noH2Port: number;
 let carrierCert = "";
 let otherCert = "";
+let expiredCert = "";
 const dist = tempDir("gw-carrier-tls-");
 
-beforeAll(async () => {
-  demo = await startTestServer();
-  const pems = await certificateFor("carrier.test");
-  carrierCert = pems.cert;
-  otherCert = (await certificateFor("carrier.test")).cert;
-  // TLS in front of the demo server's plain HTTP/2, as a carrier's terminating proxy does it.
-  tlsServer = tls.createServer(
-    { cert: pems.cert, key: pems.private, ALPNProtocols: ["h2"] },
+/** TLS in front of the demo server's plain HTTP/2, as a carrier's terminating proxy does it. */
+async function tlsInFront(pems: { cert: string; private: string }, alpn: string[]) {
+  const server = tls.createServer(
+    { cert: pems.cert, key: pems.private, ALPNProtocols: alpn },
     (socket) => {
       const plain = net.connect(demo.server.port, "127.0.0.1");
       socket.pipe(plain).pipe(socket);
@@ -41,13 +43,26 @@ beforeAll(async () => {
       plain.on("error", () => socket.destroy());
     },
   );
-  tlsServer.on("tlsClientError", () => {});
-  await new Promise<void>((r) => tlsServer.listen(0, "127.0.0.1", r));
-  tlsPort = (tlsServer.address() as net.AddressInfo).port;
+  server.on("tlsClientError", () => {});
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  listeners.push(server);
+  return (server.address() as net.AddressInfo).port;
+}
+
+beforeAll(async () => {
+  demo = await startTestServer();
+  const pems = await certificateFor("carrier.test");
+  carrierCert = pems.cert;
+  otherCert = (await certificateFor("carrier.test")).cert;
+  const expired = await certificateFor("carrier.test", new Date(Date.now() - 86_400_000));
+  expiredCert = expired.cert;
+  tlsPort = await tlsInFront(pems, ["h2"]);
+  expiredPort = await tlsInFront(expired, ["h2"]);
+  noH2Port = await tlsInFront(pems, ["http/1.1"]);
 }, 60_000);
 
 afterAll(async () => {
-  await new Promise((r) => tlsServer?.close(r));
+  for (const server of listeners) await new Promise((r) => server.close(r));
   await demo?.stop();
   dist.remove();
 });
@@ -152,6 +167,22 @@ describe("carrier over TLS", () => {
         carrierTls: { ca: carrierCert },
       }),
       line: /its certificate is for DNS:carrier\.test, not "127\.0\.0\.1": set CARRIER_SERVERNAME/,
+    },
+    {
+      case: "an expired certificate",
+      carrier: () => ({
+        carrierUrl: `https://127.0.0.1:${expiredPort}`,
+        carrierTls: { ca: expiredCert, servername: "carrier.test" },
+      }),
+      line: /its certificate is out of date \(CERT_HAS_EXPIRED.*the carrier must renew it/,
+    },
+    {
+      case: "TLS without HTTP/2",
+      carrier: () => ({
+        carrierUrl: `https://127.0.0.1:${noH2Port}`,
+        carrierTls: { ca: carrierCert, servername: "carrier.test" },
+      }),
+      line: /its TLS offers no HTTP\/2 \(ALPN h2\).*set CARRIER_PORT to its gRPC port/,
     },
   ])("$case: one line naming the cause, «Нет связи» for the storekeeper", async (c) => {
     await withCarrier(c.carrier(), async ({ lines, signIn, ready }) => {
