@@ -27,7 +27,7 @@ export interface ChannelOptions {
   /** "http://host:port" of the carrier. */
   carrierUrl: string;
   /** Opens a connection (TLS, diagnosis); `http2.connect` to the URL by default. */
-  connect?: (options: http2.ClientSessionOptions) => http2.ClientHttp2Session;
+  connect?: (url: string, options: http2.ClientSessionOptions) => http2.ClientHttp2Session;
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
   clock?: Clock;
@@ -112,7 +112,7 @@ export class CarrierChannel {
   private open(): Connection {
     const options = { settings: { enablePush: false, initialWindowSize: streamWindowBytes } };
     const session = this.opts.connect
-      ? this.opts.connect(options)
+      ? this.opts.connect(this.opts.carrierUrl, options)
       : http2.connect(this.opts.carrierUrl, options);
     const c: Connection = { session, openedAt: this.clock.now(), streams: 0 };
     this.all.add(session);

@@ -54,15 +54,12 @@ export interface ConnectionFailure {
 }
 
 /**
- * The system's authorities where this Node can read them (22.15, 23.8 and later); elsewhere
- * undefined, so Node's own store is used (and NODE_EXTRA_CA_CERTS, or --use-system-ca).
+ * The system's authorities where this Node can read them (22.15, 23.10 and later); elsewhere
+ * undefined, so Node's own store is used (and NODE_EXTRA_CA_CERTS).
  */
 function systemAuthorities(): string[] | undefined {
-  // Not in the types of the oldest Node the project supports.
-  const read = (tls as unknown as { getCACertificates?: (type: "system") => string[] })
-    .getCACertificates;
-  const found = read?.("system");
-  return found && found.length > 0 ? found : undefined;
+  const found = typeof tls.getCACertificates === "function" ? tls.getCACertificates("system") : [];
+  return found.length > 0 ? found : undefined;
 }
 
 const unreachableCodes = new Set([
@@ -101,7 +98,10 @@ function namesOf(e: unknown): string {
   return cert?.subjectaltname ?? (cert?.subject?.CN ? `CN=${cert.subject.CN}` : "no name");
 }
 
-/** What a connection error says about the settings; `plainClosed` when a plain connection closed before HTTP/2 began. */
+/**
+ * What a failed connection says about the settings. `speaksTls`: a plain connection closed before
+ * HTTP/2 began, and a TLS handshake at the same port then succeeded.
+ */
 export function explainFailure(
   t: CarrierTarget,
   error: unknown,
@@ -226,8 +226,11 @@ export class CarrierConnector {
     return this.up.size;
   }
 
-  /** A connection for calls (the carrier channel's factory). */
-  readonly connect = (options: http2.ClientSessionOptions): http2.ClientHttp2Session => {
+  /** A connection for calls: the carrier channel's factory (the address is the target's). */
+  readonly connect = (
+    _url: string,
+    options: http2.ClientSessionOptions,
+  ): http2.ClientHttp2Session => {
     this.opened++;
     return this.open(options);
   };

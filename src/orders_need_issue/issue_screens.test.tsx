@@ -7,8 +7,9 @@ import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
-import { OneOrderPhotosScreen } from "../orders_list_after_receice/one_order_photos_screen";
-import type { PhotoData } from "../orders_list_after_receice/one_order_photos_screen";
+import { ShellPagesContext } from "../kit/shell_pages";
+import type { OrderIssueById } from "../generated/Issue_pb";
+import { fakeShellPages, ShellPageStub } from "../test/shell_pages";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
 import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
@@ -36,9 +37,11 @@ function mount(page = <OrdersNeedIssueScreen />) {
   const stack = new PageStack(<Home />);
   render(
     <StrictMode>
-      <ScannerProvider adapter={honeywell}>
-        <PageNavigator stack={stack} history={false} />
-      </ScannerProvider>
+      <ShellPagesContext value={fakeShellPages()}>
+        <ScannerProvider adapter={honeywell}>
+          <PageNavigator stack={stack} history={false} />
+        </ScannerProvider>
+      </ShellPagesContext>
       <SnackbarHost />
     </StrictMode>,
   );
@@ -251,7 +254,64 @@ describe("the issue details", () => {
       props: ScanScreenAfterReceive2Props;
     };
     expect(page.type).toBe(ScanScreenAfterReceive2);
-    expect(page.props).toEqual({ orderId: 3004, cargoCount: 3, scannedCargoIds: [11, 13] });
+    const { model } = page.props;
+    expect([model.orderId, model.cargoCount, model.scannedCargoIds]).toEqual([3004, 3, [11, 13]]);
+  });
+
+  it("the scan page reopened starts from the details loaded when it closed, and closes once all are scanned", async () => {
+    // The carrier counts a package once it was scanned; ids 21 and 22 are «4600.1» and «4600.2».
+    const counted = new Set<number>();
+    const seen = fakeIssueService({
+      order: () =>
+        details({
+          ...loadedInit,
+          cargosState: {
+            countCargos: 2,
+            cargoPackages: [21, 22].map((id) => ({
+              cargoPackageId: id,
+              isScanned: counted.has(id),
+            })),
+          },
+        }),
+      scan: (code) => {
+        const id = { "4600.1": 21, "4600.2": 22 }[code];
+        if (id === undefined) return "Не найдено";
+        counted.add(id);
+        return id;
+      },
+    });
+    const started = { value: false };
+    honeywell.scanner = {
+      isSupported: () => Promise.resolve(true),
+      startScanner: () => Promise.resolve(void (started.value = true)),
+      isStarted: () => Promise.resolve(started.value),
+      disposeScanner: () => Promise.resolve(void (started.value = false)),
+      setScannerCallback: () => {},
+    };
+    const scanner = {
+      ready: () => started.value && honeywell.onReady(),
+      decode: (code: string) =>
+        act(async () => {
+          if (started.value) honeywell.onDecoded({ code });
+        }),
+    };
+    const stack = open();
+    const openScan = async () => {
+      fireEvent.click(await within(top()).findByRole("button", { name: "Сканировать грузоместо" }));
+      await within(top()).findByText("На страницу заказа");
+      act(() => scanner.ready());
+    };
+    await openScan();
+    await scanner.decode("4600.1");
+    await within(top()).findByText("Грузоместо найдено, отсканировано.");
+    fireEvent.click(button("На страницу заказа"));
+    await waitFor(() => expect(seen.orders).toHaveLength(2));
+
+    await openScan();
+    await scanner.decode("4600.2");
+    // Every package is scanned: back on the order page by itself.
+    await waitFor(() => expect(within(top()).queryByText("Сделать фото заказа")).toBeTruthy());
+    expect(stack.depth).toBe(2);
   });
 
   it.each([
@@ -268,9 +328,13 @@ describe("the issue details", () => {
     fireEvent.click(await within(top()).findByRole("button", { name: "Смотреть фото" }));
     await waitFor(() => expect(stack.depth).toBe(3));
     expect(seen.orders).toEqual([3004, 3004]);
-    const page = stack.pages[2].element as { type: unknown; props: { data: PhotoData } };
-    expect(page.type).toBe(OneOrderPhotosScreen);
-    const files = page.props.data.directories.flatMap((d) => d.photos.map((p) => p.filename));
+    const page = stack.pages[2].element as {
+      type: unknown;
+      props: { entry: string; args: [OrderIssueById] };
+    };
+    expect(page.type).toBe(ShellPageStub);
+    expect(page.props.entry).toBe("orderGallery");
+    const files = page.props.args[0].photos.map((p) => p.filename);
     expect(files).toEqual(shown);
     if (failure) expect(showError).toHaveBeenCalledWith(expect.stringContaining(failure));
   });
