@@ -2,6 +2,7 @@ export {};
 // `npm run bench` runs every part; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   gateway: () => import("./gateway"),
+  "gateway-attacks": () => import("./gateway_attacks"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),

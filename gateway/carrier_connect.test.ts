@@ -7,7 +7,7 @@ import { CarrierConnector, carrierAuthority, targetOfUrl } from "./carrier_conne
 /** Opens one connection and waits until it is up or gone. */
 function attempt(connector: CarrierConnector): Promise<"up" | "failed"> {
   return new Promise((resolve) => {
-    const session = connector.connect({});
+    const session = connector.connect("", {});
     session.on("error", () => {});
     session.once("remoteSettings", () => {
       resolve("up");

@@ -226,8 +226,11 @@ export class CarrierConnector {
     return this.up.size;
   }
 
-  /** A connection for calls (the carrier channel's factory). */
-  readonly connect = (options: http2.ClientSessionOptions): http2.ClientHttp2Session => {
+  /** A connection for calls: the carrier channel's factory (the address is the target's). */
+  readonly connect = (
+    _url: string,
+    options: http2.ClientSessionOptions,
+  ): http2.ClientHttp2Session => {
     this.opened++;
     return this.open(options);
   };

@@ -276,7 +276,7 @@ describe("requests the gateway refuses before their bytes are buffered", () => {
     );
   });
 
-  it("refuses a message that would take the request bytes on their way past the cap", async () => {
+  it("counts the request bytes it holds, never what a frame announces", async () => {
     const { routes } = countingCarrier();
     await withGateway(
       routes,
@@ -288,13 +288,18 @@ describe("requests the gateway refuses before their bytes are buffered", () => {
             create(AddOrderPhotoRequestSchema, { orderImage: { image: new Uint8Array(2 * MiB) } }),
           ),
         );
-        // 2 MiB announced, 64 KiB sent, the rest still to come.
-        const slow = rawCall(gateway.url, photoPath);
-        slow.req.write(photo.subarray(0, 64 * 1024));
-        const second = await send(gateway.url, photoPath, photo);
-        expect(second).toMatchObject({ code: Code.ResourceExhausted, message: gatewayTexts.busy });
-        slow.req.end(photo.subarray(64 * 1024));
-        expect(await slow.answer).toMatchObject({ code: 0 });
+        // Two calls announcing 2 MiB each, 64 KiB sent, the rest never coming: 4 MiB promised.
+        const slow = [1, 2].map(() => rawCall(gateway.url, photoPath));
+        for (const call of slow) {
+          call.answer.catch(() => {});
+          call.req.write(photo.subarray(0, 64 * 1024));
+        }
+        await vi.waitFor(() => expect(gateway.relay.calls).toBe(2));
+        expect(gateway.relay.bytesInFlight).toBeLessThanOrEqual(2 * 64 * 1024);
+        // A whole photo still goes through beside them.
+        expect((await send(gateway.url, photoPath, photo)).code).toBe(0);
+        for (const call of slow) call.req.destroy();
+        await vi.waitFor(() => expect(gateway.relay.bytesInFlight).toBe(0));
       },
       { maxBytesInFlight: 3 * MiB },
     );
@@ -467,7 +472,8 @@ describe("connections that send nothing, or too slowly", () => {
   const closedByGateway = (socket: ReturnType<typeof tcpConnect>) =>
     new Promise<void>((r) => {
       socket.on("error", () => {});
-      socket.once("close", () => r());
+      if (socket.closed) r();
+      else socket.once("close", () => r());
     });
 
   it("cuts a connection that sends no request, or only part of its headers", async () => {
@@ -485,18 +491,32 @@ describe("connections that send nothing, or too slowly", () => {
     );
   });
 
-  it("takes no connection beyond the cap", async () => {
+  it("at the cap closes the longest idle connection for a new one, or the new one when none is idle", async () => {
+    const { seen, routes } = countingCarrier();
     await withGateway(
-      () => {},
+      routes,
       async ({ gateway }) => {
         const { port } = new URL(gateway.url);
-        const open = [tcpConnect(Number(port), "127.0.0.1"), tcpConnect(Number(port), "127.0.0.1")];
-        await Promise.all(open.map((s) => new Promise((r) => s.once("connect", r))));
-        await new Promise((r) => setImmediate(r));
-        const third = tcpConnect(Number(port), "127.0.0.1");
-        await closedByGateway(third);
-        expect(open.every((s) => !s.destroyed)).toBe(true);
-        for (const s of open) s.destroy();
+        const connect = async () => {
+          const s = tcpConnect(Number(port), "127.0.0.1");
+          await new Promise((r) => s.once("connect", r));
+          await new Promise((r) => setTimeout(r, 20));
+          return s;
+        };
+        const [oldest, newer] = [await connect(), await connect()];
+        const third = await connect();
+        await closedByGateway(oldest);
+        expect([newer.destroyed, third.destroyed]).toEqual([false, false]);
+        for (const s of [newer, third]) s.destroy();
+        // Two calls in progress: no connection is idle, and a new one is closed.
+        const held = [1, 2].map(() => rawCall(gateway.url, loginPath));
+        for (const call of held) {
+          call.answer.catch(() => {});
+          call.req.end(frame(0, Buffer.alloc(0)));
+        }
+        await vi.waitFor(() => expect(seen.calls).toBe(2));
+        await closedByGateway(tcpConnect(Number(port), "127.0.0.1"));
+        for (const call of held) call.req.destroy();
       },
       { maxConnections: 2 },
     );

@@ -20,7 +20,7 @@ describe("gateway settings", () => {
       adminPort: undefined,
       adminHost: "127.0.0.1",
       logFormat: "plain",
-      trustedProxies: "",
+      trustedProxies: "127.0.0.1 ::1",
     });
   });
 

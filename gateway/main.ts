@@ -5,7 +5,7 @@ import { isIPv6 } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { LogFormat } from "./calllog";
-import { parseTrustedProxies } from "./client_address";
+import { defaultTrustedProxies, parseTrustedProxies } from "./client_address";
 import { gatewayDefaults, startGateway } from "./gateway";
 
 /** The carrier's gRPC port unless CARRIER_PORT says otherwise. */
@@ -38,7 +38,7 @@ Options (each also a setting in the environment):
   --admin-host HOST            its address (ADMIN_HOST, default 127.0.0.1)
   --log-format FORMAT          plain or json: one JSON object per call (LOG_FORMAT, default plain)
   --trusted-proxies LIST       balancers whose X-Forwarded-For and X-Request-ID are believed,
-                               addresses or networks (TRUSTED_PROXIES, default none)
+                               addresses or networks (TRUSTED_PROXIES, default ${defaultTrustedProxies})
   --help                       show this text
 
 Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
@@ -158,7 +158,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
   if (logFormat !== "plain" && logFormat !== "json") {
     throw new Error(`LOG_FORMAT must be plain or json, not "${logFormat}"`);
   }
-  const trustedProxies = values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || "");
+  const trustedProxies =
+    values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || defaultTrustedProxies);
   parseTrustedProxies(trustedProxies);
   const photoOrigins = photoOriginsOf(values["photo-origins"] ?? (env.PHOTO_ORIGINS || ""));
   const maxCalls = positive(
