@@ -101,7 +101,10 @@ function namesOf(e: unknown): string {
   return cert?.subjectaltname ?? (cert?.subject?.CN ? `CN=${cert.subject.CN}` : "no name");
 }
 
-/** What a connection error says about the settings; `plainClosed` when a plain connection closed before HTTP/2 began. */
+/**
+ * What a failed connection says about the settings. `speaksTls`: a plain connection closed before
+ * HTTP/2 began, and a TLS handshake at the same port then succeeded.
+ */
 export function explainFailure(
   t: CarrierTarget,
   error: unknown,
