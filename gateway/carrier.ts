@@ -53,6 +53,7 @@ interface Connection {
   session: http2.ClientHttp2Session;
   openedAt: number;
   streams: number;
+  open: Set<http2.ClientHttp2Stream>;
   cancelIdle?: () => void;
 }
 
@@ -72,6 +73,8 @@ export class CarrierChannel {
   private readonly live: Connection[] = [];
   private readonly all = new Set<http2.ClientHttp2Session>();
   private readonly lastStreamIds = new WeakMap<http2.ClientHttp2Session, number>();
+  /** A stream's connection: once the stream has closed, it no longer knows its session. */
+  private readonly connectionOf = new WeakMap<http2.ClientHttp2Stream, Connection>();
   private readonly clock: Clock;
   private readonly idleMs: number;
   private readonly lifetimeMs: number;
@@ -96,12 +99,15 @@ export class CarrierChannel {
     headers: http2.OutgoingHttpHeaders,
     avoid?: http2.ClientHttp2Stream,
   ): http2.ClientHttp2Stream {
-    const c = this.pick(avoid?.session);
+    const c = this.pick(avoid && this.connectionOf.get(avoid));
     c.cancelIdle?.();
     c.cancelIdle = undefined;
     c.streams++;
     const stream = c.session.request(headers);
+    this.connectionOf.set(stream, c);
+    c.open.add(stream);
     stream.once("close", () => {
+      c.open.delete(stream);
       c.streams--;
       if (c.streams === 0 && this.live.includes(c)) {
         c.cancelIdle = this.clock.timer(this.idleMs, () => this.retire(c));
@@ -115,15 +121,16 @@ export class CarrierChannel {
    * an answer that was cut off. Its calls in flight finish; a fresh connection takes its place.
    */
   retireConnectionOf(stream: http2.ClientHttp2Stream): void {
-    const c = this.live.find((x) => x.session === stream.session);
-    if (c) this.retire(c);
+    const c = this.connectionOf.get(stream);
+    if (c && this.live.includes(c)) this.retire(c);
   }
 
   /** Whether the carrier provably never processed `stream`: refused, or above its GOAWAY's last stream. */
   unprocessed(stream: http2.ClientHttp2Stream): boolean {
     if (stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM) return true;
     if (stream.id === undefined) return true;
-    const last = this.lastStreamIds.get(stream.session as http2.ClientHttp2Session);
+    const c = this.connectionOf.get(stream);
+    const last = c && this.lastStreamIds.get(c.session);
     return last !== undefined && stream.id > last;
   }
 
@@ -140,7 +147,7 @@ export class CarrierChannel {
   }
 
   /** The least loaded live connection, a new one while all are busy and there is room. */
-  private pick(avoid: http2.Http2Session | undefined): Connection {
+  private pick(avoid: Connection | undefined): Connection {
     const now = this.clock.now();
     for (const c of [...this.live]) {
       if (c.session.closed || c.session.destroyed) this.drop(c);
@@ -148,7 +155,7 @@ export class CarrierChannel {
     }
     let best: Connection | undefined;
     for (const c of this.live) {
-      if (c.session === avoid) continue;
+      if (c === avoid) continue;
       if (!best || c.streams < best.streams) best = c;
     }
     if (!best || (best.streams > 0 && this.live.length < this.size)) return this.open();
@@ -159,7 +166,7 @@ export class CarrierChannel {
     const session = this.connectCarrier(this.opts.carrierUrl, {
       settings: { enablePush: false, initialWindowSize: streamWindowBytes },
     });
-    const c: Connection = { session, openedAt: this.clock.now(), streams: 0 };
+    const c: Connection = { session, openedAt: this.clock.now(), streams: 0, open: new Set() };
     const events = this.opts.events;
     this.all.add(session);
     this.connectionsOpened++;
@@ -181,6 +188,11 @@ export class CarrierChannel {
       this.lastStreamIds.set(session, lastStreamId);
       events?.carrierConnection?.("goaway");
       this.drop(c);
+      // The carrier will never answer a stream above its last: it comes back refused at once.
+      for (const s of c.open) {
+        if (s.id === undefined || s.id > lastStreamId)
+          s.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+      }
     });
     this.live.push(c);
     // Beyond the pool's size (a retry avoiding the only one): the least loaded of the others goes.

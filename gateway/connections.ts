@@ -34,6 +34,9 @@ export class Connection implements BrowserConnection {
   earlyResets = 0;
   readonly answers: Budget;
   cancelFirstRequest = () => {};
+  /** The TLS socket over `socket`, and the HTTP/2 session over that: closed from the top. */
+  secure: Socket | undefined;
+  session: { destroy(): void } | undefined;
 
   /** The share its calls count against. */
   readonly client: string;
@@ -47,12 +50,22 @@ export class Connection implements BrowserConnection {
     this.answers = new Budget(table.rules.answerBytesPerConnection);
   }
 
+  close(): void {
+    // An HTTP/2 session closes its own socket; destroying that under it leaves the connection open.
+    this.session?.destroy();
+    setImmediate(() => {
+      this.secure?.destroy();
+      this.socket.destroy();
+    });
+  }
+
   cancelled(ageMs: number): void {
     if (ageMs < this.table.rules.resetWindowMs) this.earlyResets++;
     const { maxEarlyResets } = this.table.rules;
     if (this.earlyResets >= maxEarlyResets && this.earlyResets * 2 >= this.requests) {
       this.table.events.refused?.("rapidReset");
-      this.socket.destroy();
+      // Not from inside the session's own stream events, where a destroy is lost.
+      setImmediate(() => this.close());
     }
   }
 }
@@ -83,13 +96,28 @@ export class ConnectionTable {
       }
       this.events.refused?.("connections");
       if (!idle) return void socket.destroy();
-      idle.socket.destroy();
+      idle.close();
       this.remove(idle);
     }
     const key = keyOf(socket);
     const c = new Connection(this, socket, key);
     this.open.set(key, c);
-    c.cancelFirstRequest = this.timer(this.rules.firstRequestMs, () => socket.destroy());
+    c.cancelFirstRequest = this.timer(this.rules.firstRequestMs, () => c.close());
+    socket.once("close", () => this.remove(c));
+  }
+
+  /** The HTTP/2 session of a connection added before. */
+  session(session: { socket: Socket; destroy(): void }): void {
+    const c = this.open.get(keyOf(session.socket));
+    if (c) c.session = session;
+    else session.destroy();
+  }
+
+  /** The TLS socket of a connection added before. */
+  secured(socket: Socket): void {
+    const c = this.open.get(keyOf(socket));
+    if (!c) return void socket.destroy();
+    c.secure = socket;
     socket.once("close", () => this.remove(c));
   }
 

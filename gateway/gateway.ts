@@ -255,13 +255,15 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         handler,
       );
   if (opts.tls) {
+    server.on("secureConnection", (socket: Socket) => connections.secured(socket));
     // A connection that has sent nothing for a while is cut.
     server.setTimeout(idleSessionMs);
-    server.on("session", (session: http2.ServerHttp2Session) =>
+    server.on("session", (session: http2.ServerHttp2Session) => {
+      connections.session(session);
       session.once("localSettings", () => {
         if (!session.destroyed) session.setLocalWindowSize(8 * browserStreamWindowBytes);
-      }),
-    );
+      });
+    });
   }
   const sockets = new Set<Socket>();
   /** Requests in progress on each plain HTTP connection. */
