@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../gateway/testing";
+import { gatewayNodeFlags } from "../scripts/build-gateway.mjs";
 import { ensureSystemdAnalyze } from "../scripts/lib.mjs";
 
 const units = ["vantrel-gateway.service", "vantrel-demo-server.service"];
@@ -68,6 +69,10 @@ describe.each(units)("%s keeps", (name) => {
   it("a memory limit, and Node 24 from the system", () => {
     expect(values("MemoryMax")).toEqual([expect.stringMatching(/^\d+[MG]$/)]);
     expect(values("ExecStart")).toEqual([expect.stringMatching(/^\/usr\/bin\/node /)]);
+    // The gateway's Node flags are those it runs with everywhere else.
+    if (name === "vantrel-gateway.service") {
+      expect(values("ExecStart")[0].split(" ").slice(1, -1)).toEqual(gatewayNodeFlags);
+    }
   });
 
   it("writes only where its data is", () => {

@@ -43,7 +43,8 @@ export function serveAdmin(
     return;
   }
   endpoints.metrics.scrape().then((text) => {
-    res.writeHead(200, { "content-type": endpoints.metrics.contentType });
+    res.statusCode = 200;
+    res.setHeader("content-type", endpoints.metrics.contentType);
     res.end(text);
   }, failed);
 }

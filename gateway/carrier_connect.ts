@@ -54,15 +54,12 @@ export interface ConnectionFailure {
 }
 
 /**
- * The system's authorities where this Node can read them (22.15, 23.8 and later); elsewhere
- * undefined, so Node's own store is used (and NODE_EXTRA_CA_CERTS, or --use-system-ca).
+ * The system's authorities where this Node can read them (22.15, 23.10 and later); elsewhere
+ * undefined, so Node's own store is used (and NODE_EXTRA_CA_CERTS).
  */
 function systemAuthorities(): string[] | undefined {
-  // Not in the types of the oldest Node the project supports.
-  const read = (tls as unknown as { getCACertificates?: (type: "system") => string[] })
-    .getCACertificates;
-  const found = read?.("system");
-  return found && found.length > 0 ? found : undefined;
+  const found = typeof tls.getCACertificates === "function" ? tls.getCACertificates("system") : [];
+  return found.length > 0 ? found : undefined;
 }
 
 const unreachableCodes = new Set([

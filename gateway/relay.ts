@@ -576,7 +576,8 @@ class RelayCall {
       const had = head[name];
       head[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
     }
-    this.res.writeHead(200, head);
+    // Both responses take (status, headers); @types/node 24's overloads do not unite.
+    (this.res as http.ServerResponse).writeHead(200, head);
   }
 
   // Counted down once, before the answer is written: writing to a browser that has gone away

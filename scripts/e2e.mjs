@@ -1,5 +1,5 @@
 // `npm run e2e`: the browser tests alone on a fresh build of the client (`npm run e2e -- e2e/login.e2e.ts` for one file).
-import { ensureChromium, ensureNodeModules, runBrowserTests } from "./lib.mjs";
+import { continueOnRuntime, ensureChromium, runBrowserTests } from "./lib.mjs";
 
-ensureNodeModules();
+await continueOnRuntime("the client build and the browser tests");
 runBrowserTests(ensureChromium(), process.argv.slice(2));

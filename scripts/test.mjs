@@ -1,14 +1,16 @@
 // `npm test`: everything a fresh machine needs, then every check, stopping at the first failure.
 import {
+  continueOnRuntime,
   ensureChromium,
   ensureNginx,
-  ensureNodeModules,
   ensureSystemdAnalyze,
   run,
   runBrowserTests,
 } from "./lib.mjs";
 
-ensureNodeModules();
+await continueOnRuntime(
+  "the type-check, lint, Vitest (unit, integration and browser tests) and the servers they start",
+);
 const chromium = ensureChromium();
 // The shipped nginx site is tested in front of two gateways.
 ensureNginx();

@@ -11,6 +11,7 @@ import { useMounted, useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { showError, showSnackbar } from "../kit/snackbar";
+import { useShellPages } from "../kit/shell_pages";
 import {
   colorGrey,
   height,
@@ -21,10 +22,6 @@ import {
   width,
 } from "../config";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
-import {
-  OneOrderPhotosScreen,
-  PhotoData,
-} from "../orders_list_after_receice/one_order_photos_screen";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { getOrderById, orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
@@ -87,6 +84,7 @@ export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =
 
 export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
   const nav = useNavigator();
+  const pages = useShellPages();
   const mounted = useMounted();
   const action = useBusyAction();
   const details = useLoad(() => getOrderById(orderShort.id));
@@ -123,7 +121,7 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       const fresh = await details.reload();
       const order = (fresh.ok ? fresh.value : details.value)?.order;
       if (order && mounted()) {
-        void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);
+        void nav.push(pages.orderGallery(order));
       }
     });
 

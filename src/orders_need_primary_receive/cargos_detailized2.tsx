@@ -1,7 +1,7 @@
 // Primary receive: the weight and volume of one picked package, which makes it detailized.
 import ButtonBase from "@mui/material/ButtonBase";
 import { useBusyAction } from "../kit/busy_action";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import {
   colorBlack,
@@ -34,19 +34,19 @@ export function CargosDetailized2({
   model: PrimaryOrderModel;
   cargo: CargosBase;
 }) {
-  const nav = useNavigator();
+  const page = usePage();
   const weightController = useTextController();
   const volumeController = useTextController();
   const weightText = useControllerText(weightController);
   const volumeText = useControllerText(volumeController);
   const enabled = weightText !== "" && volumeText !== "";
 
-  // A second quick press must not pop the list below as well.
+  // A second quick press closes nothing else: the handle closes only this page.
   const action = useBusyAction();
   const _detailize = () =>
     action.run(async () => {
       model.setDetalized(cargo, toDouble(weightText), toDouble(volumeText));
-      nav.pop();
+      page.close();
     });
 
   const _build = () => (

@@ -1,6 +1,6 @@
 // Primary receive: the declared and accepted totals side by side, and "Подтвердить".
 import { useBusyAction } from "../kit/busy_action";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
 import { height, margin, marginAll, textStyle18x600, width } from "../config";
@@ -8,14 +8,7 @@ import { formatFixed } from "../format";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
 import type { PrimaryOrderModel } from "./primary_order_model";
-import { lazyPage } from "../kit/lazy_page";
-import { PagePlaceholder } from "../kit/page_placeholder";
-
-// The received order's page belongs to the next workflow, fetched when a receive completes.
-const orderPage = lazyPage(
-  () => import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
-  () => <PagePlaceholder title="Страница заказа" />,
-);
+import { useShellPages } from "../kit/shell_pages";
 
 /**
  * One line of the comparison: label, a gap column, declared, accepted. Its cells are laid out by the table's one
@@ -45,7 +38,8 @@ const tableStyle = {
 
 /** The declared values against the accepted ones, and the completion of the receive on the server. */
 export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
-  const nav = useNavigator();
+  const page = usePage();
+  const pages = useShellPages();
   const action = useBusyAction();
   const order = model.order;
 
@@ -53,12 +47,14 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const _finish = () =>
     action.run(async () => {
       const done = await primaryReceiveCompleteWork(model.completeRequest());
+      // Left while the completion ran: the main menu or the page now shown stays as it is.
+      if (!page.isOpen()) return;
       if (!done.ok) {
         showError(done.error);
         return;
       }
-      nav.popToFirst();
-      void nav.push(<orderPage.Page orderId={model.order.id} />);
+      // The received order's page belongs to the next workflow.
+      void page.home(pages.receivedOrder(model.order.id));
     });
 
   return (
@@ -100,7 +96,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       </div>
       {height(20)}
       <div style={{ display: "flex" }}>
-        <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => nav.pop())}</div>
+        <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => page.close())}</div>
         {width(10)}
         <div style={{ flex: 1 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
       </div>

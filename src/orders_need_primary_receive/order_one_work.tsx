@@ -7,7 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
 import { useBusyAction } from "../kit/busy_action";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
@@ -112,8 +112,7 @@ export function OrderOneWork({
   model?: PrimaryOrderModel;
   order: OrderBusinessByIdResponse;
 }) {
-  const nav = useNavigator();
-  const mounted = useMounted();
+  const page = usePage();
   const action = useBusyAction();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
   // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds
@@ -124,7 +123,7 @@ export function OrderOneWork({
   useControllerText(model.countController);
 
   const _showFailure = (step: Result<void>) => {
-    if (!step.ok && mounted()) showError(step.error);
+    if (!step.ok && page.isOpen()) showError(step.error);
   };
 
   useStart(async () => {
@@ -135,9 +134,9 @@ export function OrderOneWork({
   const _update = async () => _showFailure(await model.average());
 
   const _detailize = async () => {
-    await nav.push(<CargosDetailized model={model} />);
+    await page.push(<CargosDetailized model={model} />);
     // The home icon leaves the receive altogether: nothing to split then.
-    if (!mounted()) return;
+    if (!page.isOpen()) return;
     _showFailure(await model.average());
   };
 
@@ -332,7 +331,7 @@ export function OrderOneWork({
       </span>
       <ButtonBase
         disabled={!confirmEnabled}
-        onClick={() => void nav.push(<OrderFinish model={model} />)}
+        onClick={() => void page.push(<OrderFinish model={model} />)}
         sx={{
           padding: margin({ left: 18, top: 12, right: 18, bottom: 12 }),
           borderRadius: "10px",
