@@ -142,7 +142,9 @@ async function rawCarrier(
     sessions.add(s);
     s.once("close", () => sessions.delete(s));
   });
+  let streams = 0;
   server.on("stream", (stream) => {
+    streams++;
     const chunks: Buffer[] = [];
     stream.on("data", (c: Buffer) => chunks.push(c));
     stream.on("end", () => {
@@ -156,6 +158,8 @@ async function rawCarrier(
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     received,
+    /** Streams the carrier saw, whatever became of them. */
+    streams: () => streams,
     close: () =>
       new Promise<void>((r) => {
         for (const s of sessions) s.destroy();
@@ -826,11 +830,14 @@ describe("the caps on calls and bytes in flight", () => {
       for (const [name, outcome, logged, path] of paths) {
         const before = lines.length;
         expect(await path(dial), name).toEqual(outcome);
-        await vi.waitFor(() =>
-          expect(
-            { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
-            name,
-          ).toEqual({ calls: 0, bytesInFlight: 0 }),
+        // A call the browser left keeps its place until the carrier has let it go (up to 1 s).
+        await vi.waitFor(
+          () =>
+            expect(
+              { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
+              name,
+            ).toEqual({ calls: 0, bytesInFlight: 0 }),
+          { timeout: 3000 },
         );
         const names = lines.slice(before).map((line) => / \d+ ([A-Z_]+) \d+ms$/.exec(line)?.[1]);
         expect(names.sort(), name).toEqual([...logged].sort());
@@ -901,7 +908,7 @@ describe("one client never starves the others", () => {
           other.req.end(emptyLogin);
           expect(await other.answer).toMatchObject({ code: 0 });
           for (const c of held) c.req.close(http2.constants.NGHTTP2_CANCEL);
-          await vi.waitFor(() => expect(gateway.relay.calls).toBe(0));
+          await vi.waitFor(() => expect(gateway.relay.calls).toBe(0), { timeout: 3000 });
         } finally {
           a.session.destroy();
           b.session.destroy();
@@ -974,40 +981,53 @@ describe("one client never starves the others", () => {
     );
   });
 
-  it("closes a connection that resets streams as no hand-held would, and the carrier never hears of them", async () => {
-    const { seen, routes } = countingCarrier();
+  it("closes a connection that resets streams as no hand-held would, and the carrier hears of almost none", async () => {
+    // Every stream that reaches the carrier is counted, cancelled or not.
+    const carrier = await rawCarrier(okAnswer);
     const pems = await tls();
     const refused: string[] = [];
-    await withGateway(
-      routes,
-      async ({ gateway }) => {
-        const a = h2(gateway, pems.cert);
-        await new Promise((r) => a.session.once("connect", r));
-        const gatewaySockets = () =>
-          execSync(`ss -tnH state established "( sport = :${gateway.port} )"`).toString();
-        const port = String((a.session.socket as unknown as { localPort: number }).localPort);
-        expect(gatewaySockets()).toContain(port);
-        for (let i = 0; i < 400 && refused.length === 0; i++) {
-          a.call(loginPath).req.close(http2.constants.NGHTTP2_CANCEL);
-          if (i % 50 === 49) await new Promise((r) => setTimeout(r, 5));
-        }
-        expect(refused).toContain("rapidReset");
-        // Closed on the gateway's side (Node's client, with streams still queued, may not notice).
-        await vi.waitFor(() => expect(gatewaySockets()).not.toContain(port));
-        a.session.destroy();
-        expect(seen.calls).toBe(0);
-        // Another connection is served as ever.
-        const b = h2(gateway, pems.cert);
-        const call = b.call(photoPath);
-        call.req.end(emptyLogin);
-        expect(await call.answer).toMatchObject({ code: 0 });
-        b.session.destroy();
-      },
-      {
-        tls: { cert: pems.cert, key: pems.private },
-        events: { refused: (cause) => refused.push(cause) },
-      },
-    );
+    try {
+      await withGateway(
+        () => {},
+        async ({ gateway }) => {
+          const a = h2(gateway, pems.cert);
+          await new Promise((r) => a.session.once("connect", r));
+          const gatewaySockets = () =>
+            execSync(`ss -tnH state established "( sport = :${gateway.port} )"`).toString();
+          const port = String((a.session.socket as unknown as { localPort: number }).localPort);
+          expect(gatewaySockets()).toContain(port);
+          // As an attacker sends them: headers ending the stream, and its reset, in one packet.
+          for (let i = 0; i < 400 && refused.length === 0; i++) {
+            const call = a.call(loginPath);
+            call.req.end(emptyLogin);
+            call.req.close(http2.constants.NGHTTP2_CANCEL);
+            if (i % 50 === 49) await new Promise((r) => setTimeout(r, 5));
+          }
+          expect(refused).toContain("rapidReset");
+          // Closed on the gateway's side (Node's client, with streams still queued, may not notice).
+          await vi.waitFor(() => expect(gatewaySockets()).not.toContain(port));
+          a.session.destroy();
+          // Of its 100 and more resets, only a call whose reset came in a later packet was in
+          // flight long enough to reach the carrier.
+          const reached = carrier.streams();
+          expect(reached).toBeLessThan(10);
+          // Another connection is served as ever.
+          const b = h2(gateway, pems.cert);
+          const call = b.call(photoPath);
+          call.req.end(emptyLogin);
+          expect(await call.answer).toMatchObject({ code: 0 });
+          expect(carrier.streams()).toBe(reached + 1);
+          b.session.destroy();
+        },
+        {
+          carrierUrl: carrier.url,
+          tls: { cert: pems.cert, key: pems.private },
+          events: { refused: (cause) => refused.push(cause) },
+        },
+      );
+    } finally {
+      await carrier.close();
+    }
   });
 });
 

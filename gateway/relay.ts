@@ -140,6 +140,9 @@ function codeOfHttpStatus(status: number): Code {
 /** Bytes a call may hold on their way in each direction before it stops reading. */
 const bufferedBytes = 1024 * 1024;
 
+/** A call the browser cancelled is cancelled at the carrier this much later if still going. */
+const cancelGraceMs = 1000;
+
 /** Answers up to this size are sent whole, with their trailer. */
 const holdBytes = 64 * 1024;
 
@@ -198,16 +201,35 @@ class Valve {
 
   constructor(private readonly stream: { pause(): unknown; resume(): unknown }) {}
 
-  /** Pauses until `register`'s callback is called (once counts). */
-  until(register: (open: () => void) => void): void {
+  /**
+   * Pauses until `register`'s callback is called (once counts); what `register` returns is run
+   * then, to take its listeners off.
+   */
+  until(register: (open: () => void) => () => void): void {
     if (this.shut++ === 0) this.stream.pause();
     let open = false;
-    register(() => {
+    let off = () => {};
+    const opened = () => {
       if (open) return;
       open = true;
+      off();
       if (--this.shut === 0) this.stream.resume();
-    });
+    };
+    off = register(opened);
+    if (open) off();
   }
+}
+
+/** Calls `open` on the first of `events` of `emitter`, and takes the listeners off after. */
+function onFirst(
+  emitter: { once(e: string, f: () => void): unknown; off(e: string, f: () => void): unknown },
+  events: string[],
+  open: () => void,
+): () => void {
+  for (const e of events) emitter.once(e, open);
+  return () => {
+    for (const e of events) emitter.off(e, open);
+  };
 }
 
 /** One call, from the browser's headers to its last answer byte; a method per phase. */
@@ -231,8 +253,9 @@ class RelayCall {
   private bodyBytes = 0;
   /** Answer bytes that came from the carrier. */
   private answerBytes = 0;
-  /** Bytes that came before the first frame header was whole. */
+  /** Bytes that came before the carrier's stream opened. */
   private early: Buffer[] = [];
+  private opening = false;
   /** What went to the carrier so far, while a second try is possible. */
   private replay: Buffer[] | undefined = [];
   private replayBytes = 0;
@@ -311,26 +334,16 @@ class RelayCall {
     this.refusing(() => this.requestFrames.scan(chunk));
     // After the one message, bytes are only looked at: a second frame is refused.
     if (this.finished || this.bodyDone) return;
-    // The carrier hears of the call once its message has begun: a browser that resets streams
-    // before sending one costs the carrier nothing.
-    if (this.messages === 0) {
-      this.early.push(chunk);
-      return;
-    }
-    const whole = this.requestFrames.atBoundary;
-    if (!this.carrier) {
-      const early = this.early;
-      this.early = [];
-      if (!this.openCarrier()) return;
-      for (const b of early) this.send(b, false);
-    }
+    const whole = this.messages === 1 && this.requestFrames.atBoundary;
     if (whole) {
       // The one message is whole: it goes with the end of the stream (more would be refused).
       this.bodyDone = true;
       this.ticket!.whole = true;
       this.cancelBodyTimer();
     }
-    this.send(chunk, whole);
+    if (this.carrier) return this.send(chunk, whole);
+    this.early.push(chunk);
+    if (this.messages > 0) this.openSoon();
   }
 
   private requestEnd(): void {
@@ -342,11 +355,27 @@ class RelayCall {
       return this.fail(Code.InvalidArgument, gatewayTexts.cutMessage);
     }
     this.ticket!.whole = true;
-    if (!this.carrier && !this.openCarrier()) return;
-    if (!this.bodyDone) {
-      this.bodyDone = true;
-      this.carrier!.end();
-    }
+    if (this.bodyDone) return;
+    this.bodyDone = true;
+    if (this.carrier) this.carrier.end();
+    else this.openSoon();
+  }
+
+  /**
+   * The carrier hears of the call once its message has begun, and a turn of the event loop later:
+   * a browser that resets its streams at once (headers, body and reset in one packet) costs the
+   * carrier nothing.
+   */
+  private openSoon(): void {
+    if (this.opening) return;
+    this.opening = true;
+    setImmediate(() => {
+      if (this.finished || !this.openCarrier()) return;
+      const early = this.early;
+      this.early = [];
+      early.forEach((b, i) => this.send(b, this.bodyDone && i === early.length - 1));
+      if (this.bodyDone && early.length === 0) this.carrier!.end();
+    });
   }
 
   /** The body is due by the grace time plus what its bytes so far earn at the slowest rate. */
@@ -389,7 +418,7 @@ class RelayCall {
     }
     this.carrier = s;
     this.carrierValve = new Valve(s);
-    s.once("response", (headers) => s === this.carrier && this.answerHeaders_(headers));
+    s.once("response", (headers) => s === this.carrier && this.answerHead(headers));
     s.on("data", (chunk: Buffer) => s === this.carrier && this.answerData(chunk));
     s.once("trailers", (headers) => s === this.carrier && (this.trailers = headers));
     s.once("end", () => s === this.carrier && this.answerEnd());
@@ -421,12 +450,14 @@ class RelayCall {
     // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
     // would take a turn of the event loop each, slow for photos when many calls are on.
     if (!ok && carrier.writableLength > bufferedBytes) {
+      this.requestValve.until((open) => onFirst(carrier, ["drain", "close"], open));
+    }
+    if (!roomy) {
       this.requestValve.until((open) => {
-        carrier.once("drain", open);
-        carrier.once("close", open);
+        ticket.whenRoom(open);
+        return onFirst(carrier, ["close"], open);
       });
     }
-    if (!roomy) this.requestValve.until((open) => ticket.whenRoom(open));
   }
 
   private dropReplay(): void {
@@ -436,7 +467,7 @@ class RelayCall {
     this.replayBytes = 0;
   }
 
-  private answerHeaders_(headers: http2.IncomingHttpHeaders): void {
+  private answerHead(headers: http2.IncomingHttpHeaders): void {
     this.answered = true;
     this.dropReplay();
     if (this.finished) return;
@@ -501,15 +532,12 @@ class RelayCall {
     const ok = out.write(bytes, sent);
     const carrier = this.carrier!;
     if (!ok && res.writableLength > bufferedBytes) {
-      this.carrierValve!.until((open) => {
-        res.once("drain", open);
-        res.once("close", open);
-      });
+      this.carrierValve!.until((open) => onFirst(res, ["drain", "close"], open));
     }
     if (connection.answers.full) {
       this.carrierValve!.until((open) => {
         connection.answers.whenRoom(open);
-        carrier.once("close", open);
+        return onFirst(carrier, ["close"], open);
       });
     }
   }
@@ -582,10 +610,10 @@ class RelayCall {
 
   // Counted down once, before the answer is written: writing to a browser that has gone away
   // closes the response at once, and its "close" must not count the call again.
-  private finish(code: number): void {
+  private finish(code: number, keepTicket = false): void {
     if (this.finished) return;
     this.finished = true;
-    this.ticket?.end();
+    if (!keepTicket) this.ticket?.end();
     this.dropReplay();
     this.cancelBodyTimer();
     this.ctx.events.callEnded?.(this.procedure, code, this.startedAt, {
@@ -636,9 +664,21 @@ class RelayCall {
     }
     if (this.finished) return;
     const { carrier } = this;
-    if (carrier && !carrier.closed) carrier.close(NGHTTP2_CANCEL);
-    this.finish(Code.Canceled);
     this.connection.cancelled?.(performance.now() - this.startedAt);
+    if (!carrier || carrier.closed) return this.finish(Code.Canceled);
+    // The carrier gets a while to finish what it took before it is told: most calls end by then, and
+    // a browser resetting streams by the thousand does not make the carrier take resets by the
+    // thousand. Meanwhile the call keeps its place in its client's share.
+    this.finish(Code.Canceled, true);
+    carrier.resume();
+    const ticket = this.ticket;
+    const cancel = realClock.timer(cancelGraceMs, () => {
+      if (!carrier.closed) carrier.close(NGHTTP2_CANCEL);
+    });
+    carrier.once("close", () => {
+      cancel();
+      ticket?.end();
+    });
   }
 
   private refusing(run: () => void): void {
