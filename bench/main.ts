@@ -4,6 +4,7 @@ import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "demo-server": () => import("./demo_server"),
   gateway: () => import("./gateway"),
+  "gateway-attacks": () => import("./gateway_attacks"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),
@@ -13,6 +14,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   scan: () => import("./scan"),
   startup: () => import("./startup"),
   "trip-scan": () => import("./trip_scan"),
+  wifi: () => import("./wifi"),
 };
 
 const asked = process.argv.slice(2);

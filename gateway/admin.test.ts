@@ -120,6 +120,8 @@ describe("metrics", () => {
           "vantrel_gateway_request_bytes_in_flight 0",
           "vantrel_gateway_carrier_connections_up 1",
           "vantrel_gateway_carrier_reconnects_total 0",
+          'vantrel_gateway_carrier_connection_events_total{event="opened"} 1',
+          'vantrel_gateway_carrier_connection_events_total{event="connected"} 1',
         ]) {
           expect(text.split("\n")).toContain(line);
         }
@@ -145,7 +147,7 @@ describe("who may read /readyz and /metrics", () => {
     [
       "a loopback caller whose X-Forwarded-For nobody trusts",
       { "x-forwarded-for": "10.1.2.3" },
-      undefined,
+      parseTrustedProxies(""),
       200,
     ],
     ["a LAN client behind a trusted balancer", { "x-forwarded-for": "10.1.2.3" }, trusted, 404],

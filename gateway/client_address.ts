@@ -45,7 +45,9 @@ export function parseTrustedProxies(text: string): TrustedProxies {
   };
 }
 
-export const noTrustedProxies: TrustedProxies = { has: () => false };
+/** The default: a balancer on the same machine (nginx in front on loopback). */
+export const defaultTrustedProxies: readonly string[] = ["127.0.0.1", "::1"];
+export const loopbackProxies: TrustedProxies = parseTrustedProxies(defaultTrustedProxies.join(" "));
 
 /**
  * The client's address: the peer's, or, when the peer is a trusted proxy, the nearest address of

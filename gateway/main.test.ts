@@ -16,11 +16,14 @@ describe("gateway settings", () => {
       photoOrigins: [],
       maxCalls: 512,
       maxInflightMb: 512,
+      maxCallsPerClient: 64,
+      maxInflightMbPerClient: 64,
+      trustedProxies: ["127.0.0.1", "::1"],
       maxConnections: 2048,
+      carrierConnections: 4,
       adminPort: undefined,
       adminHost: "127.0.0.1",
       logFormat: "plain",
-      trustedProxies: "",
     });
   });
 
@@ -64,7 +67,10 @@ describe("gateway settings", () => {
       ADMIN_PORT: "9090",
       ADMIN_HOST: "10.0.0.2",
       LOG_FORMAT: "json",
-      TRUSTED_PROXIES: "127.0.0.1 10.1.0.0/16",
+      MAX_CALLS_PER_CLIENT: "8",
+      MAX_INFLIGHT_MB_PER_CLIENT: "16",
+      TRUSTED_PROXIES: "10.0.0.2 fd00::2 10.1.0.0/16",
+      CARRIER_CONNECTIONS: "2",
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -79,12 +85,16 @@ describe("gateway settings", () => {
       photoOrigins: ["https://photos.carrier.lan", "https://10.0.0.5:7443"],
       maxCalls: 64,
       maxInflightMb: 128,
+      maxCallsPerClient: 8,
+      maxInflightMbPerClient: 16,
+      trustedProxies: ["10.0.0.2", "fd00::2", "10.1.0.0/16"],
       maxConnections: 300,
+      carrierConnections: 2,
       adminPort: 9090,
       adminHost: "10.0.0.2",
       logFormat: "json",
-      trustedProxies: "127.0.0.1 10.1.0.0/16",
     });
+    expect(readSettings(["--trusted-proxies", "none"], env)).toMatchObject({ trustedProxies: [] });
     expect(
       readSettings(
         [
@@ -109,7 +119,7 @@ describe("gateway settings", () => {
       carrierPort: 7168,
       adminPort: 9091,
       logFormat: "plain",
-      trustedProxies: "::1",
+      trustedProxies: ["::1"],
     });
     expect(readSettings(["--carrier-tls"], {})).toMatchObject({ carrierTls: true });
     expect(readSettings(["--help"], env)).toBe("help");
@@ -134,7 +144,8 @@ describe("gateway settings", () => {
     [[], { ADMIN_PORT: "-1" }, /ADMIN_PORT must be a port number/],
     [[], { LOG_FORMAT: "xml" }, /LOG_FORMAT must be plain or json/],
     [[], { TRUSTED_PROXIES: "10.0.0.0/33" }, /TRUSTED_PROXIES must list addresses/],
-    [[], { TRUSTED_PROXIES: "balancer.lan" }, /TRUSTED_PROXIES must list addresses/],
+    [[], { TRUSTED_PROXIES: "nginx.lan" }, /TRUSTED_PROXIES must list addresses/],
+    [["--carrier-connections", "0"], {}, /CARRIER_CONNECTIONS must be a whole number/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

@@ -5,7 +5,7 @@ import { isIPv6 } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { LogFormat } from "./calllog";
-import { parseTrustedProxies } from "./client_address";
+import { defaultTrustedProxies, parseTrustedProxies } from "./client_address";
 import { gatewayDefaults, startGateway } from "./gateway";
 
 /** The carrier's gRPC port unless CARRIER_PORT says otherwise. */
@@ -30,15 +30,24 @@ Options (each also a setting in the environment):
   --photo-origins LIST         origins of the carrier's photo addresses, space-separated
                                (PHOTO_ORIGINS, default https://CARRIER_HOST:*)
   --max-calls N                calls relayed at once (MAX_CALLS, default ${gatewayDefaults.maxCalls})
-  --max-inflight-mb N          MB of requests on their way to the carrier at once
+  --max-inflight-mb N          MB of requests the gateway holds on their way to the carrier
                                (MAX_INFLIGHT_MB, default ${gatewayDefaults.maxBytesInFlight / 1024 / 1024})
-  --max-connections N          browser connections open at once (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --max-calls-per-client N     each client's share of the calls (MAX_CALLS_PER_CLIENT,
+                               default ${gatewayDefaults.maxCallsPerClient}); a client is a browser connection, or an
+                               address named by a trusted balancer
+  --max-inflight-mb-per-client N  each client's share of those MB (MAX_INFLIGHT_MB_PER_CLIENT,
+                               default ${gatewayDefaults.maxBytesPerClient / 1024 / 1024})
+  --trusted-proxies LIST       balancers whose X-Forwarded-For (the client) and X-Request-ID are
+                               believed, addresses or networks (TRUSTED_PROXIES, default
+                               ${defaultTrustedProxies.join(" ")}; "none")
+  --max-connections N          browser connections open at once; the longest idle gives way
+                               (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --carrier-connections N      HTTP/2 connections to the carrier taking calls
+                               (CARRIER_CONNECTIONS, default ${gatewayDefaults.carrierConnections})
   --admin-port PORT            a listener of its own for /livez, /readyz and /metrics (ADMIN_PORT;
                                default none: the main one answers /readyz and /metrics to loopback only)
   --admin-host HOST            its address (ADMIN_HOST, default 127.0.0.1)
   --log-format FORMAT          plain or json: one JSON object per call (LOG_FORMAT, default plain)
-  --trusted-proxies LIST       balancers whose X-Forwarded-For and X-Request-ID are believed,
-                               addresses or networks (TRUSTED_PROXIES, default none)
   --help                       show this text
 
 Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
@@ -57,12 +66,14 @@ export interface GatewaySettings {
   photoOrigins: string[];
   maxCalls: number;
   maxInflightMb: number;
+  maxCallsPerClient: number;
+  maxInflightMbPerClient: number;
+  trustedProxies: string[];
   maxConnections: number;
+  carrierConnections: number;
   adminPort?: number;
   adminHost: string;
   logFormat: LogFormat;
-  /** As written; checked. */
-  trustedProxies: string;
 }
 
 function portOf(name: string, text: string): number {
@@ -97,6 +108,13 @@ function photoOriginsOf(text: string): string[] {
   return origins;
 }
 
+/** Addresses and networks of trusted balancers, checked; "none" for none. */
+function trustedProxiesOf(text: string): string[] {
+  if (text.trim() === "none") return [];
+  parseTrustedProxies(text);
+  return text.split(/[\s,]+/).filter((a) => a !== "");
+}
+
 /** Flags win over the environment; every value is checked before anything starts. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySettings | "help" {
   const { values } = parseArgs({
@@ -114,11 +132,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "admin-port": { type: "string" },
       "admin-host": { type: "string" },
       "log-format": { type: "string" },
-      "trusted-proxies": { type: "string" },
       "photo-origins": { type: "string" },
       "max-calls": { type: "string" },
       "max-inflight-mb": { type: "string" },
+      "max-calls-per-client": { type: "string" },
+      "max-inflight-mb-per-client": { type: "string" },
+      "trusted-proxies": { type: "string" },
       "max-connections": { type: "string" },
+      "carrier-connections": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -158,8 +179,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
   if (logFormat !== "plain" && logFormat !== "json") {
     throw new Error(`LOG_FORMAT must be plain or json, not "${logFormat}"`);
   }
-  const trustedProxies = values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || "");
-  parseTrustedProxies(trustedProxies);
   const photoOrigins = photoOriginsOf(values["photo-origins"] ?? (env.PHOTO_ORIGINS || ""));
   const maxCalls = positive(
     "MAX_CALLS",
@@ -174,6 +193,24 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     "MAX_CONNECTIONS",
     values["max-connections"] ?? (env.MAX_CONNECTIONS || String(gatewayDefaults.maxConnections)),
   );
+  const maxCallsPerClient = positive(
+    "MAX_CALLS_PER_CLIENT",
+    values["max-calls-per-client"] ??
+      (env.MAX_CALLS_PER_CLIENT || String(gatewayDefaults.maxCallsPerClient)),
+  );
+  const maxInflightMbPerClient = positive(
+    "MAX_INFLIGHT_MB_PER_CLIENT",
+    values["max-inflight-mb-per-client"] ??
+      (env.MAX_INFLIGHT_MB_PER_CLIENT || String(gatewayDefaults.maxBytesPerClient / 1024 / 1024)),
+  );
+  const trustedProxies = trustedProxiesOf(
+    values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || defaultTrustedProxies.join(" ")),
+  );
+  const carrierConnections = positive(
+    "CARRIER_CONNECTIONS",
+    values["carrier-connections"] ??
+      (env.CARRIER_CONNECTIONS || String(gatewayDefaults.carrierConnections)),
+  );
   return {
     port,
     host,
@@ -187,11 +224,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     photoOrigins,
     maxCalls,
     maxInflightMb,
+    maxCallsPerClient,
+    maxInflightMbPerClient,
+    trustedProxies,
     maxConnections,
+    carrierConnections,
     adminPort,
     adminHost,
     logFormat,
-    trustedProxies,
   };
 }
 
@@ -263,7 +303,7 @@ async function main() {
     // A JSON call line carries its own time.
     callLog: settings.logFormat === "json" ? write : log,
     logFormat: settings.logFormat,
-    trustedProxies: parseTrustedProxies(settings.trustedProxies),
+    trustedProxies: parseTrustedProxies(settings.trustedProxies.join(" ")),
     admin:
       settings.adminPort === undefined
         ? undefined
@@ -271,7 +311,10 @@ async function main() {
     photoOrigins: settings.photoOrigins.length > 0 ? settings.photoOrigins : undefined,
     maxCalls: settings.maxCalls,
     maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
+    maxCallsPerClient: settings.maxCallsPerClient,
+    maxBytesPerClient: settings.maxInflightMbPerClient * 1024 * 1024,
     maxConnections: settings.maxConnections,
+    carrierConnections: settings.carrierConnections,
   });
   // Plain: the first line as scripts wait for it; JSON: every line of stdout an object.
   const say = settings.logFormat === "json" ? log : (line: string) => console.log(line);

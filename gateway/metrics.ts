@@ -2,8 +2,9 @@
 // it ends; what is in flight and the carrier's connections are read only when scraped.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import { codeName } from "../common/grpc_codes";
+import type { RefusalCause } from "./admission";
 import type { FailureCause } from "./carrier_connect";
-import type { CallRecord, RefusalCause } from "./relay";
+import type { GatewayEvents } from "./events";
 
 export interface MetricSources {
   relay: { readonly calls: number; readonly bytesInFlight: number };
@@ -14,13 +15,21 @@ export interface MetricSources {
   };
 }
 
-export interface GatewayMetrics {
-  callEnded(call: CallRecord): void;
-  /** A browser connection closed at once because `MAX_CONNECTIONS` were open. */
-  connectionRefused(): void;
+/** Counts what the gateway's events tell; serves the counts when scraped. */
+export interface GatewayMetrics extends GatewayEvents {
   readonly contentType: string;
   scrape(): Promise<string>;
 }
+
+const refusalCauses: readonly RefusalCause[] = [
+  "size",
+  "calls",
+  "clientCalls",
+  "stalled",
+  "slowBody",
+  "connections",
+  "rapidReset",
+];
 
 /** Seconds; a unary call of a list is milliseconds, a photo upload on weak Wi-Fi many seconds. */
 const latencyBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
@@ -66,13 +75,23 @@ export function createMetrics(sources: MetricSources): GatewayMetrics {
   });
   const refusals = new Counter({
     name: "vantrel_gateway_refusals_total",
-    help: "Calls and connections the gateway refused itself, by cause",
+    help: "Calls and connections the gateway refused or cut itself, by cause",
     labelNames: ["cause"],
     registers,
   });
-  for (const cause of ["size", "calls", "bytes", "body_timeout", "connections"]) {
-    refusals.inc({ cause }, 0);
-  }
+  for (const cause of refusalCauses) refusals.inc({ cause }, 0);
+  const retries = new Counter({
+    name: "vantrel_gateway_carrier_retries_total",
+    help: "Calls sent again on another carrier connection, the carrier having provably not taken them",
+    labelNames: ["method"],
+    registers,
+  });
+  const carrierEvents = new Counter({
+    name: "vantrel_gateway_carrier_connection_events_total",
+    help: "Carrier connections opened, connected, sent GOAWAY, retired by the gateway, closed",
+    labelNames: ["event"],
+    registers,
+  });
   new Gauge({
     name: "vantrel_gateway_calls_in_flight",
     help: "Calls being relayed now",
@@ -100,7 +119,7 @@ export function createMetrics(sources: MetricSources): GatewayMetrics {
   // Counters kept by the carrier's connector, copied when scraped.
   new Counter({
     name: "vantrel_gateway_carrier_reconnects_total",
-    help: "Carrier connections opened after the first one",
+    help: "Carrier connections opened for calls after the first one (the pool's own growth included)",
     registers,
     collect() {
       this.reset();
@@ -119,16 +138,20 @@ export function createMetrics(sources: MetricSources): GatewayMetrics {
   });
 
   return {
-    callEnded(call) {
-      const method = call.procedure;
-      calls.inc({ method, code: codeName(call.code) });
-      latency.observe({ method }, (performance.now() - call.startedAt) / 1000);
+    callEnded(method, code, startedAt, call) {
+      calls.inc({ method, code: codeName(code) });
+      latency.observe({ method }, (performance.now() - startedAt) / 1000);
       if (call.requestBytes > 0) requestBytes.inc({ method }, call.requestBytes);
       if (call.responseBytes > 0) responseBytes.inc({ method }, call.responseBytes);
-      if (call.refusal) refusals.inc({ cause: call.refusal satisfies RefusalCause });
     },
-    connectionRefused() {
-      refusals.inc({ cause: "connections" });
+    refused(cause) {
+      refusals.inc({ cause });
+    },
+    retried(method) {
+      retries.inc({ method });
+    },
+    carrierConnection(event) {
+      carrierEvents.inc({ event });
     },
     contentType: registry.contentType,
     async scrape() {

@@ -5,6 +5,7 @@
 import type { ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
+import { whenIdle } from "../kit/lazy_page";
 import { useLoad } from "../kit/load";
 import { useNavigator, usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -51,12 +52,6 @@ function _block(title: string, subtitle: string, onTap: () => void): ReactElemen
 }
 
 function noop(): void {}
-
-/** After the menu has been drawn, so that the fetch does not compete with it. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}
 
 export function MainScreen() {
   initStyles();
