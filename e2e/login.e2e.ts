@@ -165,7 +165,7 @@ describe("login and main menu", () => {
     }
   });
 
-  it("shows the gRPC failure text when the carrier is down", async () => {
+  it("says there is no connection when the carrier is down, with the gRPC failure text under «Подробнее»", async () => {
     const gateway = await startGateway({
       host: "127.0.0.1",
       port: 0,
@@ -176,8 +176,14 @@ describe("login and main menu", () => {
     const app = await openApp(browser, gateway.url);
     try {
       await submitLogin(app.page, "demo", "demo");
+      expect(await snackbarText(app.page)).toBe(
+        "Ошибка\nНет связи с сервером. Проверьте Wi-Fi\nПодробнее",
+      );
+      await app.page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
       const text = await snackbarText(app.page);
-      expect(text).toMatch(/^Ошибка\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
+      expect(text).toMatch(
+        /^Ошибка\nНет связи с сервером\. Проверьте Wi-Fi\nПодробнее\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /,
+      );
       // Only the carrier's own metadata: none of the protocol's headers, nor the status repeated.
       expect(text).toMatch(/, rawResponse: null, trailers: \{\}\)$/);
       await waitForLogin(app.page);

@@ -1,7 +1,7 @@
 // The root app from start-up: login, main menu, log-out, against an in-memory authorization service.
 import { StrictMode } from "react";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { STOREKEEPER_ONLY } from "../main_screen/main_screen";
@@ -119,9 +119,10 @@ describe("RadavivuApp", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     answer();
     await screen.findByText(STOREKEEPER_ONLY, exact);
-    expect((await screen.findByRole("alert")).textContent).toMatch(
-      /^ОшибкаgRPC Error \(code: 7, codeName: PERMISSION_DENIED/,
-    );
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toMatch(/^Ошибкаno terminal for this accountПодробнее/);
+    fireEvent.click(within(alert).getByRole("button", { name: "Подробнее" }));
+    expect(alert.textContent).toMatch(/ПодробнееgRPC Error \(code: 7, codeName: PERMISSION_DENIED/);
     expect(screen.queryByRole("button", { name: /^Терминал №/ })).toBeNull();
     expect(screen.queryByLabelText("Логин")).toBeNull();
   });

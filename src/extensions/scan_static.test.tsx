@@ -122,7 +122,8 @@ describe("showTransitDialog", () => {
     fireEvent.click(button(dialog, "Да"));
     await waitFor(() => expect(answer()).toBe("true"));
     const alert = await screen.findByRole("alert");
-    expect(alert.textContent).toMatch(/^Ошибка/);
+    expect(alert.textContent).toBe("ОшибкаОшибка сервераПодробнее");
+    fireEvent.click(within(alert).getByRole("button", { name: "Подробнее" }));
     expect(alert.textContent).toContain("codeName: INTERNAL, message: склад недоступен");
   });
 

@@ -3,7 +3,8 @@
  * replaces the one shown.
  *
  *   showSnackbar("Удачно!", "Файл загружен");   // a short note: goes after three seconds, or when tapped
- *   showError(text);                             // title "Ошибка": stays until tapped or closed with its ×
+ *   showError(text);                             // title "Ошибка": stays until tapped or closed with its ×;
+ *                                                // its plain line first, the text itself under "Подробнее"
  *   clearSnackbars();                            // log-out: nothing of the old session stays on screen
  *
  * A note with an action (`showSnackbar(title, text, { label, onClick })`) also stays until tapped; one replaced
@@ -15,6 +16,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+import { FailureText } from "./failure_text";
 
 /** A button in the snackbar; the snackbar then stays until it or the snackbar is tapped. */
 export interface SnackbarAction {
@@ -135,9 +137,13 @@ export function SnackbarHost() {
         message={
           <span>
             <strong style={{ display: "block", marginBottom: 4 }}>{current.title}</strong>
-            <span style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-              {current.message}
-            </span>
+            {current.title === ERROR_TITLE ? (
+              <FailureText key={current.id} text={current.message} />
+            ) : (
+              <span style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+                {current.message}
+              </span>
+            )}
             {/* Under the text, so that a long label never squeezes the text into a narrow column. */}
             {current.action && (
               <Button
