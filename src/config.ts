@@ -19,7 +19,9 @@ export const colorBlack2 = "#676766";
 export const colorGrey = "#F6F6F6";
 export const colorGreyText = "#686868";
 export const colorGreen = "#126E1A";
-export const colorRed = "#DC291A";
+// A shade darker than the design's 0xFFDC291A, whose 16 px refusal texts read at 4.44:1 on the page grey; this
+// one reaches 4.5:1 there.
+export const colorRed = "#DA2819";
 export const colorGrey4 = "#EDEDED";
 
 /** Design units per CSS pixel. Written once at start-up. */

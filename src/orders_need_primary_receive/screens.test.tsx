@@ -244,9 +244,12 @@ describe("a primary receive on the screens", () => {
     expect(rows).toEqual([
       ["", "", "Заявлено", "Принято"],
       ["Вес:", "", "30 кг", "40 кг"],
-      ["Объем:", "", "0.30 м³", "0.3 м³"],
+      // Typed "0.3" against 0.3 declared: the same decimals, so they read alike and are not marked.
+      ["Объем:", "", "0.30 м³", "0.30 м³"],
       ["Грузоместа:", "", "3 шт", "4 шт"],
     ]);
+    const marked = [...table.querySelectorAll("[data-differs]")].map((c) => c.textContent);
+    expect(marked).toEqual(["40 кг", "4 шт"]);
     expect(within(top()).getByText("1 шт")).toBeTruthy();
 
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
