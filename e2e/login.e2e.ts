@@ -165,6 +165,25 @@ describe("login and main menu", () => {
     }
   });
 
+  it("signs in with the keyboard's done key on the password field once both fields are filled", async () => {
+    const app = await openApp(browser, baseURL);
+    const { page } = app;
+    try {
+      await waitForLogin(page);
+      const password = top(page).getByLabel("Пароль");
+      // The password alone: the done key does nothing.
+      await password.fill("demo");
+      await password.press("Enter");
+      await expectNoSnackbar(page);
+      expect(await top(page).getByLabel("Логин").isVisible()).toBe(true);
+      await top(page).getByLabel("Логин").fill("demo");
+      await password.press("Enter");
+      await mainMenuBlock(page, "Терминал №").waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
   it("says there is no connection when the carrier is down, with the gRPC failure text under «Подробнее»", async () => {
     const gateway = await startGateway({
       host: "127.0.0.1",

@@ -8,6 +8,7 @@
  *   margin({left, top, right, bottom}), marginAll(x)   CSS inset strings, for `padding` or `margin`
  *   buttonIcon(assetName, onTap, label?) a tappable 27-unit icon from public/assets/ with a ripple
  *   hitArea, fieldHitArea(height)        sx giving a button or a field a hit area of at least 48 × 48 CSS px
+ *   fieldFrame, colorFieldBorder, colorFieldFocus   every input field's outline, and its focused blue
  *   assetUrl(name)                       the address of an image under public/assets/
  *   scaleFactor, computeScaleFactor(), setScaleFactor()   set once at start-up, before any page is drawn
  */
@@ -117,6 +118,20 @@ export function margin({ left = 0, top = 0, right = 0, bottom = 0 }: Insets = {}
 export function marginAll(x: number): string {
   return `${x / scaleFactor}px`;
 }
+
+/**
+ * Every input field's boundary: a 1 px outline at 3:1 against white and the panels' grey, and 2 px in blue while
+ * the field has the focus. `fieldFrame` gives an element that draws the outline itself.
+ */
+export const colorFieldBorder = "#858585";
+export const colorFieldFocus = "#2196F3";
+export const fieldFrame = {
+  border: `1px solid ${colorFieldBorder}`,
+  "&:focus-within": {
+    borderColor: colorFieldFocus,
+    boxShadow: `inset 0 0 0 1px ${colorFieldFocus}`,
+  },
+} as const;
 
 /** The smallest hit area of anything tappable, in CSS px: a gloved finger's print. */
 export const minHitSize = 48;

@@ -23,6 +23,7 @@ export function LoginScreen() {
   const passwordController = useTextController();
   const loginText = useControllerText(loginController);
   const passwordText = useControllerText(passwordController);
+  const filled = loginText !== "" && passwordText !== "";
   // The button stays enabled while busy; a second tap must not send a second login.
   const _next = () =>
     action.run(async () => {
@@ -72,9 +73,12 @@ export function LoginScreen() {
             obscure
             height={48}
             radius={6}
+            onDone={() => {
+              if (filled) void _next();
+            }}
           />
           <div style={{ height: 24 }} />
-          {buttonBig("Войти", () => void _next(), loginText !== "" && passwordText !== "")}
+          {buttonBig("Войти", () => void _next(), filled)}
         </form>
       </div>
     </Page>

@@ -63,6 +63,7 @@ export function CargosDetailized2({
         <EditNumberAndText
           controller={weightController}
           label="Новый вес"
+          unit="кг"
           isNumber
           height={48}
           radius={6}
@@ -73,6 +74,7 @@ export function CargosDetailized2({
         <EditNumberAndText
           controller={volumeController}
           label="Новый объем"
+          unit="м³"
           isNumber
           height={48}
           radius={6}

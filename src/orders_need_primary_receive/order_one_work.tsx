@@ -12,6 +12,8 @@ import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
   colorBlack,
+  colorFieldBorder,
+  colorFieldFocus,
   colorGrey4,
   fieldHitArea,
   hitArea,
@@ -65,7 +67,8 @@ function TotalField({ label, controller }: { label: string; controller: TextCont
         sx={{
           backgroundColor: colorGrey4,
           borderRadius: "10px",
-          "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+          "& .MuiOutlinedInput-notchedOutline": { borderColor: colorFieldBorder },
+          "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colorFieldFocus },
           ...fieldHitArea(40),
         }}
       />

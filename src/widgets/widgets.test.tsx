@@ -64,6 +64,37 @@ describe("EditNumberAndText", () => {
     expect(input.getAttribute("autocapitalize")).toBe("none");
   });
 
+  it("keeps its hint above the text once filled, with the unit after the text", () => {
+    const controller = new TextController();
+    const { container } = render(
+      <EditNumberAndText controller={controller} label="Новый вес" unit="кг" isNumber />,
+    );
+    const field = screen.getByRole("textbox", { name: "Новый вес" });
+    // Empty: the hint is the placeholder, and nothing else says "Новый вес".
+    expect(container.querySelector("label")?.textContent).toBe("кг");
+    fireEvent.change(field, { target: { value: "1.2" } });
+    expect(container.querySelector("label")?.textContent).toBe("Новый вескг");
+    expect((field as HTMLInputElement).value).toBe("1.2");
+  });
+
+  it.each([
+    ["with a done action", true, 1],
+    ["without one", false, 0],
+  ])("sends the keyboard's done key %s", (_what, withDone, calls) => {
+    const onDone = vi.fn();
+    render(
+      <EditNumberAndText
+        controller={new TextController()}
+        label="Пароль"
+        obscure
+        onDone={withDone ? onDone : undefined}
+      />,
+    );
+    fireEvent.keyDown(screen.getByLabelText("Пароль"), { key: "Enter" });
+    fireEvent.keyDown(screen.getByLabelText("Пароль"), { key: "a" });
+    expect(onDone).toHaveBeenCalledTimes(calls);
+  });
+
   it("hides a password", () => {
     render(<EditNumberAndText controller={new TextController()} label="Пароль" obscure />);
     expect((screen.getByLabelText("Пароль") as HTMLInputElement).type).toBe("password");
