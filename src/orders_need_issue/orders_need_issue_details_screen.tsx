@@ -4,7 +4,7 @@
  *
  *   await nav.push(<OrdersNeedIssueDetailsScreen orderShort={row} />);   // then the list reloads
  */
-import { Fragment, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
 import { Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
@@ -29,35 +29,11 @@ import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { getOrderById, orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
+import { withPhoneLinks } from "../widgets/phone_link";
 import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
-
-/** A line of digits, spaces, brackets, "+" and "-": a phone number. */
-const PHONE_LINE = /^[+\d\s()-]*\d[+\d\s()-]*$/;
-
-/** A phone number wraps at its spaces only, never at a hyphen ("101-20-" over "30"). */
-const phoneParts = (line: string) =>
-  line.split(/(\s+)/).map((part, i) =>
-    i % 2 === 1 ? (
-      part
-    ) : (
-      <span key={i} style={{ whiteSpace: "nowrap" }}>
-        {part}
-      </span>
-    ),
-  );
-
-/** The value as written (its line breaks kept), each phone number wrapping at its spaces only. */
-function phonesWhole(value: string): ReactNode {
-  return value.split("\n").map((line, i) => (
-    <Fragment key={i}>
-      {i > 0 && "\n"}
-      {PHONE_LINE.test(line) ? phoneParts(line) : line}
-    </Fragment>
-  ));
-}
 
 /** One line: the grey label at the left, the value right-aligned in the rest, both from the top. */
 function _item(label: string, value: ReactNode): ReactNode {
@@ -72,10 +48,10 @@ function _item(label: string, value: ReactNode): ReactNode {
           minWidth: 0,
           textAlign: "right",
           whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
+          overflowWrap: "break-word",
         }}
       >
-        {typeof value === "string" ? phonesWhole(value) : value}
+        {typeof value === "string" ? withPhoneLinks(value) : value}
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import SvgIcon from "@mui/material/SvgIcon";
+import { PhoneLink } from "./phone_link";
 
 function PersonIcon() {
   return (
@@ -29,9 +30,9 @@ export function PersonCard({ fullName, phoneNumber }: { fullName: string; phoneN
         </ListItemAvatar>
         <ListItemText
           primary={fullName}
-          secondary={phoneNumber}
+          secondary={<PhoneLink number={phoneNumber} />}
           slotProps={{
-            primary: { sx: { fontWeight: 600 } },
+            primary: { sx: { fontWeight: 600, overflowWrap: "break-word" } },
             secondary: { sx: { color: "#616161" } },
           }}
         />

@@ -7,6 +7,7 @@ import { buttonBig, buttonBig2 } from "./button_big";
 import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber } from "./edit_number";
 import { lineSeparated } from "./line_separated";
+import { withPhoneLinks } from "./phone_link";
 import { TextController } from "./text_controller";
 
 describe("filterNumber", () => {
@@ -185,5 +186,28 @@ describe("lineSeparated", () => {
     const { container } = render(<p>{lineSeparated(text)}</p>);
     expect(container.textContent).toBe(text);
     expect(container.querySelectorAll("br")).toHaveLength(breaks);
+  });
+});
+
+describe("withPhoneLinks", () => {
+  it.each([
+    ["Кузнецова Мария +7 (921) 555-12-34", [["+7 (921) 555-12-34", "tel:+79215551234"]]],
+    [
+      "А +7 (916) 300-10-20\nБ 8 912 520-30-40",
+      [
+        ["+7 (916) 300-10-20", "tel:+79163001020"],
+        ["8 912 520-30-40", "tel:89125203040"],
+      ],
+    ],
+    ["+7 (999) 123-45-67 доб. 1234567", [["+7 (999) 123-45-67", "tel:+79991234567"]]],
+    ["Рейс 501, 1500 кг, 2026-12-20", []],
+  ])("links the numbers of %j", (text, links) => {
+    const { container } = render(<div>{withPhoneLinks(text)}</div>);
+    expect(container.textContent).toBe(text);
+    const found = [...container.querySelectorAll("a")].map((a) => [
+      a.textContent,
+      a.getAttribute("href"),
+    ]);
+    expect(found).toEqual(links);
   });
 });
