@@ -39,7 +39,8 @@ const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : St
 function _item(label: string, value: ReactNode): ReactNode {
   return (
     <div style={{ display: "flex", alignItems: "flex-start", marginBottom: 6 }}>
-      <div style={textStyle16x600Grey}>{label}</div>
+      {/* The label wraps before it squeezes a long value into a narrow column. */}
+      <div style={{ ...textStyle16x600Grey, maxWidth: "40%" }}>{label}</div>
       {width(30)}
       <div
         style={{

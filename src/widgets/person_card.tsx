@@ -22,7 +22,8 @@ function PersonIcon() {
 export function PersonCard({ fullName, phoneNumber }: { fullName: string; phoneNumber: string }) {
   return (
     <Card elevation={2} sx={{ borderRadius: "10px", margin: "5px 0" }}>
-      <ListItem>
+      {/* A row of its own, not an item of a list. */}
+      <ListItem component="div">
         <ListItemAvatar>
           <Avatar sx={{ color: "#2196F3", backgroundColor: "#BBDEFB" }}>
             <PersonIcon />

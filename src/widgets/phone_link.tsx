@@ -6,7 +6,7 @@
  */
 import { Fragment, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import { hitArea } from "../config";
+import { hitArea, minHitSize } from "../config";
 
 /** A run of digits, spaces, brackets and hyphens that may be a phone number; it is one with ten digits or more. */
 const phoneRun = /\+?\d[\d\s()-]{8,}\d/g;
@@ -15,12 +15,22 @@ const minDigits = 10;
 /** The number as the dialler takes it: digits and a leading "+". */
 export const dialString = (number: string): string => number.replace(/[^\d+]/g, "");
 
-export function PhoneLink({ number }: { number: string }) {
+/**
+ * `inText`: a number among lines of text takes a line 48 px high, so that the hit areas of numbers on
+ * neighbouring lines do not overlap; alone in its row (a contact card) it keeps its line and a wider hit area.
+ */
+export function PhoneLink({ number, inText = false }: { number: string; inText?: boolean }) {
   return (
     <Box
       component="a"
       href={`tel:${dialString(number)}`}
-      sx={{ whiteSpace: "nowrap", color: "inherit", ...hitArea }}
+      sx={{
+        whiteSpace: "nowrap",
+        color: "inherit",
+        ...(inText
+          ? { display: "inline-block", lineHeight: `${minHitSize}px`, verticalAlign: "middle" }
+          : hitArea),
+      }}
     >
       {number}
     </Box>
@@ -35,7 +45,7 @@ export function withPhoneLinks(text: string): ReactNode {
     const number = m[0];
     if (dialString(number).replace("+", "").length < minDigits) continue;
     parts.push(text.slice(at, m.index));
-    parts.push(<PhoneLink key={m.index} number={number} />);
+    parts.push(<PhoneLink key={m.index} number={number} inText />);
     at = m.index + m[0].length;
   }
   parts.push(text.slice(at));
