@@ -9,7 +9,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import SvgIcon from "@mui/material/SvgIcon";
-import { PhoneLink } from "./phone_link";
+import { withPhoneLinks } from "./phone_link";
 
 function PersonIcon() {
   return (
@@ -31,7 +31,7 @@ export function PersonCard({ fullName, phoneNumber }: { fullName: string; phoneN
         </ListItemAvatar>
         <ListItemText
           primary={fullName}
-          secondary={<PhoneLink number={phoneNumber} />}
+          secondary={withPhoneLinks(phoneNumber, false)}
           slotProps={{
             primary: { sx: { fontWeight: 600, overflowWrap: "break-word" } },
             secondary: { sx: { color: "#616161" } },

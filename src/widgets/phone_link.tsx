@@ -37,15 +37,15 @@ export function PhoneLink({ number, inText = false }: { number: string; inText?:
   );
 }
 
-/** `text` with each phone number in it drawn as a `PhoneLink`, the rest as it is. */
-export function withPhoneLinks(text: string): ReactNode {
+/** `text` with each phone number in it drawn as a `PhoneLink` (`inText` as there), the rest as it is. */
+export function withPhoneLinks(text: string, inText = true): ReactNode {
   const parts: ReactNode[] = [];
   let at = 0;
   for (const m of text.matchAll(phoneRun)) {
     const number = m[0];
     if (dialString(number).replace("+", "").length < minDigits) continue;
     parts.push(text.slice(at, m.index));
-    parts.push(<PhoneLink key={m.index} number={number} inText />);
+    parts.push(<PhoneLink key={m.index} number={number} inText={inText} />);
     at = m.index + m[0].length;
   }
   parts.push(text.slice(at));
