@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startDemoServer } from "../demo-server/server";
 import { startGateway } from "../gateway/gateway";
+import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
@@ -72,7 +73,7 @@ describe("the connection mark", () => {
 
       await gateway.close();
       await orderRows(page).first().click();
-      expect(await snackbarText(page)).toMatch(/^Ошибка\n.*UNAVAILABLE/s);
+      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
       await closeSnackbar(page);
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
       await page.screenshot({ path: screenshotPath("connection-mark-360.png") });

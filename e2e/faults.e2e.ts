@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { startGateway } from "../gateway/gateway";
 import { startDemo, stopServed } from "../bench/processes";
+import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import { mainMenuBlock, openApp, signIn, snackbarText, top } from "./helpers";
 
@@ -57,7 +58,7 @@ describe("faults", () => {
       await carrier.close();
 
       await openList(page);
-      expect(await snackbarText(page)).toMatch(/^Ошибка\n.*UNAVAILABLE/s);
+      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
       expect(await orderRows(page).count()).toBe(0);
       await page
         .getByRole("alert")

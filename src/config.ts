@@ -125,12 +125,11 @@ export function marginAll(x: number): string {
  */
 export const colorFieldBorder = "#858585";
 export const colorFieldFocus = "#2196F3";
+// An outline drawn inside the box, not a border: the box's size, and the hit strips placed from its edges, stay.
 export const fieldFrame = {
-  border: `1px solid ${colorFieldBorder}`,
-  "&:focus-within": {
-    borderColor: colorFieldFocus,
-    boxShadow: `inset 0 0 0 1px ${colorFieldFocus}`,
-  },
+  outline: `1px solid ${colorFieldBorder}`,
+  outlineOffset: "-1px",
+  "&:focus-within": { outline: `2px solid ${colorFieldFocus}`, outlineOffset: "-2px" },
 } as const;
 
 /** The smallest hit area of anything tappable, in CSS px: a gloved finger's print. */
