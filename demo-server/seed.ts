@@ -717,7 +717,17 @@ const LONG_TEXT_ORDERS: SeedOrder[] = [
     status: S.READY_TO_ISSUE,
     payment: P.PAID,
     declared: [30, 0.2, 2],
-    packages: even(2, 30, 0.2),
+    packages: [
+      {
+        weight: 15,
+        volume: 0.1,
+        comments: [
+          [long200, CargoCommentStatusesGrpc.PROBLEM],
+          [`${word40} ${rtl}`, CargoCommentStatusesGrpc.INFO],
+        ],
+      },
+      { weight: 15, volume: 0.1 },
+    ],
     photos: { order: 1, cargo: [] },
   },
   {
@@ -730,17 +740,7 @@ const LONG_TEXT_ORDERS: SeedOrder[] = [
     senders: [{ name: long200, phone: longPhone }],
     status: S.WAIT_TRIP,
     declared: [20, 0.2, 2],
-    packages: [
-      {
-        weight: 10,
-        volume: 0.1,
-        comments: [
-          [long200, CargoCommentStatusesGrpc.PROBLEM],
-          [`${word40} ${rtl}`, CargoCommentStatusesGrpc.INFO],
-        ],
-      },
-      { weight: 10, volume: 0.1 },
-    ],
+    packages: even(2, 20, 0.2),
   },
 ];
 
