@@ -226,7 +226,8 @@ function flawsOf(page: Page): Promise<Flaw[]> {
         const style = getComputedStyle(box);
         const room =
           box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        for (const m of text.data.matchAll(/\S+/g)) {
+        // A hyphen is a place to break ("Новосибирск-" / "Станционная"), as a space is.
+        for (const m of text.data.matchAll(/[^\s\-\u2010]+/g)) {
           const range = document.createRange();
           range.setStart(text, m.index);
           range.setEnd(text, m.index + m[0].length);
