@@ -10,6 +10,7 @@ import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceiv
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
 import { OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
+import { DETAIL_ZERO } from "./cargos_detailized2";
 import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
 import { settle } from "../test/settle";
 
@@ -208,20 +209,35 @@ describe("a primary receive on the screens", () => {
     expect((list as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(list);
     await within(top()).findByText("Номер 2");
+    const go = within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement;
+    // A lone "," is 0 kg: refused with a message, nothing detailized, the page stays.
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
+      target: { value: "," },
+    });
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
+      target: { value: "0.25" },
+    });
+    fireEvent.click(go);
+    expect(await within(top()).findByText(DETAIL_ZERO)).toBeTruthy();
+    expect(within(top()).getByText("Номер 2")).toBeTruthy();
     fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
       target: { value: "12.345" },
     });
-    const go = within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement;
+    // The message was for the texts refused.
+    expect(within(top()).queryByText(DETAIL_ZERO)).toBeNull();
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
+      target: { value: "" },
+    });
     expect(go.disabled).toBe(true);
     fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
       target: { value: "0.25" },
     });
     fireEvent.click(go);
-    // Back on the list: the tile is gone, the selection stays.
+    // Back on the list: the tile is gone, and so is the selection, so "Детализировать" opens nothing.
     await waitFor(() => expect(within(top()).queryByText("77.2")).toBeNull());
     expect(
       (within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement).disabled,
-    ).toBe(false);
+    ).toBe(true);
     act(() => stack.pop());
 
     await within(top()).findByText("Детализированные грузоместа");
