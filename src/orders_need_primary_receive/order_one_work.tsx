@@ -15,6 +15,7 @@ import {
   colorFieldBorder,
   colorFieldFocus,
   colorGrey4,
+  colorGreyText,
   fieldHitArea,
   hitArea,
   height,
@@ -31,6 +32,7 @@ import {
 } from "../config";
 import { formatFixed } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
+import { buttonBig2 } from "../widgets/button_big";
 import { PersonCard } from "../widgets/person_card";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, type TextController } from "../widgets/text_controller";
@@ -102,6 +104,9 @@ function CheckMark({ value }: { value: boolean }) {
     </span>
   );
 }
+
+/** Beside a disabled "Подтвердить": what makes it answer again. */
+export const CONFIRM_NEEDS_UPDATE = "Нажмите «Обновить», чтобы пересчитать грузоместа";
 
 /**
  * The primary receive of one order: totals and their average split, extra services, detailization of single
@@ -324,31 +329,31 @@ export function OrderOneWork({
         backgroundColor: "#FFFFFF",
         borderRadius: "16px 16px 0 0",
         padding: margin({ left: 15, top: 12, right: 15, bottom: 12 }),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
         boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
       }}
     >
-      <span style={textStyle(16, 600, "#000000")}>
-        {order.isPrimaryReceiveCompleted ? "Редактировать приемку" : "Завершить первичную приемку"}
-      </span>
-      <ButtonBase
-        disabled={!confirmEnabled}
-        onClick={() => void nav.push(<OrderFinish model={model} />)}
-        sx={{
-          padding: margin({ left: 18, top: 12, right: 18, bottom: 12 }),
-          borderRadius: "10px",
-          ...textStyle(16, 600, confirmEnabled ? "#FFFFFF" : "#9E9E9E"),
-          background: confirmEnabled
-            ? "linear-gradient(135deg, #42A5F5, #1565C0)"
-            : "linear-gradient(135deg, #EEEEEE, #BDBDBD)",
-          boxShadow: confirmEnabled ? "0 4px 12px rgba(33, 150, 243, 0.4)" : "none",
-          ...hitArea,
-        }}
-      >
-        Подтвердить
-      </ButtonBase>
+      {/* Why "Подтвердить" does not answer: the totals changed since the last split. */}
+      <div aria-live="polite" style={textStyle(13, 500, colorGreyText)}>
+        {!confirmEnabled && (
+          <div style={{ marginBottom: 8 / scaleFactor }}>{CONFIRM_NEEDS_UPDATE}</div>
+        )}
+      </div>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <span style={textStyle(16, 600, "#000000")}>
+          {order.isPrimaryReceiveCompleted
+            ? "Редактировать приемку"
+            : "Завершить первичную приемку"}
+        </span>
+        {width(10)}
+        <div style={{ flexShrink: 0 }}>
+          {buttonBig2(
+            "Подтвердить",
+            () => void nav.push(<OrderFinish model={model} />),
+            "",
+            confirmEnabled,
+          )}
+        </div>
+      </div>
     </div>
   );
 

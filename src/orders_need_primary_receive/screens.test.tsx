@@ -8,7 +8,7 @@ import { showError, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
-import { OrderOneWork } from "./order_one_work";
+import { CONFIRM_NEEDS_UPDATE, OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { DETAIL_ZERO } from "./cargos_detailized2";
 import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
@@ -169,9 +169,12 @@ describe("a primary receive on the screens", () => {
     await within(top()).findByText("Первичная приемка грузомест заказа №");
     expect(within(top()).getByText("Завершить первичную приемку")).toBeTruthy();
     expect(confirmButton().disabled).toBe(false);
+    expect(within(top()).queryByText(CONFIRM_NEEDS_UPDATE)).toBeNull();
     fireEvent.change(field("Общий вес, кг"), { target: { value: "40" } });
     fireEvent.change(field("Общее кол-во, шт"), { target: { value: "4" } });
     expect(confirmButton().disabled).toBe(true);
+    // A disabled "Подтвердить" says why.
+    expect(within(top()).getByText(CONFIRM_NEEDS_UPDATE)).toBeTruthy();
 
     // Two quick presses: one request.
     release = () => {};
@@ -184,6 +187,7 @@ describe("a primary receive on the screens", () => {
     expect(within(top()).getByRole("progressbar")).toBeTruthy();
     await act(async () => release?.());
     await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    expect(within(top()).queryByText(CONFIRM_NEEDS_UPDATE)).toBeNull();
     expect(within(top()).queryByRole("progressbar")).toBeNull();
     expect(seen.average).toHaveLength(2);
     expect(seen.average[1]).toMatchObject({ inputWeight: 40, inputCount: 4 });
