@@ -10,7 +10,7 @@ import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated
 import { OneOrderPhotosScreen } from "../orders_list_after_receice/one_order_photos_screen";
 import type { PhotoData } from "../orders_list_after_receice/one_order_photos_screen";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
-import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
+import { issueDone, OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
 import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
@@ -156,6 +156,8 @@ describe("the orders awaiting issue", () => {
     expect(seen.completed).toEqual([3004]);
     expect(seen.lists).toBe(2);
     expect(within(top()).getByText("ЕКБ-3005")).toBeTruthy();
+    // The handing out is said, not only seen in the list.
+    expect(screen.getByRole("alert").textContent).toBe(`Удачно!${issueDone("ЕКБ-3004")}`);
   });
 
   it("does not reload after the home icon closed the list too", async () => {

@@ -58,6 +58,9 @@ function _item(label: string, value: ReactNode): ReactNode {
   );
 }
 
+/** The note after an order was handed out. */
+export const issueDone = (orderNumber: string) => `Заказ № ${orderNumber} выдан`;
+
 /** The ids of the packages the server already counts as scanned, in list order. */
 export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =>
   (d?.cargosState?.cargoPackages ?? []).filter((c) => c.isScanned).map((c) => c.cargoPackageId);
@@ -107,8 +110,10 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
   const _finish = () =>
     action.run(async () => {
       const done = await orderIssueComplete(orderShort.id);
-      if (!done.ok) showError(done.error);
-      else if (mounted()) nav.pop();
+      if (!done.ok) return showError(done.error);
+      // Said as well as shown, for a storekeeper who looked away.
+      showSnackbar("Удачно!", issueDone(orderShort.orderNumberString));
+      if (mounted()) nav.pop();
     });
 
   const _details = (d: OrderBusinessByIdResponse) => {

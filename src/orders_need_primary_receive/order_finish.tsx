@@ -2,7 +2,7 @@
 import { useBusyAction } from "../kit/busy_action";
 import { useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
-import { showError } from "../kit/snackbar";
+import { showError, showSnackbar } from "../kit/snackbar";
 import { colorRed, height, margin, marginAll, textStyle18x600, width } from "../config";
 import { formatAlike } from "../format";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
@@ -50,6 +50,10 @@ const tableStyle = {
   ...textStyle18x600,
 } as const;
 
+/** The note after a confirmed receive. */
+export const receiveDone = (orderNumber: string) =>
+  `Первичная приемка заказа № ${orderNumber} подтверждена`;
+
 /** The declared values against the accepted ones, and the completion of the receive on the server. */
 export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const nav = useNavigator();
@@ -67,6 +71,8 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         showError(done.error);
         return;
       }
+      // Said as well as shown, for a storekeeper who looked away.
+      showSnackbar("Удачно!", receiveDone(order.orderNumberString));
       nav.popToFirst();
       void nav.push(<orderPage.Page orderId={model.order.id} />);
     });

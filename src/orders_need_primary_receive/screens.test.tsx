@@ -278,6 +278,10 @@ describe("a primary receive on the screens", () => {
     await waitFor(() => expect(within(top()).getByText("Заказ №")).toBeTruthy());
     expect(stack.depth).toBe(2);
     expect(seen.complete).toHaveLength(1);
+    // The receive is said, not only seen on the order page.
+    expect(screen.getByRole("alert").textContent).toMatch(
+      /^Удачно!Первичная приемка заказа № .+ подтверждена$/,
+    );
     // The info page went with the return to the main menu and fetches nothing more; the order page once.
     await act(settle);
     expect(seen.order).toEqual([5, 5]);
