@@ -6,6 +6,7 @@ import { LOAD_FAILED, RETRY } from "../kit/load";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
+import { FAILURE_LINES } from "../server/call";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
 import { OneOrderPhotosScreen } from "../orders_list_after_receice/one_order_photos_screen";
 import type { PhotoData } from "../orders_list_after_receice/one_order_photos_screen";
@@ -128,12 +129,13 @@ describe("the orders awaiting issue", () => {
     expect(within(top()).queryByText(/^Отмененные/) !== null).toBe(cancelledShown);
   });
 
-  it("a failed load shows the failure", async () => {
+  it("a failed load shows the failure once, on the page", async () => {
     fakeIssueService({ orders: () => "сервер недоступен" });
     mount();
-    await waitFor(() =>
-      expect(showError).toHaveBeenCalledWith(expect.stringContaining("сервер недоступен")),
-    );
+    const failed = await within(top()).findByTestId("load-failed");
+    // The fake fails as UNAVAILABLE: the plain line leads.
+    expect(failed.textContent).toContain(FAILURE_LINES.noConnection);
+    expect(showError).not.toHaveBeenCalled();
   });
 
   it("reloads the list when the details page of a row closes", async () => {
@@ -196,7 +198,10 @@ describe("the issue details", () => {
     open();
     expect(await within(top()).findByText(LOAD_FAILED)).toBeTruthy();
     expect(within(top()).getByRole("button", { name: RETRY })).toBeTruthy();
-    expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет связи"));
+    expect(within(top()).getByTestId("load-failed").textContent).toContain(
+      FAILURE_LINES.noConnection,
+    );
+    expect(showError).not.toHaveBeenCalled();
     expect(within(top()).queryByText("Подтвердить")).toBeNull();
     expect(within(top()).getByText("Выдать груз на терминале")).toBeTruthy();
   });

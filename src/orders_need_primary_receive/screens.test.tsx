@@ -13,6 +13,7 @@ import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary
 import { DETAIL_ZERO } from "./cargos_detailized2";
 import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
 import { settle } from "../test/settle";
+import { FAILURE_LINES } from "../server/call";
 
 // The real snackbar service, watched: its queue outlives a test.
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -133,7 +134,10 @@ describe("a primary receive on the screens", () => {
     mount();
     const retry = await within(top()).findByRole("button", { name: "Повторить" });
     expect(within(top()).queryByText("Список пуст")).toBeNull();
-    expect(within(top()).getByTestId("load-failed").textContent).toContain("нет связи");
+    expect(within(top()).getByTestId("load-failed").textContent).toContain(
+      FAILURE_LINES.noConnection,
+    );
+    expect(showError).not.toHaveBeenCalled();
     down = false;
     fireEvent.click(retry);
     expect(await within(top()).findByText("ЕКБ-0003")).toBeTruthy();
@@ -391,9 +395,9 @@ describe("a primary receive on the screens", () => {
     const seen = fakePrimaryReceive(answers);
     mount();
     fireEvent.click(await within(top()).findByText("Омск - Уфа"));
-    await waitFor(() =>
-      expect(showError).toHaveBeenCalledWith(expect.stringContaining("Заказ не найден")),
-    );
+    const failed = await within(top()).findByTestId("load-failed");
+    expect(failed.textContent).toContain("Заказ не найден");
+    expect(showError).not.toHaveBeenCalled();
     expect(within(top()).getByText("Страница заказа")).toBeTruthy();
     expect(within(top()).queryByRole("button", { name: "Первичная приемка" })).toBeNull();
     expect(seen.order).toEqual([9]);

@@ -1,5 +1,6 @@
 // Trip lists, trip screens and the trip scan screen in jsdom against in-memory trip and scan services.
 import { StrictMode } from "react";
+import { FAILURE_LINES } from "../server/call";
 import type { ReactNode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -142,7 +143,9 @@ describe("a trip list", () => {
     mount(<TripsNeedLoadScreen />);
     const retry = await onTop().findByRole("button", { name: "Повторить" });
     expect(screen.queryByText("Список пуст")).toBeNull();
-    expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatch(/нет сети/);
+    // Shown once, on the page.
+    expect(onTop().getByTestId("load-failed").textContent).toContain(FAILURE_LINES.noConnection);
+    expect(showError).not.toHaveBeenCalled();
 
     world.listDown = undefined;
     fireEvent.click(retry);
