@@ -16,7 +16,6 @@ import {
   signIn,
   smallTargets,
   smallViewport,
-  snackbarText,
   top,
 } from "./helpers";
 
@@ -73,8 +72,9 @@ describe("the connection mark", () => {
 
       await gateway.close();
       await orderRows(page).first().click();
-      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
-      await closeSnackbar(page);
+      // The order page says it failed, once, in plain words; the header shows the mark.
+      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
+      expect(await page.getByRole("alert").count()).toBe(0);
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
       await page.screenshot({ path: screenshotPath("connection-mark-360.png") });
       // The header's buttons stay whole and tappable beside it.
@@ -92,7 +92,6 @@ describe("the connection mark", () => {
       await top(page).getByRole("button", { name: "Назад" }).click();
       await gateway.close();
       await orderRows(page).first().click();
-      await closeSnackbar(page);
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
       gateway = await gatewayTo(carrier.url, gateway.port);
       await app.context.setOffline(true);

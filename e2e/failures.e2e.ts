@@ -51,11 +51,14 @@ describe("failures in the browser", () => {
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
-      await top(page).getByText("Принять груз от клиента").waitFor();
+      await top(page).getByRole("button").filter({ hasText: "ЕКБ-247014" }).click();
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      await top(page).getByRole("button", { name: "Обновить" }).waitFor();
 
       // A carrier failing with a long message, as the gateway relays it: HTTP headers and the gRPC trailers.
       const long = "Сервер перевозчика не ответил вовремя. ".repeat(30).trim();
-      await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById", (route) =>
+      // The split of "Обновить": a failed action, which the snackbar reports (a failed load shows on its page).
+      await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage", (route) =>
         route.fulfill({
           status: 200,
           headers: {
@@ -68,7 +71,7 @@ describe("failures in the browser", () => {
           body: "",
         }),
       );
-      await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().click();
+      await top(page).getByRole("button", { name: "Обновить" }).click();
       expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
       const alert = page.getByRole("alert");
       await settled(alert);
@@ -101,7 +104,9 @@ describe("failures in the browser", () => {
       expect(await smallTargets(page)).toEqual([]);
       await close.click();
       await alert.waitFor({ state: "detached" });
-      expect(await top(page).getByText("Страница заказа").isVisible()).toBe(true);
+      expect(await top(page).getByText("Первичная приемка грузомест заказа №").isVisible()).toBe(
+        true,
+      );
     } finally {
       await app.close();
     }

@@ -3,6 +3,7 @@
  * (back from the main menu then leaves the app); a failure shows the snackbar "Ошибка" with its text.
  */
 import { useBusyAction } from "../kit/busy_action";
+import { BusyOver } from "../kit/busy_overlay";
 import { useHomePages } from "../kit/home_pages";
 import { useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -33,11 +34,11 @@ export function LoginScreen() {
       } else {
         showError(signedIn.error);
       }
-    });
+    }, "login");
 
   return (
     <Page
-      busy={action.busy}
+      busy={action.busy && !action.isBusy("login")}
       bodyStyle={{
         display: "flex",
         flexDirection: "column",
@@ -78,7 +79,9 @@ export function LoginScreen() {
             }}
           />
           <div style={{ height: 24 }} />
-          {buttonBig("Войти", () => void _next(), filled)}
+          <BusyOver busy={action.isBusy("login")}>
+            {buttonBig("Войти", () => void _next(), filled)}
+          </BusyOver>
         </form>
       </div>
     </Page>

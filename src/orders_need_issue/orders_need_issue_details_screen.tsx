@@ -10,6 +10,7 @@ import { Loaded, useLoad } from "../kit/load";
 import { useMounted, useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
+import { BusyOver } from "../kit/busy_overlay";
 import { showError, showSnackbar } from "../kit/snackbar";
 import {
   colorGrey,
@@ -114,7 +115,7 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       // Said as well as shown, for a storekeeper who looked away.
       showSnackbar("Удачно!", issueDone(orderShort.orderNumberString));
       if (mounted()) nav.pop();
-    });
+    }, "finish");
 
   const _details = (d: OrderBusinessByIdResponse) => {
     const order = d.order;
@@ -163,14 +164,18 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
         <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
       </div>
       {width(10)}
-      <div style={{ flexShrink: 0 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
+      <div style={{ flexShrink: 0 }}>
+        <BusyOver busy={action.isBusy("finish")}>
+          {buttonBig2("Подтвердить", () => void _finish())}
+        </BusyOver>
+      </div>
     </div>
   );
 
   return (
     <Page
       header={<PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />}
-      busy={details.loading || action.busy}
+      busy={details.loading || (action.busy && !action.isBusy("finish"))}
       bottomBar={bottomBar}
     >
       <Loaded load={details}>{_details}</Loaded>

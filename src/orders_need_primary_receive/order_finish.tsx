@@ -1,5 +1,6 @@
 // Primary receive: the declared and accepted totals side by side, and "Подтвердить".
 import { useBusyAction } from "../kit/busy_action";
+import { BusyOver } from "../kit/busy_overlay";
 import { useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError, showSnackbar } from "../kit/snackbar";
@@ -75,11 +76,11 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       showSnackbar("Удачно!", receiveDone(order.orderNumberString));
       nav.popToFirst();
       void nav.push(<orderPage.Page orderId={model.order.id} />);
-    });
+    }, "finish");
 
   return (
     <Page
-      busy={action.busy}
+      busy={action.busy && !action.isBusy("finish")}
       bodyStyle={{
         display: "flex",
         flexDirection: "column",
@@ -111,7 +112,11 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       <div style={{ display: "flex" }}>
         <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => nav.pop())}</div>
         {width(10)}
-        <div style={{ flex: 1 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
+        <div style={{ flex: 1 }}>
+          <BusyOver busy={action.isBusy("finish")}>
+            {buttonBig2("Подтвердить", () => void _finish())}
+          </BusyOver>
+        </div>
       </div>
     </Page>
   );

@@ -7,6 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
 import { useBusyAction } from "../kit/busy_action";
+import { BusyOver } from "../kit/busy_overlay";
 import { useMounted, useNavigator } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
@@ -202,20 +203,25 @@ export function OrderOneWork({
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         {_editItem("Общее кол-во, шт", model.countController)}
         {width(12)}
-        <ButtonBase
-          onClick={() => void _update()}
-          sx={{
-            flex: 1,
-            height: 40,
-            borderRadius: "10px",
-            backgroundColor: "#FFFFFF",
-            border: `1px solid ${colorBlack}`,
-            ...textStyle16x600,
-            ...hitArea,
-          }}
-        >
-          Обновить
-        </ButtonBase>
+        {/* The split is this button's call: the busy sign shows over it. */}
+        <div style={{ flex: 1 }}>
+          <BusyOver busy={model.splitting()}>
+            <ButtonBase
+              onClick={() => void _update()}
+              sx={{
+                width: "100%",
+                height: 40,
+                borderRadius: "10px",
+                backgroundColor: "#FFFFFF",
+                border: `1px solid ${colorBlack}`,
+                ...textStyle16x600,
+                ...hitArea,
+              }}
+            >
+              Обновить
+            </ButtonBase>
+          </BusyOver>
+        </div>
       </div>
     </div>
   );
@@ -365,7 +371,7 @@ export function OrderOneWork({
           subtitle={order.orderNumberString}
         />
       }
-      busy={action.busy || model.splitting()}
+      busy={action.busy}
       bottomBar={_bottomBar()}
     >
       <div style={{ padding: margin({ left: 15, right: 15, bottom: 15 }) }}>

@@ -187,8 +187,10 @@ describe("a primary receive on the screens", () => {
     fireEvent.click(update);
     await waitFor(() => expect(seen.average).toHaveLength(2));
     expect(confirmButton().disabled).toBe(true);
-    // The split is a server call: the page shows it is busy.
-    expect(within(top()).getByRole("progressbar")).toBeTruthy();
+    // The split is a server call: the busy sign shows over "Обновить", which takes no taps meanwhile.
+    const sign = within(top()).getByRole("progressbar");
+    expect(sign.closest("[aria-busy]")?.contains(update)).toBe(true);
+    expect(update.closest("[inert]")).not.toBeNull();
     await act(async () => release?.());
     await waitFor(() => expect(confirmButton().disabled).toBe(false));
     expect(within(top()).queryByText(CONFIRM_NEEDS_UPDATE)).toBeNull();
