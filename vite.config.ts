@@ -64,7 +64,15 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: "dist", sourcemap: false, assetsInlineLimit: 0 },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    // The one chunk over Vite's 500 kB is the entry (about 510 kB: React DOM, MUI, the protobuf
+    // runtime and Connect), every byte of it needed by the first page; split, it would be the same
+    // bytes in more requests. The barcode reader is WebAssembly, loaded only with the camera.
+    chunkSizeWarningLimit: 540,
+  },
   // The barcode reader's worker loads the WebAssembly reader on demand: a module worker can split.
   worker: { format: "es" },
   server: {

@@ -1,10 +1,13 @@
-export {};
-// `npm run bench` runs every part; `npm run bench -- gateway` only the parts named.
+import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
+
+// `npm run bench` runs every part but runtimes; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  "demo-server": () => import("./demo_server"),
   gateway: () => import("./gateway"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),
+  runtimes: () => import("./runtimes"),
   "photo-quality": () => import("./photo_quality"),
   "issue-photo": () => import("./issue_photo"),
   scan: () => import("./scan"),
@@ -20,7 +23,12 @@ if (unknown.length > 0) {
   );
   process.exit(2);
 }
-for (const name of asked.length > 0 ? asked : Object.keys(parts)) {
+// On the project's Node its addons must be built for it (node_modules may come from another Node's
+// npm); the runtimes part runs other Nodes with addons of their own.
+if (onRuntime()) ensureAddons();
+// The runtimes part runs gateway and load again on two Nodes: only when named.
+const every = Object.keys(parts).filter((name) => name !== "runtimes");
+for (const name of asked.length > 0 ? asked : every) {
   console.log(`\n== ${name} ==`);
   const part = await parts[name]();
   await part.run();

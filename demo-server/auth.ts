@@ -1,6 +1,13 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { jwtVerify, SignJWT } from "jose";
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db";
@@ -14,6 +21,8 @@ export const CLAIM_ROLE = "http://schemas.microsoft.com/ws/2008/06/identity/clai
 export const CLAIM_NAME = "http://schemas.xmlsoap.org/ws/2005/05/identity/claims/name";
 export const CLAIM_NAME_ID = "http://schemas.xmlsoap.org/ws/2005/05/identity/claims/nameidentifier";
 export const CLAIM_AVATAR = "user.account.avatar";
+/** Binds a token to the account as it was when signed: its id, login, names, role and password. */
+export const CLAIM_STAMP = "user.account.stamp";
 
 const ISSUER = "vantrel-demo-server";
 export const TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
@@ -41,6 +50,8 @@ export interface Account {
   role: string;
   avatar: string;
   terminalId: number | null;
+  /** A digest of what the token states and of the password hash; it never leaves the server. */
+  version: string;
 }
 
 interface AccountRow {
@@ -64,17 +75,37 @@ function toAccount(r: AccountRow): Account {
     role: r.role,
     avatar: r.avatar,
     terminalId: r.terminal_id,
+    version: createHash("sha256")
+      .update(
+        JSON.stringify([
+          r.id,
+          r.login,
+          r.salt.toString("hex"),
+          r.hash.toString("hex"),
+          r.first_name,
+          r.last_name,
+          r.role,
+          r.avatar,
+        ]),
+      )
+      .digest("hex"),
   };
+}
+
+/** The token's stamp of an account: keyed, so that it tells nothing of the password hash. */
+function stampOf(key: Uint8Array, a: Account): string {
+  return createHmac("sha256", key).update(a.version).digest("base64url");
 }
 
 export async function checkPassword(
   db: Db,
+  gate: HashGate,
   login: string,
   password: string,
 ): Promise<Account | undefined> {
   const row = db.prepare("SELECT * FROM accounts WHERE login = ?").get(login) as
     AccountRow | undefined;
-  const hash = await scryptAsync(password, row ? row.salt : DUMMY_SALT);
+  const hash = await gate.run(() => scryptAsync(password, row ? row.salt : DUMMY_SALT));
   if (!row || !timingSafeEqual(hash, row.hash)) return undefined;
   return toAccount(row);
 }
@@ -108,6 +139,7 @@ export async function issueToken(key: Uint8Array, a: Account): Promise<string> {
     [CLAIM_NAME]: `${a.firstName} ${a.lastName}`.trim(),
     [CLAIM_NAME_ID]: String(a.id),
     [CLAIM_AVATAR]: a.avatar,
+    [CLAIM_STAMP]: stampOf(key, a),
   })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setIssuer(ISSUER)
@@ -127,6 +159,7 @@ export async function authenticate(
   if (token === "")
     throw new ConnectError("Требуется вход в систему: нет токена доступа", Code.Unauthenticated);
   let sub: string | undefined;
+  let stamp: unknown;
   try {
     const { payload } = await jwtVerify(token, key, {
       algorithms: ["HS256"],
@@ -135,6 +168,7 @@ export async function authenticate(
       requiredClaims: ["exp"],
     });
     sub = payload.sub;
+    stamp = payload[CLAIM_STAMP];
   } catch {
     throw new ConnectError(
       "Токен доступа недействителен или истёк, войдите заново",
@@ -142,68 +176,177 @@ export async function authenticate(
     );
   }
   const account = sub !== undefined && /^\d+$/.test(sub) ? accountById(db, Number(sub)) : undefined;
-  if (!account)
+  // Deleted, renamed or with another password since the token was signed: the token is not its.
+  if (!account || typeof stamp !== "string" || !sameText(stamp, stampOf(key, account)))
     throw new ConnectError(
-      "Учётная запись токена не найдена, войдите заново",
+      "Учётная запись токена удалена или изменилась, войдите заново",
       Code.Unauthenticated,
     );
   return account;
 }
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 const WINDOW_MS = 15 * 60 * 1000;
 const MAX_DELAY_MS = 30_000;
-const MAX_KEYS = 10_000;
+/** Accounts whose failures are remembered; past it, the least recently failed is forgotten. */
+export const THROTTLE_MAX_KEYS = 10_000;
+/** Attempts of one account being checked or holding their answer; more are refused at once. */
+export const LOGIN_QUEUE = 8;
 
 export interface LoginThrottleOptions {
   now?: () => number;
-  /** How a delayed answer waits; a timer by default. */
-  sleep?: (ms: number) => Promise<void>;
+  /** How a held answer waits; a timer by default. */
+  sleep?: (ms: number, login: string) => Promise<void>;
+  maxKeys?: number;
+  queue?: number;
 }
 
-/** One sign-in in progress: its delay, and how it ended. */
-export interface LoginAttempt {
-  delayMs: number;
-  /** A success forgets the account's failures; a failure stays counted. */
-  done(ok: boolean): void;
+interface Failures {
+  count: number;
+  last: number;
+  /** Attempts admitted and not yet answered. */
+  pending: number;
+  /** The answer of the account's latest failure: the next failure is answered after it. */
+  tail: Promise<void>;
 }
+
+/** The delay of a failed answer after `count` earlier failures: none for four, then 0.5 s doubling to 30 s. */
+const delayAfter = (count: number) =>
+  count < 5 ? 0 : Math.min(MAX_DELAY_MS, 500 * 2 ** (count - 5));
 
 /**
- * Slows down repeated failed logins of an account (the login as typed, case-insensitive): from the
- * fifth failure within 15 minutes each answer waits 0.5 s, doubling up to 30 s. An attempt counts as
- * a failure from the moment it starts, so guesses sent in parallel are slowed as if sent in turn.
- * Counted per account, never per address: behind the gateway every hand-held is one peer.
+ * Slows down repeated failed logins of an account (the login as typed, case-insensitive), as if every
+ * guess were sent after the answer to the one before: from the fifth failure within 15 minutes each
+ * failed answer waits 0.5 s, doubling up to 30 s, after the account's previous failed answer. A correct
+ * password is answered as soon as it is checked, so its owner never waits behind the guesses; the
+ * guesses of one account at once are bounded (`queue`), and one more is refused unchecked, so parallel
+ * guesses gain no more than that many checks over guesses sent in turn. Counted per account, never per
+ * address: behind the gateway every hand-held is one peer.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; first: number }>();
+  private readonly accounts = new Map<string, Failures>();
   private readonly now: () => number;
-  readonly sleep: (ms: number) => Promise<void>;
+  private readonly sleep: (ms: number, login: string) => Promise<void>;
+  private readonly maxKeys: number;
+  private readonly queue: number;
 
   constructor(opts: LoginThrottleOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.maxKeys = opts.maxKeys ?? THROTTLE_MAX_KEYS;
+    this.queue = opts.queue ?? LOGIN_QUEUE;
   }
 
-  attempt(login: string): LoginAttempt {
-    const now = this.now();
+  /** Accounts with remembered failures or attempts under way. */
+  get size(): number {
+    return this.accounts.size;
+  }
+
+  /**
+   * Runs `check` for an attempt at `login` and answers with its result; a failed check (undefined)
+   * is answered in the account's turn. RESOURCE_EXHAUSTED, unchecked, while the account has `queue`
+   * attempts under way.
+   */
+  async attempt<T>(login: string, check: () => Promise<T | undefined>): Promise<T | undefined> {
     const key = login.toLowerCase();
-    if (this.failures.size > MAX_KEYS) this.prune(now);
-    let e = this.failures.get(key);
-    if (!e || now - e.first > WINDOW_MS) {
-      e = { count: 0, first: now };
-      this.failures.set(key, e);
+    const now = this.now();
+    let e = this.accounts.get(key);
+    if (e && e.pending === 0 && now - e.last > WINDOW_MS) {
+      this.accounts.delete(key);
+      e = undefined;
     }
-    const over = e.count - 4;
-    e.count++;
-    return {
-      delayMs: over <= 0 ? 0 : Math.min(MAX_DELAY_MS, 500 * 2 ** (over - 1)),
-      done: (ok) => {
-        if (ok) this.failures.delete(key);
-      },
-    };
+    if (e && e.pending >= this.queue) {
+      throw new ConnectError(
+        "Слишком много попыток входа под этим логином одновременно, повторите позже",
+        Code.ResourceExhausted,
+      );
+    }
+    if (!e) {
+      e = { count: 0, last: now, pending: 0, tail: Promise.resolve() };
+      this.accounts.set(key, e);
+      this.bound();
+    }
+    const entry = e;
+    entry.pending++;
+    try {
+      const result = await check();
+      if (result !== undefined) {
+        entry.count = 0;
+        return result;
+      }
+      const delay = delayAfter(entry.count);
+      entry.count++;
+      entry.last = this.now();
+      // The least recently failed account is first in the map.
+      this.accounts.delete(key);
+      this.accounts.set(key, entry);
+      const answer = entry.tail.then(() => (delay > 0 ? this.sleep(delay, login) : undefined));
+      entry.tail = answer;
+      await answer;
+      return undefined;
+    } finally {
+      entry.pending--;
+      if (entry.pending === 0 && entry.count === 0 && this.accounts.get(key) === entry)
+        this.accounts.delete(key);
+    }
   }
 
-  private prune(now: number): void {
-    for (const [k, e] of this.failures) if (now - e.first > WINDOW_MS) this.failures.delete(k);
-    if (this.failures.size > MAX_KEYS) this.failures.clear();
+  /** Forgets the least recently failed accounts beyond `maxKeys`, never one with an attempt under way. */
+  private bound(): void {
+    if (this.accounts.size <= this.maxKeys) return;
+    for (const [k, e] of this.accounts) {
+      if (this.accounts.size <= this.maxKeys) return;
+      if (e.pending === 0) this.accounts.delete(k);
+    }
+  }
+}
+
+/** Password hashes running at once: the rest of libuv's four threads stay free for files and photos. */
+export const HASHES_AT_ONCE = 2;
+/** Sign-ins waiting for a hash; one more is refused at once rather than waiting seconds. */
+export const HASH_QUEUE = 16;
+
+/** Bounds the scrypt hashes running at once and those waiting for one. */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly atOnce = HASHES_AT_ONCE,
+    private readonly queue = HASH_QUEUE,
+  ) {}
+
+  /** No room for another sign-in: it would be refused. */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.waiting.length >= this.queue;
+  }
+
+  refusal(): ConnectError {
+    return new ConnectError(
+      "Сервер занят проверкой входа, повторите через несколько секунд",
+      Code.ResourceExhausted,
+    );
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.queue) throw this.refusal();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next waiter, if any.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }

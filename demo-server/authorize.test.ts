@@ -10,6 +10,7 @@ import {
   CLAIM_NAME,
   CLAIM_NAME_ID,
   CLAIM_ROLE,
+  HashGate,
   JWT_KEY_FILE,
   LoginThrottle,
 } from "./auth";
@@ -124,30 +125,124 @@ describe("tokens on other calls", () => {
 });
 
 describe("LoginThrottle", () => {
-  it("slows an account down from its fifth failure, doubling up to 30 s, and forgets it on success or after 15 minutes", () => {
-    let now = 1000;
-    const t = new LoginThrottle({ now: () => now });
+  const wrong = async () => undefined;
+  /** A throttle on a clock that its waits move on, recording each wait. */
+  const onClock = (opts: { queue?: number; maxKeys?: number } = {}) => {
+    const clock = { now: 1000, waits: [] as number[] };
+    const t = new LoginThrottle({
+      ...opts,
+      now: () => clock.now,
+      sleep: async (ms) => {
+        clock.waits.push(ms);
+        // Time passes after everything already answered has been delivered.
+        await new Promise((r) => setTimeout(r, 0));
+        clock.now += ms;
+      },
+    });
+    /** The wait of one failed attempt sent on its own. */
+    const fail = async (login: string) => {
+      const before = clock.waits.length;
+      expect(await t.attempt(login, wrong)).toBeUndefined();
+      return clock.waits.slice(before).reduce((a, b) => a + b, 0);
+    };
+    return { t, clock, fail };
+  };
+
+  it("slows an account down from its fifth failure, doubling up to 30 s, and forgets it on success or 15 minutes after its last failure", async () => {
+    const { t, clock, fail } = onClock();
     const delays: number[] = [];
-    for (let i = 0; i < 14; i++) {
-      const a = t.attempt(i % 2 ? "Demo" : "demo");
-      delays.push(a.delayMs);
-      a.done(false);
-    }
+    for (let i = 0; i < 14; i++) delays.push(await fail(i % 2 ? "Demo" : "demo"));
     expect(delays).toEqual([
       0, 0, 0, 0, 0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
-    expect(t.attempt("other").delayMs).toBe(0);
-    t.attempt("DEMO").done(true);
-    expect(t.attempt("demo").delayMs).toBe(0);
-    for (let i = 0; i < 6; i++) t.attempt("guest").done(false);
-    now += 16 * 60_000;
-    expect(t.attempt("guest").delayMs).toBe(0);
+    expect(await fail("other")).toBe(0);
+    expect(await t.attempt("DEMO", async () => "account")).toBe("account");
+    expect(await fail("demo")).toBe(0);
+    for (let i = 0; i < 6; i++) await fail("guest");
+    clock.now += 14 * 60_000;
+    expect(await fail("guest")).toBe(1000);
+    clock.now += 16 * 60_000;
+    expect(await fail("guest")).toBe(0);
   });
 
-  it("counts an attempt before its password is checked, so parallel guesses are slowed too", () => {
-    const t = new LoginThrottle();
-    const started = Array.from({ length: 8 }, () => t.attempt("demo"));
-    expect(started.map((a) => a.delayMs)).toEqual([0, 0, 0, 0, 0, 500, 1000, 2000]);
-    for (const a of started) a.done(false);
+  it("answers guesses sent at once one after another, as if each waited for the answer before it", async () => {
+    const { t, clock } = onClock();
+    const answeredAt: number[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        t.attempt("demo", wrong).then(() => answeredAt.push(clock.now - 1000)),
+      ),
+    );
+    expect(clock.waits).toEqual([500, 1000, 2000]);
+    expect(answeredAt.sort((a, b) => a - b)).toEqual([0, 0, 0, 0, 0, 500, 1500, 3500]);
+  });
+
+  it("answers the correct password at once while guesses wait their turn, and refuses guesses beyond its queue unchecked", async () => {
+    const held: (() => void)[] = [];
+    const t = new LoginThrottle({
+      queue: 4,
+      sleep: () => new Promise<void>((resolve) => held.push(resolve)),
+    });
+    // Five failures are answered at once; the next ones wait in turn.
+    for (let i = 0; i < 5; i++) await t.attempt("demo", wrong);
+    const waiting = Array.from({ length: 3 }, () => t.attempt("demo", wrong));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(held).toHaveLength(1);
+    expect(await t.attempt("demo", async () => "account")).toBe("account");
+    waiting.push(t.attempt("demo", wrong));
+    await new Promise((r) => setTimeout(r, 10));
+    let checked = false;
+    const refused = await t
+      .attempt("demo", async () => ((checked = true), "account"))
+      .catch((e: unknown) => ConnectError.from(e));
+    expect(refused).toMatchObject({ code: Code.ResourceExhausted });
+    expect((refused as ConnectError).rawMessage).toMatch(/^Слишком много попыток входа/);
+    expect(checked).toBe(false);
+    for (let answered = 0; answered < 3; answered++) {
+      held.shift()!();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await Promise.all(waiting);
+  });
+
+  it("stays bounded by forgetting the least recently failed accounts, never the recent ones", async () => {
+    const { t, fail } = onClock({ maxKeys: 10_000 });
+    for (let i = 0; i < 5000; i++) await fail(`a${i}`);
+    for (let i = 0; i < 6; i++) await fail("demo");
+    for (let i = 0; i < 5001; i++) await fail(`b${i}`);
+    expect(t.size).toBe(10_000);
+    expect(await fail("demo")).toBe(1000);
+    expect(await fail("a0")).toBe(0);
+  });
+});
+
+describe("HashGate", () => {
+  it("runs two hashes at once, queues sixteen, and refuses the next at once", async () => {
+    const gate = new HashGate();
+    let running = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    const work = () =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((r) => release.push(r));
+        running--;
+      });
+    const admitted = Array.from({ length: 17 }, work);
+    expect(gate.full).toBe(false);
+    admitted.push(work());
+    expect(gate.full).toBe(true);
+    const refused = await work().catch((e: unknown) => ConnectError.from(e));
+    expect(refused).toMatchObject({ code: Code.ResourceExhausted });
+    expect((refused as ConnectError).rawMessage).toBe(
+      "Сервер занят проверкой входа, повторите через несколько секунд",
+    );
+    for (let done = 0; done < 18; done++) {
+      await new Promise((r) => setTimeout(r, 1));
+      release.shift()!();
+    }
+    await Promise.all(admitted);
+    expect(most).toBe(2);
+    expect(gate.full).toBe(false);
   });
 });

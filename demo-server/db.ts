@@ -8,14 +8,9 @@ export type Db = Database.Database;
 // Orders of stage "trip" exist only to own the packages that travel on trips.
 export type OrderStage = "primary" | "received" | "issue" | "issued" | "trip";
 
-const SCHEMA = `
-CREATE TABLE terminals (
-  id INTEGER PRIMARY KEY,
-  number TEXT NOT NULL,
-  address TEXT NOT NULL
-);
-CREATE TABLE accounts (
-  id INTEGER PRIMARY KEY,
+// AUTOINCREMENT: an account's id is never given to another account, even after it is deleted.
+const accountsTable = (name: string) => `CREATE TABLE ${name} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   login TEXT NOT NULL UNIQUE,
   salt BLOB NOT NULL,
   hash BLOB NOT NULL,
@@ -24,7 +19,25 @@ CREATE TABLE accounts (
   role TEXT NOT NULL,
   avatar TEXT NOT NULL,
   terminal_id INTEGER REFERENCES terminals(id)
+);`;
+
+// Tables added since the first schema; made in data folders of older versions too.
+const ADDED = `
+-- Transit packages scanned on a receive trip, waiting for the storekeeper's "yes" (a comment).
+CREATE TABLE IF NOT EXISTS held_transit (
+  package_id INTEGER NOT NULL REFERENCES packages(id),
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  PRIMARY KEY (package_id, trip_id)
 );
+`;
+
+const SCHEMA = `
+CREATE TABLE terminals (
+  id INTEGER PRIMARY KEY,
+  number TEXT NOT NULL,
+  address TEXT NOT NULL
+);
+${accountsTable("accounts")}
 CREATE TABLE orders (
   id INTEGER PRIMARY KEY,
   number TEXT NOT NULL,
@@ -138,12 +151,20 @@ export function openDb(dataDir: string, reset: boolean): { db: Db; fresh: boolea
   if (reset) {
     db.pragma("foreign_keys = OFF");
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+      )
       .pluck()
       .all() as string[];
     // Table names come from sqlite_master, never from input; they cannot be bound as parameters.
     db.transaction(() => {
       for (const t of tables) db.exec(`DROP TABLE "${t.replaceAll('"', '""')}"`);
+      // SQLite's own table of AUTOINCREMENT counters cannot be dropped, only emptied.
+      const counters = db
+        .prepare("SELECT count(*) FROM sqlite_master WHERE name = 'sqlite_sequence'")
+        .pluck()
+        .get() as number;
+      if (counters > 0) db.exec("DELETE FROM sqlite_sequence");
     })();
     db.pragma("foreign_keys = ON");
   }
@@ -152,6 +173,30 @@ export function openDb(dataDir: string, reset: boolean): { db: Db; fresh: boolea
     .pluck()
     .get() as number;
   if (hasSchema === 0) db.exec(SCHEMA);
+  db.exec(ADDED);
+  upgradeAccounts(db);
   const fresh = (db.prepare("SELECT count(*) FROM accounts").pluck().get() as number) === 0;
   return { db, fresh };
+}
+
+/** Rebuilds an accounts table made without AUTOINCREMENT, keeping its rows and their ids. */
+function upgradeAccounts(db: Db): void {
+  const sql = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+    .pluck()
+    .get() as string;
+  if (/AUTOINCREMENT/i.test(sql)) return;
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      db.exec(accountsTable("accounts_upgraded"));
+      db.exec("INSERT INTO accounts_upgraded SELECT * FROM accounts");
+      db.exec("DROP TABLE accounts");
+      db.exec("ALTER TABLE accounts_upgraded RENAME TO accounts");
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0) throw new Error("the accounts table could not be upgraded");
+    })();
+  } finally {
+    db.pragma("foreign_keys = ON");
+  }
 }

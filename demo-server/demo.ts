@@ -9,9 +9,9 @@ import {
   type Person,
   type PersonInfo,
 } from "../src/generated/BaseMessages_pb";
-import { type Account, authenticate, LoginThrottle } from "./auth";
+import { type Account, authenticate, HashGate, LoginThrottle } from "./auth";
 import { type Db, openDb } from "./db";
-import { PhotoStore } from "./photos";
+import { type PhotoFiles, PhotoStore } from "./photos";
 import { seed } from "./seed";
 
 /** Everything the services work on: the database, the token key and the photo files. */
@@ -20,6 +20,8 @@ export interface Demo {
   jwtKey: Uint8Array;
   photos: PhotoStore;
   throttle: LoginThrottle;
+  /** The password hashes of sign-ins, bounded. */
+  hashes: HashGate;
 }
 
 export interface OpenDemoOptions {
@@ -29,16 +31,30 @@ export interface OpenDemoOptions {
   /** https origin of the photo files, read whenever an address is made. */
   photoOrigin: () => string;
   throttle?: LoginThrottle;
+  /** The photo files' file system; the real one by default. */
+  files?: Partial<PhotoFiles>;
 }
 
 export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
   const { db, fresh } = openDb(o.dataDir, o.reset ?? false);
-  const photos = new PhotoStore(o.dataDir, o.photoOrigin);
+  const photos = new PhotoStore(o.dataDir, o.photoOrigin, o.files);
   if (fresh) {
     photos.clear();
     await seed(db, photos);
+  } else {
+    const named = db
+      .prepare("SELECT file_name FROM photos UNION ALL SELECT preview_name FROM photos")
+      .pluck()
+      .all() as string[];
+    photos.removeOrphans(new Set(named));
   }
-  return { db, jwtKey: o.jwtKey, photos, throttle: o.throttle ?? new LoginThrottle() };
+  return {
+    db,
+    jwtKey: o.jwtKey,
+    photos,
+    throttle: o.throttle ?? new LoginThrottle(),
+    hashes: new HashGate(),
+  };
 }
 
 /** The account of the call's token when the HTTP/2 server checked it before reading the request. */

@@ -254,17 +254,15 @@ describe("a photo that cannot be written", () => {
     try {
       let writes = 0;
       // Half the bytes reach the disk, then it fails, as a full disk does.
-      const store = new PhotoStore(
-        dir,
-        () => "https://photos.test",
-        async (file, bytes) => {
+      const store = new PhotoStore(dir, () => "https://photos.test", {
+        write: async (file, bytes) => {
           if (++writes === failing) {
             writeFileSync(file, bytes.subarray(0, bytes.length >> 1));
             throw Object.assign(new Error(`${errno}: write failed`), { code: errno });
           }
           writeFileSync(file, bytes);
         },
-      );
+      });
       const err = await store.save(picture).catch((e: unknown) => ConnectError.from(e));
       expect(err).toMatchObject({ code });
       expect(readdirSync(store.dir)).toEqual([]);

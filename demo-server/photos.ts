@@ -1,15 +1,28 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import jpeg from "jpeg-js";
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { generate } from "selfsigned";
 import sharp from "sharp";
 
 export const PHOTO_DIR = "photos";
 const PREVIEW_MAX_SIDE = 320;
+const PHOTO_IDLE_MS = 60_000;
 /** A 48 MP camera's picture fits; a header declaring 8000 × 8000 does not. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 // Server-made names only: 32 hex digits, "_p" for the preview.
@@ -20,15 +33,31 @@ export interface StoredPhoto {
   previewName: string;
 }
 
+/** What the store does to the file system; tests hand in a disk that fills up. */
+export interface PhotoFiles {
+  write(file: string, bytes: Uint8Array): Promise<void>;
+  remove(file: string): void;
+  /** The file's bytes as a stream read as fast as its reader takes them. */
+  open(file: string): Readable;
+}
+
+const nodeFiles: PhotoFiles = {
+  write: writeFile,
+  remove: (file) => rmSync(file, { force: true }),
+  open: (file) => createReadStream(file),
+};
+
 export class PhotoStore {
   readonly dir: string;
+  private readonly files: PhotoFiles;
 
   constructor(
     dataDir: string,
     private readonly origin: () => string,
-    private readonly write: (file: string, bytes: Uint8Array) => Promise<void> = writeFile,
+    files: Partial<PhotoFiles> = {},
   ) {
     this.dir = join(dataDir, PHOTO_DIR);
+    this.files = { ...nodeFiles, ...files };
     mkdirSync(this.dir, { recursive: true });
   }
 
@@ -56,10 +85,10 @@ export class PhotoStore {
         [stored.previewName, preview],
       ] as const) {
         started.push(name);
-        await this.write(join(this.dir, name), bytes);
+        await this.files.write(join(this.dir, name), bytes);
       }
     } catch (e) {
-      for (const name of started) rmSync(join(this.dir, name), { force: true });
+      for (const name of started) this.files.remove(join(this.dir, name));
       const full = (e as NodeJS.ErrnoException).code === "ENOSPC";
       throw new ConnectError(
         full ? "На сервере нет места для фото" : "Фото не удалось сохранить на сервере",
@@ -86,15 +115,36 @@ export class PhotoStore {
 
   remove(p: StoredPhoto): void {
     for (const n of [p.fileName, p.previewName]) {
-      if (NAME_RE.test(n)) rmSync(join(this.dir, n), { force: true });
+      if (NAME_RE.test(n)) this.files.remove(join(this.dir, n));
     }
   }
 
-  /** A stored file's bytes, or undefined for any name the server did not make. */
-  read(name: string): Buffer | undefined {
+  /**
+   * Removes the server-made files that no photo names (left by a store cut short by a crash);
+   * files of other names are never touched. Returns how many went.
+   */
+  removeOrphans(named: ReadonlySet<string>): number {
+    let removed = 0;
+    for (const n of readdirSync(this.dir)) {
+      if (NAME_RE.test(n) && !named.has(n)) {
+        this.files.remove(join(this.dir, n));
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  /** A stored file's size and a stream of its bytes, or undefined for any name the server did not make. */
+  file(name: string): { size: number; open: () => Readable } | undefined {
     if (!NAME_RE.test(name)) return undefined;
-    const file = join(this.dir, name);
-    return existsSync(file) ? readFileSync(file) : undefined;
+    const path = join(this.dir, name);
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return undefined;
+    }
+    return { size, open: () => this.files.open(path) };
   }
 }
 
@@ -204,7 +254,7 @@ export async function photoCertificate(
 
 /** Serves the stored photo files over HTTPS, readable by the client page of any origin. */
 export function photoServer(store: PhotoStore, tls: { cert: string; key: string }): Server {
-  return createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+  const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
     res.setHeader("X-Content-Type-Options", "nosniff");
@@ -226,16 +276,25 @@ export function photoServer(store: PhotoStore, tls: { cert: string; key: string 
       return;
     }
     const m = /^\/photos\/([^/]+)$/.exec(path);
-    const body = m ? store.read(m[1]) : undefined;
-    if (!body) {
+    const file = m ? store.file(m[1]) : undefined;
+    if (!file) {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Не найдено");
       return;
     }
     res.writeHead(200, {
       "Content-Type": "image/jpeg",
-      "Content-Length": body.length,
+      "Content-Length": file.size,
       "Cache-Control": "public, max-age=604800, immutable",
     });
-    res.end(req.method === "HEAD" ? undefined : body);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    // Read only as fast as the browser takes the bytes; a reader that goes, or a file that cannot be
+    // read, ends the answer and closes the file.
+    pipeline(file.open(), res).catch(() => res.destroy());
   });
+  // A browser that takes nothing for a minute loses its connection, and with it the open file.
+  server.setTimeout(PHOTO_IDLE_MS);
+  return server;
 }

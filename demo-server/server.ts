@@ -1,4 +1,10 @@
-import { ConnectError, createContextValues, type ConnectRouter } from "@connectrpc/connect";
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  type ConnectRouter,
+  type Interceptor,
+} from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { mkdirSync } from "node:fs";
 import type { OutgoingHttpHeaders } from "node:http";
@@ -56,14 +62,58 @@ const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** Every service of the carrier, for the HTTP/2 server and for in-memory router transports. */
 export function routes(demo: Demo): (router: ConnectRouter) => void {
   return (router) => {
-    authorizeRoutes(demo, router);
-    primaryReceiveRoutes(demo, router);
-    issueRoutes(demo, router);
-    afterReceiveRoutes(demo, router);
-    scanRoutes(demo, router);
-    tripRoutes(demo, router);
+    const served = withInterceptors(router, [lackOfSpace]);
+    authorizeRoutes(demo, served);
+    primaryReceiveRoutes(demo, served);
+    issueRoutes(demo, served);
+    afterReceiveRoutes(demo, served);
+    scanRoutes(demo, served);
+    tripRoutes(demo, served);
   };
 }
+
+/** The router with the interceptors in front of every service registered on it. */
+function withInterceptors(router: ConnectRouter, interceptors: Interceptor[]): ConnectRouter {
+  const served: ConnectRouter = {
+    handlers: router.handlers,
+    service(service, impl, options) {
+      router.service(service, impl, {
+        ...options,
+        interceptors: [...interceptors, ...(options?.interceptors ?? [])],
+      });
+      return served;
+    },
+    rpc(method, impl, options) {
+      router.rpc(method, impl, {
+        ...options,
+        interceptors: [...interceptors, ...(options?.interceptors ?? [])],
+      });
+      return served;
+    },
+  };
+  return served;
+}
+
+const LACK_OF_SPACE = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+
+/** A call that failed for lack of disk space says so, in words the storekeeper can act on. */
+const lackOfSpace: Interceptor = (next) => async (req) => {
+  try {
+    return await next(req);
+  } catch (e) {
+    const code = (e as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string" && LACK_OF_SPACE.has(code)) {
+      throw new ConnectError(
+        "На сервере закончилось место: удалите ненужные фото и повторите",
+        Code.ResourceExhausted,
+        undefined,
+        undefined,
+        e,
+      );
+    }
+    throw e;
+  }
+};
 
 type Http2Handler = (req: Http2ServerRequest, res: Http2ServerResponse) => void;
 
@@ -104,8 +154,9 @@ const LOGIN_PATH = "/Grpc.Authorization.AuthorizeGrpc/Login";
 
 /**
  * Checks the token of every call but the login before a byte of its body is read, so that a caller
- * without a valid token cannot make the server parse a message of any size. A refused call gets a
- * trailers-only answer and its body is discarded unread.
+ * without a valid token cannot make the server parse a message of any size; a login that would find
+ * no room for its password hash is refused as cheaply. A refused call gets a trailers-only answer and
+ * its body is discarded unread.
  */
 function authenticateFirst(
   handler: Http2Handler,
@@ -113,31 +164,35 @@ function authenticateFirst(
   accounts: WeakMap<Http2ServerRequest, Account>,
 ): Http2Handler {
   return (req, res) => {
-    if (req.url.replace(/[?#].*$/, "") === LOGIN_PATH) return handler(req, res);
+    if (req.url.replace(/[?#].*$/, "") === LOGIN_PATH) {
+      if (demo.hashes.full) return refuseUnread(req, res, demo.hashes.refusal());
+      return handler(req, res);
+    }
     const header = req.headers.authorization;
     authenticate(demo.db, demo.jwtKey, typeof header === "string" ? header : null).then(
       (account) => {
         accounts.set(req, account);
         handler(req, res);
       },
-      (e: unknown) => {
-        const err = ConnectError.from(e);
-        req.resume();
-        // The caller may have gone while the token was checked; a closed stream takes no answer.
-        if (res.stream.destroyed || res.stream.closed) return;
-        // The status in the HEADERS frame that ends the stream, as gRPC clients expect of it.
-        res.stream.respond(
-          {
-            ":status": 200,
-            "content-type": "application/grpc+proto",
-            "grpc-status": String(err.code),
-            "grpc-message": encodeGrpcMessage(err.rawMessage),
-          },
-          { endStream: true },
-        );
-      },
+      (e: unknown) => refuseUnread(req, res, ConnectError.from(e)),
     );
   };
+}
+
+function refuseUnread(req: Http2ServerRequest, res: Http2ServerResponse, err: ConnectError): void {
+  req.resume();
+  // The caller may have gone while the call was checked; a closed stream takes no answer.
+  if (res.stream.destroyed || res.stream.closed) return;
+  // The status in the HEADERS frame that ends the stream, as gRPC clients expect of it.
+  res.stream.respond(
+    {
+      ":status": 200,
+      "content-type": "application/grpc+proto",
+      "grpc-status": String(err.code),
+      "grpc-message": encodeGrpcMessage(err.rawMessage),
+    },
+    { endStream: true },
+  );
 }
 
 function isWildcard(host: string): boolean {

@@ -14,14 +14,11 @@ describe("gateway in front of the demo carrier server", () => {
     withGateway(() => {}, fn, { carrierUrl: carrier.url });
   /** Every delay the sign-in throttle gave; nothing actually waits. */
   const delays: { login: string; ms: number }[] = [];
-  class RecordingThrottle extends LoginThrottle {
-    override attempt(login: string) {
-      const a = super.attempt(login);
-      if (a.delayMs > 0) delays.push({ login, ms: a.delayMs });
-      return a;
-    }
-  }
-  const throttle = new RecordingThrottle({ sleep: async () => {} });
+  const throttle = new LoginThrottle({
+    sleep: async (ms, login) => {
+      delays.push({ login, ms });
+    },
+  });
 
   beforeAll(async () => {
     carrier = await startScratchDemoServer({ throttle });

@@ -201,7 +201,8 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
         const had = head[name];
         head[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
       }
-      res.writeHead(200, head);
+      // Both responses take (status, headers); @types/node 24's overloads do not unite.
+      (res as http.ServerResponse).writeHead(200, head);
     };
     /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
     const fail = (code: Code, message: string) => {

@@ -32,7 +32,7 @@ describe("import zones", () => {
     ["src/kit/probe.ts", 'import "../app/radavivu_app";', /kit layer/],
     ["src/kit/probe.ts", 'void import("../login/login_screen");', /kit layer/],
     ["src/scan/probe.ts", 'import "../main_screen/main_screen";', /scan layer/],
-    ["src/login/probe.ts", 'import "../app/home_pages";', /screens layer/],
+    ["src/login/probe.ts", 'import "../app/shell_pages";', /screens layer/],
     [
       "src/orders_need_issue/probe.ts",
       'import "../orders_need_primary_receive/primary_order_model";',

@@ -14,8 +14,15 @@ export const gatewayBundle = join(root, "build", "gateway.mjs");
  * The relay holds almost nothing per call, so the garbage of finished calls is what fills the heap:
  * a young generation of 2 MB (Node's default is 16) is collected often and cheaply, about 70 MB
  * resident at 128 calls at once instead of 100. The old generation's limit only caps a fault.
+ * Node 24's mid-tier compiler (Maglev) costs about 16 MB of code and feedback under load (peak 104
+ * MB against 88 without it, at the same CPU per call): the relay's few hot functions reach the
+ * optimising compiler anyway.
  */
-export const gatewayNodeFlags = ["--max-old-space-size=512", "--max-semi-space-size=2"];
+export const gatewayNodeFlags = [
+  "--max-old-space-size=512",
+  "--max-semi-space-size=2",
+  "--no-maglev",
+];
 
 /** What the bundle is made of; a change to any of them makes it stale. */
 const sources = [
@@ -52,7 +59,8 @@ export async function buildGateway() {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    // The oldest Node of `engines`; it runs on the pinned Node 24.
+    target: "node22",
     // Packages written as CommonJS call require(); an ES module has none of its own.
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",

@@ -1,6 +1,16 @@
 export const root: string;
 export function run(cmd: string, args: string[], opts?: object): void;
-export function ensureNodeModules(): void;
 export function ensureChromium(): string;
 export function findChromium(): string | undefined;
 export function ensureNginx(): string;
+export const runtimeVersion: string;
+export const runtimeNode: string;
+export function onRuntime(): boolean;
+export function envFor(node: string, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+export function ensureNodeModules(): void;
+export function addonFailure(node: string, env?: NodeJS.ProcessEnv): string | undefined;
+export function buildAddon(node: string, packageDir: string): void;
+export function ensureAddons(): void;
+export function machineNode(): string | undefined;
+export function envForOtherNode(node: string): NodeJS.ProcessEnv;
+export function continueOnRuntime(what: string): Promise<void>;

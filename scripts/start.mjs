@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "./build-gateway.mjs";
-import { ensureNodeModules, root, run } from "./lib.mjs";
+import { continueOnRuntime, root, run, runtimeNode } from "./lib.mjs";
 
 const CARRIER_PORT = 7167;
 const env = process.env;
@@ -27,7 +27,7 @@ const lanAddress = Object.values(networkInterfaces())
 const photoHost = env.PHOTO_HOST || (wildcard ? (lanAddress ?? "127.0.0.1") : host);
 const photoOrigin = `https://${photoHost.includes(":") ? `[${photoHost}]` : photoHost}:${env.PHOTO_PORT || 7443}`;
 
-ensureNodeModules();
+await continueOnRuntime("the demo server and the gateway");
 
 /** The newest modification time of a file or of any file below a folder. */
 function newest(path) {
@@ -142,12 +142,7 @@ start("demo server", "npx", [
   "--port",
   String(CARRIER_PORT),
 ]);
-start("gateway", process.execPath, [
-  ...gatewayNodeFlags,
-  gatewayBundle,
-  "--carrier-host",
-  carrierHost,
-]);
+start("gateway", runtimeNode, [...gatewayNodeFlags, gatewayBundle, "--carrier-host", carrierHost]);
 
 async function waitFor(probeHost, port) {
   const deadline = Date.now() + 120_000;

@@ -1,7 +1,9 @@
 // `npm test`: everything a fresh machine needs, then every check, stopping at the first failure.
-import { ensureChromium, ensureNginx, ensureNodeModules, run } from "./lib.mjs";
+import { continueOnRuntime, ensureChromium, ensureNginx, run } from "./lib.mjs";
 
-ensureNodeModules();
+await continueOnRuntime(
+  "the type-check, lint, Vitest (unit, integration and browser tests) and the servers they start",
+);
 const chromium = ensureChromium();
 // The shipped nginx site is tested in front of two gateways.
 ensureNginx();

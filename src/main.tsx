@@ -4,7 +4,7 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadHomePage } from "./app/home_pages";
+import { preloadHomePage } from "./app/shell_pages";
 import { RadavivuApp } from "./app/radavivu_app";
 import { showError, showSnackbar } from "./kit/snackbar";
 import { computeScaleFactor, setScaleFactor } from "./config";

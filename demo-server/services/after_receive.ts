@@ -44,20 +44,26 @@ export function afterReceiveRoutes(demo: Demo, router: ConnectRouter): void {
     cargo?: { id: number; barcode: string },
   ) => {
     const f = await demo.photos.save(bytes);
-    db.prepare(
-      `INSERT INTO photos (order_id, cargo_id, barcode, file_name, preview_name, first_name, last_name, terminal_address, taken_at)
+    try {
+      db.prepare(
+        `INSERT INTO photos (order_id, cargo_id, barcode, file_name, preview_name, first_name, last_name, terminal_address, taken_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      orderId,
-      cargo?.id ?? null,
-      cargo?.barcode ?? "",
-      f.fileName,
-      f.previewName,
-      me.firstName,
-      me.lastName,
-      me.terminalAddress,
-      Math.floor(Date.now() / 1000),
-    );
+      ).run(
+        orderId,
+        cargo?.id ?? null,
+        cargo?.barcode ?? "",
+        f.fileName,
+        f.previewName,
+        me.firstName,
+        me.lastName,
+        me.terminalAddress,
+        Math.floor(Date.now() / 1000),
+      );
+    } catch (e) {
+      // A photo without its row would never be shown nor deleted.
+      demo.photos.remove(f);
+      throw e;
+    }
     return {
       filename: demo.photos.url(f.fileName),
       filenamePreview: demo.photos.url(f.previewName),
@@ -127,8 +133,10 @@ export function afterReceiveRoutes(demo: Demo, router: ConnectRouter): void {
               .get(name, name) as
               { id: number; file_name: string; preview_name: string } | undefined);
       if (!row) throw notFound("Фотография не найдена");
-      db.prepare("DELETE FROM photos WHERE id = ?").run(row.id);
+      // Files first: on a full disk they make the room the database needs to forget the photo. A row
+      // left without its files by a failure here is removed by the next DeletePhoto of it.
       demo.photos.remove({ fileName: row.file_name, previewName: row.preview_name });
+      db.prepare("DELETE FROM photos WHERE id = ?").run(row.id);
       return create(DeletePhotoResponseSchema, {});
     },
   });

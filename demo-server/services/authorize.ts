@@ -11,10 +11,9 @@ import { caller, type Demo } from "../demo";
 export function authorizeRoutes(demo: Demo, router: ConnectRouter): void {
   router.service(AuthorizeGrpc, {
     async login(req, ctx) {
-      const attempt = demo.throttle.attempt(req.userName);
-      if (attempt.delayMs > 0) await demo.throttle.sleep(attempt.delayMs);
-      const account = await checkPassword(demo.db, req.userName, req.userPassword);
-      attempt.done(account !== undefined);
+      const account = await demo.throttle.attempt(req.userName, () =>
+        checkPassword(demo.db, demo.hashes, req.userName, req.userPassword),
+      );
       if (!account) {
         return create(AuthorizeResultResponseSchema, {
           successed: false,

@@ -214,6 +214,7 @@ export function primaryReceiveRoutes(demo: Demo, router: ConnectRouter): void {
           if (!places.has(place)) {
             db.prepare("DELETE FROM comments WHERE package_id = ?").run(p.id);
             db.prepare("DELETE FROM trip_packages WHERE package_id = ?").run(p.id);
+            db.prepare("DELETE FROM held_transit WHERE package_id = ?").run(p.id);
             db.prepare("DELETE FROM packages WHERE id = ?").run(p.id);
           }
         }

@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import type { ConnectRouter } from "@connectrpc/connect";
+import { Code, ConnectError, type ConnectRouter } from "@connectrpc/connect";
 import { CargoCommentStatusesGrpc } from "../../src/generated/BaseMessages_pb";
 import {
   CargoPackageByBarcodeResponseSchema,
@@ -22,14 +22,20 @@ import {
 } from "../demo";
 
 const MAX_COMMENT = 1000;
+/** With MAX_COMMENT, keeps a package's scan answer within a few hundred kilobytes. */
+export const MAX_COMMENTS = 100;
 
 /** A scanned code for messages: short and on one line. */
 const shown = (code: string) => clip(code.trim().replace(/\s+/g, " "), 64);
 
 export function scanInfo(demo: Demo, p: PackageRow): CargoScanInfo {
+  // The latest ones only: a package of an older data folder may hold more than are taken now.
   const comments = demo.db
-    .prepare("SELECT comment, status FROM comments WHERE package_id = ? ORDER BY id")
-    .all(p.id) as {
+    .prepare(
+      `SELECT comment, status FROM (SELECT id, comment, status FROM comments WHERE package_id = ?
+       ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    )
+    .all(p.id, MAX_COMMENTS) as {
     comment: string;
     status: number;
   }[];
@@ -50,10 +56,9 @@ export function scanInfo(demo: Demo, p: PackageRow): CargoScanInfo {
 export function scanRoutes(demo: Demo, router: ConnectRouter): void {
   const { db } = demo;
   // Unloading a transit package needs the storekeeper's "yes", which the client answers with a comment
-  // on the package; until then the scan is held here and not counted (a "no" sends nothing). Each scan of
-  // such a package asks again, so a scan also withdraws an earlier confirmation. Held scans are lost
-  // with the process, which leaves those packages uncounted, as unanswered.
-  const held = new Map<number, Set<number>>(); // package id -> receive trip ids
+  // on the package; until then the scan is held (in the database, so a restart keeps it) and not
+  // counted (a "no" sends nothing). Each scan of such a package asks again, so a scan also withdraws an
+  // earlier confirmation.
   const now = () => Math.floor(Date.now() / 1000);
   router.service(ScanGrpc, {
     async issueScanBarcode(req, ctx) {
@@ -97,7 +102,10 @@ export function scanRoutes(demo: Demo, router: ConnectRouter): void {
         db.prepare(
           "UPDATE trip_packages SET scanned_at = NULL WHERE trip_id = ? AND package_id = ?",
         ).run(tripId, p.id);
-        held.set(p.id, (held.get(p.id) ?? new Set()).add(tripId));
+        db.prepare("INSERT OR IGNORE INTO held_transit (package_id, trip_id) VALUES (?, ?)").run(
+          p.id,
+          tripId,
+        );
       } else {
         db.prepare(
           "UPDATE trip_packages SET scanned_at = coalesce(scanned_at, ?) WHERE trip_id = ? AND package_id = ?",
@@ -119,19 +127,32 @@ export function scanRoutes(demo: Demo, router: ConnectRouter): void {
         throw invalid(`Комментарий длиннее ${MAX_COMMENT} знаков`);
       if (!(c.status in CargoCommentStatusesGrpc))
         throw invalid(`Неизвестный статус комментария: ${c.status}`);
-      db.transaction(() => {
+      const full = db.transaction(() => {
+        // The storekeeper's "yes" counts even when the comment itself cannot be added.
+        db.prepare(
+          `UPDATE trip_packages SET scanned_at = ? WHERE package_id = ?
+           AND trip_id IN (SELECT trip_id FROM held_transit WHERE package_id = ?)
+           AND (SELECT completed_at FROM trips WHERE id = trip_id) IS NULL`,
+        ).run(now(), p.id, p.id);
+        db.prepare("DELETE FROM held_transit WHERE package_id = ?").run(p.id);
+        const count = db
+          .prepare("SELECT count(*) FROM comments WHERE package_id = ?")
+          .pluck()
+          .get(p.id) as number;
+        if (count >= MAX_COMMENTS) return true;
         db.prepare("INSERT INTO comments (package_id, comment, status) VALUES (?, ?, ?)").run(
           p.id,
           c.comment,
           c.status,
         );
-        const confirm = db.prepare(
-          `UPDATE trip_packages SET scanned_at = ? WHERE trip_id = ? AND package_id = ?
-           AND (SELECT completed_at FROM trips WHERE id = trip_id) IS NULL`,
-        );
-        for (const tripId of held.get(p.id) ?? []) confirm.run(now(), tripId, p.id);
+        return false;
       })();
-      held.delete(p.id);
+      if (full) {
+        throw new ConnectError(
+          `У грузоместа ${p.barcode} уже ${MAX_COMMENTS} комментариев, новый не добавлен`,
+          Code.ResourceExhausted,
+        );
+      }
       return create(SetCommentToCargoResponseSchema, {});
     },
   });

@@ -105,10 +105,14 @@ export function tripRoutes(demo: Demo, router: ConnectRouter): void {
         `В рейсе ${t.id} не отсканировано ни одного грузоместа`,
         Code.FailedPrecondition,
       );
-    db.prepare("UPDATE trips SET completed_at = ? WHERE id = ?").run(
-      Math.floor(Date.now() / 1000),
-      t.id,
-    );
+    db.transaction(() => {
+      db.prepare("UPDATE trips SET completed_at = ? WHERE id = ?").run(
+        Math.floor(Date.now() / 1000),
+        t.id,
+      );
+      // Scans still waiting for "Да" can no longer count.
+      db.prepare("DELETE FROM held_transit WHERE trip_id = ?").run(t.id);
+    })();
   };
 
   router.service(TripLoadGrpc, {

@@ -12,5 +12,13 @@ export default defineConfig({
   plugins: [react()],
   logLevel: "warn",
   worker: { format: "es" },
-  build: { outDir: harnessOutDir, emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
+  build: {
+    outDir: harnessOutDir,
+    emptyOutDir: true,
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    // A test page, loaded from disk: its one chunk (about 630 kB, the scan screen with React and MUI)
+    // is never sent to a hand-held.
+    chunkSizeWarningLimit: 700,
+  },
 });

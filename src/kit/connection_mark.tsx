@@ -5,14 +5,14 @@
  *
  *   <ConnectionMark />
  */
-import { useSyncExternalStore } from "react";
 import { colorRed, scaleFactor } from "../config";
 import { connection } from "../server/connection";
+import { useStore } from "./store";
 
 export const NO_CONNECTION_MARK = "Нет связи";
 
 export function ConnectionMark() {
-  const reachable = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  const reachable = useStore(connection);
   if (reachable) return null;
   return (
     <div

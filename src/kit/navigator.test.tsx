@@ -3,7 +3,15 @@ import { StrictMode, useState } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PageHeader } from "./page_header";
-import { PageNavigator, PageStack, useMounted, useNavigator, usePageVisible } from "./navigator";
+import {
+  PageNavigator,
+  PageStack,
+  useMounted,
+  useNavigator,
+  usePage,
+  usePageVisible,
+  type PageHandle,
+} from "./navigator";
 
 /** A page with its own counter, to show that state survives while a page is below the top. */
 function Counter({ name }: { name: string }) {
@@ -157,6 +165,92 @@ describe("hooks", () => {
     fireEvent.click(screen.getByText("close"));
     await expect(result).resolves.toBe(42);
     expect(alive?.()).toBe(false);
+  });
+});
+
+describe("the page handle", () => {
+  /** A page that hands out its handle, as a page's late step would use it after an await. */
+  const handles = new Map<string, PageHandle>();
+  function Held({ name }: { name: string }) {
+    handles.set(name, usePage());
+    return <p>{name}</p>;
+  }
+  const names = () =>
+    stack_.pages.map((p) => (p.element as { props: { name: string } }).props.name);
+  let stack_: PageStack;
+  function open(...names: string[]): PageStack {
+    handles.clear();
+    stack_ = new PageStack(<Held name="menu" />);
+    mount(stack_);
+    for (const name of names) act(() => void stack_.push(<Held name={name} />));
+    return stack_;
+  }
+
+  it("close removes exactly its own page wherever it is, resolves its push, and later does nothing", async () => {
+    const stack = open("list");
+    let trip!: Promise<unknown>;
+    act(() => {
+      trip = stack.push(<Held name="trip" />);
+    });
+    act(() => void stack.push(<Held name="scan" />));
+    // The trip's late answer: the scan page above it stays, the list below too.
+    act(() => handles.get("trip")!.close("done"));
+    await expect(trip).resolves.toBe("done");
+    expect(names()).toEqual(["menu", "list", "scan"]);
+    expect(handles.get("trip")!.isOpen()).toBe(false);
+    act(() => handles.get("trip")!.close());
+    expect(names()).toEqual(["menu", "list", "scan"]);
+    // The first page is never closed by its handle.
+    act(() => handles.get("menu")!.close());
+    expect(stack.depth).toBe(3);
+  });
+
+  it.each([
+    ["left by back", (s: PageStack) => s.pop()],
+    ["left by home", (s: PageStack) => s.popToFirst()],
+    ["covered by another page", (s: PageStack) => void s.push(<Held name="other" />)],
+  ])("push and replace open nothing once the page is %s", async (_case, leave) => {
+    const stack = open("list", "order");
+    const order = handles.get("order")!;
+    expect(order.isShown()).toBe(true);
+    act(() => leave(stack));
+    const before = names();
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = order.push(<Held name="gallery" />);
+      void order.replace(<Held name="work" />);
+    });
+    await expect(pushed).resolves.toBeUndefined();
+    expect(names()).toEqual(before);
+    expect(order.isShown()).toBe(false);
+  });
+
+  it("push opens above its page while shown; replace takes its place; home goes back to the first page first", () => {
+    const stack = open("list", "order");
+    act(() => void handles.get("order")!.push(<Held name="gallery" />));
+    expect(names()).toEqual(["menu", "list", "order", "gallery"]);
+    act(() => void handles.get("gallery")!.replace(<Held name="photo" />));
+    expect(names()).toEqual(["menu", "list", "order", "photo"]);
+    act(() => void handles.get("order")!.home(<Held name="received" />));
+    expect(names()).toEqual(["menu", "received"]);
+    // A page already gone goes home no more.
+    act(() => void handles.get("order")!.home(<Held name="again" />));
+    expect(names()).toEqual(["menu", "received"]);
+    expect(stack.depth).toBe(2);
+  });
+
+  it("a closed middle page takes one history entry with it", async () => {
+    open("list", "trip", "scan");
+    expect(history.state).toMatchObject({ depth: 3 });
+    const back = popstate();
+    act(() => handles.get("trip")!.close());
+    await act(() => back);
+    expect(history.state).toMatchObject({ depth: 2 });
+    // The system back action then closes the top page, as always.
+    const back2 = popstate();
+    history.back();
+    await act(() => back2);
+    expect(names()).toEqual(["menu", "list"]);
   });
 });
 

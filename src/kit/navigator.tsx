@@ -14,8 +14,23 @@
  *
  * `nav.onBack(close)` lets an open pop-up take the system back action from its page (`usePopups` does).
  *
+ * A page acts only on itself: after an await, a page uses its own handle, never `nav.pop()`.
+ *
+ *   const page = usePage();
+ *   page.close(result);            // closes exactly this page, wherever it is in the stack; later, nothing
+ *   await page.push(<Next />);     // opens Next above this page only while this page is shown, else nothing
+ *   page.replace(<Next />);        // Next takes this page's place, only while it is shown
+ *   page.home(<Next />);           // while this page is open: back to the first page, then Next (optional)
+ *   page.isOpen(); page.isShown(); // on the stack; the top page
+ *
+ * So a result that arrives after its page was left (back, home, a page closed under it) opens nothing and
+ * closes nothing else; the caller checks `page.isOpen()` before it shows anything.
+ *
  * Inside a page: `usePageVisible()` is true while it is the top page; `useMounted()` gives a function
  * telling whether the component is still mounted (for delayed steps and redraws after an await).
+ *
+ * A tap opens at most one page: the second tap of a double tap is dropped when the first changed the top
+ * page, as the browser counts taps (`tap_guard`).
  *
  * A page may be a lazy component: it draws nothing until its code has arrived. A page that fails to draw
  * shows the failure with a way back instead of taking the app down.
@@ -35,6 +50,8 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ErrorInfo, ReactNode } from "react";
+import { Store } from "../platform/store";
+import { guardDoubleTaps } from "./tap_guard";
 
 interface PageEntry {
   readonly id: number;
@@ -76,9 +93,8 @@ export interface Navigator {
  * the history follows with `pushState` (synchronous) or `history.go` (asynchronous, one at a time).
  */
 export class PageStack implements Navigator {
-  private _pages: readonly PageEntry[] = [];
+  private readonly _store: Store<readonly PageEntry[]>;
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
   private readonly _session = Math.random().toString(36).slice(2);
   private _historyDepth = 0;
   private _traversing = false;
@@ -86,7 +102,11 @@ export class PageStack implements Navigator {
   private _backHandlers: (() => void)[] = [];
 
   constructor(first: ReactNode) {
-    this._pages = [this._entry(first, () => {})];
+    this._store = new Store<readonly PageEntry[]>([this._entry(first, () => {})]);
+  }
+
+  private get _pages(): readonly PageEntry[] {
+    return this._store.getSnapshot();
   }
 
   get pages(): readonly PageEntry[] {
@@ -97,12 +117,48 @@ export class PageStack implements Navigator {
     return this._pages.length;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   readonly getSnapshot = (): readonly PageEntry[] => this._pages;
+
+  /** The id of the top page. */
+  topId(): number {
+    return this._pages[this._pages.length - 1].id;
+  }
+
+  /** Whether the page `id` is on the stack. */
+  isOpen(id: number): boolean {
+    return this._pages.some((p) => p.id === id);
+  }
+
+  /** Closes the page `id` wherever it is (the pages above it stay); nothing once it is gone. */
+  close(id: number, result?: unknown): void {
+    const index = this._pages.findIndex((p) => p.id === id);
+    // The first page is the app's own: closing it would leave nothing to show.
+    if (index <= 0) return;
+    const page = this._pages[index];
+    this._set(this._pages.filter((p) => p.id !== id));
+    page.resolve(result);
+  }
+
+  /** Opens `page` above the page `id` while `id` is the top page; otherwise opens nothing. */
+  pushFrom<T = unknown>(id: number, page: ReactNode): Promise<T | undefined> {
+    if (this.topId() !== id) return Promise.resolve(undefined);
+    return this.push<T>(page);
+  }
+
+  /** Puts `page` in place of the page `id` while it is the top page; otherwise nothing. */
+  replaceFrom<T = unknown>(id: number, page: ReactNode): Promise<T | undefined> {
+    if (this.topId() !== id) return Promise.resolve(undefined);
+    return this.pushReplacement<T>(page);
+  }
+
+  /** While the page `id` is open: back to the first page, then `page` above it if given. */
+  homeFrom<T = unknown>(id: number, page?: ReactNode): Promise<T | undefined> {
+    if (!this.isOpen(id)) return Promise.resolve(undefined);
+    this.popToFirst();
+    return page === undefined ? Promise.resolve(undefined) : this.push<T>(page);
+  }
 
   push<T = unknown>(page: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -180,8 +236,7 @@ export class PageStack implements Navigator {
       const keep = Math.max(1, depth + 1);
       const removed = this._pages.slice(keep).reverse();
       if (removed.length > 0) {
-        this._pages = this._pages.slice(0, keep);
-        this._emit();
+        this._store.set(this._pages.slice(0, keep));
         for (const p of removed) p.resolve(undefined);
       }
     } else {
@@ -196,13 +251,8 @@ export class PageStack implements Navigator {
   }
 
   private _set(pages: readonly PageEntry[]): void {
-    this._pages = pages;
-    this._emit();
+    this._store.set(pages);
     this._syncHistory();
-  }
-
-  private _emit(): void {
-    for (const l of [...this._listeners]) l();
   }
 
   private _syncHistory(): void {
@@ -238,6 +288,38 @@ export function useNavigator(): Navigator {
 /** The navigator when the caller is inside one, else null (a pop-up drawn outside any page stack). */
 export function useNavigatorIfAny(): Navigator | null {
   return use(NavigatorContext);
+}
+
+/** What a page may do to the stack: only to itself, and open pages only while it is shown. */
+export interface PageHandle {
+  /** This page is on the stack. */
+  isOpen(): boolean;
+  /** This page is the top (shown) page. */
+  isShown(): boolean;
+  /** Closes exactly this page, wherever it is; its `push` resolves with `result`. Nothing once it is gone. */
+  close(result?: unknown): void;
+  /** Opens `page` above this one while this one is shown; otherwise opens nothing and resolves undefined. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** `page` takes this page's place while this one is shown; otherwise nothing. */
+  replace<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** While this page is open: back to the first page, then `page` above it if given. */
+  home<T = unknown>(page?: ReactNode): Promise<T | undefined>;
+}
+
+/** The calling component's page handle; stable for the life of the page. */
+export function usePage(): PageHandle {
+  const nav = use(NavigatorContext);
+  if (!nav) throw new Error("usePage outside <PageNavigator>");
+  const { id } = use(PageContext);
+  const [handle] = useState<PageHandle>(() => ({
+    isOpen: () => nav.isOpen(id),
+    isShown: () => nav.isOpen(id) && nav.topId() === id,
+    close: (result) => nav.close(id, result),
+    push: (page) => nav.pushFrom(id, page),
+    replace: (page) => nav.replaceFrom(id, page),
+    home: (page) => nav.homeFrom(id, page),
+  }));
+  return handle;
 }
 
 /** True while the calling component's page is the top (shown) page. */
@@ -288,8 +370,9 @@ const errorButtonStyle = { minWidth: 48, minHeight: 48, padding: "0 16px", fontS
 
 function PageErrorBack() {
   const nav = useNavigator();
+  const page = usePage();
   return nav.depth > 1 ? (
-    <button type="button" style={errorButtonStyle} onClick={() => nav.pop()}>
+    <button type="button" style={errorButtonStyle} onClick={() => page.close()}>
       Назад
     </button>
   ) : (
@@ -309,6 +392,7 @@ export function PageNavigator({
 }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => (followHistory ? stack.attachHistory() : undefined), [stack, followHistory]);
+  useEffect(() => guardDoubleTaps(() => stack.topId()), [stack]);
   return (
     <NavigatorContext value={stack}>
       {pages.map((p, i) => {

@@ -8,7 +8,7 @@
  */
 import { buttonIcon, scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
 import { ConnectionMark } from "./connection_mark";
-import { useNavigator } from "./navigator";
+import { usePage } from "./navigator";
 
 export interface PageHeaderProps {
   title: string;
@@ -18,7 +18,7 @@ export interface PageHeaderProps {
 }
 
 export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProps) {
-  const nav = useNavigator();
+  const page = usePage();
   const oneLine = ellipsis
     ? ({ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const)
     : {};
@@ -33,7 +33,7 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
         padding: `calc(env(safe-area-inset-top, 0px) + ${10 / scaleFactor}px) ${15 / scaleFactor}px ${10 / scaleFactor}px 0`,
       }}
     >
-      {buttonIcon("b2.png", () => nav.popToFirst())}
+      {buttonIcon("b2.png", () => void page.home())}
       <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
         <h1 style={{ ...textStyle16x600, margin: 0, ...oneLine }}>{title}</h1>
         {subtitle !== undefined && (
@@ -41,7 +41,7 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
         )}
         <ConnectionMark />
       </div>
-      {buttonIcon("b3.png", () => nav.pop())}
+      {buttonIcon("b3.png", () => page.close())}
     </header>
   );
 }

@@ -11,12 +11,13 @@
  * by a newer message comes back once that one has gone. A long text scrolls inside the snackbar, which stops
  * short of the page header. `<SnackbarHost />` (mounted once by the root app) draws them.
  */
-import { useSyncExternalStore } from "react";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+import { Store } from "../platform/store";
 import { FailureText } from "./failure_text";
+import { useStore } from "./store";
 
 /** A button in the snackbar; the snackbar then stays until it or the snackbar is tapped. */
 export interface SnackbarAction {
@@ -37,20 +38,14 @@ const noteMs = 3000;
 const headerRoom = "calc(env(safe-area-inset-top, 0px) + 76px)";
 
 /** The message shown first; the ones after it are offers with an action that a newer message pushed back. */
-let queue: readonly SnackbarMessage[] = [];
+const queue = new Store<readonly SnackbarMessage[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setQueue(next: readonly SnackbarMessage[]): void {
-  queue = next;
-  for (const l of [...listeners]) l();
-}
 
 /** Shows `title` in bold over `message`, in place of the message shown. */
 export function showSnackbar(title: string, message: string, action?: SnackbarAction): void {
   // An offer (a new build) waits behind newer messages; a failure, with its retry, is replaced.
-  const kept = queue.filter((m) => m.action !== undefined && m.title !== ERROR_TITLE);
-  setQueue([{ id: nextId++, title, message, action }, ...kept]);
+  const kept = queue.getSnapshot().filter((m) => m.action !== undefined && m.title !== ERROR_TITLE);
+  queue.set([{ id: nextId++, title, message, action }, ...kept]);
 }
 
 /** A failure: title "Ошибка", the failure's text as the message, and a way to try again if given. */
@@ -60,16 +55,11 @@ export function showError(message: string, retry?: SnackbarAction): void {
 
 /** Drops the message shown and every one waiting. */
 export function clearSnackbars(): void {
-  setQueue([]);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  queue.set([]);
 }
 
 function dismiss(id: number): void {
-  setQueue(queue.filter((m) => m.id !== id));
+  queue.update((messages) => messages.filter((m) => m.id !== id));
 }
 
 function CloseIcon() {
@@ -84,7 +74,7 @@ function CloseIcon() {
 }
 
 export function SnackbarHost() {
-  const messages = useSyncExternalStore(subscribe, () => queue);
+  const messages = useStore(queue);
   const current = messages[0];
   if (!current) return null;
   const stays = current.action !== undefined || current.title === ERROR_TITLE;

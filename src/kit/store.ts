@@ -1,20 +1,14 @@
 /**
- * Page kit: a page redraws when a shared model changes.
+ * Page kit: a page redraws when a store changes (a workflow's model, or any `Store` of `platform/store`).
  *
- *   class MyModel { subscribe = (l: () => void) => ...; getSnapshot = () => this._version; }
- *   useStore(model);     // the calling page redraws on every change of the model
+ *   const snapshot = useStore(model);   // the calling page redraws on every change of the model
  *
- * A model several pages read is an external store: `subscribe` returns the unsubscribe, `getSnapshot`
- * changes whenever it notifies. Nothing is disposed: the subscription ends with the page.
+ * Nothing is disposed: the subscription ends with the page.
  */
 import { useSyncExternalStore } from "react";
-
-export interface Store {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): unknown;
-}
+import type { ReadableStore } from "../platform/store";
 
 /** Returns the store's snapshot; the caller redraws whenever it changes. */
-export function useStore(store: Store): unknown {
+export function useStore<T>(store: ReadableStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

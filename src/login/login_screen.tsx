@@ -4,8 +4,8 @@
  */
 import { useBusyAction } from "../kit/busy_action";
 import { BusyOver } from "../kit/busy_overlay";
-import { useHomePages } from "../kit/home_pages";
-import { useNavigator } from "../kit/navigator";
+import { useShellPages } from "../kit/shell_pages";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
 import { login } from "../server/authorize_srv";
@@ -17,8 +17,8 @@ const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";
 
 export function LoginScreen() {
-  const nav = useNavigator();
-  const pages = useHomePages();
+  const page = usePage();
+  const pages = useShellPages();
   const action = useBusyAction();
   const loginController = useTextController();
   const passwordController = useTextController();
@@ -30,7 +30,7 @@ export function LoginScreen() {
     action.run(async () => {
       const signedIn = await login(loginController.text, passwordController.text);
       if (signedIn.ok) {
-        void nav.pushReplacement(pages.main());
+        void page.replace(pages.main());
       } else {
         showError(signedIn.error);
       }

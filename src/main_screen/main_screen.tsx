@@ -5,13 +5,11 @@
 import type { ReactElement } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
-import { useHomePages } from "../kit/home_pages";
-import { lazyPage } from "../kit/lazy_page";
 import { useLoad } from "../kit/load";
-import { useNavigator } from "../kit/navigator";
-import { PagePlaceholder } from "../kit/page_placeholder";
+import { useNavigator, usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { clearSnackbars } from "../kit/snackbar";
+import { useShellPages } from "../kit/shell_pages";
 import {
   assetUrl,
   colorBlack,
@@ -54,47 +52,6 @@ function _block(title: string, subtitle: string, onTap: () => void): ReactElemen
 
 function noop(): void {}
 
-// The workflows' code arrives once the menu is drawn, not with the first page.
-const primaryReceive = lazyPage(
-  () =>
-    import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
-      (m) => m.OrdersNeedPrimaryReceiveScreen,
-    ),
-  () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
-);
-const receivedOrders = lazyPage(
-  () =>
-    import("../orders_list_after_receice/orders_list_after_receice_screen").then(
-      (m) => m.OrdersListAfterReceice,
-    ),
-  () => (
-    <PagePlaceholder
-      title="Заказы, прошедшие первичную приемку"
-      subtitle="Редактирование, фото, печать штрихкодов"
-    />
-  ),
-);
-const orderIssue = lazyPage(
-  () =>
-    import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
-  () => <PagePlaceholder title="Выдача заказа" subtitle="Выдать груз на терминале" />,
-);
-const tripReceive = lazyPage(
-  () =>
-    import("../trips_need_receive/trips_need_receive_screen").then((m) => m.TripsNeedReceiveScreen),
-  () => <PagePlaceholder title="Приемка рейсов" subtitle="Оформить грузовые места для заказов" />,
-);
-const tripLoad = lazyPage(
-  () => import("../trips_need_load/trips_need_load_screen").then((m) => m.TripsNeedLoadScreen),
-  () => <PagePlaceholder title="Загрузка рейсов" subtitle="Оформить грузовые места для заказов" />,
-);
-const workflows = [primaryReceive, orderIssue, receivedOrders, tripReceive, tripLoad];
-
-function preloadWorkflows(): void {
-  // A failed preload is tried again on the tap, and a failure then shows on the page.
-  for (const w of workflows) w.preload().catch(() => undefined);
-}
-
 /** After the menu has been drawn, so that the fetch does not compete with it. */
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
@@ -104,13 +61,14 @@ function whenIdle(run: () => void): void {
 export function MainScreen() {
   initStyles();
   const nav = useNavigator();
-  const pages = useHomePages();
+  const page = usePage();
+  const pages = useShellPages();
   // Without the terminal (a failed load included) the page shows the storekeeper note; a failure's
   // snackbar offers "Повторить", so a menu opened without a connection can load once it is back.
   const terminal = useLoad(
     async () => {
       const loaded = await user.terminalData.getTerminalInfo();
-      if (loaded.ok) whenIdle(preloadWorkflows);
+      if (loaded.ok) whenIdle(pages.preloadWorkflows);
       return loaded;
     },
     { retryInSnackbar: true },
@@ -154,29 +112,29 @@ export function MainScreen() {
           {height(20)}
           <div style={textStyle16x600Grey}>Заказы</div>
           {height(10)}
-          {/* Each workflow block opens its page: nav.push(<...Screen />). */}
+          {/* Each workflow block opens its page from the shell's table. */}
           {_block("Первичная приемка", "Принять груз от клиента", () => {
-            void nav.push(<primaryReceive.Page />);
+            void page.push(pages.primaryReceive());
           })}
           {height(10)}
           {_block("Выдача заказов", "Выдать груз на терминале", () => {
-            void nav.push(<orderIssue.Page />);
+            void page.push(pages.orderIssue());
           })}
           {height(10)}
           {_block(
             "Заказы, прошедшие первичную приемку",
             "Редактирование, фото, печать штрихкодов",
-            () => void nav.push(<receivedOrders.Page />),
+            () => void page.push(pages.receivedOrders()),
           )}
           {height(10)}
           <div style={textStyle16x600Grey}>Рейсы</div>
           {height(10)}
           {_block("Приемка рейсов", "Сканирование груза прибывшей машины", () => {
-            void nav.push(<tripReceive.Page />);
+            void page.push(pages.tripReceive());
           })}
           {height(10)}
           {_block("Загрузка машины", "Проверка груза перед погрузкой в машину", () => {
-            void nav.push(<tripLoad.Page />);
+            void page.push(pages.tripLoad());
           })}
         </nav>
       )}

@@ -4,8 +4,9 @@ import { create } from "@bufbuild/protobuf";
 import { act, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PhotoObjectSchema } from "../generated/BaseMessages_pb";
+import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
 import { PageNavigator, PageStack } from "../kit/navigator";
-import { OneOrderPhotosScreen, PhotoData } from "./one_order_photos_screen";
+import { OneOrderPhotosScreen } from "./one_order_photos_screen";
 import { thumbnailSide } from "./photo_data";
 
 process.env.TZ = "Asia/Yekaterinburg";
@@ -38,16 +39,14 @@ const photo = (n: number, barcodeValue = "", cargoId?: number, filename?: string
   });
 
 function mount(photos: ReturnType<typeof photo>[]) {
-  const data = new PhotoData();
-  data.orderNumber = "ЕКБ-9";
-  data._photos(photos);
+  const order = create(OrderBusinessByIdResponseSchema, { orderNumberString: "ЕКБ-9", photos });
   const stack = new PageStack(<p>Страница заказа</p>);
   render(
     <StrictMode>
       <PageNavigator stack={stack} history={false} />
     </StrictMode>,
   );
-  act(() => void stack.push(<OneOrderPhotosScreen data={data} />));
+  act(() => void stack.push(<OneOrderPhotosScreen order={order} />));
   return stack;
 }
 

@@ -1,10 +1,10 @@
 /**
  * One photo full screen, scaled to fit whole, with who took it, where and when.
  *
- *   void nav.push(<ImageView photo={photo} />);   // photo: a PhotoObject of the order
+ *   void page.push(<ImageView photo={photo} />);   // photo: a PhotoObject of the order
  */
 import ButtonBase from "@mui/material/ButtonBase";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { assetUrl, height, marginAll, scaleFactor, textStyle } from "../config";
 import type { PhotoObject } from "../generated/BaseMessages_pb";
@@ -13,7 +13,7 @@ import { ImagePlaceholder, NetworkImage } from "./network_image";
 import { isServerPicture, photoTakenText } from "./photo_data";
 
 export function ImageView({ photo }: { photo: PhotoObject }) {
-  const nav = useNavigator();
+  const page = usePage();
   return (
     <Page bodyStyle={{ position: "relative" }}>
       <div style={{ position: "absolute", inset: 0 }}>
@@ -33,7 +33,7 @@ export function ImageView({ photo }: { photo: PhotoObject }) {
         >
           <ButtonBase
             aria-label="Назад"
-            onClick={() => nav.pop()}
+            onClick={() => page.close()}
             sx={{ minWidth: 48, minHeight: 48, borderRadius: "50%" }}
           >
             <img

@@ -2,14 +2,13 @@
  * The gallery of one order: its own photos, then those of each cargo package, as rows of thumbnails;
  * a tap opens the photo full screen. It shows what it is given and calls no server.
  *
- *   // the opening page loads the order afresh first:
- *   void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(order)} />);       // received orders
- *   void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);  // order issue
+ *   // the opening page loads the order afresh first (another workflow: `pages.orderGallery(order)`):
+ *   void page.push(<OneOrderPhotosScreen order={order} />);   // an order of primary receive or the issue
  */
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { colorGrey4, height, margin, marginAll, scaleFactor, textStyle16x600 } from "../config";
@@ -20,12 +19,11 @@ import {
   groupCaption,
   thumbnailBoxHeight,
   thumbnailSide,
+  PhotoData,
   type DirPhotoData,
-  type PhotoData,
 } from "./photo_data";
-
-// The page that opens the gallery makes its PhotoData; other workflows take it from here.
-export { PhotoData } from "./photo_data";
+import type { OrderIssueById } from "../generated/Issue_pb";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener("resize", listener);
@@ -37,8 +35,13 @@ function useScreenWidth(): number {
   return useSyncExternalStore(subscribeResize, () => window.innerWidth);
 }
 
-export function OneOrderPhotosScreen({ data }: { data: PhotoData }) {
-  const nav = useNavigator();
+export function OneOrderPhotosScreen({
+  order,
+}: {
+  order: OrderBusinessByIdResponse | OrderIssueById;
+}) {
+  const [data] = useState(() => PhotoData.of(order));
+  const page = usePage();
   const screenWidth = useScreenWidth();
   const side = thumbnailSide(screenWidth, scaleFactor);
   const sideMargin = 10 / scaleFactor;
@@ -62,7 +65,7 @@ export function OneOrderPhotosScreen({ data }: { data: PhotoData }) {
           key={i}
           role="listitem"
           aria-label={`Фото ${i + 1}`}
-          onClick={() => void nav.push(<ImageView photo={photo} />)}
+          onClick={() => void page.push(<ImageView photo={photo} />)}
           sx={{
             width: side,
             height: side,

@@ -2,15 +2,16 @@
  * The page of one order after primary receive: its facts, its photos (order and packages), the way back
  * into its receive, and printing all its labels.
  *
- *   void nav.push(<OneOrderScreen orderId={id} />);
+ *   void page.push(<OneOrderScreen orderId={id} />);   // another workflow: pages.receivedOrder(id)
  */
 import type { ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
 import { Loaded, useLoad } from "../kit/load";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { showError, showSnackbar } from "../kit/snackbar";
+import { useShellPages } from "../kit/shell_pages";
 import {
   colorGreyText,
   height,
@@ -26,8 +27,7 @@ import { getOrderById } from "../server/primary_receive";
 import { sendPrintAllLabels } from "../server/printer";
 import { withPhoneLinks } from "../widgets/phone_link";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
-import { OrderOneWork } from "../orders_need_primary_receive/order_info_screen";
-import { OneOrderPhotosScreen, PhotoData } from "./one_order_photos_screen";
+import { OneOrderPhotosScreen } from "./one_order_photos_screen";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
 import { ScanScreenAfterReceive } from "./scan_after_receive_screen";
 
@@ -56,27 +56,29 @@ function Line({ gap, label, children }: { gap: number; label: string; children: 
 }
 
 export function OneOrderScreen({ orderId }: { orderId: number }) {
-  const nav = useNavigator();
+  const page = usePage();
+  const pages = useShellPages();
   const action = useBusyAction();
   const order = useLoad(() => getOrderById(orderId));
 
   const _print = (o: OrderBusinessByIdResponse) =>
     action.run(async () => {
       const sent = await sendPrintAllLabels(o.id);
+      if (!page.isOpen()) return;
       if (!sent.ok) showError(sent.error);
       else showSnackbar("Отправлено", "Удачно отправлено");
     });
 
   const _editReceive = (o: OrderBusinessByIdResponse) => {
-    nav.popToFirst();
-    void nav.push(<OrderOneWork order={o} />);
+    void page.home(pages.orderWork(o));
   };
 
   const _showPhotos = () =>
     action.run(async () => {
       const fresh = await order.reload();
       const o = fresh.ok ? fresh.value : order.value;
-      if (o) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(o)} />);
+      // Left while it reloaded (back, home): the gallery opens on no other page.
+      if (o) void page.push(<OneOrderPhotosScreen order={o} />);
     });
 
   const _listOrdersComplete = (o: OrderBusinessByIdResponse) => (
@@ -139,14 +141,14 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
       <div style={{ padding: margin({ left: 30, right: 30 }) }}>
         {buttonBig(
           "Сделать фото заказа",
-          () => void nav.push(<PhotoAfterReceive orderId={o.id} />),
+          () => void page.push(<PhotoAfterReceive order={o} />),
           true,
           "b4.png",
         )}
         {height(15)}
         {buttonBig2(
           "Сделать фото грузоместа",
-          () => void nav.push(<ScanScreenAfterReceive />),
+          () => void page.push(<ScanScreenAfterReceive order={o} />),
           "b4.png",
         )}
         {height(15)}

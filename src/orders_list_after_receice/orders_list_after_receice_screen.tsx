@@ -1,11 +1,11 @@
 /**
  * The orders that have passed primary receive, in the server's order; a tap opens the order page.
  *
- *   void nav.push(<OrdersListAfterReceice />);   // from the main menu
+ *   void page.push(<OrdersListAfterReceice />);   // from the main menu
  */
 import { ListCard, twoLines } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
@@ -21,12 +21,12 @@ export const countsLine = (o: OrderAfterReceiveShort) =>
   `${o.countCargoPackages}/${o.countCargoBeforePrimaryReceive}`;
 
 export function OrdersListAfterReceice() {
-  const nav = useNavigator();
+  const page = usePage();
   const orders = useLoad(getOrdersListAfterReceice);
 
   const _listOrders = (list: readonly OrderAfterReceiveShort[]) =>
     list.map((o) => (
-      <ListCard key={o.id} onClick={() => void nav.push(<OneOrderScreen orderId={o.id} />)}>
+      <ListCard key={o.id} onClick={() => void page.push(<OneOrderScreen orderId={o.id} />)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
         <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
         <div style={textStyle14x600Grey}>{countsLine(o)}</div>

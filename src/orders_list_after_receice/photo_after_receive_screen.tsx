@@ -2,17 +2,23 @@
  * The order photo page: the camera with "Сделать фото", each shot uploaded to the order at once, then a
  * pager of the photos uploaded from here, each of which can be deleted again.
  *
- *   void nav.push(<PhotoAfterReceive orderId={order.id} />);
+ *   void page.push(<PhotoAfterReceive order={order} />);   // another workflow: pages.orderPhoto(order)
  */
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { height } from "../config";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
 import { PhotoPage, sideMargins, usePhotoCapture } from "./photo_capture";
+import { storedPhotos } from "./stored_photos";
 
-export function PhotoAfterReceive({ orderId }: { orderId: number }) {
-  const nav = useNavigator();
-  const capture = usePhotoCapture("medium", (jpeg) => addOrderPhoto(orderId, jpeg));
+export function PhotoAfterReceive({ order }: { order: OrderBusinessByIdResponse }) {
+  const page = usePage();
+  const capture = usePhotoCapture(
+    "medium",
+    (jpeg) => addOrderPhoto(order.id, jpeg),
+    storedPhotos(order, (p) => (p.cargoId ?? 0) === 0),
+  );
 
   const _photo = () => (
     <>
@@ -21,7 +27,7 @@ export function PhotoAfterReceive({ orderId }: { orderId: number }) {
       {sideMargins(buttonBig2("Сделать фото", capture.next))}
       {height(10)}
       {height(30)}
-      {sideMargins(buttonBig2("На страницу  заказа", () => nav.pop()))}
+      {sideMargins(buttonBig2("На страницу  заказа", () => page.close()))}
     </>
   );
 
@@ -32,7 +38,7 @@ export function PhotoAfterReceive({ orderId }: { orderId: number }) {
       {height(20)}
       {buttonBig2("Сделать еще фото", capture.more)}
       {height(20)}
-      {sideMargins(buttonBig2("На страницу  заказа", () => nav.pop()))}
+      {sideMargins(buttonBig2("На страницу  заказа", () => page.close()))}
     </>
   );
 

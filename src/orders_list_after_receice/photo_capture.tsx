@@ -33,8 +33,8 @@ import {
   type CameraDescription,
   type CameraPreset,
 } from "../platform/camera";
-import type { Result } from "../server/call";
-import { deletePhoto } from "../server/photo";
+import { useStore } from "../kit/store";
+import { PhotoUploads, type StoredPhotos, type UploadPhoto } from "./photo_uploads";
 import { TorchToggle } from "../widgets/torch_toggle";
 import { NetworkImage } from "./network_image";
 
@@ -68,13 +68,13 @@ export const sideMargins = (button: ReactElement) => (
 );
 
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
-export type UploadPhoto = (jpeg: Uint8Array) => Promise<Result<{ filenamePreview: string }>>;
-
 export interface PhotoCapture {
   busy: boolean;
   viewMode: boolean;
   /** The photos uploaded from this page, by preview address, in upload order. */
   uploaded: readonly string[];
+  /** Why the last upload was not stored; cleared by the next one stored. */
+  refusal: string | undefined;
   /** The square box with the live preview (empty while the camera is not running). */
   preview: ReactElement;
   /** The horizontal pager of the uploaded photos, each with its delete icon. */
@@ -145,13 +145,18 @@ function DeleteDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boole
   );
 }
 
-export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): PhotoCapture {
+export function usePhotoCapture(
+  preset: CameraPreset,
+  upload: UploadPhoto,
+  stored?: StoredPhotos,
+): PhotoCapture {
   const _redraw = useRedraw();
   // The shot: busy while it is taken, a second press meanwhile does nothing.
   const shot = useBusyAction();
   const camera = useRef<CameraController | undefined>(undefined);
   const cameras = useRef<CameraDescription[]>([]);
-  const uploaded = useRef<string[]>([]);
+  const [uploads] = useState(() => new PhotoUploads(upload, stored));
+  useStore(uploads);
   const viewMode = useRef(false);
   // Bumped whenever the camera is released, so that a start still under way drops its result.
   const generation = useRef(0);
@@ -159,6 +164,9 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
   const pagerCount = useRef(0);
   const pagerId = useRef(0);
   const [asking, setAsking] = useState<string | undefined>(undefined);
+  // "Сделать фото" pressed while the camera was not running (an upload under way, the camera starting):
+  // taken as soon as it runs instead of being dropped.
+  const wanted = useRef(false);
 
   const release = () => {
     generation.current++;
@@ -175,7 +183,12 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
       const controller = cameraService().createController(cameras.current[0], preset);
       camera.current = controller;
       await controller.initialize();
-      if (generation.current === mine) _redraw();
+      if (generation.current !== mine) return;
+      _redraw();
+      if (wanted.current) {
+        wanted.current = false;
+        void _next();
+      }
     } catch (e) {
       // No preview is the whole of what the storekeeper sees; the reason is for the developer.
       console.log("initCamera " + String(e));
@@ -219,21 +232,30 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
 
   const _next = async () => {
     const c = camera.current;
-    if (!c || !c.initialized) return;
+    if (!c || !c.initialized) {
+      wanted.current = !viewMode.current;
+      return;
+    }
     const file = await shot.run(() => _takePicture(c));
     if (!file) return;
     release();
     _redraw();
-    if (file.length === 0) return;
-    const uploadedPhoto = await upload(file);
-    if (!uploadedPhoto.ok) {
-      showError(uploadedPhoto.error);
+    if (file.length === 0) {
+      wanted.current = false;
+      return;
+    }
+    // The preview is dark while the photo goes: the busy sign says why.
+    const sent = await shot.track(uploads.send(file));
+    if (!sent.ok) {
+      // The camera stays released: the storekeeper reopens the page to try again.
+      wanted.current = false;
+      showError(sent.error);
       _redraw();
       return;
     }
     showSnackbar("Удачно!", "Файл загружен");
-    uploaded.current = [...uploaded.current, uploadedPhoto.value.filenamePreview];
     viewMode.current = true;
+    wanted.current = false;
     _redraw();
   };
 
@@ -249,13 +271,11 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
     const name = asking;
     setAsking(undefined);
     if (!yes || name === undefined) return;
-    const deleted = await deletePhoto(name);
+    const deleted = await uploads.remove(name);
     if (!deleted.ok) {
       showError(deleted.error);
     } else {
-      const at = uploaded.current.indexOf(name);
-      if (at >= 0) uploaded.current = uploaded.current.filter((_, i) => i !== at);
-      if (viewMode.current && uploaded.current.length === 0) {
+      if (viewMode.current && uploads.uploaded.length === 0) {
         viewMode.current = false;
         void _initCamera();
       }
@@ -263,8 +283,8 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
     _redraw();
   };
 
-  if (pagerCount.current !== uploaded.current.length) {
-    pagerCount.current = uploaded.current.length;
+  if (pagerCount.current !== uploads.uploaded.length) {
+    pagerCount.current = uploads.uploaded.length;
     pagerId.current++;
   }
 
@@ -282,11 +302,11 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
         overscrollBehaviorX: "contain",
       }}
     >
-      {uploaded.current.map((address, i) => (
+      {uploads.uploaded.map((address, i) => (
         <div
           key={`${i}:${address}`}
           role="group"
-          aria-label={`Фото ${i + 1} из ${uploaded.current.length}`}
+          aria-label={`Фото ${i + 1} из ${uploads.uploaded.length}`}
           style={{
             flex: "0 0 100%",
             scrollSnapAlign: "start",
@@ -313,7 +333,8 @@ export function usePhotoCapture(preset: CameraPreset, upload: UploadPhoto): Phot
   return {
     busy: shot.busy,
     viewMode: viewMode.current,
-    uploaded: uploaded.current,
+    uploaded: uploads.uploaded,
+    refusal: uploads.refusal,
     preview: <CameraPreview camera={camera.current} />,
     pager,
     dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,

@@ -61,12 +61,12 @@ describe("grouping", () => {
     expect(groups(list)).toEqual(expected);
   });
 
-  it("named constructors take the order number of either service's order", () => {
+  it("takes the order number and photos of either service's order", () => {
     const photos = [photo("c", "9.1", 3), photo("o")];
-    const received = PhotoData.fromData(
+    const received = PhotoData.of(
       create(OrderBusinessByIdResponseSchema, { orderNumberString: "ЕКБ-1", photos }),
     );
-    const issued = PhotoData.fromDataIssue(
+    const issued = PhotoData.of(
       create(OrderIssueByIdSchema, { orderNumberString: "ЕКБ-2", photos }),
     );
     expect([received.orderNumber, issued.orderNumber]).toEqual(["ЕКБ-1", "ЕКБ-2"]);

@@ -1,7 +1,7 @@
 /**
  * An order's photos grouped by cargo package, for the gallery, and the pure rules of its drawing.
  *
- *   const data = PhotoData.fromData(orderFromPrimaryReceive);   // or PhotoData.fromDataIssue(issueOrder)
+ *   const data = PhotoData.of(order);   // an order of primary receive or of the order issue
  *   data.directories   // the order's own photos first (cargo id 0), then one group per package
  */
 import type { PhotoObject } from "../generated/BaseMessages_pb";
@@ -21,16 +21,8 @@ export class PhotoData {
   orderNumber = "";
   directories: DirPhotoData[] = [];
 
-  /** From the primary receive service's order. */
-  static fromData(response: OrderBusinessByIdResponse): PhotoData {
-    const data = new PhotoData();
-    data.orderNumber = response.orderNumberString;
-    data._photos(response.photos);
-    return data;
-  }
-
-  /** From the issue service's order. */
-  static fromDataIssue(order: OrderIssueById): PhotoData {
+  /** From the primary receive service's order or the issue service's one. */
+  static of(order: OrderBusinessByIdResponse | OrderIssueById): PhotoData {
     const data = new PhotoData();
     data.orderNumber = order.orderNumberString;
     data._photos(order.photos);

@@ -9,6 +9,9 @@ import { setCameraService } from "../platform/camera";
 import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";
+import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
 import { fakeCameraService, JPEG } from "./test_camera";
 import { fakeAfterReceive } from "./test_service";
 
@@ -21,6 +24,9 @@ afterEach(async () => {
   setCameraService(undefined);
   await act(async () => {});
 });
+
+const orderOf = (id: number, photos: MessageInitShape<typeof PhotoObjectSchema>[] = []) =>
+  create(OrderBusinessByIdResponseSchema, { id, orderNumberString: `ЕКБ-${id}`, photos });
 
 function Home() {
   return <p>Страница заказа</p>;
@@ -83,7 +89,7 @@ function setUp(answers: Parameters<typeof fakeAfterReceive>[0] = {}, camOpts = {
 describe("order photo page", () => {
   it("two quick presses take one picture and upload it whole; then the pager shows it", async () => {
     const { cams, seen } = setUp();
-    mount(<PhotoAfterReceive orderId={77} />);
+    mount(<PhotoAfterReceive order={orderOf(77)} />);
     await cameraUp(cams);
     const camera = cams.made.find((c) => c.initialized)!;
     expect(camera.preset).toBe("medium");
@@ -106,7 +112,7 @@ describe("order photo page", () => {
 
   it("three uploads, delete the second: two pages, the pager back at the first photo", async () => {
     const { cams, seen } = setUp();
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     for (let n = 1; n <= 3; n++) {
       if (n > 1) fireEvent.click(button("Сделать еще фото"));
       const before = cams.made.length;
@@ -131,7 +137,7 @@ describe("order photo page", () => {
 
   it("deleting the last photo returns to the camera with a fresh preview; 'Нет' deletes nothing", async () => {
     const { cams, seen } = setUp();
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     await shoot(cams);
     await waitFor(() => expect(pagerImages()).toHaveLength(1));
     await deleteShown(0, "Нет");
@@ -147,7 +153,7 @@ describe("order photo page", () => {
 
   it("the same address twice: one delete removes one of them", async () => {
     const { cams } = setUp({ addOrderPhoto: () => "https://photos.test/same_p.jpg" });
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     await shoot(cams);
     await waitFor(() => expect(pagerImages()).toHaveLength(1));
     fireEvent.click(button("Сделать еще фото"));
@@ -163,7 +169,7 @@ describe("order photo page", () => {
         throw new ConnectError("нет такого файла", Code.NotFound);
       },
     });
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     await shoot(cams);
     await waitFor(() => expect(pagerImages()).toHaveLength(1));
     await deleteShown(0, "Да");
@@ -173,13 +179,67 @@ describe("order photo page", () => {
     expect(pagerImages()).toHaveLength(1);
   });
 
+  it("a press before the camera runs is taken once it runs; the busy sign shows while the upload runs", async () => {
+    let started!: () => void;
+    let stored!: () => void;
+    const { cams, seen } = setUp(
+      { addOrderPhoto: () => new Promise<string>((r) => (stored = () => r("p1_p.jpg"))) },
+      { started: new Promise<void>((r) => (started = r)) },
+    );
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
+    await waitFor(() => expect(cams.made).toHaveLength(1));
+    fireEvent.click(button("Сделать фото"));
+    await act(async () => started());
+    const camera = cams.made[0];
+    await waitFor(() => expect(camera.shots).toHaveLength(1));
+    await act(async () => camera.shots[0].resolve(JPEG));
+    await waitFor(() => expect(seen.addOrderPhoto).toHaveLength(1));
+    // The preview is dark while the photo goes: the busy sign says why.
+    expect(within(top()).queryByLabelText("Камера")).toBeNull();
+    expect(within(top()).getByLabelText("Загрузка")).toBeTruthy();
+    await act(async () => stored());
+    await waitFor(() => expect(showSnackbar).toHaveBeenCalledWith("Удачно!", "Файл загружен"));
+    expect(within(top()).queryByLabelText("Загрузка")).toBeNull();
+  });
+
+  it.each([
+    ["a photo that arrived is shown as stored", true],
+    ["one that did not is reported as the failure", false],
+  ])(
+    "an upload whose answer was lost: the order's photos are read first; %s",
+    async (_case, arrived) => {
+      const photos = [{ filename: "old.jpg", filenamePreview: "old_p.jpg" }];
+      const { cams, seen } = setUp({
+        order: (id) => orderOf(id, photos),
+        addOrderPhoto: () => {
+          if (arrived) photos.push({ filename: "new.jpg", filenamePreview: "new_p.jpg" });
+          throw new ConnectError("ответ не пришёл", Code.Unavailable);
+        },
+      });
+      mount(<PhotoAfterReceive order={orderOf(5, [...photos])} />);
+      await shoot(cams);
+      await waitFor(() => expect(seen.order).toEqual([5]));
+      if (arrived) {
+        await waitFor(() => expect(showSnackbar).toHaveBeenCalledWith("Удачно!", "Файл загружен"));
+        expect(showError).not.toHaveBeenCalled();
+        expect(pagerImages()).toHaveLength(1);
+      } else {
+        await waitFor(() =>
+          expect(showError).toHaveBeenCalledWith(expect.stringContaining("ответ не пришёл")),
+        );
+        expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", "Файл загружен");
+      }
+      expect(seen.addOrderPhoto).toHaveLength(1);
+    },
+  );
+
   it("a failed upload shows 'Ошибка'; the camera stays released and the page can be left", async () => {
     const { cams } = setUp({
       addOrderPhoto: () => {
         throw new ConnectError("нет связи", Code.Unavailable);
       },
     });
-    const stack = mount(<PhotoAfterReceive orderId={5} />);
+    const stack = mount(<PhotoAfterReceive order={orderOf(5)} />);
     await shoot(cams);
     await waitFor(() =>
       expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет связи")),
@@ -195,7 +255,7 @@ describe("order photo page", () => {
 
   it("a camera error during the shot shows 'Ошибка', keeps the camera and lets the shot be taken again", async () => {
     const { cams, seen } = setUp();
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     await cameraUp(cams);
     const camera = cams.made.find((c) => c.initialized)!;
     fireEvent.click(button("Сделать фото"));
@@ -212,7 +272,7 @@ describe("order photo page", () => {
 
   it("an empty picture is not uploaded", async () => {
     const { cams, seen } = setUp();
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     await shoot(cams, new Uint8Array());
     await act(async () => {});
     expect(seen.addOrderPhoto).toHaveLength(0);
@@ -225,7 +285,7 @@ describe("order photo page", () => {
   ])("%s: no preview, and 'Сделать фото' does nothing", async (_name, opts) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { cams } = setUp({}, opts);
-    mount(<PhotoAfterReceive orderId={5} />);
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
     await act(async () => {});
     fireEvent.click(button("Сделать фото"));
     expect(within(top()).queryByLabelText("Камера")).toBeNull();
@@ -237,7 +297,7 @@ describe("order photo page", () => {
 
   it("the camera stops when the page is closed and while the app is in the background", async () => {
     const { cams } = setUp();
-    const stack = mount(<PhotoAfterReceive orderId={5} />);
+    const stack = mount(<PhotoAfterReceive order={orderOf(5)} />);
     await cameraUp(cams);
     const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     act(() => void document.dispatchEvent(new Event("visibilitychange")));
@@ -278,7 +338,7 @@ describe("cargo photo page", () => {
 describe("the torch of the photo pages", () => {
   const toggle = () => within(top()).queryByRole("button", { name: TORCH_LABEL });
   const pages = [
-    ["order", () => <PhotoAfterReceive orderId={77} />],
+    ["order", () => <PhotoAfterReceive order={orderOf(77)} />],
     ["cargo", () => <ScanPhotoScreenAfterReceive scannedCode="4600001001.1" />],
   ] as const;
 

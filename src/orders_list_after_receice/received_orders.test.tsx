@@ -7,18 +7,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ShellPagesContext } from "../kit/shell_pages";
+import { fakeShellPages } from "../test/shell_pages";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { setCameraService } from "../platform/camera";
 import { ScannerError } from "../platform/wedge_scanner";
 import { honeywell } from "../scan/honeywell";
-import { OrderInfoScreen } from "../orders_need_primary_receive/order_info_screen";
 import { _getPhones, _getStatus, canEdit, OneOrderScreen } from "./one_order_screen";
 import { OrdersListAfterReceice } from "./orders_list_after_receice_screen";
 import { SCAN_READY_TEXT } from "../widgets/line_separated";
 import { ScanScreenAfterReceive } from "./scan_after_receive_screen";
 import { fakeCameraService } from "./test_camera";
 import { fakeAfterReceive } from "./test_service";
+import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {
@@ -41,10 +43,12 @@ function mount(page: ReactNode) {
   const stack = new PageStack(<p>Главное меню</p>);
   render(
     <StrictMode>
-      <ScannerProvider adapter={honeywell} feedback={silent}>
-        <PageNavigator stack={stack} history={false} />
-        <SnackbarHost />
-      </ScannerProvider>
+      <ShellPagesContext value={fakeShellPages()}>
+        <ScannerProvider adapter={honeywell} feedback={silent}>
+          <PageNavigator stack={stack} history={false} />
+          <SnackbarHost />
+        </ScannerProvider>
+      </ShellPagesContext>
     </StrictMode>,
   );
   act(() => void stack.push(page));
@@ -232,8 +236,11 @@ describe("order page", () => {
       await within(top()).findByText("ЕКБ-2001");
       expect(within(top()).queryByText("Печать всех этикеток")).toBeNull();
       fireEvent.click(button(caption));
-      await waitFor(() => expect(text()).toContain("Первичная приемка грузомест заказа №"));
+      // Primary receive's work screen, from the shell's table, over the main menu.
+      await waitFor(() => expect(text()).toBe("orderWork"));
       expect(stack.depth).toBe(2);
+      const work = stack.pages[1].element as { props: { args: [{ id: number }] } };
+      expect(work.props.args[0].id).toBe(2001);
     },
   );
 
@@ -264,6 +271,36 @@ describe("order page", () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    ["back", "Назад", 2],
+    ["the home icon", "На главную", 1],
+  ])(
+    "'Смотреть фото' opens no gallery once the page was left by %s while the order reloaded",
+    async (_case, icon, depth) => {
+      let loads = 0;
+      let answer!: () => void;
+      const seen = fakeAfterReceive({
+        orders: () => [{ id: 2001, orderNumberString: "ЕКБ-2001" }],
+        order: async () => {
+          if (++loads > 1) await new Promise<void>((r) => (answer = r));
+          return order({ photos: [{ filename: "https://p.test/1.jpg" }] });
+        },
+      });
+      const stack = mount(<OrdersListAfterReceice />);
+      fireEvent.click(await within(top()).findByRole("button", { name: /ЕКБ-/ }));
+      await within(top()).findByText("ЕКБ-2001");
+      fireEvent.click(button("Смотреть фото"));
+      await waitFor(() => expect(answer).toBeDefined());
+      fireEvent.click(within(top()).getByRole("button", { name: icon }));
+      expect(stack.depth).toBe(depth);
+      await act(async () => answer());
+      await act(settle);
+      expect(seen.order).toHaveLength(2);
+      expect(stack.depth).toBe(depth);
+      expect(top().querySelector("section")).toBeNull();
+    },
+  );
+
   it("the photo buttons open the order photo page and the cargo scan page", async () => {
     fakeAfterReceive({ order: () => order() });
     const stack = mount(<OneOrderScreen orderId={2001} />);
@@ -277,10 +314,49 @@ describe("order page", () => {
   });
 });
 
+const withPackages = order({
+  cargosAverage: [{ barcodeValue: "4600001001.2" }, { barcodeValue: "4600001001.3" }],
+  cargosDetailized: [{ barcodeValue: "4600001001.1" }],
+});
+
 describe("cargo scan page", () => {
+  it.each(["4600002002.1", "неизвестный-код"])(
+    "a code that is none of the order's packages (%s) is refused, heard, and photographed only when confirmed",
+    async (code) => {
+      const refusals = vi.fn(async () => true);
+      const stack = new PageStack(<p>Главное меню</p>);
+      render(
+        <ShellPagesContext value={fakeShellPages()}>
+          <ScannerProvider adapter={honeywell} feedback={{ ...silent, playErrorSound: refusals }}>
+            <PageNavigator stack={stack} history={false} />
+          </ScannerProvider>
+        </ShellPagesContext>,
+      );
+      act(() => void stack.push(<ScanScreenAfterReceive order={withPackages} />));
+      act(() => honeywell.onReady());
+      act(() => honeywell.onDecoded({ code }));
+      await waitFor(() => expect(text()).toContain(`Грузоместо ${code} не из заказа №ЕКБ-2001`));
+      expect(text()).not.toContain("Можно сфотографировать.");
+      expect(refusals).toHaveBeenCalled();
+      expect(stack.depth).toBe(2);
+      // The next code of the order is taken as usual.
+      act(() => honeywell.onDecoded({ code: "4600001001.1" }));
+      await waitFor(() => expect(text()).toContain("Можно сфотографировать."));
+      expect(text()).toContain("4600001001.1");
+      act(() => stack.pop());
+      // Confirmed by the storekeeper: photographed after all.
+      act(() => void stack.push(<ScanScreenAfterReceive order={withPackages} />));
+      act(() => honeywell.onReady());
+      act(() => honeywell.onDecoded({ code }));
+      fireEvent.click(await waitFor(() => button("Сфотографировать всё равно")));
+      await waitFor(() => expect(text()).toContain("Можно сфотографировать."));
+      expect(text()).toContain(code);
+    },
+  );
+
   it("'Ждите' until the scanner is ready; an empty code is ignored; a code opens the photo page in its place", async () => {
     const dispose = vi.spyOn(honeywell, "dispose");
-    const stack = mount(<ScanScreenAfterReceive />);
+    const stack = mount(<ScanScreenAfterReceive order={withPackages} />);
     expect(text()).toContain("Ждите");
     act(() => honeywell.onReady());
     expect(text()).toContain(SCAN_READY_TEXT);
@@ -302,41 +378,10 @@ describe("cargo scan page", () => {
 
   it("leaving without a scan stops the scanner", () => {
     const dispose = vi.spyOn(honeywell, "dispose");
-    const stack = mount(<ScanScreenAfterReceive />);
+    const stack = mount(<ScanScreenAfterReceive order={withPackages} />);
     fireEvent.click(button("На страницу  заказа"));
     expect(stack.depth).toBe(1);
     expect(dispose).toHaveBeenCalled();
     dispose.mockRestore();
-  });
-});
-
-describe("order info of primary receive", () => {
-  it("'Сделать фото заказа' opens the photo page and loads the order again when it closes; 'Смотреть фото' opens the gallery", async () => {
-    let photos = 0;
-    const seen = fakeAfterReceive({
-      order: () =>
-        order({
-          photos: Array.from({ length: photos }, (_, i) => ({
-            filename: `https://p.test/${i}.jpg`,
-            filenamePreview: `https://p.test/${i}_p.jpg`,
-          })),
-        }),
-    });
-    vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["x"])));
-    URL.createObjectURL = vi.fn(() => "blob:x");
-    URL.revokeObjectURL = vi.fn();
-    const stack = mount(<OrderInfoScreen id={2001} />);
-    await within(top()).findByText("Заказ №ЕКБ-2001");
-    const loads = seen.order.length;
-    fireEvent.click(button("Сделать фото заказа"));
-    await waitFor(() => expect(button("Сделать фото")).toBeTruthy());
-    photos = 1;
-    fireEvent.click(button("На страницу  заказа"));
-    await waitFor(() => expect(seen.order.length).toBe(loads + 1));
-    fireEvent.click(button("Смотреть фото"));
-    await waitFor(() => expect(stack.depth).toBe(3));
-    expect(seen.order.length).toBe(loads + 2);
-    expect(top().querySelectorAll("[role=listitem]")).toHaveLength(1);
-    vi.restoreAllMocks();
   });
 });

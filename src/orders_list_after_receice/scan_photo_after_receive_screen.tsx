@@ -3,18 +3,31 @@
  * photo to it by its barcode; otherwise it works as the order photo page.
  *
  *   // after a package label was scanned (received orders, order issue):
- *   void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
+ *   void page.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
  *   // "На страницу заказа" pops it, back to the page that pushed it.
  */
-import { useNavigator } from "../kit/navigator";
-import { colorGreen, height, textStyle16x600 } from "../config";
+import { usePage } from "../kit/navigator";
+import { colorGreen, colorRed, height, textStyle16x600 } from "../config";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { addCargoPhoto } from "../server/photo";
 import { buttonBig2 } from "../widgets/button_big";
 import { PhotoPage, sideMargins, usePhotoCapture } from "./photo_capture";
+import { storedPhotos } from "./stored_photos";
 
-export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: string }) {
-  const nav = useNavigator();
-  const capture = usePhotoCapture("max", (jpeg) => addCargoPhoto(scannedCode, jpeg));
+/** `order`: the order the code was scanned for, where a lost upload's answer is looked up. */
+export function ScanPhotoScreenAfterReceive({
+  scannedCode,
+  order,
+}: {
+  scannedCode: string;
+  order?: OrderBusinessByIdResponse;
+}) {
+  const page = usePage();
+  const capture = usePhotoCapture(
+    "max",
+    (jpeg) => addCargoPhoto(scannedCode, jpeg),
+    order && storedPhotos(order, (p) => p.barcodeValue === scannedCode),
+  );
   const code = <div style={{ ...textStyle16x600, textAlign: "center" }}>{scannedCode}</div>;
 
   const _photo = () => (
@@ -26,17 +39,18 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       <div
         style={{
           ...textStyle16x600,
-          color: colorGreen,
+          // A refused upload (an unknown code) replaces the green text.
+          color: capture.refusal === undefined ? colorGreen : colorRed,
           textAlign: "center",
           whiteSpace: "pre-wrap",
         }}
       >
-        {"Грузоместо найдено, отсканировано. \nМожно сфотографировать."}
+        {capture.refusal ?? "Грузоместо найдено, отсканировано. \nМожно сфотографировать."}
       </div>
       {height(20)}
       {sideMargins(buttonBig2("Сделать фото", capture.next))}
       {height(10)}
-      {buttonBig2("На страницу заказа", () => nav.pop())}
+      {buttonBig2("На страницу заказа", () => page.close())}
     </>
   );
 
@@ -49,7 +63,7 @@ export function ScanPhotoScreenAfterReceive({ scannedCode }: { scannedCode: stri
       {height(20)}
       {sideMargins(buttonBig2("Сделать еще фото", capture.more))}
       {height(20)}
-      {buttonBig2("На страницу  заказа", () => nav.pop())}
+      {buttonBig2("На страницу  заказа", () => page.close())}
     </>
   );
 

@@ -31,9 +31,11 @@ export class FakeCamera implements CameraController {
     readonly preset: CameraPreset,
     private readonly failInit: boolean,
     private readonly hasTorch = false,
+    private readonly started: Promise<void> = Promise.resolve(),
   ) {}
 
   async initialize(): Promise<void> {
+    await this.started;
     if (this.failInit) throw new Error("NotAllowedError");
     if (!this.disposed) {
       this.initialized = true;
@@ -62,13 +64,19 @@ export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 /** A camera service listing `cameras` (one rear camera by default) and keeping every controller made. */
 export function fakeCameraService(
-  opts: { cameras?: CameraDescription[]; failInit?: boolean; torch?: boolean } = {},
+  opts: {
+    cameras?: CameraDescription[];
+    failInit?: boolean;
+    torch?: boolean;
+    /** Each camera starts once this settles (a slow camera). */
+    started?: Promise<void>;
+  } = {},
 ) {
   const made: FakeCamera[] = [];
   const service: CameraService = {
     availableCameras: async () => opts.cameras ?? [{ deviceId: "rear", label: "facing back" }],
     createController: (_camera, preset) => {
-      const c = new FakeCamera(preset, opts.failInit ?? false, opts.torch ?? false);
+      const c = new FakeCamera(preset, opts.failInit ?? false, opts.torch ?? false, opts.started);
       made.push(c);
       return c;
     },

@@ -19,7 +19,7 @@ type Answer<Req, Res> = (req: Req) => Res | Promise<Res>;
 export interface AfterReceiveAnswers {
   /** The list; a thrown error fails the call. */
   orders?: () => MessageInitShape<typeof OrderAfterReceiveShortSchema>[];
-  order?: (orderId: number) => OrderBusinessByIdResponse;
+  order?: (orderId: number) => OrderBusinessByIdResponse | Promise<OrderBusinessByIdResponse>;
   print?: (orderId: number) => void | Promise<void>;
   /** The preview address each upload answers; the n-th upload gets `n` (from 1). */
   addOrderPhoto?: Answer<AddOrderPhotoRequest & { n: number }, string>;

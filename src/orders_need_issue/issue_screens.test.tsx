@@ -8,8 +8,9 @@ import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
 import { FAILURE_LINES } from "../server/call";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
-import { OneOrderPhotosScreen } from "../orders_list_after_receice/one_order_photos_screen";
-import type { PhotoData } from "../orders_list_after_receice/one_order_photos_screen";
+import { ShellPagesContext } from "../kit/shell_pages";
+import type { OrderIssueById } from "../generated/Issue_pb";
+import { fakeShellPages, ShellPageStub } from "../test/shell_pages";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { issueDone, OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
 import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
@@ -37,9 +38,11 @@ function mount(page = <OrdersNeedIssueScreen />) {
   const stack = new PageStack(<Home />);
   render(
     <StrictMode>
-      <ScannerProvider adapter={honeywell}>
-        <PageNavigator stack={stack} history={false} />
-      </ScannerProvider>
+      <ShellPagesContext value={fakeShellPages()}>
+        <ScannerProvider adapter={honeywell}>
+          <PageNavigator stack={stack} history={false} />
+        </ScannerProvider>
+      </ShellPagesContext>
       <SnackbarHost />
     </StrictMode>,
   );
@@ -275,9 +278,13 @@ describe("the issue details", () => {
     fireEvent.click(await within(top()).findByRole("button", { name: "Смотреть фото" }));
     await waitFor(() => expect(stack.depth).toBe(3));
     expect(seen.orders).toEqual([3004, 3004]);
-    const page = stack.pages[2].element as { type: unknown; props: { data: PhotoData } };
-    expect(page.type).toBe(OneOrderPhotosScreen);
-    const files = page.props.data.directories.flatMap((d) => d.photos.map((p) => p.filename));
+    const page = stack.pages[2].element as {
+      type: unknown;
+      props: { entry: string; args: [OrderIssueById] };
+    };
+    expect(page.type).toBe(ShellPageStub);
+    expect(page.props.entry).toBe("orderGallery");
+    const files = page.props.args[0].photos.map((p) => p.filename);
     expect(files).toEqual(shown);
     if (failure) expect(showError).toHaveBeenCalledWith(expect.stringContaining(failure));
   });

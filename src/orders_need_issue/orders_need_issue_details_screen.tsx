@@ -12,6 +12,7 @@ import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { BusyOver } from "../kit/busy_overlay";
 import { showError, showSnackbar } from "../kit/snackbar";
+import { useShellPages } from "../kit/shell_pages";
 import {
   colorGrey,
   height,
@@ -22,10 +23,6 @@ import {
   width,
 } from "../config";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
-import {
-  OneOrderPhotosScreen,
-  PhotoData,
-} from "../orders_list_after_receice/one_order_photos_screen";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { getOrderById, orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
@@ -68,6 +65,7 @@ export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =
 
 export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
   const nav = useNavigator();
+  const pages = useShellPages();
   const mounted = useMounted();
   const action = useBusyAction();
   const details = useLoad(() => getOrderById(orderShort.id));
@@ -104,7 +102,7 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       const fresh = await details.reload();
       const order = (fresh.ok ? fresh.value : details.value)?.order;
       if (order && mounted()) {
-        void nav.push(<OneOrderPhotosScreen data={PhotoData.fromDataIssue(order)} />);
+        void nav.push(pages.orderGallery(order));
       }
     });
 

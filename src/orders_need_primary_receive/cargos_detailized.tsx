@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { equals } from "@bufbuild/protobuf";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
@@ -25,13 +25,13 @@ const selectedBackground = `${colorGreen}33`;
 
 /** The average packages of the receive, to pick the one that is weighed and measured apart. */
 export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
-  const nav = useNavigator();
+  const page = usePage();
   useStore(model);
   const [selected, setSelected] = useState<CargosBase | undefined>(undefined);
 
   const _detailize = async () => {
     if (!selected) return;
-    await nav.push(<CargosDetailized2 model={model} cargo={selected} />);
+    await page.push(<CargosDetailized2 model={model} cargo={selected} />);
     // Detailized or not, the tile picked is done with: "Детализировать" must not reopen it.
     setSelected(undefined);
   };

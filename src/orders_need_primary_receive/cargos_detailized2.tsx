@@ -2,7 +2,7 @@
 import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useBusyAction } from "../kit/busy_action";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import {
   colorBlack,
@@ -40,7 +40,7 @@ export function CargosDetailized2({
   model: PrimaryOrderModel;
   cargo: CargosBase;
 }) {
-  const nav = useNavigator();
+  const page = usePage();
   const weightController = useTextController();
   const volumeController = useTextController();
   const weightText = useControllerText(weightController);
@@ -51,7 +51,7 @@ export function CargosDetailized2({
   const [refused, setRefused] = useState<string | undefined>(undefined);
   const typed = `${weightText}|${volumeText}`;
 
-  // A second quick press must not pop the list below as well.
+  // A second quick press closes nothing else: the handle closes only this page.
   const action = useBusyAction();
   const _detailize = () =>
     action.run(async () => {
@@ -63,7 +63,7 @@ export function CargosDetailized2({
         return;
       }
       model.setDetalized(cargo, weight, volume);
-      nav.pop();
+      page.close();
     });
 
   const _build = () => (

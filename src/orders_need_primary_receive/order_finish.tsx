@@ -1,7 +1,7 @@
 // Primary receive: the declared and accepted totals side by side, and "Подтвердить".
 import { useBusyAction } from "../kit/busy_action";
 import { BusyOver } from "../kit/busy_overlay";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { colorRed, height, margin, marginAll, textStyle18x600, width } from "../config";
@@ -9,14 +9,7 @@ import { formatAlike } from "../format";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
 import type { PrimaryOrderModel } from "./primary_order_model";
-import { lazyPage } from "../kit/lazy_page";
-import { PagePlaceholder } from "../kit/page_placeholder";
-
-// The received order's page belongs to the next workflow, fetched when a receive completes.
-const orderPage = lazyPage(
-  () => import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
-  () => <PagePlaceholder title="Страница заказа" />,
-);
+import { useShellPages } from "../kit/shell_pages";
 
 /**
  * One line of the comparison: label, a gap column, declared, accepted. Its cells are laid out by the table's one
@@ -57,7 +50,8 @@ export const receiveDone = (orderNumber: string) =>
 
 /** The declared values against the accepted ones, and the completion of the receive on the server. */
 export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
-  const nav = useNavigator();
+  const page = usePage();
+  const pages = useShellPages();
   const action = useBusyAction();
   const order = model.order;
   // Declared and typed with the same decimals, so that equal values read alike.
@@ -68,14 +62,16 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const _finish = () =>
     action.run(async () => {
       const done = await primaryReceiveCompleteWork(model.completeRequest());
+      // Left while the completion ran: the main menu or the page now shown stays as it is.
+      if (!page.isOpen()) return;
       if (!done.ok) {
         showError(done.error);
         return;
       }
       // Said as well as shown, for a storekeeper who looked away.
       showSnackbar("Удачно!", receiveDone(order.orderNumberString));
-      nav.popToFirst();
-      void nav.push(<orderPage.Page orderId={model.order.id} />);
+      // The received order's page belongs to the next workflow.
+      void page.home(pages.receivedOrder(model.order.id));
     }, "finish");
 
   return (
@@ -110,7 +106,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       </div>
       {height(20)}
       <div style={{ display: "flex" }}>
-        <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => nav.pop())}</div>
+        <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => page.close())}</div>
         {width(10)}
         <div style={{ flex: 1 }}>
           <BusyOver busy={action.isBusy("finish")}>

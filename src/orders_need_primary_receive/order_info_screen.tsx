@@ -2,7 +2,7 @@
 import { useRef, useState, type ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
 import { Loaded, useLoad } from "../kit/load";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { height, margin, textStyle16x600, textStyle16x600Grey, textStyle20x600 } from "../config";
@@ -13,13 +13,9 @@ import { getOrderById } from "../server/primary_receive";
 import { withPhoneLinks } from "../widgets/phone_link";
 import { buttonBig } from "../widgets/button_big";
 import { NoPhotosDialog } from "../widgets/dialog_no_photos";
-import {
-  OneOrderPhotosScreen,
-  PhotoData,
-} from "../orders_list_after_receice/one_order_photos_screen";
-import { PhotoAfterReceive } from "../orders_list_after_receice/photo_after_receive_screen";
 import { OrderOneWork } from "./order_one_work";
 import { showError } from "../kit/snackbar";
+import { useShellPages } from "../kit/shell_pages";
 import { useStore } from "../kit/store";
 import { PrimaryOrderModel } from "./primary_order_model";
 
@@ -43,12 +39,9 @@ function Line({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** One order awaiting primary receive, and the gate to its receive: it owns the receive model. */
-// The order page of received orders opens the work screen from here.
-export { OrderOneWork };
-
 export function OrderInfoScreen({ id }: { id: number }) {
-  const nav = useNavigator();
-  const mounted = useMounted();
+  const page = usePage();
+  const pages = useShellPages();
   const action = useBusyAction();
   const [model] = useState(() => new PrimaryOrderModel());
   useStore(model);
@@ -61,7 +54,8 @@ export function OrderInfoScreen({ id }: { id: number }) {
     if (answer.ok && !modelStarted.current) {
       modelStarted.current = true;
       void action.track(model.init(answer.value)).then((opened) => {
-        if (!opened.ok) showError(opened.error);
+        // The storekeeper may have gone back while the split ran: the next page is none of its business.
+        if (!opened.ok && page.isOpen()) showError(opened.error);
       });
     }
     return answer;
@@ -76,22 +70,23 @@ export function OrderInfoScreen({ id }: { id: number }) {
       _showNoPhotosDialog();
       return;
     }
-    await nav.push(<OrderOneWork model={model} order={order} />);
+    await page.push(<OrderOneWork model={model} order={order} />);
     // A completed receive returns to the main menu past this page.
-    if (mounted()) await fetched.reload();
+    if (page.isOpen()) await fetched.reload();
   };
 
   const _takePhoto = async () => {
     if (!order) return;
-    await nav.push(<PhotoAfterReceive orderId={order.id} />);
-    if (mounted()) await fetched.reload();
+    await page.push(pages.orderPhoto(order));
+    if (page.isOpen()) await fetched.reload();
   };
 
   const _showPhotos = () =>
     action.run(async () => {
       const fresh = await fetched.reload();
       const held = fresh.ok ? fresh.value : order;
-      if (held) void nav.push(<OneOrderPhotosScreen data={PhotoData.fromData(held)} />);
+      // Left while it reloaded (back, home): the gallery opens on no other page.
+      if (held) void page.push(pages.orderGallery(held));
     });
 
   const _listOrders = (o: OrderBusinessByIdResponse) => (

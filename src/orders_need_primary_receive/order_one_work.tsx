@@ -8,7 +8,7 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
 import { useBusyAction } from "../kit/busy_action";
 import { BusyOver } from "../kit/busy_overlay";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
@@ -121,8 +121,7 @@ export function OrderOneWork({
   model?: PrimaryOrderModel;
   order: OrderBusinessByIdResponse;
 }) {
-  const nav = useNavigator();
-  const mounted = useMounted();
+  const page = usePage();
   const action = useBusyAction();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
   // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds
@@ -133,7 +132,7 @@ export function OrderOneWork({
   useControllerText(model.countController);
 
   const _showFailure = (step: Result<void>) => {
-    if (!step.ok && mounted()) showError(step.error);
+    if (!step.ok && page.isOpen()) showError(step.error);
   };
 
   useStart(async () => {
@@ -144,9 +143,9 @@ export function OrderOneWork({
   const _update = async () => _showFailure(await model.average());
 
   const _detailize = async () => {
-    await nav.push(<CargosDetailized model={model} />);
+    await page.push(<CargosDetailized model={model} />);
     // The home icon leaves the receive altogether: nothing to split then.
-    if (!mounted()) return;
+    if (!page.isOpen()) return;
     _showFailure(await model.average());
   };
 
@@ -354,7 +353,7 @@ export function OrderOneWork({
         <div style={{ flexShrink: 0 }}>
           {buttonBig2(
             "Подтвердить",
-            () => void nav.push(<OrderFinish model={model} />),
+            () => void page.push(<OrderFinish model={model} />),
             "",
             confirmEnabled,
           )}

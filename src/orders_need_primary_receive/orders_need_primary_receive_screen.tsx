@@ -1,7 +1,7 @@
 // Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
 import { ListCard, twoLines } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
@@ -16,12 +16,12 @@ export function routeText(startAddr: string, endAddr: string): string {
 
 /** The orders whose cargo waits to be received from the client, in the server's order. */
 export function OrdersNeedPrimaryReceiveScreen() {
-  const nav = useNavigator();
+  const page = usePage();
   const orders = useLoad(getOrdersNeedPrimaryReceive);
 
   const _listOrders = (list: readonly OrderPrimaryReceive[]) =>
     list.map((o) => (
-      <ListCard key={o.id} onClick={() => void nav.push(<OrderInfoScreen id={o.id} />)}>
+      <ListCard key={o.id} onClick={() => void page.push(<OrderInfoScreen id={o.id} />)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
         <div style={{ ...textStyle14x600Grey, ...twoLines }}>
           {routeText(o.startAddrString, o.endAddrString)}

@@ -318,6 +318,67 @@ describe("average", () => {
   );
 });
 
+describe("a late split", () => {
+  it("asked before a package was detailized is dropped: the package never comes back nor goes twice", async () => {
+    const gates: (() => void)[] = [];
+    const seen = fakePrimaryReceive({
+      average: async (req) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return evenSplit(req);
+      },
+    });
+    const model = await typed("30", "0.3", "3");
+    model.cargosAverage = [1, 2, 3].map((p) => cargo({ placeNumber: p, barcodeValue: `.${p}` }));
+    // "Обновить" on a stalled network, then place 2 detailized meanwhile.
+    model.weightController.text = "36";
+    const stale = model.average();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    model.setDetalized(model.cargosAverage[1], 12, 0.1);
+    const fresh = model.average();
+    gates[0]();
+    expect((await stale).ok).toBe(true);
+    expect(model.cargosAverage.map((c) => c.placeNumber)).toEqual([1, 3]);
+    // The place's tile is not back, so it cannot be detailized again, even from a held package.
+    model.setDetalized(cargo({ placeNumber: 2, barcodeValue: ".2" }), 1, 0.01);
+    expect(model.cargosDetailized.map((c) => c.placeNumber)).toEqual([2]);
+    expect(model.canConfirm()).toBe(false);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]();
+    await fresh;
+    expect(seen.average[1]).toMatchObject({ decludePackagePositions: [2], inputWeight: 36 });
+    const request = model.completeRequest();
+    expect(request.cargosDetailized?.map((c) => c.placeNumber)).toEqual([2]);
+    expect(request.cargosAverage?.map((c) => [c.placeNumber, c.weight])).toEqual([
+      [1, 12],
+      [3, 12],
+    ]);
+    expect(model.canConfirm()).toBe(true);
+  });
+
+  it("that fails after the inputs changed says nothing; the newest split's outcome stands", async () => {
+    let calls = 0;
+    let release!: () => void;
+    fakePrimaryReceive({
+      average: async (req) => {
+        if (++calls === 1) {
+          await new Promise<void>((resolve) => (release = resolve));
+          throw new Error("соединение сброшено");
+        }
+        return evenSplit(req);
+      },
+    });
+    const model = await typed("30", "0.3", "3");
+    const stale = model.average();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    model.countController.text = "2";
+    const fresh = model.average();
+    release();
+    expect(await stale).toEqual({ ok: true, value: undefined });
+    expect((await fresh).ok).toBe(true);
+    expect(model.count).toBe(2);
+  });
+});
+
 describe("canConfirm", () => {
   /** A model whose splits wait until released, one gate per request. */
   async function gated(

@@ -10,6 +10,7 @@ import { formatFixed, formatShortest } from "../format";
 import { failure, success, type Result } from "../server/call";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
+import { Changes } from "../platform/store";
 import { TextController } from "../widgets/text_controller";
 
 /**
@@ -53,7 +54,7 @@ export type ServiceFlag = "needPalletizing" | "providePallets" | "bagPacking" | 
  * An external store: the pages that read it redraw with `useStore(model)`; its steps return their failure
  * text for the page to show.
  */
-export class PrimaryOrderModel {
+export class PrimaryOrderModel extends Changes {
   /** Set by `init`; the work screen toggles its four service flags in place. */
   order: OrderBusinessByIdResponse = create(OrderBusinessByIdResponseSchema);
   /** Weight and volume of each average package, and how many there are, from the last split. */
@@ -77,22 +78,6 @@ export class PrimaryOrderModel {
   private _queued: Promise<Result<void>> | undefined;
   /** What the split that made the average packages asked; none until a split succeeded. */
   private _splitFor: string | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-
-  /** Calls `listener` whenever a split starts or ends, or the packages or the services change. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes whenever the listeners are called. */
-  readonly getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
 
   /** A split is sent or waits to be sent. */
   splitting(): boolean {
@@ -124,7 +109,7 @@ export class PrimaryOrderModel {
       this.volume = this.cargosAverage[0].volume;
       this.weight = this.cargosAverage[0].weight;
       this.count = order.cargosAverage.length;
-      this._notify();
+      this.changed();
     }
     this.providedPalletsAmountController.text = String(order.providedPalletsAmount ?? 0);
     this.palletizingVolumeController.text = order.palletizingVolume ?? "";
@@ -149,7 +134,7 @@ export class PrimaryOrderModel {
     };
     const queued = waiting.done.then(next, next);
     this._queued = queued;
-    this._notify();
+    this.changed();
     return queued;
   }
 
@@ -158,10 +143,10 @@ export class PrimaryOrderModel {
     const key = JSON.stringify(inputs);
     const done: Promise<Result<void>> = this._average(inputs, key).finally(() => {
       if (this._averaging?.done === done) this._averaging = undefined;
-      this._notify();
+      this.changed();
     });
     this._averaging = { key, done };
-    this._notify();
+    this.changed();
     return done;
   }
 
@@ -193,6 +178,9 @@ export class PrimaryOrderModel {
       summaryVolumeDetailized: inputs.volume,
       summaryWeightDetailized: inputs.weight,
     });
+    // Asked for inputs that have changed since (a package detailized, a total typed): its packages would
+    // bring back a detailized one, its failure is of a question no longer asked. The newest split wins.
+    if (JSON.stringify(this._averageInputs()) !== key) return success(undefined);
     if (!answer.ok) return answer;
     const packages = answer.value;
     if (packages.length === 0)
@@ -214,22 +202,27 @@ export class PrimaryOrderModel {
     return success(undefined);
   }
 
-  /** Moves the first average package with the barcode of `cargo` to the detailized ones, with its own measures. */
+  /**
+   * Moves the first average package with the barcode of `cargo` to the detailized ones, with its own measures.
+   * A place already detailized stays as it is: sent twice, the carrier would count it twice.
+   */
   setDetalized(cargo: CargosBase, weight: number, volume: number): void {
     const index = this.cargosAverage.findIndex((c) => c.barcodeValue === cargo.barcodeValue);
     if (index < 0) return;
+    const place = this.cargosAverage[index].placeNumber;
+    if (place > 0 && this.cargosDetailized.some((c) => c.placeNumber === place)) return;
     const [found] = this.cargosAverage.splice(index, 1);
     found.weight = weight;
     found.volume = volume;
     this.cargosAverage = [...this.cargosAverage];
     this.cargosDetailized = [...this.cargosDetailized, found];
-    this._notify();
+    this.changed();
   }
 
   /** Turns one of the four service flags on or off. */
   toggleService(flag: ServiceFlag): void {
     this.order[flag] = !this.order[flag];
-    this._notify();
+    this.changed();
   }
 
   /** Packages accepted: the average ones and the detailized ones. */

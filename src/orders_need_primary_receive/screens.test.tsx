@@ -4,6 +4,8 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
+import { ShellPagesContext } from "../kit/shell_pages";
+import { fakeShellPages } from "../test/shell_pages";
 import { showError, SnackbarHost } from "../kit/snackbar";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
@@ -38,8 +40,10 @@ function mount() {
   const stack = new PageStack(<Home />);
   render(
     <StrictMode>
-      <PageNavigator stack={stack} history={false} />
-      <SnackbarHost />
+      <ShellPagesContext value={fakeShellPages()}>
+        <PageNavigator stack={stack} history={false} />
+        <SnackbarHost />
+      </ShellPagesContext>
     </StrictMode>,
   );
   act(() => void stack.push(<OrdersNeedPrimaryReceiveScreen />));
@@ -280,17 +284,18 @@ describe("a primary receive on the screens", () => {
 
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
-    // Back to the main menu, with the order page of the received order over it.
-    await waitFor(() => expect(within(top()).getByText("Заказ №")).toBeTruthy());
+    // Back to the main menu, with the received order's page (from the shell's table) over it.
+    await waitFor(() => expect(top().textContent).toBe("receivedOrder"));
     expect(stack.depth).toBe(2);
+    expect((stack.pages[1].element as { props: { args: unknown[] } }).props.args).toEqual([5]);
     expect(seen.complete).toHaveLength(1);
     // The receive is said, not only seen on the order page.
     expect(screen.getByRole("alert").textContent).toMatch(
       /^Удачно!Первичная приемка заказа № .+ подтверждена$/,
     );
-    // The info page went with the return to the main menu and fetches nothing more; the order page once.
+    // The info page went with the return to the main menu and fetches nothing more.
     await act(settle);
-    expect(seen.order).toEqual([5, 5]);
+    expect(seen.order).toEqual([5]);
     expect(seen.complete[0]).toMatchObject({
       orderId: 5,
       useTape: true,
@@ -298,6 +303,30 @@ describe("a primary receive on the screens", () => {
       countOfCargos: 4,
     });
     expect(screen.getByText("Главное меню")).toBeTruthy();
+  });
+
+  it("draws the order when it arrives, before its first split; a split failing after back shows nothing", async () => {
+    let fail!: () => void;
+    fakePrimaryReceive({
+      orders: [
+        { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+      ],
+      order: () => seeded,
+      average: () =>
+        new Promise<PackageShort[]>((_, reject) => {
+          fail = () => reject(new ConnectError("нет связи", Code.Unavailable));
+        }),
+    });
+    const stack = mount();
+    fireEvent.click(await within(top()).findByText("Москва - Пермь"));
+    // The split is still out: the order is drawn already.
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    await waitFor(() => expect(fail).toBeDefined());
+    act(() => stack.pop());
+    await act(async () => fail());
+    await act(settle);
+    expect(showError).not.toHaveBeenCalled();
+    expect(stack.depth).toBe(2);
   });
 
   it("refuses to open the receive of an order without photos", async () => {

@@ -11,10 +11,27 @@ import { codeName } from "../../common/grpc_codes";
  *   use(orders.value);
  */
 export type Result<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly value: T }
+  | {
+      readonly ok: false;
+      readonly error: string;
+      /** The request may have reached the carrier and been done there: no answer came back to say. */
+      readonly outcomeUnknown?: true;
+    };
 
 export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failure = (error: string): Result<never> => ({ ok: false, error });
+
+/** Failures after which the carrier may still have done what was asked (a lost answer, a cut stream). */
+const OUTCOME_UNKNOWN = new Set([
+  Code.Unknown,
+  Code.Unavailable,
+  Code.DeadlineExceeded,
+  Code.Canceled,
+  Code.Aborted,
+  Code.Internal,
+  Code.DataLoss,
+]);
 
 /** The access token must never reach a snackbar or a bug report. */
 const SECRET_HEADERS = new Set(["authorization"]);
@@ -168,7 +185,9 @@ export async function call<R, T>(run: Call<R>, shape?: (response: R) => T): Prom
     const response = await run();
     return success(shape ? shape(response) : response);
   } catch (e) {
-    return failure(failureText(e));
+    const unknown = !(e instanceof ConnectError) || OUTCOME_UNKNOWN.has(e.code);
+    const error = failureText(e);
+    return unknown ? { ok: false, error, outcomeUnknown: true } : failure(error);
   }
 }
 

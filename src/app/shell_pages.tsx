@@ -1,0 +1,105 @@
+/**
+ * The shell's table of pages (the page kit's `ShellPages`): the login page, the main menu, the workflows and
+ * the pages one workflow opens of another. Each page's code is fetched when first needed, keeping the first
+ * page small; the root app hands the table to the screens.
+ */
+import type { ShellPages } from "../kit/shell_pages";
+import { lazyPage, type LazyPage } from "../kit/lazy_page";
+import { PagePlaceholder } from "../kit/page_placeholder";
+import { user } from "../server/user";
+
+const login = lazyPage(() => import("../login/login_screen").then((m) => m.LoginScreen));
+const main = lazyPage(() => import("../main_screen/main_screen").then((m) => m.MainScreen));
+
+const primaryReceive = lazyPage(
+  () =>
+    import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
+      (m) => m.OrdersNeedPrimaryReceiveScreen,
+    ),
+  () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
+);
+const receivedOrders = lazyPage(
+  () =>
+    import("../orders_list_after_receice/orders_list_after_receice_screen").then(
+      (m) => m.OrdersListAfterReceice,
+    ),
+  () => (
+    <PagePlaceholder
+      title="Заказы, прошедшие первичную приемку"
+      subtitle="Редактирование, фото, печать штрихкодов"
+    />
+  ),
+);
+const orderIssue = lazyPage(
+  () =>
+    import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
+  () => <PagePlaceholder title="Выдача заказа" subtitle="Выдать груз на терминале" />,
+);
+const tripReceive = lazyPage(
+  () =>
+    import("../trips_need_receive/trips_need_receive_screen").then((m) => m.TripsNeedReceiveScreen),
+  () => <PagePlaceholder title="Приемка рейсов" subtitle="Оформить грузовые места для заказов" />,
+);
+const tripLoad = lazyPage(
+  () => import("../trips_need_load/trips_need_load_screen").then((m) => m.TripsNeedLoadScreen),
+  () => <PagePlaceholder title="Загрузка рейсов" subtitle="Оформить грузовые места для заказов" />,
+);
+const workflows: LazyPage<object>[] = [
+  primaryReceive,
+  orderIssue,
+  receivedOrders,
+  tripReceive,
+  tripLoad,
+];
+
+const receivedOrder = lazyPage(
+  () => import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
+  () => <PagePlaceholder title="Страница заказа" />,
+);
+const orderPhoto = lazyPage(() =>
+  import("../orders_list_after_receice/photo_after_receive_screen").then(
+    (m) => m.PhotoAfterReceive,
+  ),
+);
+const cargoPhoto = lazyPage(() =>
+  import("../orders_list_after_receice/scan_photo_after_receive_screen").then(
+    (m) => m.ScanPhotoScreenAfterReceive,
+  ),
+);
+const gallery = lazyPage(() =>
+  import("../orders_list_after_receice/one_order_photos_screen").then(
+    (m) => m.OneOrderPhotosScreen,
+  ),
+);
+const orderWork = lazyPage(() =>
+  import("../orders_need_primary_receive/order_one_work").then((m) => m.OrderOneWork),
+);
+
+export const shellPages: ShellPages = {
+  login: () => <login.Page />,
+  main: () => <main.Page />,
+  primaryReceive: () => <primaryReceive.Page />,
+  orderIssue: () => <orderIssue.Page />,
+  receivedOrders: () => <receivedOrders.Page />,
+  tripReceive: () => <tripReceive.Page />,
+  tripLoad: () => <tripLoad.Page />,
+  preloadWorkflows: () => {
+    // A failed preload is tried again on the tap, and a failure then shows on the page.
+    for (const w of workflows) w.preload().catch(() => undefined);
+  },
+  receivedOrder: (orderId) => <receivedOrder.Page orderId={orderId} />,
+  orderPhoto: (order) => <orderPhoto.Page order={order} />,
+  cargoPhoto: (scannedCode) => <cargoPhoto.Page scannedCode={scannedCode} />,
+  orderGallery: (order) => <gallery.Page order={order} />,
+  orderWork: (order) => <orderWork.Page order={order} />,
+};
+
+/** The page the app opens with: the main menu when a token is stored, else the login page. */
+export function firstHomePage(): ReturnType<ShellPages["login"]> {
+  return user.accessToken !== "" ? shellPages.main() : shellPages.login();
+}
+
+/** Loads the code of the page the app will open with, so that it is drawn without a blank frame. */
+export function preloadHomePage(): Promise<unknown> {
+  return user.accessToken !== "" ? main.preload() : login.preload();
+}

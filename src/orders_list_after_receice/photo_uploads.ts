@@ -1,0 +1,94 @@
+/**
+ * The model of a photo page's uploads: the photos stored from the page, the last refusal, and the two
+ * steps that change them. The camera and its preview stay with the page (`usePhotoCapture`).
+ *
+ *   const uploads = new PhotoUploads((jpeg) => addOrderPhoto(id, jpeg), storedPhotos(order, mine));
+ *   useStore(uploads);
+ *   const sent = await uploads.send(jpeg);     // the stored preview name, or the failure to show
+ *   const gone = await uploads.remove(name);   // deletes one photo of the page
+ *
+ * Sends go one after another: an upload whose answer was lost is looked up among the carrier's photos
+ * (`StoredPhotos`), and only a name that no other upload of the page or earlier photo accounts for is its.
+ */
+import { Changes } from "../platform/store";
+import { success, type Result } from "../server/call";
+import { deletePhoto } from "../server/photo";
+
+export type UploadPhoto = (jpeg: Uint8Array) => Promise<Result<{ filenamePreview: string }>>;
+
+/**
+ * Where a lost answer is looked up: the preview names of the page's photos on the carrier now, and those
+ * it held when the page opened.
+ */
+export interface StoredPhotos {
+  before: readonly string[];
+  reload(): Promise<Result<readonly string[]>>;
+}
+
+export class PhotoUploads extends Changes {
+  /** The photos stored from this page, by preview name, in upload order. */
+  uploaded: readonly string[] = [];
+  /** Why the last upload was not stored; cleared by the next one stored. */
+  refusal: string | undefined;
+  private _sending = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _upload: UploadPhoto,
+    private readonly _stored?: StoredPhotos,
+    private readonly _delete: (name: string) => Promise<Result<void>> = deletePhoto,
+  ) {
+    super();
+  }
+
+  /** An upload is under way or waiting. */
+  get sending(): boolean {
+    return this._sending > 0;
+  }
+
+  send(jpeg: Uint8Array): Promise<Result<string>> {
+    this._sending++;
+    this.changed();
+    const sent = this._queue.then(() => this._send(jpeg));
+    this._queue = sent;
+    return sent.finally(() => {
+      this._sending--;
+      this.changed();
+    });
+  }
+
+  async remove(name: string): Promise<Result<void>> {
+    const gone = await this._delete(name);
+    if (gone.ok) {
+      const at = this.uploaded.indexOf(name);
+      if (at >= 0) this.uploaded = this.uploaded.filter((_, i) => i !== at);
+      this.changed();
+    }
+    return gone;
+  }
+
+  private async _send(jpeg: Uint8Array): Promise<Result<string>> {
+    const stored = await this._storedName(jpeg);
+    if (stored.ok) {
+      this.uploaded = [...this.uploaded, stored.value];
+      this.refusal = undefined;
+    } else {
+      this.refusal = stored.error;
+    }
+    return stored;
+  }
+
+  private async _storedName(jpeg: Uint8Array): Promise<Result<string>> {
+    const sent = await this._upload(jpeg);
+    if (sent.ok) return success(sent.value.filenamePreview);
+    if (!sent.outcomeUnknown || !this._stored) return sent;
+    // The request went out and no answer came: nothing is said before the carrier's photos are read.
+    const now = await this._stored.reload();
+    if (!now.ok) return sent;
+    // A name stays in `uploaded` until its deletion is answered, so the carrier's list never holds one
+    // deleted from here that `uploaded` has already let go.
+    const known = new Set([...this._stored.before, ...this.uploaded]);
+    const arrived = now.value.find((name) => !known.has(name));
+    return arrived === undefined ? sent : success(arrived);
+  }
+}
