@@ -19,6 +19,7 @@
  */
 import { useCallback, useMemo, useRef, useState } from "react";
 import { useMounted } from "./navigator";
+import { dismissSnackbar, latestSnackbarId } from "./snackbar";
 
 export interface BusyAction {
   /** True while an action runs. */
@@ -36,6 +37,8 @@ export function useBusyAction(): BusyAction {
   const [busy, setBusy] = useState(false);
   const [busyKey, setBusyKey] = useState<string | undefined>(undefined);
   const running = useRef(false);
+  /** The snackbar shown by this page's last action, while it may be a failure of that action. */
+  const failed = useRef<number | undefined>(undefined);
   // Work under way, guarded or tracked: busy while any of it runs.
   const pending = useRef(0);
 
@@ -58,11 +61,19 @@ export function useBusyAction(): BusyAction {
       if (running.current) return undefined;
       running.current = true;
       setBusyKey(key);
+      const before = latestSnackbarId();
       try {
         return await track(action());
       } finally {
         running.current = false;
         if (mounted()) setBusyKey(undefined);
+        // An action that failed and now ran without a failure: its "Ошибка" is over.
+        const shown = latestSnackbarId();
+        if (shown !== before) failed.current = shown;
+        else if (failed.current !== undefined) {
+          dismissSnackbar(failed.current);
+          failed.current = undefined;
+        }
       }
     },
     [track, mounted],

@@ -21,7 +21,7 @@ import { CenteredOverlay } from "./busy_overlay";
 import { FailureText } from "./failure_text";
 import { useMounted } from "./navigator";
 import { useStart } from "./page_hooks";
-import { showError } from "./snackbar";
+import { dismissSnackbar, showError } from "./snackbar";
 
 export const EMPTY_LIST = "Список пуст";
 export const LOAD_FAILED = "Не удалось загрузить";
@@ -52,6 +52,8 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
   const running = useRef<Promise<Result<T>> | undefined>(undefined);
   /** Whether the page holds a value, so that `Loaded` draws it rather than a failure. */
   const loadedOnce = useRef(false);
+  /** The snackbar of this load's last failure. */
+  const shownError = useRef<number | undefined>(undefined);
   // The load starts as the page is created, so the first drawing is already busy.
   const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>({
     loading: true,
@@ -67,11 +69,19 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
       if (!mounted()) return result;
       // A failure is shown once: by `Loaded` on the page while nothing has been loaded, else by the snackbar.
       if (!result.ok && retryInSnackbar) {
-        showError(result.error, { label: RETRY, onClick: () => void reload() });
+        shownError.current = showError(result.error, {
+          label: RETRY,
+          onClick: () => void reload(),
+        });
       } else if (!result.ok && loadedOnce.current) {
-        showError(result.error);
+        shownError.current = showError(result.error);
       }
-      if (result.ok) loadedOnce.current = true;
+      if (result.ok) {
+        loadedOnce.current = true;
+        // The load that failed has now succeeded: its failure is over.
+        if (shownError.current !== undefined) dismissSnackbar(shownError.current);
+        shownError.current = undefined;
+      }
       setState((s) =>
         result.ok
           ? { value: result.value, loading: false }
