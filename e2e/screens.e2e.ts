@@ -383,6 +383,34 @@ describe("the look itself", () => {
   });
 });
 
+interface Survey {
+  /** The folder of the screenshots, under test-results/screens/. */
+  name: string;
+  /** Whether a small tap target fails the walk (else it is listed). */
+  taps: boolean;
+  seen: string[];
+  problems: string[];
+  smallTaps: string[];
+  axeFigures: Record<string, Record<string, number>>;
+}
+
+/** Looks at the screen `page` shows now, under `screen`'s name: screenshot, flaws, axe, tap targets. */
+async function lookAt(page: Page, screen: string, marker: Locator, s: Survey): Promise<void> {
+  await marker.first().waitFor();
+  await settled(page);
+  s.seen.push(screen);
+  await page.screenshot({ path: screenshotPath(join("screens", s.name, `${screen}.png`)) });
+  for (const f of await flawsOf(page)) s.problems.push(`${screen}: ${f.what}: ${f.text}`);
+  const axe = await axeFindings(page);
+  s.axeFigures[screen] = axe.counts;
+  for (const v of axe.serious) s.problems.push(`${screen}: axe: ${v}`);
+  for (const t of await smallTargets(page)) {
+    (s.taps ? s.problems : s.smallTaps).push(
+      `${screen}: tap target under 48 px: ${t.what} ${t.width}×${t.height}`,
+    );
+  }
+}
+
 describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFactor, taps }) => {
   const seen: string[] = [];
   const problems: string[] = [];
@@ -416,21 +444,8 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
   }
 
   /** Looks at the screen now shown, under `screen`'s name. */
-  async function look(screen: string, marker: Locator): Promise<void> {
-    await marker.first().waitFor();
-    await settled(page);
-    seen.push(screen);
-    await page.screenshot({ path: screenshotPath(join("screens", name, `${screen}.png`)) });
-    for (const f of await flawsOf(page)) problems.push(`${screen}: ${f.what}: ${f.text}`);
-    const axe = await axeFindings(page);
-    axeFigures[screen] = axe.counts;
-    for (const v of axe.serious) problems.push(`${screen}: axe: ${v}`);
-    for (const t of await smallTargets(page)) {
-      (taps ? problems : smallTaps).push(
-        `${screen}: tap target under 48 px: ${t.what} ${t.width}×${t.height}`,
-      );
-    }
-  }
+  const look = (screen: string, marker: Locator) =>
+    lookAt(page, screen, marker, { name, taps, seen, problems, smallTaps, axeFigures });
 
   it("login and the main menu", async () => {
     await waitForLogin(page);
@@ -575,5 +590,143 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
       const screens = [...new Set(smallTaps.map((t) => t.split(":")[0]))];
       console.warn(`${name}: ${smallTaps.length} tap targets under 48 px on ${screens.join(", ")}`);
     }
+  });
+});
+
+/** A carrier answer that fails a call as the gateway relays one: status `code`, the carrier's `message`. */
+function failing(code: number, message: string) {
+  return {
+    status: 200,
+    headers: {
+      "content-type": "application/grpc-web+proto",
+      "grpc-status": String(code),
+      "grpc-message": encodeURIComponent(message),
+    },
+    body: "",
+  };
+}
+
+describe("failures and completions at 360x640", () => {
+  const survey: Survey = {
+    name: "states-360x640",
+    taps: true,
+    seen: [],
+    problems: [],
+    smallTaps: [],
+    axeFigures: {},
+  };
+  let page: Page;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    mkdirSync(screenshotPath(join("screens", survey.name)), { recursive: true });
+    // The service worker would hide the calls from `page.route`.
+    const app = await openApp(browser, gateway.url, {
+      viewport: sizes[0].viewport,
+      deviceScaleFactor: sizes[0].deviceScaleFactor,
+      ignoreHTTPSErrors: true,
+      serviceWorkers: "block",
+    });
+    await app.context.grantPermissions(["camera"], { origin: gateway.url });
+    page = app.page;
+    close = app.close;
+    await waitForLogin(page);
+    await top(page).getByLabel("Логин").fill("demo");
+    await top(page).getByLabel("Пароль").fill("demo");
+    await button(page, "Войти").click();
+    await mainMenuBlock(page, "Терминал №").waitFor();
+  });
+  afterAll(async () => {
+    writeFileSync(
+      screenshotPath(join("screens", survey.name, "axe.json")),
+      JSON.stringify(survey.axeFigures, null, 2),
+    );
+    await close?.();
+  });
+  const look = (screen: string, marker: Locator) => lookAt(page, screen, marker, survey);
+  const alert = () => page.getByRole("alert");
+
+  async function home(): Promise<void> {
+    await page.goto(gateway.url);
+    await mainMenuBlock(page, "Терминал №").waitFor();
+  }
+
+  it("a list that failed to load says so once, on the page", async () => {
+    await page.route("**/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue", (route) =>
+      route.fulfill(failing(14, "Нет связи с сервером перевозчика")),
+    );
+    await mainMenuBlock(page, "Выдача заказов").click();
+    await look("list-failed", top(page).getByTestId("load-failed"));
+    expect(await alert().count()).toBe(0);
+    await page.unroute("**/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue");
+    await button(page, "Повторить").click();
+    await rowWith(page, "ЕКБ-261007").waitFor();
+  });
+
+  it("a refused completion: the snackbar leaves the bottom bar's «Подтвердить» tappable", async () => {
+    await home();
+    await mainMenuBlock(page, "Выдача заказов").click();
+    await rowWith(page, "ЕКБ-261007").click();
+    await button(page, "Подтвердить").waitFor();
+    await button(page, "Подтвердить").click();
+    // The carrier's own refusal, in its words: nothing more to show under "Подробнее".
+    await look("issue-refused", alert().getByText(/^Не отсканированы грузоместа/));
+    expect(await alert().getByRole("button", { name: "Подробнее" }).count()).toBe(0);
+    // Leaving the page takes its failure away.
+    await page.goBack();
+    await rowWith(page, "ЕКБ-261007").waitFor();
+    expect(await alert().count()).toBe(0);
+  });
+
+  it("a failed split: the snackbar leaves «Подтвердить» tappable, and goes once the split succeeds", async () => {
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await rowWith(page, "ЕКБ-247021").click();
+    await button(page, "Первичная приемка").click();
+    await button(page, "Обновить").waitFor();
+    await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage", (route) =>
+      route.fulfill(failing(13, "")),
+    );
+    await button(page, "Обновить").click();
+    await look("split-failed", alert().getByText("Ошибка сервера"));
+    await alert().getByRole("button", { name: "Подробнее" }).click();
+    await look("split-failed-details", alert().getByText(/^gRPC Error \(code: 13/));
+    await page.unroute("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage");
+    // The details folded again; the split succeeds next, and its failure goes.
+    await alert().getByRole("button", { name: "Подробнее" }).click();
+    await button(page, "Обновить").click();
+    await expect.poll(() => alert().count()).toBe(0);
+  });
+
+  it("a confirmed receive says so over the order page", async () => {
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await rowWith(page, "ЕКБ-247021").click();
+    await button(page, "Первичная приемка").click();
+    await button(page, "Подтвердить").click();
+    // Declared 64.5 kg: the same decimals on both sides.
+    await look("receive-confirm-decimals", top(page).getByText("Заявлено"));
+    expect(await top(page).getByRole("table").innerText()).toContain("64.5 кг");
+    await button(page, "Подтвердить").click();
+    await look("receive-done", alert().filter({ hasText: "Удачно!" }));
+  });
+
+  it("a failed photo upload: the snackbar leaves «Сделать фото» tappable", async () => {
+    await home();
+    await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+    await rowWith(page, "ЕКБ-254007").click();
+    await captioned(page, "Сделать фото заказа").click();
+    await top(page).locator("video").waitFor();
+    await page.route("**/Grpc.Photo.PhotoGrpc/AddOrderPhoto", (route) =>
+      route.fulfill(failing(8, "Хранилище фото заполнено")),
+    );
+    await captioned(page, "Сделать фото").click();
+    await look("photo-upload-failed", alert());
+    await page.unroute("**/Grpc.Photo.PhotoGrpc/AddOrderPhoto");
+  });
+
+  it("has nothing cut off, covered or too small to tap", () => {
+    expect(survey.seen.length).toBeGreaterThanOrEqual(7);
+    expect(survey.problems).toEqual([]);
   });
 });

@@ -14,39 +14,67 @@ export interface SnackbarPlace {
 
 const gap = 8;
 
+/** Whether a box around `el` scrolls, so that the storekeeper can bring `el` out from under the snackbar. */
+function scrollable(el: Element): boolean {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const style = getComputedStyle(p);
+    if (["auto", "scroll"].includes(style.overflowY) && p.scrollHeight > p.clientHeight + 1) {
+      return true;
+    }
+  }
+  return false;
+}
+
+interface Control {
+  rect: DOMRect;
+  /** It cannot be scrolled from under the snackbar, or it is the control just used (its retry). */
+  must: boolean;
+}
+
 /** The tappable elements of the page shown and of any dialog over it; the snackbar's own are not counted. */
-function controls(): DOMRect[] {
+function controls(): Control[] {
   const roots = [
     document.querySelector("[data-top-page]"),
     ...document.querySelectorAll('[role="dialog"]'),
   ].filter((r): r is Element => r !== null);
-  const rects: DOMRect[] = [];
+  const found: Control[] = [];
+  const focused = document.activeElement;
   for (const root of roots) {
     for (const el of root.querySelectorAll('button, [role="button"], [role="checkbox"], a[href]')) {
       if (el.closest('[role="alert"], [aria-hidden="true"], [inert]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) rects.push(r);
+      const rect = el.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight) {
+        found.push({ rect, must: el === focused || !scrollable(el) });
+      }
     }
   }
-  return rects;
+  return found;
 }
 
-const overlaps = (rects: DOMRect[], top: number, bottom: number) =>
-  rects.filter((r) => r.top < bottom && r.bottom > top);
+const clear = (cs: Control[], top: number, bottom: number) =>
+  !cs.some((c) => c.rect.top < bottom && c.rect.bottom > top);
 
 /**
- * At the bottom when no control is there; else below the header when none is there; else just above the
- * highest control the bottom place would cover, as far as the header allows.
+ * Clear of every control if it can be (at the bottom, else below the header); else clear of the controls
+ * that stay in place and of the one just used (at the bottom, below the header, or just above the highest
+ * of them the bottom place would cover); else at the bottom.
  */
 export function placeSnackbar(height: number, headerRoom: number): SnackbarPlace {
-  const rects = controls();
-  const bottomTop = innerHeight - gap - height;
-  const atBottom = overlaps(rects, bottomTop, innerHeight - gap);
-  if (atBottom.length === 0) return { edge: "bottom", offset: gap };
-  if (overlaps(rects, headerRoom, headerRoom + height).length === 0) {
-    return { edge: "top", offset: headerRoom };
+  const all = controls();
+  const must = all.filter((c) => c.must);
+  const bottom = (offset: number): [number, number] => [
+    innerHeight - offset - height,
+    innerHeight - offset,
+  ];
+  const top: [number, number] = [headerRoom, headerRoom + height];
+  for (const cs of [all, must]) {
+    if (clear(cs, ...bottom(gap))) return { edge: "bottom", offset: gap };
+    if (clear(cs, ...top)) return { edge: "top", offset: headerRoom };
   }
-  const highest = Math.min(...atBottom.map((r) => r.top));
-  const offset = Math.min(innerHeight - highest + gap, innerHeight - headerRoom - height);
-  return { edge: "bottom", offset: Math.max(gap, offset) };
+  const covered = must.filter((c) => !clear([c], ...bottom(gap)));
+  const raised = innerHeight - Math.min(...covered.map((c) => c.rect.top)) + gap;
+  if (raised + height <= innerHeight - headerRoom && clear(must, ...bottom(raised))) {
+    return { edge: "bottom", offset: raised };
+  }
+  return { edge: "bottom", offset: gap };
 }

@@ -1,5 +1,5 @@
 // Primary receive: the work screen of one order (totals, service values, packages).
-import { useState } from "react";
+import { useRef, useState } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -40,7 +40,7 @@ import { useControllerText, type TextController } from "../widgets/text_controll
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
 import { useStart } from "../kit/page_hooks";
-import { showError } from "../kit/snackbar";
+import { dismissSnackbar, showError } from "../kit/snackbar";
 import { useStore } from "../kit/store";
 import type { Result } from "../server/call";
 import { PrimaryOrderModel, type ServiceFlag } from "./primary_order_model";
@@ -131,8 +131,15 @@ export function OrderOneWork({
   useControllerText(model.volumeController);
   useControllerText(model.countController);
 
+  // The split's last failure: a split that succeeds next takes it away.
+  const splitFailure = useRef<number | undefined>(undefined);
   const _showFailure = (step: Result<void>) => {
-    if (!step.ok && page.isOpen()) showError(step.error);
+    if (!page.isOpen()) return;
+    if (!step.ok) splitFailure.current = showError(step.error);
+    else if (splitFailure.current !== undefined) {
+      dismissSnackbar(splitFailure.current);
+      splitFailure.current = undefined;
+    }
   };
 
   useStart(async () => {
