@@ -105,6 +105,11 @@ describe("trips in the browser", () => {
       small["trip, scanned"] = await smallTargets(page);
       expect(small).toEqual({ list: [], trip: [], scan: [], transit: [], "trip, scanned": [] });
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      // Two packages are missing: asked first, with the ones the counters name.
+      const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
+      await sheet.getByText("Отсканировано 2 из 4").waitFor();
+      await page.screenshot({ path: shot("trips-complete-question.png") });
+      await sheet.getByRole("button", { name: "Завершить" }).click();
       // Back on the list, reloaded: the unloaded truck is gone.
       await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
       await search(page, "");
@@ -136,10 +141,176 @@ describe("trips in the browser", () => {
       await top(page).getByRole("button", { name: "Отмена" }).click();
       await top(page).getByText("2/5").waitFor();
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
+      const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
+      expect(await sheet.getByRole("listitem").allInnerTexts()).toEqual([
+        "4600004004.2",
+        "4600004004.3",
+        "4600004004.4",
+      ]);
+      await sheet.getByRole("button", { name: "Завершить" }).click();
       await top(page).getByRole("heading", { name: "Загрузка рейсов" }).waitFor();
       await search(page, "");
       await top(page).getByText("Hyundai HD78").waitFor();
       await expect.poll(() => top(page).getByText("Volvo FH").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a refusal overtaken by a later good scan on a slow network is still seen and heard", async () => {
+    // Trip 502 to unload, "КАМАЗ 65117": 4003.1 is its own (in transit); 4004.1 is a package of trip 601.
+    // The test counts one of its packages and leaves the trip open (the torch test opens its camera screen).
+    const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Every sound the page starts, by file.
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      (globalThis as unknown as { played: string[] }).played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.src.slice(this.src.lastIndexOf("/") + 1));
+        return play.call(this).catch(() => undefined);
+      };
+    });
+    const FOREIGN = "4600004004.1";
+    const OWN = "4600004003.1";
+    // The foreign code's answer comes late: after the good one that followed it.
+    await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
+      const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
+      if (!body.includes(FOREIGN)) return route.continue();
+      const answer = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+      await top(page).getByText("КАМАЗ 65117").click();
+      await top(page).getByText("/3").waitFor();
+      await openScan(page);
+      const errorsBefore = await page.evaluate(
+        () =>
+          (globalThis as unknown as { played: string[] }).played.filter((f) => f === "error.wav")
+            .length,
+      );
+      await wedgeBurst(page, FOREIGN);
+      await page.waitForTimeout(400);
+      await wedgeBurst(page, OWN);
+      // It passes through here: confirmed in the transit question, while the refusal is still on its way.
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Снят");
+      await dialog.getByRole("button", { name: "Да" }).click();
+      await outcome(page, OWN, "Грузоместо найдено, отсканировано.");
+      const scans = top(page).getByRole("list", { name: "Последние сканы" }).getByRole("listitem");
+      await expect.poll(() => scans.count()).toBe(2);
+      await expect.poll(() => scans.nth(1).innerText()).not.toMatch(/Проверка/);
+      const refused = scans.filter({ hasText: FOREIGN });
+      expect(await refused.evaluate((li) => getComputedStyle(li).color)).toBe("rgb(218, 40, 25)");
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (globalThis as unknown as { played: string[] }).played.filter(
+                (f) => f === "error.wav",
+              ).length,
+          ),
+        )
+        .toBe(errorsBefore + 1);
+      await page.screenshot({ path: shot("trips-scan-overtaken-refusal.png") });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(["the system back action", "«Сканировать» tapped"])(
+    "a completion answered after %s closes the trip screen only",
+    async (meanwhile) => {
+      // Trip 502 (one package counted by the test above). The carrier never sees the completion: the
+      // test answers it itself, with an empty success, so the trip stays for the other tests.
+      const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
+      const { page } = app;
+      await page.setViewportSize({ width: 360, height: 640 });
+      let release = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork", async (route) => {
+        await answered;
+        const trailer = Buffer.from("grpc-status: 0\r\ngrpc-message: \r\n");
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(trailer.length);
+        await route.fulfill({
+          status: 200,
+          headers: { "content-type": "application/grpc-web+proto" },
+          body: Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0x80]), length, trailer]),
+        });
+      });
+      try {
+        await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+        await top(page).getByText("КАМАЗ 65117").click();
+        await top(page).getByText("1/3").waitFor();
+        await top(page).getByRole("button", { name: "Подтвердить" }).click();
+        await page
+          .getByRole("dialog", { name: "Завершение рейса" })
+          .getByRole("button", { name: "Завершить" })
+          .click();
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+        if (meanwhile === "the system back action") {
+          await page.goBack();
+          await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
+        } else {
+          await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
+        }
+        const responded = page.waitForResponse("**/ReceiveCompleteWork");
+        release();
+        await (await responded).finished();
+        // Once the answer has been taken in and drawn, the list stays: the trip's page alone has gone.
+        const frames = () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+          );
+        await page.evaluate(frames);
+        await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
+        await page.evaluate(frames);
+        expect(await top(page).getByRole("heading", { name: "Приемка рейсов" }).count()).toBe(1);
+        expect(await page.getByText("Ошибка").count()).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it("a transit answer that comes after the scan screen was closed asks nothing and is told on the trip screen", async () => {
+    // Trip 502 again: 4003.2 passes through here; its late answer is never confirmed, so nothing changes.
+    const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const TRANSIT_LATE = "4600004003.2";
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
+      const answer = await route.fetch();
+      await answered;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await openTripList(page, "Приемка рейсов", "Приемка рейсов");
+      await top(page).getByText("КАМАЗ 65117").click();
+      await top(page).getByText("/3").waitFor();
+      const counters = await top(page).getByText("/3").innerText();
+      await openScan(page);
+      const sent = page.waitForRequest("**/TripScanBarcode");
+      await wedgeBurst(page, TRANSIT_LATE);
+      await sent;
+      await top(page).getByRole("button", { name: "Отмена" }).click();
+      await top(page).getByText("Разгрузка машины", { exact: true }).first().waitFor();
+      release();
+      const alert = page.getByRole("alert").filter({ hasText: TRANSIT_LATE });
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain("не подтверждён");
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      // The counters are the carrier's: the package was not counted.
+      await expect.poll(() => top(page).getByText("/3").innerText()).toBe(counters);
+      await page.screenshot({ path: shot("trips-late-transit.png") });
     } finally {
       await app.close();
     }

@@ -23,15 +23,11 @@ export const layers = [
   { name: "widgets", files: ["src/{config,utils,format}{,.test}.ts", "src/widgets/**"] },
   { name: "kit", files: ["src/kit/**"] },
   { name: "scan", files: ["src/scan/**", "src/extensions/**"] },
+  // The trip screens that loading and unloading share; their two folders are thin entries over them.
+  { name: "trip screens", files: ["src/trips/**"] },
   { name: "screens", files: screenGroups.map((g) => `src/${g}/**`) },
   { name: "shell", files: ["src/{app/**,main.tsx}"] },
 ];
-
-/**
- * A screen group imports another group only to open its screen. A lint rule cannot see what an import
- * is used for, so this allows exactly the other groups' `*_screen.tsx` modules (the pages they open).
- */
-const openableScreens = at("src/*/*_screen.tsx");
 
 /**
  * The zones. With `tests: false` (production code of the client) the test harness, the gateway and the
@@ -50,9 +46,8 @@ export function importZones({ tests }) {
     zones.push({
       target: at(`src/${group}/**`),
       from: screenGroups.filter((g) => g !== group).map((g) => at(`src/${g}/**`)),
-      except: [openableScreens],
       message:
-        "A screen group imports another one only to open its screen (a *_screen.tsx module).",
+        "A screen group imports no other one: a page of another workflow comes from the shell's table (useShellPages).",
     });
   }
   zones.push(

@@ -32,11 +32,28 @@ describe("import zones", () => {
     ["src/kit/probe.ts", 'import "../app/radavivu_app";', /kit layer/],
     ["src/kit/probe.ts", 'void import("../login/login_screen");', /kit layer/],
     ["src/scan/probe.ts", 'import "../main_screen/main_screen";', /scan layer/],
+    ["src/scan/probe.ts", 'import "../trips/trip_model";', /scan layer/],
+    [
+      "src/trips/probe.ts",
+      'import "../trips_need_receive/trips_need_receive_screen";',
+      /trip screens layer/,
+    ],
     ["src/login/probe.ts", 'import "../app/shell_pages";', /screens layer/],
     [
       "src/orders_need_issue/probe.ts",
       'import "../orders_need_primary_receive/primary_order_model";',
-      /only to open its screen/,
+      /imports no other one/,
+    ],
+    // Not even to open a page: that comes from the shell's table.
+    [
+      "src/orders_need_issue/probe.ts",
+      'import "../orders_need_primary_receive/orders_need_primary_receive_screen";',
+      /imports no other one/,
+    ],
+    [
+      "src/main_screen/probe.ts",
+      'void import("../orders_need_primary_receive/orders_need_primary_receive_screen");',
+      /imports no other one/,
     ],
     ["src/kit/probe.ts", 'import "../test/stack";', /Only tests/],
     ["src/server/probe.ts", 'import "../../demo-server/photos";', /Only tests/],
@@ -54,14 +71,8 @@ describe("import zones", () => {
     ["src/server/probe.ts", 'import "../generated/AuthorizeSrv_pb";'],
     ["src/kit/probe.ts", 'import "../server/user";'],
     ["src/orders_need_issue/probe.ts", 'import "../kit/navigator";'],
-    [
-      "src/orders_need_issue/probe.ts",
-      'import "../orders_need_primary_receive/orders_need_primary_receive_screen";',
-    ],
-    [
-      "src/main_screen/probe.ts",
-      'void import("../orders_need_primary_receive/orders_need_primary_receive_screen");',
-    ],
+    ["src/trips_need_load/probe.ts", 'import "../trips/trip_one_screen";'],
+    ["src/orders_need_issue/probe.ts", 'import "../kit/shell_pages";'],
     ["src/app/probe.ts", 'import "../login/login_screen";'],
     ["src/server/probe.test.ts", 'import "../test/stack";'],
     ["src/server/probe.test.ts", 'import "../../demo-server/photos";'],

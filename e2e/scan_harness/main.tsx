@@ -11,7 +11,8 @@ import { createBarcodeReader } from "../../src/platform/barcode_reader";
 import type { BarcodeReader } from "../../src/platform/barcode_reader";
 import { CameraScanScreen } from "../../src/scan/camera_scan_screen";
 import type { ScanHandler, ScanResult } from "../../src/scan/scan_handler";
-import { TripScanHandler } from "../../src/scan/trip_scan_handler";
+import { TripModel } from "../../src/trips/trip_model";
+import { loadWork, unloadWork } from "../../src/trips/trip_works";
 import { login } from "../../src/server/authorize_srv";
 import { user } from "../../src/server/user";
 
@@ -146,10 +147,10 @@ function Home() {
       >
         Войти
       </button>
-      <button style={button} onClick={() => open(new TripScanHandler(501, false))}>
+      <button style={button} onClick={() => open(new TripModel(unloadWork, 501))}>
         Разгрузка рейса 501
       </button>
-      <button style={button} onClick={() => open(new TripScanHandler(601, true))}>
+      <button style={button} onClick={() => open(new TripModel(loadWork, 601))}>
         Отгрузка рейса 601
       </button>
       <button style={button} onClick={() => open(recording)}>

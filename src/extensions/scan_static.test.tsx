@@ -4,12 +4,24 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
+import { PageNavigator, PageStack } from "../kit/navigator";
 import { clearSnackbars, SnackbarHost } from "../kit/snackbar";
 import { fakeScanService } from "../scan/test_scan_service";
 import { usePopups } from "./popups";
 import { showComments, showTransitDialog } from "./scan_static";
 
-afterEach(() => clearSnackbars());
+afterEach(() => {
+  clearSnackbars();
+  history.replaceState(null, "");
+});
+
+async function back(): Promise<void> {
+  const done = new Promise<void>((resolve) =>
+    window.addEventListener("popstate", () => resolve(), { once: true }),
+  );
+  history.back();
+  await act(() => done);
+}
 
 /** A screen with one button that asks the transit question and shows the answer it got. */
 function TransitScreen({ code, terminal }: { code: string; terminal: string }) {
@@ -19,7 +31,11 @@ function TransitScreen({ code, terminal }: { code: string; terminal: string }) {
     <>
       <button
         onClick={() =>
-          void showTransitDialog(popups, code, terminal).then((a) => setAnswer(String(a)))
+          void showTransitDialog(popups, code, terminal).then((a) =>
+            setAnswer(
+              a === undefined ? "undefined" : [a.yes, a.commentFailure ?? ""].join(" ").trim(),
+            ),
+          )
         }
       >
         спросить
@@ -38,7 +54,7 @@ function ask(code = "4600004002.1", terminal = "Терминал №72-003") {
 }
 
 const button = (dialog: HTMLElement, name: string) => within(dialog).getByRole("button", { name });
-const answer = () => screen.getByRole("status").textContent;
+const answer = () => document.querySelector("output")?.textContent;
 
 describe("showTransitDialog", () => {
   it("asks with the package and its final terminal, line by line", () => {
@@ -111,7 +127,7 @@ describe("showTransitDialog", () => {
     expect(seen.comments.map((c) => c.comment?.comment)).toEqual([" "]);
   });
 
-  it("a failed comment shows Ошибка with the wrapper's text and still answers true", async () => {
+  it("a failed comment answers yes with the wrapper's text for the caller, and shows nothing itself", async () => {
     fakeScanService(
       () => ({ refusal: "не нужен" }),
       () => "склад недоступен",
@@ -120,11 +136,37 @@ describe("showTransitDialog", () => {
     fireEvent.click(button(dialog, "Да"));
     fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "Мокрый" } });
     fireEvent.click(button(dialog, "Да"));
+    await waitFor(() => expect(answer()).toMatch(/^true gRPC Error/));
+    expect(answer()).toContain("codeName: INTERNAL, message: склад недоступен");
+    // One failure, shown once: by the scan screen, not also by a snackbar.
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("the system back action while the comment is being sent is ignored; the answer is yes", async () => {
+    let release = () => {};
+    fakeScanService(
+      () => ({ refusal: "не нужен" }),
+      () => undefined,
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const stack = new PageStack(<p>Меню</p>);
+    render(<PageNavigator stack={stack} />);
+    act(() => void stack.push(<TransitScreen code="4600004002.1" terminal="Т" />));
+    fireEvent.click(screen.getByText("спросить"));
+    const dialog = screen.getByRole("dialog");
+    fireEvent.click(button(dialog, "Да"));
+    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "Снят" } });
+    fireEvent.click(button(dialog, "Да"));
+    await back();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(answer()).toBe("нет ответа");
+    expect(stack.depth).toBe(2);
+    release();
     await waitFor(() => expect(answer()).toBe("true"));
-    const alert = await screen.findByRole("alert");
-    expect(alert.textContent).toBe("ОшибкаОшибка сервераПодробнее");
-    fireEvent.click(within(alert).getByRole("button", { name: "Подробнее" }));
-    expect(alert.textContent).toContain("codeName: INTERNAL, message: склад недоступен");
+    expect(stack.depth).toBe(2);
+    // Once answered, back closes the page again.
+    await back();
+    expect(stack.depth).toBe(1);
   });
 
   it("dismissed with Escape answers undefined", async () => {

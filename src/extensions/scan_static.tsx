@@ -3,10 +3,11 @@
  *
  *   const [popups, popupLayer] = usePopups();
  *   showComments(popups, result.comments);                   // bottom sheet; returns at once
- *   const yes = await showTransitDialog(popups, code, info.finalTerminalName);
- *   // true: "Да" (the comment, if any, has been sent); false: "Нет"; undefined: dismissed
+ *   const answer = await showTransitDialog(popups, code, info.finalTerminalName);
+ *   // { yes: true } "Да" (the comment sent; `commentFailure` when it was not stored), { yes: false } "Нет",
+ *   // undefined: dismissed (or its screen went)
  */
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -26,8 +27,8 @@ import {
   CargoCommentStatusesGrpcSchema,
 } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
+import { useNavigatorIfAny } from "../kit/navigator";
 import { setCommentToCargo } from "../server/scan";
-import { showError } from "../kit/snackbar";
 import type { PopupContext } from "./popups";
 
 /** The enumeration name of a comment status, as the sheet shows it ("CARGO_COMMENT_STATUSES_GRPC_INFO"). */
@@ -117,6 +118,13 @@ export function transitText(code: string, finalTerminalName: string): string {
 // Black on the white dialog: the theme's primary colour is white.
 const buttonSx = { minHeight: 48, minWidth: 64, color: "#000000" } as const;
 
+/** The storekeeper's answer to the transit question. */
+export interface TransitAnswer {
+  yes: boolean;
+  /** "Да" was answered but the comment did not reach the carrier, which then has not confirmed the package. */
+  commentFailure?: string;
+}
+
 function TransitDialog({
   code,
   finalTerminalName,
@@ -124,12 +132,16 @@ function TransitDialog({
 }: {
   code: string;
   finalTerminalName: string;
-  onClose: (answer?: boolean) => void;
+  onClose: (answer?: TransitAnswer) => void;
 }) {
   // Typing changes only this; the dialog is drawn again only when "Да" opens the field.
   const comment = useRef("");
   const [fieldShown, setFieldShown] = useState(false);
   const [sending, setSending] = useState(false);
+  // While the comment is on its way the system back action is ignored, as the backdrop and Escape are:
+  // the carrier will count the package whatever the screen says.
+  const nav = useNavigatorIfAny();
+  useEffect(() => (sending && nav ? nav.onBack(() => {}) : undefined), [sending, nav]);
 
   const yes = async () => {
     if (comment.current === "") {
@@ -145,9 +157,8 @@ function TransitDialog({
         status: CargoCommentStatusesGrpc.INFO,
       }),
     );
-    // The scan still goes on, but the storekeeper must know the comment was not stored.
-    if (!stored.ok) showError(stored.error);
-    onClose(true);
+    // The caller shows the failure where the package's outcome is shown.
+    onClose(stored.ok ? { yes: true } : { yes: true, commentFailure: stored.error });
   };
 
   return (
@@ -181,7 +192,7 @@ function TransitDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button disabled={sending} onClick={() => onClose(false)} sx={buttonSx}>
+        <Button disabled={sending} onClick={() => onClose({ yes: false })} sx={buttonSx}>
           Нет
         </Button>
         <Button disabled={sending} onClick={() => void yes()} sx={buttonSx}>
@@ -194,14 +205,14 @@ function TransitDialog({
 
 /**
  * Asks whether a package that only passes through this terminal is to be taken off here. The first
- * "Да" opens a comment field, the second sends the comment (with the info status) and answers true.
+ * "Да" opens a comment field, the second sends the comment (with the info status) and answers yes.
  */
 export function showTransitDialog(
   context: PopupContext,
   code: string,
   finalTerminalName: string,
-): Promise<boolean | undefined> {
-  return context.open<boolean>((close) => (
+): Promise<TransitAnswer | undefined> {
+  return context.open<TransitAnswer>((close) => (
     <TransitDialog code={code} finalTerminalName={finalTerminalName} onClose={close} />
   ));
 }

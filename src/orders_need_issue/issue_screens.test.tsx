@@ -261,7 +261,64 @@ describe("the issue details", () => {
       props: ScanScreenAfterReceive2Props;
     };
     expect(page.type).toBe(ScanScreenAfterReceive2);
-    expect(page.props).toEqual({ orderId: 3004, cargoCount: 3, scannedCargoIds: [11, 13] });
+    const { model } = page.props;
+    expect([model.orderId, model.cargoCount, model.scannedCargoIds]).toEqual([3004, 3, [11, 13]]);
+  });
+
+  it("the scan page reopened starts from the details loaded when it closed, and closes once all are scanned", async () => {
+    // The carrier counts a package once it was scanned; ids 21 and 22 are «4600.1» and «4600.2».
+    const counted = new Set<number>();
+    const seen = fakeIssueService({
+      order: () =>
+        details({
+          ...loadedInit,
+          cargosState: {
+            countCargos: 2,
+            cargoPackages: [21, 22].map((id) => ({
+              cargoPackageId: id,
+              isScanned: counted.has(id),
+            })),
+          },
+        }),
+      scan: (code) => {
+        const id = { "4600.1": 21, "4600.2": 22 }[code];
+        if (id === undefined) return "Не найдено";
+        counted.add(id);
+        return id;
+      },
+    });
+    const started = { value: false };
+    honeywell.scanner = {
+      isSupported: () => Promise.resolve(true),
+      startScanner: () => Promise.resolve(void (started.value = true)),
+      isStarted: () => Promise.resolve(started.value),
+      disposeScanner: () => Promise.resolve(void (started.value = false)),
+      setScannerCallback: () => {},
+    };
+    const scanner = {
+      ready: () => started.value && honeywell.onReady(),
+      decode: (code: string) =>
+        act(async () => {
+          if (started.value) honeywell.onDecoded({ code });
+        }),
+    };
+    const stack = open();
+    const openScan = async () => {
+      fireEvent.click(await within(top()).findByRole("button", { name: "Сканировать грузоместо" }));
+      await within(top()).findByText("На страницу заказа");
+      act(() => scanner.ready());
+    };
+    await openScan();
+    await scanner.decode("4600.1");
+    await within(top()).findByText("Грузоместо найдено, отсканировано.");
+    fireEvent.click(button("На страницу заказа"));
+    await waitFor(() => expect(seen.orders).toHaveLength(2));
+
+    await openScan();
+    await scanner.decode("4600.2");
+    // Every package is scanned: back on the order page by itself.
+    await waitFor(() => expect(within(top()).queryByText("Сделать фото заказа")).toBeTruthy());
+    expect(stack.depth).toBe(2);
   });
 
   it.each([

@@ -2,17 +2,19 @@
  * One order being handed out: its details, photos of the hand-over documents from the camera application,
  * scanning of its packages, its gallery, and the completion the server records (or refuses).
  *
- *   await nav.push(<OrdersNeedIssueDetailsScreen orderShort={row} />);   // then the list reloads
+ *   await page.push(<OrdersNeedIssueDetailsScreen orderShort={row} />);   // then the list reloads
  */
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
-import { Loaded, useLoad } from "../kit/load";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { Loaded } from "../kit/load";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { BusyOver } from "../kit/busy_overlay";
+import { useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
+import { useStore } from "../kit/store";
 import {
   colorGrey,
   height,
@@ -24,10 +26,11 @@ import {
 } from "../config";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
-import { getOrderById, orderIssueComplete } from "../server/issue";
+import { orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
 import { withPhoneLinks } from "../widgets/phone_link";
+import { IssueModel } from "./issue_model";
 import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
@@ -59,16 +62,18 @@ function _item(label: string, value: ReactNode): ReactNode {
 /** The note after an order was handed out. */
 export const issueDone = (orderNumber: string) => `Заказ № ${orderNumber} выдан`;
 
-/** The ids of the packages the server already counts as scanned, in list order. */
-export const scannedIds = (d: OrderBusinessByIdResponse | undefined): number[] =>
-  (d?.cargosState?.cargoPackages ?? []).filter((c) => c.isScanned).map((c) => c.cargoPackageId);
-
 export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
-  const nav = useNavigator();
+  const page = usePage();
   const pages = useShellPages();
-  const mounted = useMounted();
   const action = useBusyAction();
-  const details = useLoad(() => getOrderById(orderShort.id));
+  const [details] = useState(() => new IssueModel(orderShort.id));
+  useStore(details);
+  const _init = async () => {
+    const loaded = await details.reload();
+    // Shown once: nothing loaded yet, and `Loaded` says it on the page.
+    if (!loaded.ok && page.isOpen() && details.value !== undefined) showError(loaded.error);
+  };
+  useStart(_init);
 
   const _makePhotoOrder = () =>
     action.run(async () => {
@@ -87,32 +92,31 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
     });
 
   const scan = async () => {
-    await nav.push(
-      <ScanScreenAfterReceive2
-        orderId={orderShort.id}
-        cargoCount={details.value?.cargosState?.countCargos ?? 0}
-        scannedCargoIds={scannedIds(details.value)}
-      />,
-    );
+    await page.push(<ScanScreenAfterReceive2 model={details} />);
+    // What the carrier counts now, so that the scan page opened next starts from it.
+    if (page.isOpen()) await _init();
   };
 
   /** Loads the order again first, so that the gallery shows photos taken a moment ago. */
   const showPhotos = () =>
     action.run(async () => {
       const fresh = await details.reload();
+      if (!fresh.ok && page.isOpen()) showError(fresh.error);
       const order = (fresh.ok ? fresh.value : details.value)?.order;
-      if (order && mounted()) {
-        void nav.push(pages.orderGallery(order));
+      if (order && page.isOpen()) {
+        void page.push(pages.orderGallery(order));
       }
+      // A page left meanwhile opens nothing: the handle pushes only from the page shown.
     });
 
   const _finish = () =>
     action.run(async () => {
       const done = await orderIssueComplete(orderShort.id);
+      if (!page.isOpen()) return;
       if (!done.ok) return showError(done.error);
       // Said as well as shown, for a storekeeper who looked away.
       showSnackbar("Удачно!", issueDone(orderShort.orderNumberString));
-      if (mounted()) nav.pop();
+      page.close();
     }, "finish");
 
   const _details = (d: OrderBusinessByIdResponse) => {

@@ -2,12 +2,12 @@
  * The orders the server holds ready for hand-out, to hand out and cancelled ones apart; a row opens the
  * order's issue details, and the list is loaded again when that page closes.
  *
- *   void nav.push(<OrdersNeedIssueScreen />);   // from the main menu
+ *   void page.push(pages.orderIssue());   // from the main menu
  */
 import { ListCard } from "../widgets/list_card";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
-import { useMounted, useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
@@ -48,14 +48,13 @@ const loadLists = async (): Promise<Result<IssueLists>> => {
 const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" } as const;
 
 export function OrdersNeedIssueScreen() {
-  const nav = useNavigator();
-  const mounted = useMounted();
+  const page = usePage();
   const lists = useLoad(loadLists);
 
   const open = async (order: OrderIssueShort) => {
-    await nav.push(<OrdersNeedIssueDetailsScreen orderShort={order} />);
+    await page.push(<OrdersNeedIssueDetailsScreen orderShort={order} />);
     // The home icon may have closed this list as well.
-    if (mounted()) await lists.reload();
+    if (page.isOpen()) await lists.reload();
   };
 
   const _row = (o: OrderIssueShort) => (

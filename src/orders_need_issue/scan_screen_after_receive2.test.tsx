@@ -6,14 +6,18 @@ import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannerPlugin } from "../platform/wedge_scanner";
-import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
+import { ShellPagesContext } from "../kit/shell_pages";
+import { fakeShellPages, ShellPageStub } from "../test/shell_pages";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { honeywell } from "../scan/honeywell";
-import { IssueScanHandler } from "../scan/issue_scan_handler";
 import { fakeScanService } from "../scan/test_scan_service";
 import type { ScanAnswer } from "../scan/test_scan_service";
 import { SCAN_READY_TEXT as READY_TEXT } from "../widgets/line_separated";
+import { success } from "../server/call";
+import { issueScanBarcode } from "../server/scan";
+import { IssueModel } from "./issue_model";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
+import { details } from "./test_issue_service";
 
 /** The scanner plug-in: it delivers only while started, as the device's does. */
 const plugin: ScannerPlugin & { started: boolean } = {
@@ -77,22 +81,48 @@ function Order() {
 }
 
 /** The scan page over an order page; the packages of the order are 4600.1, 4600.2, 4600.3 (ids 1 to 3). */
-function open(cargoCount: number, scannedCargoIds: number[] = []) {
+async function open(cargoCount: number, scanned: number[] = []) {
+  const model = new IssueModel(7, {
+    orderById: () =>
+      Promise.resolve(
+        success(
+          details({
+            cargosState: {
+              countCargos: cargoCount,
+              cargoPackages: [1, 2, 3].map((id) => ({
+                cargoPackageId: id,
+                barcodeValue: `4600.${id}`,
+                isScanned: scanned.includes(id),
+              })),
+            },
+          }),
+        ),
+      ),
+    scan: issueScanBarcode,
+  });
+  await model.reload();
   const stack = new PageStack(<Order />);
   render(
     <StrictMode>
-      <ScannerProvider adapter={honeywell} feedback={feedback}>
-        <PageNavigator stack={stack} history={false} />
-      </ScannerProvider>
+      <ShellPagesContext value={fakeShellPages()}>
+        <ScannerProvider adapter={honeywell} feedback={feedback}>
+          <PageNavigator stack={stack} history={false} />
+        </ScannerProvider>
+      </ShellPagesContext>
     </StrictMode>,
   );
   const closed = { value: false };
   act(() => {
-    void stack
-      .push(<ScanScreenAfterReceive2 orderId={7} {...{ cargoCount, scannedCargoIds }} />)
-      .then(() => (closed.value = true));
+    void stack.push(<ScanScreenAfterReceive2 model={model} />).then(() => (closed.value = true));
   });
-  return { stack, closed, scannedCargoIds };
+  return {
+    stack,
+    closed,
+    model,
+    get scannedCargoIds() {
+      return model.scannedCargoIds;
+    },
+  };
 }
 
 const orderPackages = (code: string): ScanAnswer => {
@@ -109,9 +139,9 @@ const onOrderPage = () =>
   screen.queryByText("Страница заказа") !== null && top().textContent === "Страница заказа";
 
 describe("the issue scan page", () => {
-  it("waits for the scanner, then says it can scan", () => {
+  it("waits for the scanner, then says it can scan", async () => {
     fakeScanService(orderPackages);
-    open(2);
+    await open(2);
     expect(within(top()).getByText("Ждите")).toBeTruthy();
     poll();
     expect(within(top()).queryByText("Ждите")).toBeNull();
@@ -124,7 +154,7 @@ describe("the issue scan page", () => {
 
   it("a one-package order returns to the order page on its first accepted scan", async () => {
     const seen = fakeScanService(orderPackages);
-    const page = open(1);
+    const page = await open(1);
     poll();
     await scan("4600.2");
     await waitFor(() => expect(page.closed.value).toBe(true));
@@ -136,7 +166,7 @@ describe("the issue scan page", () => {
 
   it("an accepted package stops the scanner and offers the next one; a repeat does not advance", async () => {
     const seen = fakeScanService(orderPackages);
-    const page = open(2);
+    const page = await open(2);
     poll();
     await scan("4600.1");
     expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
@@ -167,21 +197,21 @@ describe("the issue scan page", () => {
 
   it("an accepted package can be photographed by its code", async () => {
     fakeScanService(orderPackages);
-    const page = open(2);
+    const page = await open(2);
     await scan("4600.2");
     fireEvent.click(await within(top()).findByRole("button", { name: "Сделать фото" }));
     const photo = page.stack.pages[page.stack.depth - 1].element as {
       type: unknown;
-      props: { scannedCode: string };
+      props: { entry: string; args: unknown[] };
     };
-    expect(photo.type).toBe(ScanPhotoScreenAfterReceive);
-    expect(photo.props.scannedCode).toBe("4600.2");
+    expect(photo.type).toBe(ShellPageStub);
+    expect(photo.props).toEqual({ entry: "cargoPhoto", args: ["4600.2"] });
     act(() => page.stack.pop());
   });
 
   it("with cargoCount 0 never returns by itself", async () => {
     fakeScanService(orderPackages);
-    const page = open(0);
+    const page = await open(0);
     await scan("4600.1");
     expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
     expect(page.scannedCargoIds).toEqual([1]);
@@ -190,7 +220,7 @@ describe("the issue scan page", () => {
 
   it("all packages scanned on entry: the first accepted scan returns", async () => {
     fakeScanService(orderPackages);
-    const page = open(3, [1, 2, 3]);
+    const page = await open(3, [1, 2, 3]);
     await scan("4600.2");
     await waitFor(() => expect(page.closed.value).toBe(true));
     expect(page.scannedCargoIds).toEqual([1, 2, 3]);
@@ -200,27 +230,28 @@ describe("the issue scan page", () => {
   it.each([
     ["a refused code", "4600.9", "Грузоместо со штрихкодом 4600.9 не найдено"],
     ["a failed check", "down", "нет связи"],
-  ])(
-    "%s is shown in red and the page ignores further hardware scans",
-    async (_case, code, text) => {
-      const seen = fakeScanService(orderPackages);
-      const page = open(2);
-      poll();
-      await scan(code);
-      const shown = await within(top()).findByText(new RegExp(text));
-      expect(shown.style.color).toBe("rgb(218, 40, 25)");
-      await waitFor(() => expect([feedback.beeps, feedback.errors]).toEqual([1, 1]));
-      expect(within(top()).queryByText(READY_TEXT, asIs)).toBeNull();
-      await scan("4600.1");
-      expect(seen.issue).toHaveLength(1);
-      expect(page.scannedCargoIds).toEqual([]);
-      expect(within(top()).queryByRole("button", { name: "Сделать фото" })).toBeNull();
-    },
-  );
+  ])("%s is shown in red and heard, and the next code is taken", async (_case, code, text) => {
+    const seen = fakeScanService(orderPackages);
+    const page = await open(2);
+    poll();
+    await scan(code);
+    const shown = await within(top()).findByText(new RegExp(text));
+    expect(shown.style.color).toBe("rgb(218, 40, 25)");
+    expect(within(top()).getByText(code)).toBeTruthy();
+    await waitFor(() => expect([feedback.beeps, feedback.errors]).toEqual([1, 1]));
+    expect(page.scannedCargoIds).toEqual([]);
+    expect(within(top()).queryByRole("button", { name: "Сделать фото" })).toBeNull();
+    // The right package after the wrong one.
+    await scan("4600.1");
+    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    expect(seen.issue.map((r) => r.barcodeValue)).toEqual([code, "4600.1"]);
+    expect(page.scannedCargoIds).toEqual([1]);
+    expect(within(top()).getByLabelText("Отсканировано").textContent).toBe("1 из 2");
+  });
 
   it("a scanner error is shown in place of the status and the next decode is taken", async () => {
     const seen = fakeScanService(orderPackages);
-    open(2);
+    await open(2);
     poll();
     act(() => honeywell.onError(new ScannerError("нет связи со сканером")));
     expect(within(top()).getByText("Exception: нет связи со сканером")).toBeTruthy();
@@ -232,7 +263,7 @@ describe("the issue scan page", () => {
 
   it("a decode without text and an empty code are ignored", async () => {
     const seen = fakeScanService(orderPackages);
-    open(2);
+    await open(2);
     poll();
     await scan(undefined);
     await scan("");
@@ -241,7 +272,7 @@ describe("the issue scan page", () => {
 
   it("a scan after the page has gone does not reach it", async () => {
     const seen = fakeScanService(orderPackages);
-    const page = open(2);
+    const page = await open(2);
     fireEvent.click(within(top()).getByRole("button", { name: "На страницу заказа" }));
     await waitFor(() => expect(page.closed.value).toBe(true));
     expect(plugin.started).toBe(false);
@@ -252,7 +283,7 @@ describe("the issue scan page", () => {
 
   it("takes hardware scans under the camera screen, and stays below it when they complete the order", async () => {
     const seen = fakeScanService(orderPackages);
-    const page = open(1);
+    const page = await open(1);
     fireEvent.click(within(top()).getByRole("button", { name: "Сканировать камерой" }));
     expect(page.stack.depth).toBe(3);
     await scan("4600.3");
@@ -265,18 +296,16 @@ describe("the issue scan page", () => {
     expect(page.closed.value).toBe(false);
   });
 
-  it("opens the camera with the issue handler over the same list", async () => {
+  it("opens the camera with the same model as its handler", async () => {
     fakeScanService(orderPackages);
-    const page = open(2, [3]);
+    const page = await open(2, [3]);
     fireEvent.click(within(top()).getByRole("button", { name: "Сканировать камерой" }));
     const camera = page.stack.pages[page.stack.depth - 1].element as {
       type: unknown;
-      props: { handler: IssueScanHandler };
+      props: { handler: unknown };
     };
     expect(camera.type).toBe(CameraScanScreen);
-    expect(camera.props.handler).toBeInstanceOf(IssueScanHandler);
-    expect(camera.props.handler.scannedCargoIds).toBe(page.scannedCargoIds);
-    expect([camera.props.handler.orderId, camera.props.handler.cargoCount]).toEqual([7, 2]);
+    expect(camera.props.handler).toBe(page.model);
     act(() => page.stack.pop());
   });
 });

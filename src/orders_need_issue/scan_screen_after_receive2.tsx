@@ -1,72 +1,70 @@
 /**
  * The issue scan page: each package handed out is scanned with the built-in scanner and checked against
- * the order. It returns to the order page by itself once the shared list holds as many packages as the
- * order has.
+ * the order; a view of the order's issue model. It returns to the order page by itself once the model
+ * holds as many scanned packages as the order has.
  *
- *   await nav.push(<ScanScreenAfterReceive2 orderId={id} cargoCount={count} scannedCargoIds={ids} />);
- *   // ids now also holds the packages accepted here, on the pages that replaced this one, and by camera
+ *   await page.push(<ScanScreenAfterReceive2 model={issueModel} />);
  */
-import { useLayoutEffect, useRef, useState } from "react";
-import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
+import { useRef, useState } from "react";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner, type ScanOutcome } from "../kit/scanner";
-import { colorGreen, colorGreyText, colorRed, height, margin, textStyle16x600 } from "../config";
-import { ScanPhotoScreenAfterReceive } from "../orders_list_after_receice/scan_photo_after_receive_screen";
+import { useShellPages } from "../kit/shell_pages";
+import { useStore } from "../kit/store";
+import {
+  colorGreen,
+  colorGreyText,
+  colorRed,
+  height,
+  margin,
+  textStyle16x600,
+  textStyle18x600,
+} from "../config";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { hLog } from "../scan/honeywell";
-import { IssueScanHandler } from "../scan/issue_scan_handler";
-import { issueScanBarcode } from "../server/scan";
 import { buttonBig2 } from "../widgets/button_big";
 import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
+import type { IssueModel } from "./issue_model";
 
 export interface ScanScreenAfterReceive2Props {
-  orderId: number;
-  cargoCount: number;
-  /** Appended to, never replaced: the replacement page and the camera's handler share this array. */
-  scannedCargoIds: number[];
+  model: IssueModel;
 }
 
-export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
-  const { orderId, cargoCount, scannedCargoIds } = props;
-  const nav = useNavigator();
-  const mounted = useMounted();
-  const visible = usePageVisible();
-  const shown = useRef(visible);
-  useLayoutEffect(() => {
-    shown.current = visible;
-  });
+export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props) {
+  useStore(model);
+  const page = usePage();
+  const pages = useShellPages();
   const [found, setFound] = useState(false);
   const [code, setCode] = useState("");
   const [error, setError] = useState("");
-  // The code held, for a scan that arrives before the page has drawn the last one.
-  const held = useRef("");
+  const [checking, setChecking] = useState(false);
+  // A code being checked: a scan that arrives before the page has drawn it is not taken.
+  const held = useRef(false);
 
-  const refuse = (text: string): ScanOutcome => {
-    setError(text);
-    return "refused";
-  };
   const check = async (scanned: string): Promise<ScanOutcome> => {
-    if (held.current !== "") return;
-    held.current = scanned;
+    if (held.current) return;
+    held.current = true;
+    setChecking(true);
     setCode(scanned);
     setError("");
-    hLog(`issue scan ${scanned} order ${orderId}`);
-    const answer = await issueScanBarcode(scanned, orderId);
-    if (!answer.ok) return refuse(answer.error);
-    const response = answer.value;
-    if (response.errorMessage) return refuse(response.errorMessage);
-    const cargo = response.cargoPackage;
-    // Nothing to count without the package.
-    if (!cargo) return refuse("Сервер не вернул грузоместо");
+    hLog(`issue scan ${scanned} order ${model.orderId}`);
+    const result = await model.onCode(scanned);
+    held.current = false;
+    if (!page.isOpen()) return result.success ? undefined : "refused";
+    setChecking(false);
+    if (!result.success) {
+      // The page takes the next code: a refused package is followed by the right one.
+      setError(result.error ?? "");
+      return "refused";
+    }
     setFound(true);
-    if (!scannedCargoIds.includes(cargo.cargoPackageId)) scannedCargoIds.push(cargo.cargoPackageId);
-    if (mounted() && shown.current && cargoCount === scannedCargoIds.length) nav.pop();
+    // Back to the order page only from here: under the camera screen the storekeeper closes that first.
+    if (page.isShown() && result.allScanned) page.close();
   };
-  // Scans keep coming under the camera screen; while it holds a code (checking, refused or accepted)
-  // the page lets the scanner go.
+  // Scans keep coming under the camera screen; an accepted package lets the scanner go.
   const scanner = useScanner("прошедшие первичную приемку", check, {
     whileCovered: true,
-    active: code === "",
+    active: !found,
   });
 
   const centred = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" } as const;
@@ -87,9 +85,16 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
       <>
         {!scanner.ready && <div style={{ ...centred, color: colorGreyText }}>Ждите</div>}
         {error !== "" ? (
-          <div style={{ ...centred, color: colorRed }}>{error}</div>
+          <>
+            <div style={centred}>{code}</div>
+            {height(10)}
+            <div role="alert" style={{ ...centred, color: colorRed }}>
+              {error}
+            </div>
+          </>
         ) : (
-          scanner.ready && (
+          scanner.ready &&
+          !checking && (
             <div style={{ ...centred, color: colorGreen }}>{lineSeparated(SCAN_READY_TEXT)}</div>
           )
         )}
@@ -109,27 +114,31 @@ export function ScanScreenAfterReceive2(props: ScanScreenAfterReceive2Props) {
         padding: "env(safe-area-inset-top, 0px) 0 env(safe-area-inset-bottom, 0px)",
       }}
     >
+      {model.cargoCount > 0 && (
+        <div aria-label="Отсканировано" style={{ ...textStyle18x600, textAlign: "center" }}>
+          {`${model.scannedCargoIds.length} из ${model.cargoCount}`}
+        </div>
+      )}
+      {height(10)}
       <div style={sides}>{status()}</div>
       {height(code !== "" ? 20 : 30)}
       {found && (
         <div style={sides}>
           {buttonBig2("Сканировать следующее грузоместо", () => {
-            void nav.pushReplacement(<ScanScreenAfterReceive2 {...props} />);
+            void page.replace(<ScanScreenAfterReceive2 model={model} />);
           })}
           {height(20)}
           {buttonBig2("Сделать фото", () => {
-            void nav.push(<ScanPhotoScreenAfterReceive scannedCode={code} />);
+            void page.push(pages.cargoPhoto(code));
           })}
           {height(20)}
         </div>
       )}
       <div style={sides}>
-        {buttonBig2("На страницу заказа", () => nav.pop())}
+        {buttonBig2("На страницу заказа", () => page.close())}
         {height(10)}
         {buttonBig2("Сканировать камерой", () => {
-          // Packages the camera accepts land in the same list; nothing is tested on return.
-          const handler = new IssueScanHandler(orderId, cargoCount, scannedCargoIds);
-          void nav.push(<CameraScanScreen handler={handler} />);
+          void page.push(<CameraScanScreen handler={model} />);
         })}
       </div>
     </Page>

@@ -9,6 +9,7 @@ import {
 } from "../generated/Issue_pb";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
 import { PhotoGrpc } from "../generated/Photo_pb";
+import { CargoScanInfoSchema, ScanGrpc } from "../generated/Scan_pb";
 import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 export interface IssueAnswers {
@@ -20,6 +21,8 @@ export interface IssueAnswers {
   complete?: (orderId: number) => string;
   /** A failure text for an order photo upload; undefined stores it. */
   photo?: (orderId: number, image: Uint8Array) => string | undefined;
+  /** A scanned code: the accepted package's id, or a refusal text. */
+  scan?: (code: string, orderId: number) => number | string;
 }
 
 export interface IssueCalls {
@@ -52,6 +55,17 @@ export function fakeIssueService(answers: IssueAnswers): IssueCalls {
           orderIssueComplete: (req) => {
             seen.completed.push(req.orderId);
             return { errorMessage: answers.complete?.(req.orderId) ?? "" };
+          },
+        });
+        service(ScanGrpc, {
+          issueScanBarcode: (req) => {
+            const a = answers.scan?.(req.barcodeValue, req.orderId) ?? "Не найдено";
+            return typeof a === "string"
+              ? { errorMessage: a }
+              : {
+                  errorMessage: "",
+                  cargoPackage: create(CargoScanInfoSchema, { cargoPackageId: a }),
+                };
           },
         });
         service(PhotoGrpc, {

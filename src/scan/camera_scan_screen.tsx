@@ -1,8 +1,7 @@
 /**
  * Scans package labels with the camera; what a code means is up to the handler it is given:
  *
- *   await nav.push(<CameraScanScreen handler={new TripScanHandler(tripId, false)} />);
- *   await nav.push(<CameraScanScreen handler={new IssueScanHandler(id, count, scannedCargoIds)} />);
+ *   await nav.push(<CameraScanScreen handler={tripModel} />);    // a workflow model is its handler
  *
  * The camera runs while the screen is shown, but a code is taken only after the storekeeper arms the
  * screen (volume-up key, or a tap on the preview); one arming takes one code. Closes with no value,
@@ -14,7 +13,7 @@ import type { CSSProperties, ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
-import { useMounted, useNavigator, usePageVisible } from "../kit/navigator";
+import { useMounted, usePage, usePageVisible } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { usePopups } from "../extensions/popups";
@@ -75,7 +74,7 @@ interface State {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
-  const nav = useNavigator();
+  const page = usePage();
   const mounted = useMounted();
   const redraw = useRedraw();
   const pageVisible = usePageVisible();
@@ -138,7 +137,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
         s.message = ALL_SCANNED;
         redraw();
         await wait(CLOSE_AFTER_ALL_MS);
-        if (mounted()) nav.pop();
+        page.close();
       }
     } else {
       svc.refused();
@@ -167,6 +166,9 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
   };
   const detect = useRef(onDetect);
   detect.current = onDetect;
+
+  // The model asks its questions (the transit dialog) over this screen while it is open.
+  useEffect(() => handler.attachView?.(popups), [handler, popups]);
 
   useEffect(
     () =>
@@ -223,7 +225,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
         zIndex: 1,
       }}
     >
-      <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
+      <IconButton aria-label="Назад" onClick={() => page.close()} sx={{ width: 48, height: 48 }}>
         <Icon path={ICONS.back} color="#000000" />
       </IconButton>
       <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>Сканирование камерой</h1>
@@ -330,7 +332,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
             <div style={{ wordBreak: "break-word" }}>{s.cameraError}</div>
             <div style={{ display: "flex", gap: 12 }}>
               <TextButton onClick={() => setCameraRun((n) => n + 1)}>Повторить</TextButton>
-              <TextButton onClick={() => nav.pop()}>Назад</TextButton>
+              <TextButton onClick={() => page.close()}>Назад</TextButton>
             </div>
           </div>
         )}

@@ -1,11 +1,12 @@
 /**
- * What a scanned code means for the work under way. The camera scan screen hands every code it takes
- * to its handler and shows the result:
+ * What a scanned code means for the work under way is the workflow model's `onCode`; a scan view (the
+ * wedge scan page, the camera scan screen) hands every code it takes to it and shows the result:
  *
  *   const result = await handler.handle(code, popups);   // never throws
  *   if (result.success) show(result.message); else showError(result.error ?? "Неизвестная ошибка");
+ *   useEffect(() => handler.attachView?.(popups), [handler, popups]);   // questions go to the view shown
  *
- * `popups` is the camera screen's popup layer, for a handler that asks a question (`usePopups`).
+ * `popups` is the view's popup layer (`usePopups`), for a model that asks a question.
  */
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import type { PopupContext } from "../extensions/popups";
@@ -25,6 +26,11 @@ export interface ScanResult {
 
 export interface ScanHandler {
   handle(code: string, context: PopupContext): Promise<ScanResult>;
+  /**
+   * A view that can ask the storekeeper a question about a code (its popup layer) while it is mounted;
+   * returns the detach. The view attached last asks.
+   */
+  attachView?(context: PopupContext): () => void;
 }
 
 /** A refused code. */
@@ -42,3 +48,6 @@ export async function neverThrows(steps: () => Promise<ScanResult>): Promise<Sca
     return refused(e instanceof Error ? e.message || e.name : String(e));
   }
 }
+
+/** An accepted answer without its package: nothing can be counted, so it is no success. */
+export const NO_PACKAGE = "Сервер не вернул грузоместо";

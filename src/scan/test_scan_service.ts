@@ -30,10 +30,14 @@ const answer = (a: ScanAnswer) => {
   };
 };
 
-/** Answers every scan with `scan(code)`; `comment` fails a comment call with its text when it gives one. */
+/**
+ * Answers every scan with `scan(code)`; `comment` fails a comment call with its text when it gives one;
+ * `commentHeld` holds a comment's answer until the promise it gives settles.
+ */
 export function fakeScanService(
   scan: (code: string) => ScanAnswer,
   comment: (req: SetCommentToCargoRequest) => string | undefined = () => undefined,
+  commentHeld: () => Promise<void> = () => Promise.resolve(),
 ): FakeScan {
   const seen: FakeScan = { issue: [], trip: [], comments: [] };
   setChannelTransport(
@@ -48,8 +52,9 @@ export function fakeScanService(
             seen.trip.push(req);
             return answer(scan(req.barcodeValue));
           },
-          setCommentToCargo: (req) => {
+          setCommentToCargo: async (req) => {
             seen.comments.push(req);
+            await commentHeld();
             const failure = comment(req);
             if (failure !== undefined) throw new ConnectError(failure, Code.Internal);
             return {};

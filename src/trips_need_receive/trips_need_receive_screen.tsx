@@ -1,13 +1,12 @@
 // Trip receive: the arrived vehicles waiting to be unloaded here (the workflow's first page).
-import { getTripsNeedReceive } from "../server/trip_receive";
-import { TripListScreen } from "./trip_list_screen";
+import { TripListScreen } from "../trips/trip_list_screen";
+import { unloadList } from "../trips/trip_works";
 import { TripsNeedReceiveOneScreen } from "./trips_need_receive_one_screen";
 
 export function TripsNeedReceiveScreen() {
   return (
     <TripListScreen
-      title="Приемка рейсов"
-      list={getTripsNeedReceive}
+      {...unloadList}
       openTrip={(trip) => <TripsNeedReceiveOneScreen trip={trip} />}
     />
   );

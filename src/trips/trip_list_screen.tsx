@@ -10,7 +10,7 @@ import { ListCard } from "../widgets/list_card";
 import { margin, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { Loaded, useLoad } from "../kit/load";
-import { useNavigator } from "../kit/navigator";
+import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import type { Result } from "../server/call";
@@ -39,15 +39,16 @@ export interface TripListProps {
 }
 
 export function TripListScreen({ title, list, openTrip }: TripListProps) {
-  const nav = useNavigator();
+  const page = usePage();
   const search = useTextController();
   const searchText = useControllerText(search);
   const trips = useLoad(list);
 
   const open = async (trip: TripShort) => {
-    await nav.push(openTrip(trip));
-    // A completed trip drops out; the list is fetched again even when nothing changed.
-    await trips.reload();
+    await page.push(openTrip(trip));
+    // A completed trip drops out; the list is fetched again even when nothing changed (the home icon may
+    // have closed this list as well).
+    if (page.isOpen()) await trips.reload();
   };
 
   const _listOrders = (all: readonly TripShort[]) =>

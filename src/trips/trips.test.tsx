@@ -11,12 +11,14 @@ import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, SnackbarHost } from "../kit/snackbar";
 import type { ScanAnswer } from "../scan/test_scan_service";
-import { TripsNeedLoadScreen } from "../trips_need_load/trips_need_load_screen";
+import { TripListScreen } from "./trip_list_screen";
+import { TripOneScreen } from "./trip_one_screen";
+import { loadList, loadWork, unloadList, unloadWork } from "./trip_works";
 import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, TRANSIT_CANCELLED, WAIT_TEXT } from "./scan_screen";
+import { NOT_ASKED, TripModel } from "./trip_model";
 import { FakeScanner, fakeTripServices } from "./test_service";
 import type { World, WorldTrip } from "./test_service";
 import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
-import { TripsNeedReceiveScreen } from "./trips_need_receive_screen";
 import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -28,6 +30,21 @@ afterEach(async () => {
 });
 
 let scanner: FakeScanner;
+
+/** The two lists as their folders compose them. */
+function TripsNeedReceiveScreen() {
+  return (
+    <TripListScreen
+      {...unloadList}
+      openTrip={(t) => <TripOneScreen trip={t} work={unloadWork} />}
+    />
+  );
+}
+function TripsNeedLoadScreen() {
+  return (
+    <TripListScreen {...loadList} openTrip={(t) => <TripOneScreen trip={t} work={loadWork} />} />
+  );
+}
 
 function Home() {
   return <p>Главное меню</p>;
@@ -207,12 +224,19 @@ describe.each([
 
     expect(await onTop().findByText(`1/${trip.expected}`)).toBeTruthy();
     expect(onTop().getByText(label, { selector: "div" })).toBeTruthy();
-    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    // Packages are missing: the storekeeper is asked first.
+    const completeAnyway = async () => {
+      fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+      const sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
+      expect(within(sheet).getByText(`Отсканировано 1 из ${trip.expected}`)).toBeTruthy();
+      fireEvent.click(within(sheet).getByRole("button", { name: "Завершить" }));
+    };
+    await completeAnyway();
     await waitFor(() => expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatch(/Рано/));
     expect(onTop().getByText(`1/${trip.expected}`)).toBeTruthy();
 
     world.completeRefusal = undefined;
-    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    await completeAnyway();
     expect(await screen.findByText("Список пуст")).toBeTruthy();
     expect(seen.completes).toEqual([trip.tripId, trip.tripId]);
   });
@@ -235,7 +259,10 @@ const status = () => {
 
 async function scanScreen(isLoad: boolean, answer: World["scan"]) {
   const seen = fakeTripServices({ trips: [{ ...gazel }], scan: answer });
-  const stack = mount(<ScanScreen tripId={gazel.tripId} isLoad={isLoad} />);
+  const model = isLoad
+    ? new TripModel(loadWork, gazel.tripId)
+    : new TripModel(unloadWork, gazel.tripId);
+  const stack = mount(<ScanScreen model={model} />);
   await onTop().findByRole("button", { name: "Отмена" });
   return { seen, stack };
 }
@@ -370,5 +397,173 @@ describe("the trip scan screen", () => {
     await waitFor(() => expect(onTop().getByText("Главное меню")).toBeTruthy());
     expect(scanner.held).toBe(false);
     expect(scanner.disposed).toBe(disposed + 1);
+  });
+});
+
+/** A held answer: `release()` lets it through. */
+function held() {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { until, release: () => act(async () => release()) };
+}
+
+/** The unload screen of «ГАЗель Next» over its list, then its scan screen, scanner ready. */
+async function unloadScan(world: World) {
+  const seen = fakeTripServices(world);
+  const stack = mount(<TripsNeedReceiveScreen />);
+  fireEvent.click(await onTop().findByText(gazel.name));
+  await onTop().findByText(`${world.trips[0].scanned}/${gazel.expected}`);
+  fireEvent.click(onTop().getByRole("button", { name: "Сканировать" }));
+  await onTop().findByRole("button", { name: "Отмена" });
+  act(() => scanner.ready());
+  return { seen, stack };
+}
+
+const lastScans = () =>
+  within(onTop().getByRole("list", { name: "Последние сканы" }))
+    .getAllByRole("listitem")
+    .map((li) => [li.textContent, li.style.color]);
+
+describe("trip scans on a slow network", () => {
+  it("a refusal overtaken by a later accepted scan is still seen and heard, with its own code", async () => {
+    const first = held();
+    await unloadScan({
+      trips: [{ ...gazel }],
+      scan: async (code) => {
+        if (code !== "A-1") return { cargo: { barcodeValue: code } };
+        await first.until;
+        return { refusal: "Грузоместо другого рейса" };
+      },
+    });
+    act(() => scanner.decode("A-1"));
+    act(() => scanner.decode("B-2"));
+    await waitFor(() => expect(status()).toBe("B-2" + FOUND_TEXT));
+    await first.release();
+    await waitFor(() => expect(heard).toEqual(["beep", "beep", "refusal"]));
+    // The status area keeps the latest code; the list under it names the refused one, in red.
+    expect(status()).toBe("B-2" + FOUND_TEXT);
+    expect(lastScans()).toEqual([
+      ["B-2Принято", "rgb(0, 0, 0)"],
+      ["A-1Грузоместо другого рейса", "rgb(218, 40, 25)"],
+    ]);
+  });
+
+  it("a transit comment that fails leaves the package not confirmed, in red and heard", async () => {
+    await unloadScan({
+      trips: [{ ...gazel }],
+      scan: (code) => (code === "T-1" ? { cargo: transit } : { cargo: { barcodeValue: code } }),
+      commentDown: "склад недоступен",
+    });
+    act(() => scanner.decode("T-1"));
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
+    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "Снят" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
+    await waitFor(() => expect(status()).toMatch(/^T-1Грузоместо не подтверждено: gRPC Error/));
+    expect(status()).toContain("склад недоступен");
+    expect(onTop().getByRole("alert").textContent).toBe(status()?.slice(3));
+    await waitFor(() => expect(heard).toEqual(["beep", "refusal"]));
+  });
+
+  it("a transit answer that comes after the scan screen was closed asks nothing and is told on the trip screen", async () => {
+    const answer = held();
+    const world: World = {
+      trips: [{ ...gazel, scanned: 2 }],
+      scan: async () => {
+        await answer.until;
+        return { cargo: transit };
+      },
+    };
+    const { seen } = await unloadScan(world);
+    act(() => scanner.decode("T-1"));
+    await waitFor(() => expect(seen.scans).toHaveLength(1));
+    fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
+    await onTop().findByText("Разгрузка машины", { selector: "div" });
+    const loads = seen.states.length;
+    await answer.release();
+    await waitFor(() => expect(vi.mocked(showError)).toHaveBeenCalledWith(`T-1: ${NOT_ASKED}`));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    // The counters are the carrier's again.
+    await waitFor(() => expect(seen.states.length).toBeGreaterThan(loads));
+  });
+
+  it("two quick scans of one transit package ask once, and both take its answer", async () => {
+    const { seen } = await unloadScan({
+      trips: [{ ...gazel }],
+      scan: () => ({ cargo: transit }),
+    });
+    act(() => scanner.decode("T-1"));
+    act(() => scanner.decode("T-1"));
+    await waitFor(() => expect(seen.scans).toHaveLength(2));
+    await settle();
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Нет" }));
+    await waitFor(() => expect(heard).toEqual(["beep", "beep", "refusal", "refusal"]));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("completing a trip", () => {
+  async function openGazel(world: World) {
+    const seen = fakeTripServices(world);
+    const stack = mount(<TripsNeedReceiveScreen />);
+    fireEvent.click(await onTop().findByText(gazel.name));
+    await onTop().findByText(`${world.trips[0].scanned}/${gazel.expected}`);
+    return { seen, stack };
+  }
+
+  it("with every package scanned asks nothing", async () => {
+    const { seen } = await openGazel({ trips: [{ ...gazel, scanned: 4 }] });
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    expect(await screen.findByText("Список пуст")).toBeTruthy();
+    expect(seen.completes).toEqual([gazel.tripId]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("with packages missing asks, naming those the counters know; «Продолжить сканирование» goes on scanning", async () => {
+    const { seen } = await openGazel({
+      trips: [{ ...gazel, cargos: ["P-1", "P-2", "P-3", "P-4"] }],
+    });
+    fireEvent.click(onTop().getByRole("button", { name: "Сканировать" }));
+    await onTop().findByRole("button", { name: "Отмена" });
+    act(() => scanner.ready());
+    act(() => scanner.decode("P-2"));
+    await waitFor(() => expect(onTop().getByLabelText("Отсканировано").textContent).toBe("1 из 4"));
+    fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
+    await onTop().findByText("1/4");
+
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    const sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
+    expect(within(sheet).getByText("Отсканировано 1 из 4")).toBeTruthy();
+    expect(
+      within(sheet)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual(["P-1", "P-3", "P-4"]);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Продолжить сканирование" }));
+    await waitFor(() =>
+      expect(onTop().getByRole("button", { name: "Сканировать камерой" })).toBeTruthy(),
+    );
+    expect(seen.completes).toEqual([]);
+  });
+
+  it.each([
+    [
+      "«Сканировать» tapped",
+      () => fireEvent.click(onTop().getByRole("button", { name: "Сканировать" })),
+    ],
+    ["the system back action", (stack: PageStack) => act(() => stack.pop())],
+  ])("an answer that comes after %s closes the trip screen only", async (_name, meanwhile) => {
+    const answer = held();
+    const { stack } = await openGazel({
+      trips: [{ ...gazel, scanned: 4 }, { ...kamaz }],
+      completeHeld: answer.until,
+    });
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    meanwhile(stack);
+    await answer.release();
+    // Back on the list, which shows the trip still to unload.
+    await waitFor(() => expect(onTop().getByText(kamaz.name)).toBeTruthy());
+    expect(stack.depth).toBe(2);
   });
 });

@@ -21,6 +21,8 @@ export interface WorldTrip {
   expected: number;
   scanned: number;
   done?: boolean;
+  /** The barcodes of its packages, as the cargo state lists them. */
+  cargos?: string[];
 }
 
 export interface World {
@@ -31,6 +33,10 @@ export interface World {
   stateDown?: string;
   /** A completion is refused with this text while set. */
   completeRefusal?: string;
+  /** A completion's answer waits for this while set. */
+  completeHeld?: Promise<void>;
+  /** A comment call fails with this text while set. */
+  commentDown?: string;
   /** The answer to a scanned code; an accepted one counts on its trip. Accepts every code when absent. */
   scan?: (code: string, tripId: number) => ScanAnswer | Promise<ScanAnswer>;
 }
@@ -73,8 +79,11 @@ export function fakeTripServices(world: World): Seen {
     if (world.stateDown !== undefined) throw down(world.stateDown);
     return find(tripId, kind);
   };
-  const complete = (tripId: number, kind: WorldTrip["kind"]) => {
+  const cargos = (t: WorldTrip) =>
+    (t.cargos ?? []).map((barcodeValue, i) => ({ cargoPackageId: i + 1, barcodeValue }));
+  const complete = async (tripId: number, kind: WorldTrip["kind"]) => {
     seen.completes.push(tripId);
+    await world.completeHeld;
     const t = find(tripId, kind);
     if (world.completeRefusal !== undefined)
       throw new ConnectError(world.completeRefusal, Code.FailedPrecondition);
@@ -94,6 +103,7 @@ export function fakeTripServices(world: World): Seen {
               car,
               countCargosNeedScanned: t.expected,
               countCargosReceived: t.scanned,
+              cargos: cargos(t),
             };
           },
           receiveCompleteWork: (req) => complete(req.tripId, "receive"),
@@ -108,6 +118,7 @@ export function fakeTripServices(world: World): Seen {
               car,
               countCargosNeedLoadCar: t.expected,
               countCargosScanned: t.scanned,
+              cargos: cargos(t),
             };
           },
           loadCompleteWork: (req) => complete(req.tripId, "load"),
@@ -129,6 +140,7 @@ export function fakeTripServices(world: World): Seen {
           },
           setCommentToCargo: (req) => {
             seen.comments.push(req);
+            if (world.commentDown !== undefined) throw down(world.commentDown);
             return {};
           },
         });

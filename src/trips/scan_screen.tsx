@@ -1,0 +1,156 @@
+/**
+ * Checks a trip's cargo packages one by one with the built-in scanner while the vehicle is loaded or
+ * unloaded; a view of the trip's model, which gives each code its outcome (unloading a transit package
+ * asks the storekeeper first). The camera screen can be opened above it, and hardware scans keep coming
+ * here meanwhile.
+ *
+ *   await page.push(<ScanScreen model={tripModel} />);   // closes with no value
+ */
+import { useEffect } from "react";
+import {
+  colorGreen,
+  colorRed,
+  height,
+  margin,
+  textStyle,
+  textStyle14x400Grey,
+  textStyle16x600,
+} from "../config";
+import { usePopups } from "../extensions/popups";
+import { usePage } from "../kit/navigator";
+import { Page } from "../kit/page";
+import { useScanner } from "../kit/scanner";
+import { useStore } from "../kit/store";
+import { CameraScanScreen } from "../scan/camera_scan_screen";
+import { buttonBig } from "../widgets/button_big";
+import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
+import { progressText } from "./completion_sheet";
+import type { TripModel, TripScan } from "./trip_model";
+
+export const SCANNER_LABEL = "Приемка рейсов";
+export const WAIT_TEXT = "Ждите";
+export const FOUND_TEXT =
+  "Грузоместо найдено, отсканировано. \n" +
+  "Активна кнопка на боковой панели справа. \n" +
+  "Можно сфотографировать.";
+/** The wedge page's text of a transit package refused in the dialog (an en dash). */
+export const TRANSIT_CANCELLED = "Транзитный груз – действие отменено";
+/** How many of the last scans are listed under the status area. */
+export const SCANS_LISTED = 5;
+
+/** The text of a refused scan on this page. */
+const refusalText = (scan: TripScan) =>
+  scan.cancelled === true ? TRANSIT_CANCELLED : (scan.result?.error ?? "");
+
+export function ScanScreen({ model }: { model: TripModel }) {
+  const page = usePage();
+  useStore(model);
+  const [popups, popupLayer] = usePopups();
+  useEffect(() => model.attachView(popups), [model, popups]);
+
+  // Every code goes to the carrier at once, and every answer is shown and heard with its own code.
+  const scanner = useScanner(
+    SCANNER_LABEL,
+    async (code) => ((await model.onCode(code)).success ? undefined : "refused"),
+    { everyCode: true, whileCovered: true },
+  );
+
+  const shown = model.latestWedge;
+  const _status = () => {
+    if (scanner.error !== undefined)
+      return <div style={{ ...textStyle(16, 600, colorRed), ...wrap }}>{scanner.error}</div>;
+    if (!scanner.ready) return <div style={textStyle14x400Grey}>{WAIT_TEXT}</div>;
+    if (shown?.result !== undefined) {
+      return (
+        <>
+          <div style={{ ...textStyle16x600, ...wrap }}>{shown.code}</div>
+          {height(10)}
+          {shown.result.success ? (
+            <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
+              {FOUND_TEXT}
+            </div>
+          ) : (
+            <div role="alert" style={{ ...textStyle(16, 600, colorRed), ...lines }}>
+              {refusalText(shown)}
+            </div>
+          )}
+        </>
+      );
+    }
+    return (
+      <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
+        {lineSeparated(SCAN_READY_TEXT)}
+      </div>
+    );
+  };
+
+  const expected = model.expected;
+  const listed = model.scans.slice(0, SCANS_LISTED);
+  return (
+    <Page
+      bodyStyle={{
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        alignItems: "stretch",
+        padding: margin({ left: 10, right: 10 }),
+        textAlign: "center",
+      }}
+    >
+      {expected !== undefined && (
+        <div aria-label="Отсканировано" style={textStyle16x600}>
+          {progressText(model.scanned ?? 0, expected)}
+        </div>
+      )}
+      {height(10)}
+      <div aria-live="polite">{_status()}</div>
+      {listed.length > 0 && (
+        <ul aria-label="Последние сканы" style={listStyle}>
+          {listed.map((s) => (
+            <li key={s.id} style={scanRow(s)}>
+              <span style={{ ...wrap, flex: "none", maxWidth: "45%" }}>{s.code}</span>
+              <span style={{ ...wrap, flex: 1, textAlign: "right" }}>{rowOutcome(s)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {height(30)}
+      <div style={{ display: "flex", gap: 4 }}>
+        <div style={{ flex: 1 }} />
+        <div style={{ flex: 2, minWidth: 0 }}>
+          {buttonBig("Сканировать камерой", () => {
+            void page.push(<CameraScanScreen handler={model} />);
+          })}
+        </div>
+        <div style={{ flex: 2, minWidth: 0 }}>{buttonBig("Отмена", () => page.close())}</div>
+        <div style={{ flex: 1 }} />
+      </div>
+      {popupLayer}
+    </Page>
+  );
+}
+
+const rowOutcome = (s: TripScan) => {
+  const via = s.source === "camera" ? " (камера)" : "";
+  if (s.result === undefined) return `Проверка…${via}`;
+  return (s.result.success ? "Принято" : refusalText(s)) + via;
+};
+
+const wrap = { wordBreak: "break-word" } as const;
+/** Keeps the line breaks (and the trailing spaces) of the texts. */
+const lines = { ...wrap, whiteSpace: "pre-wrap" } as const;
+const listStyle = {
+  listStyle: "none",
+  margin: "16px 0 0",
+  padding: 0,
+  display: "flex",
+  flexDirection: "column",
+  gap: 4,
+} as const;
+const scanRow = (s: TripScan) =>
+  ({
+    ...textStyle(14, 600, s.result !== undefined && !s.result.success ? colorRed : "#000000"),
+    display: "flex",
+    gap: 8,
+    textAlign: "left",
+  }) as const;

@@ -1,0 +1,293 @@
+/**
+ * One trip being loaded or unloaded: its counters as the carrier last gave them, the scans of this visit
+ * with each code's own outcome, the transit question, and the completion. An external store: the trip
+ * screen, the wedge scan page and the camera scan screen are views of it.
+ *
+ *   const model = new TripModel(unloadWork, tripId);
+ *   useStore(model);                       // in each view
+ *   await model.onCode(code);              // a wedge or camera scan; never throws
+ *   model.attachView(popups);              // a scan view asks the transit question while it is mounted
+ *   const question = await model.beforeCompletion();   // undefined: every package is scanned
+ *   const done = await model.complete();
+ */
+import type { CargosState, TripCar } from "../generated/TripMessages_pb";
+import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
+import type { PopupContext } from "../extensions/popups";
+import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
+import { Changes } from "../platform/store";
+import { ModelLoad } from "../scan/model_load";
+import { failure, failureText, success, type Result } from "../server/call";
+import { tripScanBarcode } from "../server/scan";
+import {
+  NO_PACKAGE,
+  neverThrows,
+  refused,
+  type ScanHandler,
+  type ScanResult,
+} from "../scan/scan_handler";
+
+/** What the trip screens need of a cargo state. */
+export interface TripCargoState {
+  tripId: number;
+  car?: TripCar;
+  cargos: CargosState[];
+}
+
+/** How loading and unloading differ. */
+export interface TripWork<S extends TripCargoState> {
+  title: string;
+  /** Beside "Подтвердить" in the bottom bar. */
+  completionLabel: string;
+  isLoad: boolean;
+  cargoState(tripId: number): Promise<Result<S>>;
+  expected(state: S): number;
+  scanned(state: S): number;
+  complete(tripId: number): Promise<Result<unknown>>;
+}
+
+/** The scan call; tests hand in a carrier of their own. */
+export type TripScanCall = (
+  code: string,
+  tripId: number,
+) => Promise<Result<CargoPackageByBarcodeResponse>>;
+
+/** Asks the transit question; undefined when it was dismissed. */
+export type TransitAsker = (
+  code: string,
+  finalTerminalName: string,
+) => Promise<TransitAnswer | undefined>;
+
+/** The camera's text of a transit package refused in the dialog (a plain hyphen). */
+export const TRANSIT_CANCELLED = "Транзитный груз - действие отменено";
+/** A transit answer that came when no scan screen was there to ask. */
+export const NOT_ASKED = "Транзитный груз не подтверждён: экран сканирования был закрыт";
+/** The comment of a confirmed transit package did not reach the carrier. */
+export const notConfirmed = (failure: string) => `Грузоместо не подтверждено: ${failure}`;
+
+export type ScanSource = "wedge" | "camera";
+
+/** One code of this visit and its outcome, once the carrier (and the storekeeper) answered. */
+export interface TripScan {
+  readonly id: number;
+  readonly code: string;
+  readonly source: ScanSource;
+  /** Undefined while the code is with the carrier or the transit question is open. */
+  result?: ScanResult;
+  /** Refused in the transit dialog ("Нет" or dismissed). */
+  cancelled?: boolean;
+}
+
+/** What completing with packages missing asks first. */
+export interface CompletionQuestion {
+  scanned: number;
+  expected: number;
+  /** The packages not scanned, when the counters name them all; else undefined (only the count is known). */
+  unscanned: CargosState[] | undefined;
+}
+
+/** A refused code; `cancelled` when the storekeeper refused it in the transit dialog. */
+type Refusal = ScanResult & { cancelled?: boolean };
+
+/** Scans kept for the list under the status area. */
+const KEPT_SCANS = 20;
+
+export class TripModel<S extends TripCargoState = TripCargoState>
+  extends Changes
+  implements ScanHandler
+{
+  /** Newest first. */
+  scans: readonly TripScan[] = [];
+
+  private _nextScan = 1;
+  private readonly _load: ModelLoad<S>;
+  /** The scan views mounted now, the one that asks last. */
+  private _views: TransitAsker[] = [];
+  /** The transit question open for a code: a second scan of it waits for the same answer. */
+  private readonly _questions = new Map<string, Promise<Refusal | undefined>>();
+  /** The scans whose outcome is not in yet. */
+  private readonly _inFlight = new Set<Promise<ScanResult>>();
+  /** Told of an outcome that came after every scan view was gone (the trip screen shows it). */
+  private _lateListeners = new Set<(scan: TripScan) => void>();
+
+  constructor(
+    readonly work: TripWork<S>,
+    readonly tripId: number,
+    private readonly _scanCall: TripScanCall = tripScanBarcode,
+  ) {
+    super();
+    this._load = new ModelLoad(
+      () => work.cargoState(tripId),
+      () => this.changed(),
+    );
+  }
+
+  get expected(): number | undefined {
+    return this.state && this.work.expected(this.state);
+  }
+
+  get scanned(): number | undefined {
+    return this.state && this.work.scanned(this.state);
+  }
+
+  /** "Подтвердить" is offered once the carrier counts a package. */
+  get canComplete(): boolean {
+    return (this.scanned ?? 0) > 0;
+  }
+
+  /** The latest wedge scan that has its outcome: the scan page's status area. */
+  get latestWedge(): TripScan | undefined {
+    const latest = this.scans.find((s) => s.source === "wedge");
+    return latest?.result !== undefined
+      ? latest
+      : this.scans.find((s) => s.source === "wedge" && s.result !== undefined);
+  }
+
+  /**
+   * Loads the counters. Asked while a load runs, it runs once more after that one and answers with the
+   * later run; only the newest answer is kept. Never throws.
+   */
+  load(): Promise<Result<S>> {
+    return this._load.run();
+  }
+
+  /** The cargo state of the last load that succeeded. */
+  get state(): S | undefined {
+    return this._load.value;
+  }
+
+  /** The failure of the last load; cleared by a success. */
+  get loadError(): string | undefined {
+    return this._load.error;
+  }
+
+  get loading(): boolean {
+    return this._load.loading;
+  }
+
+  /** A scan view that asks the transit question while it is mounted; returns the detach. */
+  attachView(context: PopupContext): () => void {
+    return this.attachAsker((code, name) => showTransitDialog(context, code, name));
+  }
+
+  attachAsker(ask: TransitAsker): () => void {
+    this._views = [...this._views, ask];
+    return () => {
+      this._views = this._views.filter((v) => v !== ask);
+    };
+  }
+
+  /** The trip screen hears of outcomes that came after the scan screens were gone; returns the detach. */
+  onLate(listener: (scan: TripScan) => void): () => void {
+    this._lateListeners.add(listener);
+    return () => this._lateListeners.delete(listener);
+  }
+
+  /** A code of the built-in scanner. */
+  onCode(code: string): Promise<ScanResult> {
+    return this._scan(code, "wedge");
+  }
+
+  /** A code of the camera scan screen. */
+  handle(code: string): Promise<ScanResult> {
+    return this._scan(code, "camera");
+  }
+
+  private async _scan(code: string, source: ScanSource): Promise<ScanResult> {
+    const scan: TripScan = { id: this._nextScan++, code, source };
+    this.scans = [scan, ...this.scans].slice(0, KEPT_SCANS);
+    this.changed();
+    const checked = neverThrows(() => this._check(code));
+    this._inFlight.add(checked);
+    const outcome = await checked;
+    this._inFlight.delete(checked);
+    scan.result = outcome;
+    scan.cancelled = "cancelled" in outcome && outcome.cancelled === true;
+    // A new array: views that keep the list see it change.
+    this.scans = [...this.scans];
+    if (this._views.length === 0) {
+      for (const l of [...this._lateListeners]) l(scan);
+    }
+    // The carrier's counters after every answer, so that the count shown is the carrier's.
+    void this.load();
+    this.changed();
+    return {
+      success: outcome.success,
+      error: outcome.error,
+      message: outcome.message,
+      allScanned: false,
+    };
+  }
+
+  private async _check(code: string): Promise<Refusal | ScanResult> {
+    const answer = await this._scanCall(code, this.tripId);
+    if (!answer.ok) return refused(answer.error);
+    if (answer.value.errorMessage !== "") return refused(answer.value.errorMessage);
+    const cargo = answer.value.cargoPackage;
+    if (!cargo) return refused(NO_PACKAGE);
+    if (cargo.isTransit && !this.work.isLoad) {
+      let question = this._questions.get(code);
+      if (!question) {
+        question = this._ask(code, cargo.finalTerminalName);
+        this._questions.set(code, question);
+        const forget = () => void this._questions.delete(code);
+        question.then(forget, forget);
+      }
+      const refusal = await question;
+      if (refusal) return refusal;
+    }
+    return {
+      success: true,
+      message: `${cargo.fromTransitionAddr} → ${cargo.endTransitionAddr}`,
+      allScanned: false,
+    };
+  }
+
+  /** The transit question; its refusal, or undefined once the storekeeper confirmed the package. */
+  private async _ask(code: string, finalTerminalName: string): Promise<Refusal | undefined> {
+    const ask = this._views.at(-1);
+    if (!ask) return refused(NOT_ASKED);
+    const answer = await ask(code, finalTerminalName);
+    // The view went while it asked: nobody answered.
+    if (answer === undefined && !this._views.includes(ask)) return refused(NOT_ASKED);
+    if (answer?.yes !== true) return { ...refused(TRANSIT_CANCELLED), cancelled: true };
+    if (answer.commentFailure !== undefined) return refused(notConfirmed(answer.commentFailure));
+    return undefined;
+  }
+
+  /** The scans still with the carrier or the storekeeper. */
+  get pending(): number {
+    return this.scans.filter((s) => s.result === undefined).length;
+  }
+
+  /**
+   * Before completing: the scans still out are waited for and the counters loaded afresh, so that what
+   * the question shows is what the completion will carry; undefined when the carrier counts every package.
+   */
+  async beforeCompletion(): Promise<Result<CompletionQuestion | undefined>> {
+    await Promise.all([...this._inFlight]);
+    const fresh = await this.load();
+    if (!fresh.ok) return fresh;
+    const s = this.state ?? fresh.value;
+    const expected = this.work.expected(s);
+    const scanned = this.work.scanned(s);
+    if (scanned >= expected) return success(undefined);
+    const accepted = new Set(
+      this.scans.filter((x) => x.result?.success === true).map((x) => x.code),
+    );
+    const left = s.cargos.filter((c) => !accepted.has(c.barcodeValue));
+    return success({
+      scanned,
+      expected,
+      unscanned: left.length === expected - scanned ? left : undefined,
+    });
+  }
+
+  /** Tells the carrier the work on the vehicle is finished. */
+  async complete(): Promise<Result<unknown>> {
+    try {
+      return await this.work.complete(this.tripId);
+    } catch (e) {
+      return failure(failureText(e));
+    }
+  }
+}

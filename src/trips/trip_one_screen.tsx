@@ -1,0 +1,159 @@
+/**
+ * One trip being loaded or unloaded: its vehicle, the packages scanned against those expected, the scan
+ * screen, and "Подтвердить" once something has been scanned. One implementation for both trip screens;
+ * each is this screen with its own table of differences (`TripWork`):
+ *
+ *   <TripOneScreen trip={trip} work={unloadWork} />
+ */
+import { useEffect, useRef, useState } from "react";
+import {
+  colorGrey,
+  height,
+  margin,
+  marginAll,
+  scaleFactor,
+  textStyle14x400Grey,
+  textStyle16x600,
+  textStyle20x500,
+  textStyle20x600,
+} from "../config";
+import type { TripShort } from "../generated/TripMessages_pb";
+import { usePopups } from "../extensions/popups";
+import { useBusyAction } from "../kit/busy_action";
+import { LOAD_FAILED, RETRY } from "../kit/load";
+import { usePage } from "../kit/navigator";
+import { Page } from "../kit/page";
+import { PageHeader } from "../kit/page_header";
+import { useStart } from "../kit/page_hooks";
+import { showError } from "../kit/snackbar";
+import { useStore } from "../kit/store";
+import { buttonBig2 } from "../widgets/button_big";
+import { askCompletion } from "./completion_sheet";
+import { ScanScreen } from "./scan_screen";
+import { TRIPS_SUBTITLE } from "./trip_list_screen";
+import { TripModel, type TripCargoState, type TripWork } from "./trip_model";
+
+export function TripOneScreen<S extends TripCargoState>({
+  trip,
+  work,
+}: {
+  trip: TripShort;
+  work: TripWork<S>;
+}) {
+  const page = usePage();
+  const [model] = useState(() => new TripModel(work, trip.tripId));
+  useStore(model);
+  const [popups, popupLayer] = usePopups();
+  const action = useBusyAction();
+
+  const _load = async () => {
+    const loaded = await model.load();
+    if (!loaded.ok && page.isOpen()) showError(loaded.error);
+  };
+  useStart(_load);
+
+  // An outcome that came after the scan screens had gone is told here, where the storekeeper is.
+  useEffect(
+    () =>
+      model.onLate((scan) => {
+        if (scan.result?.success === false) {
+          showError(`${scan.code}: ${scan.result.error ?? ""}`);
+        }
+      }),
+    [model],
+  );
+
+  // While the completion is with the carrier the trip is not scanned any more.
+  const completing = useRef(false);
+  const _scan = async () => {
+    if (completing.current) return;
+    await page.push(<ScanScreen model={model} />);
+    if (page.isOpen()) await _load();
+  };
+
+  const _complete = async () => {
+    const question = await model.beforeCompletion();
+    if (!page.isOpen()) return;
+    // Counters that could not be loaded ask nothing: whether the work may end is the carrier's to say.
+    if (question.ok && question.value !== undefined) {
+      completing.current = false;
+      const choice = await askCompletion(popups, question.value);
+      if (choice === "scan") return void _scan();
+      if (choice !== "complete") return;
+      completing.current = true;
+    }
+    const done = await model.complete();
+    if (!page.isOpen()) return;
+    if (!done.ok) return showError(done.error);
+    // This page, wherever it is: a scan screen opened meanwhile does not take its place.
+    page.close();
+  };
+  const _finish = () =>
+    action.run(async () => {
+      completing.current = true;
+      try {
+        await _complete();
+      } finally {
+        completing.current = false;
+      }
+    });
+
+  const s = model.state;
+  const bottomBar =
+    s !== undefined && model.canComplete ? (
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          backgroundColor: "#FFFFFF",
+          padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
+          // Clear of the gesture bar of phones without buttons.
+          paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 / scaleFactor}px)`,
+        }}
+      >
+        <div style={{ ...textStyle16x600, flex: 1 }}>{work.completionLabel}</div>
+        <div>{buttonBig2("Подтвердить", () => void _finish())}</div>
+      </div>
+    ) : undefined;
+
+  const body =
+    s === undefined ? (
+      model.loadError !== undefined &&
+      !model.loading && (
+        <div role="alert" style={{ textAlign: "center", padding: marginAll(15) }}>
+          <div style={textStyle16x600}>{LOAD_FAILED}</div>
+          {height(10)}
+          {buttonBig2(RETRY, () => void _load())}
+        </div>
+      )
+    ) : (
+      <>
+        <div style={{ backgroundColor: "#FFFFFF", padding: marginAll(15) }}>
+          <div style={{ ...textStyle20x500, wordBreak: "break-word" }}>{s.car?.name}</div>
+          <div style={textStyle14x400Grey}>{s.car?.number}</div>
+          <div style={textStyle14x400Grey}>{`${work.expected(s)} грузомест`}</div>
+        </div>
+        {height(80)}
+        <div style={{ textAlign: "center", padding: margin({ left: 15, right: 15 }) }}>
+          <div style={textStyle20x500}>{`${work.scanned(s)}/${work.expected(s)}`}</div>
+          <div style={textStyle14x400Grey}>Загруженные грузоместа</div>
+          {height(20)}
+          <div style={textStyle20x600}>Просканировать QR-Code</div>
+          {height(10)}
+          {buttonBig2("Сканировать", () => void _scan())}
+        </div>
+      </>
+    );
+
+  return (
+    <Page
+      header={<PageHeader title={work.title} subtitle={TRIPS_SUBTITLE} />}
+      busy={model.loading || action.busy}
+      bottomBar={bottomBar}
+      background={colorGrey}
+    >
+      {body}
+      {popupLayer}
+    </Page>
+  );
+}
