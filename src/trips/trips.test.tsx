@@ -239,6 +239,8 @@ describe.each([
     await completeAnyway();
     expect(await screen.findByText("Список пуст")).toBeTruthy();
     expect(seen.completes).toEqual([trip.tripId, trip.tripId]);
+    // The completion is said, not only seen in the list.
+    expect(screen.getByRole("alert").textContent).toMatch(/^Удачно!Рейс .* завершён$/);
   });
 });
 
