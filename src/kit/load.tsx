@@ -117,17 +117,28 @@ export function Loaded<T>({ load, children }: LoadedProps<T>) {
 }
 
 /** A load that failed: what failed, and a way to try again. */
-export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => void }) {
+export function LoadFailed({
+  error,
+  onRetry,
+  compact = false,
+}: {
+  error: string;
+  onRetry: () => void;
+  /** In a block of a page that shows more (the main menu's terminal), not the page's whole body. */
+  compact?: boolean;
+}) {
   return (
     <div
       data-testid="load-failed"
       style={{
-        minHeight: "60vh",
+        minHeight: compact ? undefined : "60vh",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        padding: margin({ left: 20, right: 20 }),
+        padding: compact
+          ? margin({ left: 20, top: 15, right: 20, bottom: 15 })
+          : margin({ left: 20, right: 20 }),
         textAlign: "center",
       }}
     >

@@ -123,7 +123,8 @@ describe("summarizeFailure", () => {
     ["an unknown failure", status(Code.Unknown, "HTTP 413"), FAILURE_LINES.server],
     ["a missing method", status(Code.Unimplemented, "Method not found"), FAILURE_LINES.server],
   ])("reads %s", (_what, text, line) => {
-    expect(summarizeFailure(text)).toEqual({ line, details: text });
+    const code = Number(/code: (\d+)/.exec(text)?.[1]);
+    expect(summarizeFailure(text)).toEqual({ line, details: text, code });
   });
 
   it.each([
@@ -151,7 +152,7 @@ describe("summarizeFailure", () => {
       const result = await getOrdersNeedIssue();
       const text = result.ok ? "" : result.error;
       expect(text).toContain(`HTTP ${httpStatus}`);
-      expect(summarizeFailure(text)).toEqual({ line, details: text });
+      expect(summarizeFailure(text)).toMatchObject({ line, details: text });
     } finally {
       vi.unstubAllGlobals();
     }

@@ -136,6 +136,8 @@ export const FAILURE_LINES = {
 export interface FailureSummary {
   readonly line: string;
   readonly details?: string;
+  /** The status code of a status error. */
+  readonly code?: Code;
 }
 
 /** The start of the text `failureText` builds for a status error: its code and the server's message. */
@@ -166,12 +168,14 @@ export function summarizeFailure(text: string): FailureSummary {
   if (!status) return { line: text };
   const code = Number(status[1]) as Code;
   const message = status[2].trim();
-  if (code === Code.Unavailable) return { line: FAILURE_LINES.noConnection, details: text };
-  if (code === Code.Unauthenticated) return { line: FAILURE_LINES.sessionEnded, details: text };
-  if (REFUSALS.has(code) && message !== "" && !bareHttpStatus.test(message)) {
-    return { line: message, details: text };
+  if (code === Code.Unavailable) return { line: FAILURE_LINES.noConnection, details: text, code };
+  if (code === Code.Unauthenticated) {
+    return { line: FAILURE_LINES.sessionEnded, details: text, code };
   }
-  return { line: FAILURE_LINES.server, details: text };
+  if (REFUSALS.has(code) && message !== "" && !bareHttpStatus.test(message)) {
+    return { line: message, details: text, code };
+  }
+  return { line: FAILURE_LINES.server, details: text, code };
 }
 
 /** One remote call on the shared channel, made inside the wrapper so that building the client fails into the same text. */
