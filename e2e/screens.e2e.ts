@@ -651,6 +651,26 @@ describe("failures and completions at 360x640", () => {
     await mainMenuBlock(page, "Терминал №").waitFor();
   }
 
+  it("the main menu without a connection, and for an account the server refused", async () => {
+    const terminalInfo = "**/Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo";
+    await page.route(terminalInfo, (route) =>
+      route.fulfill(failing(14, "Нет связи с сервером перевозчика")),
+    );
+    await page.reload();
+    await look("menu-no-connection", top(page).getByTestId("load-failed"));
+    expect(await mainMenuBlock(page, "Приемка рейсов").count()).toBe(1);
+    expect(await alert().count()).toBe(0);
+    await page.unroute(terminalInfo);
+    await page.route(terminalInfo, (route) =>
+      route.fulfill(failing(7, "Учётная запись не привязана к терминалу")),
+    );
+    await page.reload();
+    await look("menu-refused", top(page).getByText("только кладовщик", { exact: false }));
+    expect(await button(page, "Повторить").count()).toBe(0);
+    await page.unroute(terminalInfo);
+    await home();
+  });
+
   it("a list that failed to load says so once, on the page", async () => {
     await page.route("**/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue", (route) =>
       route.fulfill(failing(14, "Нет связи с сервером перевозчика")),
@@ -726,7 +746,7 @@ describe("failures and completions at 360x640", () => {
   });
 
   it("has nothing cut off, covered or too small to tap", () => {
-    expect(survey.seen.length).toBeGreaterThanOrEqual(7);
+    expect(survey.seen.length).toBeGreaterThanOrEqual(9);
     expect(survey.problems).toEqual([]);
   });
 });

@@ -167,7 +167,8 @@ export function MainScreen() {
         <CenteredOverlay>
           <p
             style={{
-              ...textStyle(14, 600, "#808080"),
+              // A shade darker than the design's 0xFF808080 (3.6:1 on the page grey), to read at 4.5:1.
+              ...textStyle(14, 600, "#717171"),
               textAlign: "center",
               whiteSpace: "pre-wrap",
               padding: margin({ left: 20, right: 20 }),
