@@ -1,13 +1,71 @@
-import { defineConfig } from "vite";
+import { resolve } from "node:path";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The dev server forwards gRPC-web to a gateway already running on its default port.
 const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8080";
 
+/**
+ * The page a first visit opens with is fetched by the entry file with `import()`, which the browser
+ * finds only once the entry has run: one round trip more. The HTML announces its files beside the entry.
+ */
+function preloadFirstPage(modules: string[]): Plugin {
+  const wanted = new Set(modules.map((m) => resolve(import.meta.dirname, m)));
+  let base = "/";
+  return {
+    name: "preload-first-page",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const out of Object.values(bundle))
+          if (out.type === "chunk") chunks.set(out.fileName, out);
+        // The entry's own static imports are announced by Vite already.
+        const announced = new Set<string>([chunk.fileName]);
+        const add = (name: string) => {
+          if (announced.has(name)) return;
+          announced.add(name);
+          for (const next of chunks.get(name)?.imports ?? []) add(next);
+        };
+        for (const next of chunk.imports) add(next);
+        const fresh = new Set(announced);
+        const tags: HtmlTagDescriptor[] = [];
+        const found = [...chunks.values()].filter(
+          (c) => c.facadeModuleId !== null && wanted.has(c.facadeModuleId),
+        );
+        if (found.length !== wanted.size)
+          throw new Error(`first page not found among the chunks: ${modules.join(", ")}`);
+        for (const page of found) add(page.fileName);
+        for (const name of announced) {
+          if (fresh.has(name)) continue;
+          tags.push({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: base + name },
+            injectTo: "head",
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+/** 0 for most files; the barcode reader's code, then its WebAssembly, last. */
+function lastRank(url: string): number {
+  if (/(?:^|\/)zxing_reader-[^/]*\.wasm$/.test(url)) return 2;
+  return /(?:^|\/)(?:barcode_worker|ponyfill)-[^/]*\.js$/.test(url) ? 1 : 0;
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadFirstPage(["src/login/login_screen.tsx"]),
     VitePWA({
       // src/platform/service_worker.ts registers it and offers the update when a new build waits.
       injectRegister: false,
@@ -54,6 +112,13 @@ export default defineConfig({
         // Vite's content-hashed names need no revision; everything else (public/assets/b1.png, ...)
         // is revisioned by content. As in the gateway, a "hash" of lower-case letters only is a word.
         dontCacheBustURLsMatching: /^assets\/(?:.+\/)?[^/]+-(?=[\w-]*[0-9A-Z])[\w-]{8}\.\w+$/,
+        // The install downloads the files one after another in this order: the barcode reader, the
+        // largest and needed only on a scan screen, comes last.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: [...entries].sort((a, b) => lastRank(a.url) - lastRank(b.url)),
+          }),
+        ],
         inlineWorkboxRuntime: true,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/Grpc\./],

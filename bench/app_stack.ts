@@ -14,13 +14,19 @@ export interface AppStack {
   close(): Promise<void>;
 }
 
-export async function startAppStack(): Promise<AppStack> {
+/** The built client's folder, built first when it is missing. */
+export function buildClient(): string {
   const root = join(import.meta.dirname, "..");
   const distDir = join(root, "dist");
   if (!existsSync(join(distDir, "index.html"))) {
     const built = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
     if (built.status !== 0) throw new Error("vite build failed");
   }
+  return distDir;
+}
+
+export async function startAppStack(): Promise<AppStack> {
+  const distDir = buildClient();
   const carrier = await startScratchDemoServer();
   let gateway: Gateway;
   try {

@@ -13,6 +13,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   scan: () => import("./scan"),
   startup: () => import("./startup"),
   "trip-scan": () => import("./trip_scan"),
+  wifi: () => import("./wifi"),
 };
 
 const asked = process.argv.slice(2);

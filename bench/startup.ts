@@ -3,8 +3,10 @@
 // worker's precache): time from navigation to the login page ready for input, to the main menu drawn
 // after a stored session (its terminal block, which waits for one server call), and the JavaScript and
 // CSS the first page transferred cold (compressed body bytes, from resource timing). Demo server and
-// gateway run in this process.
-import { existsSync } from "node:fs";
+// gateway run in this process. Then the profile of the warm loads at 4×: where the main thread's time
+// goes (see startup_profile.ts), medians of 3 loads.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -12,9 +14,11 @@ import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
 import { openApp, signIn } from "../e2e/helpers";
+import { formatShares, medianShares, profileLoad, type Shares } from "./startup_profile";
 
 const runs = 5;
 const rates = [1, 4];
+const profileRuns = 3;
 
 interface Marks {
   login?: number;
@@ -218,9 +222,90 @@ export async function run(): Promise<void> {
     console.log(
       `  first-page JavaScript ${kb(js)} ≤ 150 KB: ${js <= 150 * 1024 ? "met" : "missed"}`,
     );
+    await profile(browser, root, carrier.url);
   } finally {
     await browser?.close();
     await gateway.close();
     await carrier.close();
+  }
+}
+
+/** The milestone's frame has been noted in the page. */
+function reached(milestone: keyof Marks) {
+  return (page: Page) =>
+    page
+      .waitForFunction(
+        (key) =>
+          (globalThis as unknown as { __startupMarks?: Marks }).__startupMarks?.[key] !== undefined,
+        milestone,
+        { timeout: 60_000, polling: 50 },
+      )
+      .then(() => undefined);
+}
+
+/** The warm loads at 4×, profiled, on a build of the same code with source maps beside its files. */
+async function profile(browser: Browser, root: string, carrierUrl: string): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "vantrel-profile-"));
+  try {
+    const built = spawnSync(
+      "npx",
+      [
+        "vite",
+        "build",
+        "--sourcemap",
+        "hidden",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "error",
+      ],
+      { cwd: root, stdio: "inherit" },
+    );
+    if (built.status !== 0) throw new Error("vite build for the profile failed");
+    const gateway = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl,
+      distDir: outDir,
+      log() {},
+    });
+    try {
+      console.log(
+        `start-up profile at 4× CPU, warm (service worker), medians of ${profileRuns} loads; ` +
+          "main thread's own time until the page is ready:",
+      );
+      for (const [label, milestone] of [
+        ["login page", "login"],
+        ["main menu ", "menu"],
+      ] as const) {
+        const app = await openApp(browser, gateway.url);
+        if (milestone === "menu") await signIn(app.page);
+        await workerReady(app.page);
+        await app.page.close();
+        await app.context.addInitScript({ content: watchMilestones });
+        const traces: Shares[] = [];
+        const scripts: Shares[] = [];
+        for (let i = 0; i < profileRuns; i++) {
+          const shares = await profileLoad(
+            browser,
+            app.context,
+            gateway.url,
+            4,
+            outDir,
+            reached(milestone),
+          );
+          traces.push(shares.trace);
+          scripts.push(shares.scripts);
+        }
+        await app.close();
+        console.log(`  ${label} by kind:    ${formatShares(medianShares(traces))}`);
+        console.log(`  ${label} by package: ${formatShares(medianShares(scripts))}`);
+      }
+    } finally {
+      await gateway.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

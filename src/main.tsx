@@ -4,7 +4,8 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadHomePage } from "./app/shell_pages";
+import { preloadHomePage, preloadNextHomePage } from "./app/shell_pages";
+import { whenIdle } from "./kit/lazy_page";
 import { RadavivuApp } from "./app/radavivu_app";
 import { showError, showSnackbar } from "./kit/snackbar";
 import { computeScaleFactor, setScaleFactor } from "./config";
@@ -14,6 +15,15 @@ import { devicePixelRatio, lockPortrait, physicalScreenSize } from "./platform/s
 import { user } from "./server/user";
 
 export async function main(): Promise<void> {
+  // An installed app has the calls' code in its service worker: it is evaluated while the session is
+  // read, so that a stored session's terminal call leaves at once. A first visit fetches it only once
+  // its first page is idle.
+  if (navigator.serviceWorker?.controller) {
+    import("./server/authorize_srv").catch((error: unknown) =>
+      // The call that needs it asks for it again and shows the failure.
+      console.error("Код запросов не загружен", error),
+    );
+  }
   try {
     await honeywell.init();
   } catch (error) {
@@ -52,9 +62,18 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   if (sessionError !== undefined) showError(sessionError);
-  registerServiceWorker((apply) =>
-    showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
-  );
+  // Once the first page is idle: the next page's code, then the service worker, whose first install
+  // downloads the whole client and must not hold back a call the storekeeper waits for.
+  whenIdle(() => {
+    preloadNextHomePage()
+      // The page tries again when it is opened, and shows a failure then.
+      .catch((error: unknown) => console.error("Код главного меню не загружен заранее", error))
+      .finally(() =>
+        registerServiceWorker((apply) =>
+          showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
+        ),
+      );
+  });
 }
 
 void main();

@@ -3,13 +3,19 @@
  * the pages one workflow opens of another. Each page's code is fetched when first needed, keeping the first
  * page small; the root app hands the table to the screens.
  */
+import { assetUrl } from "../config";
 import type { ShellPages } from "../kit/shell_pages";
 import { lazyPage, type LazyPage } from "../kit/lazy_page";
 import { PagePlaceholder } from "../kit/page_placeholder";
 import { user } from "../server/user";
 
 const login = lazyPage(() => import("../login/login_screen").then((m) => m.LoginScreen));
-const main = lazyPage(() => import("../main_screen/main_screen").then((m) => m.MainScreen));
+// The menu's log-out icon comes beside its code.
+const main = lazyPage(
+  () => import("../main_screen/main_screen").then((m) => m.MainScreen),
+  undefined,
+  [assetUrl("b1.png")],
+);
 
 const primaryReceive = lazyPage(
   () =>
@@ -102,4 +108,14 @@ export function firstHomePage(): ReturnType<ShellPages["login"]> {
 /** Loads the code of the page the app will open with, so that it is drawn without a blank frame. */
 export function preloadHomePage(): Promise<unknown> {
   return user.accessToken !== "" ? main.preload() : login.preload();
+}
+
+/**
+ * While the login page waits for the storekeeper: the code of the sign-in's calls and of the main
+ * menu, so that a sign-in waits only for its two calls. Nothing when the app opened with the menu.
+ */
+export function preloadNextHomePage(): Promise<unknown> {
+  if (user.accessToken !== "") return Promise.resolve();
+  // The sign-in's own code too: the login page is drawn without the calls' code.
+  return Promise.all([main.preload(), import("../server/authorize_srv")]);
 }

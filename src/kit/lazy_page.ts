@@ -5,8 +5,11 @@
  *     () => import("../orders/orders_screen").then((m) => m.OrdersScreen),
  *     () => <PagePlaceholder title="Выдача заказов" />,   // drawn while the code arrives (default: the background)
  *   );
- *   void orders.preload();                 // e.g. once the menu is drawn
+ *   whenIdle(() => void orders.preload()); // e.g. once the menu is drawn
  *   nav.push(<orders.Page />);
+ *
+ * `images` (addresses) are fetched beside the code, so that the page's icons cost no round trip of
+ * their own once it is drawn.
  *
  * Code that fails to arrive makes the page fail to draw, which the navigator shows with a way out; the
  * next time the page is opened its code is fetched again.
@@ -22,12 +25,14 @@ export interface LazyPage<P extends object> {
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   placeholder: () => ReactNode = () => createElement(PagePlaceholder),
+  images: readonly string[] = [],
 ): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   // The code once it has arrived: drawn at once, without suspending. React holds a revealed Suspense
   // boundary back for up to 300 ms after its fallback, which a preloaded first page need not wait.
   let loaded: ComponentType<P> | undefined;
   const preload = () => {
+    for (const url of images) warmImage(url);
     loading ??= load().then((component) => (loaded = component));
     // A failed fetch (network gone) may be retried by the next call.
     loading.catch(() => (loading = undefined));
@@ -55,4 +60,26 @@ export function lazyPage<P extends object>(
       : createElement(Suspense, { fallback: placeholder() }, createElement(Lazy, props));
   };
   return { Page, preload };
+}
+
+/**
+ * Runs `run` once the browser is idle (at the latest after `timeoutMs`): after the page being drawn, so
+ * that what it fetches does not compete with it.
+ */
+export function whenIdle(run: () => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, 200);
+}
+
+// Kept, so that the images stay in the document's list of available images: an <img> of the same
+// address is then drawn from it, without a request (and without revalidating the cached file).
+const warmed = new Map<string, HTMLImageElement>();
+
+function warmImage(url: string): void {
+  if (warmed.has(url) || typeof Image === "undefined") return;
+  const image = new Image();
+  // A failed one is asked for again by the page's own <img>.
+  image.onerror = () => warmed.delete(url);
+  image.src = url;
+  warmed.set(url, image);
 }

@@ -8,13 +8,22 @@ import { useShellPages } from "../kit/shell_pages";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError } from "../kit/snackbar";
-import { login } from "../server/authorize_srv";
+import { failure, type Result } from "../server/result";
 import { buttonBig } from "../widgets/button_big";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, useTextController } from "../widgets/text_controller";
 
 const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const easeOutQuart = "cubic-bezier(0.165, 0.84, 0.44, 1)";
+
+/** The calls' code arrives while the page sits idle (see the shell's pages), not before it is drawn. */
+function signIn(userName: string, password: string): Promise<Result<void>> {
+  return import("../server/authorize_srv").then(
+    (calls) => calls.login(userName, password),
+    (error: unknown) =>
+      failure(`Код входа не загружен: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
 
 export function LoginScreen() {
   const page = usePage();
@@ -28,7 +37,7 @@ export function LoginScreen() {
   // The button stays enabled while busy; a second tap must not send a second login.
   const _next = () =>
     action.run(async () => {
-      const signedIn = await login(loginController.text, passwordController.text);
+      const signedIn = await signIn(loginController.text, passwordController.text);
       if (signedIn.ok) {
         void page.replace(pages.main());
       } else {

@@ -8,6 +8,7 @@ import { useEffect, type ReactElement } from "react";
 import { Code } from "@connectrpc/connect";
 import ButtonBase from "@mui/material/ButtonBase";
 import { CenteredOverlay } from "../kit/busy_overlay";
+import { whenIdle } from "../kit/lazy_page";
 import { LoadFailed, useLoad } from "../kit/load";
 import { useNavigator, usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -56,12 +57,6 @@ function _block(title: string, subtitle: string, onTap: () => void): ReactElemen
 }
 
 function noop(): void {}
-
-/** After the menu has been drawn, so that the fetch does not compete with it. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}
 
 export function MainScreen() {
   initStyles();

@@ -23,6 +23,7 @@ const storedToken = async () => (await encryptedBoxes()("config")).get("accessTo
 
 describe("login and terminal information through the gateway", () => {
   it("demo signs in, the session is stored, and the terminal comes with the token", async () => {
+    const first = stack.sent.length;
     expect(errorOf(await login("demo", "demo"))).toBeUndefined();
     expect(user.userName).toBe("Иван Петров");
     expect(user.role).toBe("Storekeeper");
@@ -30,13 +31,16 @@ describe("login and terminal information through the gateway", () => {
     expect(user.userAvatar).toBe("");
     expect(user.accessToken.split(".")).toHaveLength(3);
     expect(await storedToken()).toBe(user.accessToken);
-    const loginCall = stack.sent.at(-1)!;
-    expect(loginCall.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/Login");
-    expect(loginCall.header.has("authorization")).toBe(false);
 
     expect(errorOf(await user.terminalData.getTerminalInfo())).toBeUndefined();
     expect(user.terminalData.terminalInfo?.numberString).not.toBe("");
-    expect(stack.sent.at(-1)!.header.get("authorization")).toBe(user.accessToken);
+    // The terminal's call left with the sign-in; asking for it then sent nothing more.
+    const [loginCall, terminalCall, ...more] = stack.sent.slice(first);
+    expect(loginCall.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/Login");
+    expect(loginCall.header.has("authorization")).toBe(false);
+    expect(terminalCall.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo");
+    expect(terminalCall.header.get("authorization")).toBe(user.accessToken);
+    expect(more).toEqual([]);
     // The gateway logs calls, never the token.
     expect(stack.log.join("\n")).not.toContain(user.accessToken);
   });

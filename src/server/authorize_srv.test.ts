@@ -1,7 +1,7 @@
 // Login and token claims against an in-memory authorization service.
 import "fake-indexeddb/auto";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { encryptedBoxes } from "../platform/box";
 import {
@@ -110,6 +110,8 @@ describe("login", () => {
   /** What the fake server answers next. */
   let answer: { successed: boolean; token?: string } | ConnectError;
   let received: { userName: string; userPassword: string; authorization: string | null }[];
+  /** The token of each terminal call, as it arrived. */
+  let terminalCalls: (string | null)[];
 
   beforeAll(async () => {
     setChannelTransport(
@@ -126,6 +128,10 @@ describe("login", () => {
               if (answer.token !== undefined) ctx.responseHeader.set("Authorization", answer.token);
               return { successed: answer.successed, statusMessage: "server words" };
             },
+            getTerminalInfo(_req, ctx) {
+              terminalCalls.push(ctx.requestHeader.get("authorization"));
+              return { numberString: "7", addrString: "ул. Складская, 1" };
+            },
           }),
         { transport: { interceptors: [tokenInterceptor] } },
       ),
@@ -135,6 +141,7 @@ describe("login", () => {
 
   beforeEach(async () => {
     received = [];
+    terminalCalls = [];
     user.exit();
     await user.flush();
   });
@@ -162,6 +169,35 @@ describe("login", () => {
     };
     expect(Object.fromEntries(SESSION_KEYS.map((k) => [k, user[k]]))).toEqual(expected);
     expect(await stored()).toEqual(expected);
+  });
+
+  it("asks for the terminal as Login answers, before the session is stored; the menu's first ask takes that answer", async () => {
+    const token = tokenWith(fullClaims);
+    answer = { successed: true, token };
+    const box = user._box!;
+    let release!: () => void;
+    const storeHeld = new Promise<void>((resolve) => (release = resolve));
+    user._box = {
+      get: box.get,
+      put: async (key, value) => {
+        await storeHeld;
+        await box.put(key, value);
+      },
+    };
+    try {
+      const signingIn = login("demo", "demo");
+      try {
+        await vi.waitFor(() => expect(terminalCalls).toEqual([token]));
+      } finally {
+        release();
+      }
+      expect(errorOf(await signingIn)).toBeUndefined();
+    } finally {
+      user._box = box;
+    }
+    expect(errorOf(await user.terminalData.getTerminalInfo())).toBeUndefined();
+    expect(user.terminalData.terminalInfo?.numberString).toBe("7");
+    expect(terminalCalls).toHaveLength(1);
   });
 
   it("a payload without the avatar leaves it empty and takes the rest", async () => {

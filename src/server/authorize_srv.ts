@@ -1,7 +1,8 @@
 // Calls of the authorization service: login and the token's claims.
-import { failure, failureText, success } from "./call";
+import { call, failure, failureText, success } from "./call";
 import type { Result } from "./call";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { serviceClient } from "./clients";
 import { SESSION_KEYS, user } from "./user";
 
@@ -102,7 +103,8 @@ export function sessionClaims(payload: Record<string, unknown>): SessionClaims {
 
 /**
  * Signs in; the token comes in the answer's `authorization` header. The session changes only when every
- * step has succeeded, so a rejected token leaves nothing behind, in memory or in the box.
+ * step has succeeded, so a rejected token leaves nothing behind, in memory or in the box. The terminal
+ * information is asked for as soon as the token is taken (see `TerminalData.prefetch`).
  */
 export async function login(userName: string, password: string): Promise<Result<void>> {
   const before = SESSION_KEYS.map((key) => [key, user[key]] as const);
@@ -120,6 +122,8 @@ export async function login(userName: string, password: string): Promise<Result<
     applied = true;
     user.accessToken = token;
     Object.assign(user, claims);
+    // The main menu's one call leaves now, not once the store is written and the menu is drawn.
+    user.terminalData.prefetch();
     await user.save();
     return success(undefined);
   } catch (e) {
@@ -129,4 +133,9 @@ export async function login(userName: string, password: string): Promise<Result<
     }
     return failure(failureText(e));
   }
+}
+
+/** The signed-in storekeeper's terminal; `user.terminalData` keeps it. */
+export function loadTerminalInfo(): Promise<Result<GetTerminalInfoResponse>> {
+  return call(() => AuthorizeGrpcClient().getTerminalInfo({}));
 }

@@ -3,24 +3,9 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { create, toJsonString } from "@bufbuild/protobuf";
 import { codeName } from "../../common/grpc_codes";
 
-/**
- * What every wrapper answers: the value on success, else the text to show.
- *
- *   const orders = await getOrdersNeedIssue();
- *   if (!orders.ok) return showError(orders.error);
- *   use(orders.value);
- */
-export type Result<T> =
-  | { readonly ok: true; readonly value: T }
-  | {
-      readonly ok: false;
-      readonly error: string;
-      /** The request may have reached the carrier and been done there: no answer came back to say. */
-      readonly outcomeUnknown?: true;
-    };
+import { failure, success, type Result } from "./result";
 
-export const success = <T>(value: T): Result<T> => ({ ok: true, value });
-export const failure = (error: string): Result<never> => ({ ok: false, error });
+export { failure, success, type Result };
 
 /** Failures after which the carrier may still have done what was asked (a lost answer, a cut stream). */
 const OUTCOME_UNKNOWN = new Set([

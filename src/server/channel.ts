@@ -4,9 +4,10 @@ import type { Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { noteReached, noteUnreachable } from "./connection";
+import { user } from "./user";
 
-/** Where the token interceptor reads the session's token; the session registers itself (`user.ts`). */
-let sessionToken: () => string = () => "";
+/** Where the token interceptor reads the session's token: the one session's (tests set another). */
+let sessionToken: () => string = () => user.accessToken;
 
 export function setTokenSource(read: () => string): void {
   sessionToken = read;

@@ -1,7 +1,7 @@
 // The stored session and the terminal information.
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { create } from "@bufbuild/protobuf";
 import { AuthorizeGrpc, GetTerminalInfoResponseSchema } from "../generated/AuthorizeSrv_pb";
 import { boxDatabaseName, encryptedBoxes, VALUES_STORE } from "../platform/box";
@@ -231,6 +231,24 @@ describe("TerminalData.getTerminalInfo", () => {
     expect(session.terminalData.terminalInfo?.numberString).toBe("12");
     expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
     expect(seen).toHaveLength(2);
+    expect(session.terminalData.terminalInfo?.numberString).toBe("13");
+  });
+
+  it("a load started ahead for another token (a sign-in undone) is not taken; the session's own token is asked", async () => {
+    const seen = serve([
+      { addrString: "ул. Складская, 1", numberString: "12" },
+      { addrString: "ул. Складская, 1", numberString: "13" },
+    ]);
+    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
+    await session.init();
+    setTokenSource(() => session.accessToken);
+    onTestFinished(() => setTokenSource(() => user.accessToken));
+    session.accessToken = "a.b.c";
+    session.terminalData.prefetch();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    session.accessToken = "d.e.f";
+    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
+    expect(seen).toEqual(["a.b.c", "d.e.f"]);
     expect(session.terminalData.terminalInfo?.numberString).toBe("13");
   });
 

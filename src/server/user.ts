@@ -1,14 +1,10 @@
 // The signed-in session: its stored texts and the terminal information.
+// The calls' code (Connect, the protobuf runtime) is not imported here: the start-up reads the session
+// before it, and the login page is drawn without it.
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { dropBox as dropEncryptedBox, openBox as openEncryptedBox } from "../platform/box";
 import type { Box, DropBox, OpenBox } from "../platform/box";
-import { call, success } from "./call";
-import type { Result } from "./call";
-import { setTokenSource } from "./channel";
-import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import { serviceClient } from "./clients";
-
-const AuthorizeGrpcClient = () => serviceClient(AuthorizeGrpc);
+import { failure, success, type Result } from "./result";
 
 /** The box of the session and its keys, in the order they are read and written. */
 export const CONFIG_BOX = "config";
@@ -20,26 +16,39 @@ export class TerminalData {
 
   constructor(private readonly session: { readonly accessToken: string }) {}
 
-  private early: Promise<Result<void>> | undefined;
+  /** A load started ahead, with the token it was started for. */
+  private early: { token: string; answer: Promise<Result<void>> } | undefined;
 
   /**
-   * Starts the load before the main menu is drawn (start-up with a stored session), so that the call
-   * runs while the menu's code arrives; the menu's first `getTerminalInfo` takes its answer.
+   * Starts the load before the main menu is drawn (start-up with a stored session, or the moment a
+   * sign-in's Login has answered), so that the call runs while the menu's code arrives; the menu's
+   * first `getTerminalInfo` takes its answer.
    */
   prefetch(): void {
-    this.early ??= this.load();
+    const token = this.session.accessToken;
+    if (this.early?.token !== token) this.early = { token, answer: this.load() };
   }
 
   /** Loads the terminal information; on failure the old value stays. */
   getTerminalInfo(): Promise<Result<void>> {
     const early = this.early;
     this.early = undefined;
-    return early ?? this.load();
+    // One started for another token (a sign-in whose store failed and was undone) is not this session's.
+    return early?.token === this.session.accessToken ? early.answer : this.load();
+  }
+
+  /** Forgets the terminal and any load started ahead (log-out). */
+  clear(): void {
+    this.terminalInfo = undefined;
+    this.early = undefined;
   }
 
   private async load(): Promise<Result<void>> {
     const token = this.session.accessToken;
-    const answer = await call(() => AuthorizeGrpcClient().getTerminalInfo({}));
+    const answer = await import("./authorize_srv").then(
+      (calls) => calls.loadTerminalInfo(),
+      (error: unknown) => failure(`Код запроса не загружен: ${textOf(error)}`),
+    );
     if (!answer.ok) return answer;
     // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
     if (this.session.accessToken === token) this.terminalInfo = answer.value;
@@ -140,7 +149,7 @@ export class UserData {
   /** Ends the session, the terminal it worked at included; the emptied texts are saved in the background. */
   exit(): void {
     for (const key of SESSION_KEYS) this[key] = "";
-    this.terminalData.terminalInfo = undefined;
+    this.terminalData.clear();
     this.save().catch((error: unknown) => {
       // Nothing of the session is in the error: it comes from IndexedDB or WebCrypto.
       console.error("Не удалось сохранить выход из сеанса", error);
@@ -161,4 +170,3 @@ function textOf(error: unknown): string {
 }
 
 export const user = new UserData();
-setTokenSource(() => user.accessToken);
