@@ -51,7 +51,8 @@ describe("failures in the browser", () => {
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
-      await top(page).getByRole("button").filter({ hasText: "ЕКБ-247014" }).click();
+      // The demo's order of long texts, which no other browser test receives.
+      await top(page).getByRole("button").filter({ hasText: "ЕКБ-247630" }).click();
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       await top(page).getByRole("button", { name: "Обновить" }).waitFor();
 

@@ -728,6 +728,8 @@ describe("failures and completions at 360x640", () => {
     await look("receive-confirm-decimals", top(page).getByText("Заявлено"));
     expect(await top(page).getByRole("table").innerText()).toContain("64.5 кг");
     await button(page, "Подтвердить").click();
+    // Over the received order's page, drawn once it has loaded (the note goes after three seconds).
+    await top(page).getByText("Пройдена").waitFor();
     await look("receive-done", alert().filter({ hasText: "Удачно!" }));
   });
 
