@@ -21,7 +21,7 @@ export function RadavivuApp() {
           <PageNavigator stack={stack} />
         </ScannerProvider>
       </ShellPagesContext>
-      <SnackbarHost />
+      <SnackbarHost stack={stack} />
     </ThemeProvider>
   );
 }

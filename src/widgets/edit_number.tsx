@@ -8,11 +8,20 @@
  * `isNumber`: numeric keyboard, and every edit is cut by `filterNumber` (leading digits, at most one
  * "," or ".", at most three decimals); `onChanged` gets the cut text. `obscure`: a password field.
  * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
- * field's accessible name.
+ * field's accessible name; once the field is filled it stays above the text, with the `unit` after it.
+ * `onDone`: what the keyboard's done key does.
  */
 import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
-import { colorBlack, fieldHitArea, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
+import {
+  colorBlack,
+  colorGreyText,
+  fieldFrame,
+  fieldHitArea,
+  scaleFactor,
+  textStyle,
+  textStyle14x500Grey,
+} from "../config";
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
@@ -31,6 +40,10 @@ export interface EditNumberAndTextProps {
   radius?: number;
   height?: number;
   autoFocus?: boolean;
+  /** What the number counts ("кг"), shown after it. */
+  unit?: string;
+  /** The keyboard's done key (Enter), e.g. to send a form. */
+  onDone?: () => void;
 }
 
 export function EditNumberAndText({
@@ -42,9 +55,12 @@ export function EditNumberAndText({
   radius = 0,
   height = 48,
   autoFocus = false,
+  unit,
+  onDone,
 }: EditNumberAndTextProps) {
   const text = useControllerText(controller);
   const hint = textStyle14x500Grey;
+  const filled = text !== "";
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
   return (
     <Box
@@ -55,12 +71,29 @@ export function EditNumberAndText({
         borderRadius: `${radius}px`,
         padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
         display: "flex",
-        alignItems: "center",
+        flexDirection: "column",
+        justifyContent: "center",
         boxSizing: "border-box",
         cursor: "text",
+        ...fieldFrame,
         ...fieldHitArea(height / scaleFactor),
       }}
     >
+      {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
+      {filled && (
+        <span
+          aria-hidden
+          style={{
+            ...textStyle(11, 500, colorGreyText),
+            lineHeight: 1.1,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {label}
+        </span>
+      )}
       <InputBase
         value={text}
         onChange={(event) => {
@@ -69,10 +102,23 @@ export function EditNumberAndText({
           controller.text = next;
           onChanged?.(next);
         }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && onDone) {
+            event.preventDefault();
+            onDone();
+          }
+        }}
         type={obscure ? "password" : "text"}
         placeholder={label}
         autoFocus={autoFocus}
         fullWidth
+        endAdornment={
+          unit === undefined ? undefined : (
+            <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
+              {unit}
+            </span>
+          )
+        }
         inputProps={{
           "aria-label": label,
           inputMode: isNumber ? "decimal" : "text",
@@ -84,8 +130,9 @@ export function EditNumberAndText({
         }}
         sx={{
           ...textStyle(18, 600, colorBlack),
+          lineHeight: 1.15,
           caretColor: "#000000",
-          "& input": { textAlign: "left", padding: 0 },
+          "& input": { textAlign: "left", padding: 0, height: "auto", lineHeight: 1.15 },
           "& input::placeholder": { ...hint, opacity: 1 },
         }}
       />
