@@ -108,9 +108,6 @@ export const gatewayDefaults = {
 
 const browserStreamWindowBytes = 1024 * 1024;
 
-/** An HTTP/2 browser connection without a frame for this long is closed (one that never asked, sooner). */
-const idleSessionMs = 120_000;
-
 /** `application/grpc-web` and `application/grpc-web+proto`: the binary format browsers send. */
 const grpcWebProto = /^application\/grpc-web(?:\+proto)?\s*(?:;|$)/i;
 
@@ -256,8 +253,6 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       );
   if (opts.tls) {
     server.on("secureConnection", (socket: Socket) => connections.secured(socket));
-    // A connection that has sent nothing for a while is cut.
-    server.setTimeout(idleSessionMs);
     server.on("session", (session: http2.ServerHttp2Session) => {
       connections.session(session);
       session.once("localSettings", () => {
