@@ -5,7 +5,7 @@
  *   <CenteredOverlay style={textStyle16x600}>Список пуст</CenteredOverlay>
  */
 import type { CSSProperties, ReactNode } from "react";
-import CircularProgress from "@mui/material/CircularProgress";
+import { addPlainCss, spinnerClass } from "../widgets/plain_css";
 
 export function CenteredOverlay({
   children,
@@ -35,7 +35,24 @@ export function BusyOverlay({ show }: { show: boolean }) {
   if (!show) return null;
   return (
     <CenteredOverlay style={{ zIndex: 1200 }}>
-      <CircularProgress aria-label="Загрузка" sx={{ color: "#000000" }} />
+      <Spinner />
     </CenteredOverlay>
+  );
+}
+
+/** The toolkit's indeterminate progress circle (40 px, a stroke of 3.6), drawn without its styling engine. */
+function Spinner() {
+  addPlainCss();
+  return (
+    <span
+      className={spinnerClass}
+      role="progressbar"
+      aria-label="Загрузка"
+      style={{ width: 40, height: 40, color: "#000000" }}
+    >
+      <svg viewBox="22 22 44 44">
+        <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
+      </svg>
+    </span>
   );
 }

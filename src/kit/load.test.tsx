@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { failure, success, type Result } from "../server/call";
 import { EMPTY_LIST, Loaded, LOAD_FAILED, RETRY, useLoad, type Load } from "./load";
 import { PageNavigator, PageStack } from "./navigator";
-import { clearSnackbars, SnackbarHost } from "./snackbar";
+import { clearSnackbars } from "./snackbar";
+import { SnackbarHost } from "./snackbar_host";
 
 /** Answers handed out one by one as the page asks; each ask waits until the test settles it. */
 function answers<T>() {

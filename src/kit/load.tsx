@@ -14,13 +14,13 @@
  * The loader may do more than one call (`async () => { const r = await get(id); if (r.ok) await model.init(r.value); return r; }`).
  */
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
 import { colorBlack, margin, textStyle14x600Grey, textStyle16x600 } from "../config";
 import type { Result } from "../server/call";
 import { CenteredOverlay } from "./busy_overlay";
 import { useMounted } from "./navigator";
 import { useStart } from "./page_hooks";
 import { showError } from "./snackbar";
+import { TapButton } from "../widgets/tap_button";
 
 export const EMPTY_LIST = "Список пуст";
 export const LOAD_FAILED = "Не удалось загрузить";
@@ -128,9 +128,9 @@ export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => v
       >
         {error}
       </div>
-      <ButtonBase
+      <TapButton
         onClick={onRetry}
-        sx={{
+        style={{
           minWidth: 160,
           minHeight: 48,
           padding: "0 24px",
@@ -141,7 +141,7 @@ export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => v
         }}
       >
         {RETRY}
-      </ButtonBase>
+      </TapButton>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // The snackbar service: how long each kind of message stays, what replaces it, how it is closed.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearSnackbars, showError, showSnackbar, SnackbarHost } from "./snackbar";
+import { clearSnackbars, showError, showSnackbar } from "./snackbar";
+import { SnackbarHost } from "./snackbar_host";
 
 beforeEach(() => {
   vi.useFakeTimers();

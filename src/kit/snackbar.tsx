@@ -8,12 +8,8 @@
  *
  * A note with an action (`showSnackbar(title, text, { label, onClick })`) also stays until tapped; one replaced
  * by a newer message comes back once that one has gone. A long text scrolls inside the snackbar, which stops
- * short of the page header. `<SnackbarHost />` (mounted once by the root app) draws them.
+ * short of the page header. `<SnackbarHost />` (`./snackbar_host`, mounted once by the root app) draws them.
  */
-import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
 import { Store } from "../platform/store";
 import { useStore } from "./store";
 
@@ -31,9 +27,6 @@ export interface SnackbarMessage {
 }
 
 export const ERROR_TITLE = "Ошибка";
-const noteMs = 3000;
-/** Room kept clear above the snackbar for the page header (its icons, 48 px, and their padding). */
-const headerRoom = "calc(env(safe-area-inset-top, 0px) + 76px)";
 
 /** The message shown first; the ones after it are offers with an action that a newer message pushed back. */
 const queue = new Store<readonly SnackbarMessage[]>([]);
@@ -56,101 +49,12 @@ export function clearSnackbars(): void {
   queue.set([]);
 }
 
-function dismiss(id: number): void {
+/** Drops one message (its close control, a tap on it, its time run out). */
+export function dismissSnackbar(id: number): void {
   queue.update((messages) => messages.filter((m) => m.id !== id));
 }
 
-function CloseIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden>
-      <path
-        fill="currentColor"
-        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-      />
-    </svg>
-  );
-}
-
-export function SnackbarHost() {
-  const messages = useStore(queue);
-  const current = messages[0];
-  if (!current) return null;
-  const stays = current.action !== undefined || current.title === ERROR_TITLE;
-  return (
-    <Snackbar
-      key={current.id}
-      open
-      autoHideDuration={stays ? null : noteMs}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the page leaves it; the time runs out only for a short note.
-        if (reason !== "clickaway") dismiss(current.id);
-      }}
-    >
-      <SnackbarContent
-        onClick={() => dismiss(current.id)}
-        sx={{
-          width: "100%",
-          flexWrap: "nowrap",
-          alignItems: "flex-start",
-          // Opaque: the page's bold text behind it would read through the message.
-          backgroundColor: "#212529",
-          "& .MuiSnackbarContent-message": {
-            flex: 1,
-            minWidth: 0,
-            // The snackbar's offset (8) and paddings (28) below and above the text, and a little air.
-            maxHeight: `calc(100dvh - ${headerRoom} - 40px)`,
-            overflowY: "auto",
-            overscrollBehavior: "contain",
-          },
-          "& .MuiSnackbarContent-action": { alignSelf: "flex-start", marginRight: -1 },
-        }}
-        action={
-          <>
-            {stays && (
-              <IconButton
-                aria-label="Закрыть"
-                color="inherit"
-                sx={{ width: 48, height: 48 }}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  dismiss(current.id);
-                }}
-              >
-                <CloseIcon />
-              </IconButton>
-            )}
-          </>
-        }
-        message={
-          <span>
-            <strong style={{ display: "block", marginBottom: 4 }}>{current.title}</strong>
-            <span style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-              {current.message}
-            </span>
-            {/* Under the text, so that a long label never squeezes the text into a narrow column. */}
-            {current.action && (
-              <Button
-                color="inherit"
-                sx={{
-                  display: "flex",
-                  minHeight: 48,
-                  marginLeft: -1,
-                  marginTop: 0.5,
-                  fontWeight: 600,
-                }}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  dismiss(current.id);
-                  current.action?.onClick();
-                }}
-              >
-                {current.action.label}
-              </Button>
-            )}
-          </span>
-        }
-      />
-    </Snackbar>
-  );
+/** The messages, the one shown first. */
+export function useSnackbars(): readonly SnackbarMessage[] {
+  return useStore(queue);
 }

@@ -3,7 +3,7 @@
  * Without terminal information (not a storekeeper, or the load failed) it shows only the storekeeper note.
  */
 import type { ReactElement } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
+import { TapButton } from "../widgets/tap_button";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { whenIdle } from "../kit/lazy_page";
 import { useLoad } from "../kit/load";
@@ -16,7 +16,6 @@ import {
   colorBlack,
   colorGreyText,
   height,
-  hitArea,
   initStyles,
   margin,
   marginAll,
@@ -85,17 +84,18 @@ export function MainScreen() {
       {height(10)}
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ ...titleStyle, flex: 1 }}>Vantrel</div>
-        <ButtonBase
+        <TapButton
           onClick={logOut}
           aria-label="Выйти"
-          sx={{ padding: margin({ left: 10, bottom: 10 }), ...hitArea }}
+          hit
+          style={{ padding: margin({ left: 10, bottom: 10 }) }}
         >
           <img
             src={assetUrl("b1.png")}
             alt=""
             style={{ width: 27 / scaleFactor, display: "block" }}
           />
-        </ButtonBase>
+        </TapButton>
       </div>
       {height(10)}
       <div style={{ ...titleStyle, textAlign: "center" }}>{user.userName}</div>

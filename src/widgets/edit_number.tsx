@@ -10,9 +10,9 @@
  * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
  * field's accessible name.
  */
-import Box from "@mui/material/Box";
-import InputBase from "@mui/material/InputBase";
-import { colorBlack, fieldHitArea, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
+import type { CSSProperties } from "react";
+import { addPlainCss, fieldHitClass, inputClass } from "./plain_css";
+import { colorBlack, minHitSize, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
@@ -43,52 +43,72 @@ export function EditNumberAndText({
   height = 48,
   autoFocus = false,
 }: EditNumberAndTextProps) {
+  addPlainCss();
   const text = useControllerText(controller);
   const hint = textStyle14x500Grey;
+  const boxHeight = height / scaleFactor;
+  // Drawn as the toolkit's bare input (its font, line height and placeholder), without its styling engine.
+  const hintVars = {
+    "--vt-hint-color": hint.color,
+    "--vt-hint-size": `${hint.fontSize}px`,
+    "--vt-hint-weight": String(hint.fontWeight),
+  } as CSSProperties;
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
   return (
-    <Box
-      component="label"
-      sx={{
-        height: height / scaleFactor,
-        backgroundColor: "#FFFFFF",
-        borderRadius: `${radius}px`,
-        padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
-        display: "flex",
-        alignItems: "center",
-        boxSizing: "border-box",
-        cursor: "text",
-        ...fieldHitArea(height / scaleFactor),
-      }}
+    <label
+      className={fieldHitClass}
+      style={
+        {
+          height: boxHeight,
+          backgroundColor: "#FFFFFF",
+          borderRadius: `${radius}px`,
+          padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
+          display: "flex",
+          alignItems: "center",
+          boxSizing: "border-box",
+          cursor: "text",
+          // Strips above and below a field lower than a finger's print.
+          "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
+        } as CSSProperties
+      }
     >
-      <InputBase
-        value={text}
-        onChange={(event) => {
-          const raw = event.target.value;
-          const next = isNumber ? filterNumber(raw) : raw;
-          controller.text = next;
-          onChanged?.(next);
-        }}
-        type={obscure ? "password" : "text"}
-        placeholder={label}
-        autoFocus={autoFocus}
-        fullWidth
-        inputProps={{
-          "aria-label": label,
-          inputMode: isNumber ? "decimal" : "text",
-          enterKeyHint: "done",
-          autoComplete: obscure ? "current-password" : "on",
-          // No capital letter of its own: a login is sent exactly as typed.
-          autoCapitalize: "none",
-          spellCheck: !obscure && !isNumber,
-        }}
-        sx={{
+      <div
+        style={{
+          fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+          letterSpacing: "0.00938em",
+          lineHeight: "1.4375em",
+          boxSizing: "border-box",
+          position: "relative",
+          cursor: "text",
+          display: "inline-flex",
+          alignItems: "center",
+          width: "100%",
           ...textStyle(18, 600, colorBlack),
           caretColor: "#000000",
-          "& input": { textAlign: "left", padding: 0 },
-          "& input::placeholder": { ...hint, opacity: 1 },
         }}
-      />
-    </Box>
+      >
+        <input
+          className={inputClass}
+          style={hintVars}
+          value={text}
+          onChange={(event) => {
+            const raw = event.target.value;
+            const next = isNumber ? filterNumber(raw) : raw;
+            controller.text = next;
+            onChanged?.(next);
+          }}
+          type={obscure ? "password" : "text"}
+          placeholder={label}
+          autoFocus={autoFocus}
+          aria-label={label}
+          inputMode={isNumber ? "decimal" : "text"}
+          enterKeyHint="done"
+          autoComplete={obscure ? "current-password" : "on"}
+          // No capital letter of its own: a login is sent exactly as typed.
+          autoCapitalize="none"
+          spellCheck={!obscure && !isNumber}
+        />
+      </div>
+    </label>
   );
 }
