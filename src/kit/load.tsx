@@ -36,12 +36,14 @@ export interface Load<T> {
   reload(): Promise<Result<T>>;
 }
 
-export interface LoadOptions {
+export interface LoadOptions<T> {
   /** The failure's snackbar offers "Повторить": for a page that draws no failure of its own. */
   retryInSnackbar?: boolean;
+  /** A success already at hand (a load started ahead that has come): drawn at once, not loaded again. */
+  answered?: () => Result<T> | undefined;
 }
 
-export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions = {}): Load<T> {
+export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<T> = {}): Load<T> {
   const retryInSnackbar = options.retryInSnackbar === true;
   const mounted = useMounted();
   const latest = useRef(load);
@@ -49,10 +51,13 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
     latest.current = load;
   });
   const running = useRef<Promise<Result<T>> | undefined>(undefined);
-  // The load starts as the page is created, so the first drawing is already busy.
-  const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>({
-    loading: true,
+  // The load starts as the page is created, so the first drawing is already busy, unless its answer
+  // is already here.
+  const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>(() => {
+    const answered = options.answered?.();
+    return answered?.ok ? { value: answered.value, loading: false } : { loading: true };
   });
+  const startedAnswered = useRef(!state.loading);
 
   const reload = useCallback((): Promise<Result<T>> => {
     if (running.current) return running.current;
@@ -79,7 +84,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
   }, [mounted, retryInSnackbar]);
 
   useStart(async () => {
-    await reload();
+    if (!startedAnswered.current) await reload();
   });
 
   return { value: state.value, error: state.error, loading: state.loading, reload };

@@ -65,7 +65,15 @@ export function MainScreen() {
       if (loaded.ok) whenIdle(pages.preloadWorkflows);
       return loaded;
     },
-    { retryInSnackbar: true },
+    {
+      retryInSnackbar: true,
+      // The call made at start-up or at sign-in has often answered before the menu's code arrived.
+      answered: () => {
+        const came = user.terminalData.answered();
+        if (came !== undefined) whenIdle(pages.preloadWorkflows);
+        return came;
+      },
+    },
   );
   const busy = terminal.loading;
 
