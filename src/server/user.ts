@@ -111,7 +111,9 @@ export class UserData {
 
   private async _load(): Promise<void> {
     const box = await this._open();
-    for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
+    // Read side by side: at start-up the main menu's call waits for the token.
+    const values = await Promise.all(SESSION_KEYS.map((key) => box.get(key)));
+    SESSION_KEYS.forEach((key, i) => (this[key] = values[i] ?? ""));
   }
 
   private async _open(): Promise<Box> {
