@@ -16,6 +16,7 @@ import {
   PrimaryReceiveGrpc,
 } from "../src/generated/PrimaryReceive_pb";
 import { tempDir } from "../gateway/testing";
+import { printAttacks, runAttacks } from "./attacks";
 import { probeGateway } from "./probe";
 import {
   cpuMsOf,
@@ -221,6 +222,8 @@ export async function run(): Promise<void> {
       readFileSync(gatewayLog, "utf8").match(/\/GetOrderById 0 OK \d+ms$/gm)?.length ?? 0;
     console.log(`gateway call log: ${logged} lines for ${gatewayCalls} calls`);
     if (logged !== gatewayCalls) throw new Error("the gateway's call log misses calls");
+
+    printAttacks(await runAttacks(demo.url, data.dir, token, startGatewayProcess));
   } finally {
     await Promise.all(served.map(stopServed));
     data.remove();

@@ -4,6 +4,7 @@ import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "demo-server": () => import("./demo_server"),
   gateway: () => import("./gateway"),
+  "gateway-attacks": () => import("./gateway_attacks"),
   load: () => import("./load"),
   nginx: () => import("./nginx"),
   photo: () => import("./photo"),

@@ -43,6 +43,8 @@ interface SeedOrder {
   photos?: { order: number; cargo: number[] };
   services?: { palletizing?: string; bags?: number; tape?: string; pallets?: number };
   problem?: string;
+  /** When it passed primary receive; the seed spreads them over the last week otherwise. */
+  receivedDaysAgo?: number;
 }
 
 const A = {
@@ -543,7 +545,7 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
       db.prepare(`INSERT INTO photos (order_id, cargo_id, barcode, file_name, preview_name, first_name, last_name,
       terminal_address, taken_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
-    for (const [i, o] of ORDERS.entries()) {
+    for (const [i, o] of [...ORDERS, ...LONG_TEXT_ORDERS].entries()) {
       const packages = o.packages ?? [];
       const sum = (f: (p: SeedPackage) => number) => packages.reduce((s, p) => s + f(p), 0);
       const s = o.services ?? {};
@@ -577,7 +579,9 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
         pp: s.pallets ? 1 : 0,
         problem: o.problem ?? null,
         receivedAt:
-          o.stage === "primary" || o.stage === "trip" ? null : now - 86400 * (3 + (i % 5)),
+          o.stage === "primary" || o.stage === "trip"
+            ? null
+            : now - 86400 * (o.receivedDaysAgo ?? 3 + (i % 5)),
       });
       for (const c of o.senders) contact.run(o.id, "sender", c.name, c.phone);
       for (const c of o.receivers ?? []) contact.run(o.id, "receiver", c.name, c.phone);
@@ -638,7 +642,7 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
     const tripPkg = db.prepare(
       "INSERT INTO trip_packages (trip_id, package_id, position) SELECT ?, id, ? FROM packages WHERE barcode = ?",
     );
-    for (const [id, kind, car, driver, refs] of TRIPS) {
+    for (const [id, kind, car, driver, refs] of [...TRIPS, ...LONG_TEXT_TRIPS]) {
       trip.run(id, kind, car[0], car[1], car[2], car[3], driver.name, driver.phone);
       for (const [k, ref] of refs.entries()) {
         const [orderId, place] = ref.split(".");
@@ -649,3 +653,103 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
 }
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+// Orders and a trip with texts that test the screens' layout: 200 characters, a word of 40 letters, right-to-left
+// script and zero-width characters. They come after the ordinary ones in every list (and last among received
+// orders), so walks of the ordinary data see the lists as before.
+const long200 =
+  "Очень длинное описание груза, которое кладовщик увидит целиком: коробки с запасными частями, " +
+  "инструментом и расходными материалами для сервисного центра, упакованные на трёх паллетах, номера 1-3 и 4-6";
+const word40 = "Электроннолучевыевысокочастотныеприборыы";
+const rtl = "شركة النقل السريع للشحن الدولي";
+const zeroWidth = "Иван\u200bов\u200c Пётр\u200d Сергее\u2060вич\ufeff";
+const longAddress = `${long200.slice(0, 120)}, ${word40}, д. 1`;
+const longPhone = "+7 (999) 123-45-67 доб. 1234567";
+
+const LONG_TEXT_ORDERS: SeedOrder[] = [
+  {
+    id: 1090,
+    stage: "primary",
+    from: longAddress,
+    to: rtl,
+    category: word40,
+    description: long200,
+    senders: [
+      { name: long200, phone: longPhone },
+      { name: rtl, phone: "+7 (999) 000-00-01" },
+      { name: zeroWidth, phone: "\u200b+7 (999) 000-00-02" },
+    ],
+    org: { id: 90, name: `ООО «${word40}»`, phone: longPhone },
+    declared: [12345.5, 12.345, 3],
+    packages: even(3, 12345.5, 12.345),
+    photos: { order: 1, cargo: [] },
+  },
+  {
+    id: 2090,
+    stage: "received",
+    from: longAddress,
+    to: `${rtl}, ${word40}`,
+    category: word40,
+    description: long200,
+    senders: [{ name: long200, phone: longPhone }],
+    receivers: [{ name: zeroWidth, phone: longPhone }],
+    status: S.UPON_WAY,
+    payment: P.PAID,
+    internal: long200,
+    declared: [40, 0.4, 2],
+    packages: even(2, 40, 0.4),
+    photos: { order: 1, cargo: [] },
+    receivedDaysAgo: 30,
+  },
+  {
+    id: 3090,
+    stage: "issue",
+    from: longAddress,
+    to: rtl,
+    category: word40,
+    description: long200,
+    senders: [{ name: zeroWidth, phone: longPhone }],
+    org: { id: 91, name: long200, phone: longPhone },
+    receivers: [
+      { name: long200, phone: longPhone },
+      { name: rtl, phone: "+7 (999) 000-00-03" },
+    ],
+    status: S.READY_TO_ISSUE,
+    payment: P.PAID,
+    declared: [30, 0.2, 2],
+    packages: [
+      {
+        weight: 15,
+        volume: 0.1,
+        comments: [
+          [long200, CargoCommentStatusesGrpc.PROBLEM],
+          [`${word40} ${rtl}`, CargoCommentStatusesGrpc.INFO],
+        ],
+      },
+      { weight: 15, volume: 0.1 },
+    ],
+    photos: { order: 1, cargo: [] },
+  },
+  {
+    id: 4090,
+    stage: "trip",
+    from: longAddress,
+    to: rtl,
+    category: word40,
+    description: long200,
+    senders: [{ name: long200, phone: longPhone }],
+    status: S.WAIT_TRIP,
+    declared: [20, 0.2, 2],
+    packages: even(2, 20, 0.2),
+  },
+];
+
+const LONG_TEXT_TRIPS: typeof TRIPS = [
+  [
+    590,
+    "receive",
+    [90, `${word40} ${long200}`, `${rtl} ${zeroWidth}`, "99999999 кг"],
+    { name: long200, phone: longPhone },
+    ["4090.1", "4090.2"],
+  ],
+];

@@ -258,4 +258,46 @@ describe("camera scan screen in Chromium", () => {
       await app.close();
     }
   });
+
+  it("in the app: a package's long comments and their status lines stay inside the comments sheet", async () => {
+    // Order ЕКБ-261630, the demo server's order of long texts awaiting issue; its package 3090.1 carries
+    // two comments. No other browser test works it.
+    const baseURL = inject("baseURL");
+    const app = await openApp(await cameraBrowser("4600003090.1"), "about:blank");
+    const { page } = app;
+    try {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
+      await page.goto(baseURL);
+      await signIn(page);
+      await mainMenuBlock(page, "Выдача заказов").click();
+      await top(page).getByRole("button").filter({ hasText: "ЕКБ-261630" }).click();
+      await top(page).getByRole("button", { name: "Сканировать грузоместо" }).click();
+      await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
+      await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
+      await cameraPlaying(page);
+      await top(page).getByTestId("camera-body").tap();
+      const sheet = page.getByLabel("Комментарии");
+      await sheet.getByText("CARGO_COMMENT_STATUSES_GRPC_PROBLEM").waitFor();
+      await page.screenshot({ path: join(shots, "app-comments-long.png") });
+      // Every line of the sheet, the one-word status included, within the sheet's width.
+      const wider = await sheet.evaluate((paper) => {
+        const right = paper.getBoundingClientRect().right;
+        const out: string[] = [];
+        const walker = document.createTreeWalker(paper, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          if (range.getBoundingClientRect().right > right + 0.5) out.push(n.textContent ?? "");
+        }
+        return out;
+      });
+      expect(wider).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        360,
+      );
+    } finally {
+      await app.close();
+    }
+  });
 });

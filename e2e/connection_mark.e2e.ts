@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startDemoServer } from "../demo-server/server";
 import { startGateway } from "../gateway/gateway";
+import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
@@ -15,7 +16,6 @@ import {
   signIn,
   smallTargets,
   smallViewport,
-  snackbarText,
   top,
 } from "./helpers";
 
@@ -72,8 +72,9 @@ describe("the connection mark", () => {
 
       await gateway.close();
       await orderRows(page).first().click();
-      expect(await snackbarText(page)).toMatch(/^Ошибка\n.*UNAVAILABLE/s);
-      await closeSnackbar(page);
+      // The order page says it failed, once, in plain words; the header shows the mark.
+      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
+      expect(await page.getByRole("alert").count()).toBe(0);
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
       await page.screenshot({ path: screenshotPath("connection-mark-360.png") });
       // The header's buttons stay whole and tappable beside it.
@@ -91,7 +92,6 @@ describe("the connection mark", () => {
       await top(page).getByRole("button", { name: "Назад" }).click();
       await gateway.close();
       await orderRows(page).first().click();
-      await closeSnackbar(page);
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
       gateway = await gatewayTo(carrier.url, gateway.port);
       await app.context.setOffline(true);

@@ -2,6 +2,7 @@
 // stays until closed and never covers the page header.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator } from "playwright-core";
+import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
@@ -50,11 +51,15 @@ describe("failures in the browser", () => {
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
-      await top(page).getByText("Принять груз от клиента").waitFor();
+      // The demo's order of long texts, which no other browser test receives.
+      await top(page).getByRole("button").filter({ hasText: "ЕКБ-247630" }).click();
+      await top(page).getByRole("button", { name: "Первичная приемка" }).click();
+      await top(page).getByRole("button", { name: "Обновить" }).waitFor();
 
       // A carrier failing with a long message, as the gateway relays it: HTTP headers and the gRPC trailers.
       const long = "Сервер перевозчика не ответил вовремя. ".repeat(30).trim();
-      await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById", (route) =>
+      // The split of "Обновить": a failed action, which the snackbar reports (a failed load shows on its page).
+      await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage", (route) =>
         route.fulfill({
           status: 200,
           headers: {
@@ -67,14 +72,17 @@ describe("failures in the browser", () => {
           body: "",
         }),
       );
-      await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().click();
-      const text = await snackbarText(page);
-      expect(text).toBe(
-        `Ошибка\ngRPC Error (code: 14, codeName: UNAVAILABLE, message: ${long}, details: [], ` +
-          "rawResponse: null, trailers: {x-carrier-node: ekb-2})",
-      );
+      await top(page).getByRole("button", { name: "Обновить" }).click();
+      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
       const alert = page.getByRole("alert");
       await settled(alert);
+      await page.screenshot({ path: screenshotPath("failure-line-360.png") });
+      await alert.getByRole("button", { name: "Подробнее" }).click();
+      expect(await snackbarText(page)).toBe(
+        `Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее\n` +
+          `gRPC Error (code: 14, codeName: UNAVAILABLE, message: ${long}, details: [], ` +
+          "rawResponse: null, trailers: {x-carrier-node: ekb-2})",
+      );
       await page.screenshot({ path: screenshotPath("failure-long-360.png") });
 
       const header = top(page).locator("header");
@@ -97,7 +105,9 @@ describe("failures in the browser", () => {
       expect(await smallTargets(page)).toEqual([]);
       await close.click();
       await alert.waitFor({ state: "detached" });
-      expect(await top(page).getByText("Страница заказа").isVisible()).toBe(true);
+      expect(await top(page).getByText("Первичная приемка грузомест заказа №").isVisible()).toBe(
+        true,
+      );
     } finally {
       await app.close();
     }
@@ -112,15 +122,42 @@ describe("failures in the browser", () => {
         route.abort("internetdisconnected"),
       );
       await submitLogin(page, "demo", "demo");
-      const text = await snackbarText(page);
+      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
       await settled(page.getByRole("alert"));
-      expect(text).toBe(
-        "Ошибка\ngRPC Error (code: 14, codeName: UNAVAILABLE, message: Нет связи с сервером, " +
+      await page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
+      expect(await snackbarText(page)).toBe(
+        `Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее\n` +
+          "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Нет связи с сервером, " +
           "details: [], rawResponse: null, trailers: {})",
       );
       await page.screenshot({ path: screenshotPath("failure-no-connection-360.png") });
       // The login page is still there to try again.
       expect(await top(page).getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [502, FAILURE_LINES.noConnection],
+    [504, FAILURE_LINES.noConnection],
+    [413, FAILURE_LINES.server],
+  ])("reads nginx's HTTP %i page in front of the gateway as %j", async (status, line) => {
+    const app = await openApp(browser, "about:blank", contextOptions);
+    const { page } = app;
+    try {
+      await page.goto(baseURL);
+      await page.route("**/Grpc.Authorization.AuthorizeGrpc/Login", (route) =>
+        route.fulfill({
+          status,
+          headers: { "content-type": "text/html", server: "nginx" },
+          body: `<html><head><title>${status}</title></head><body><center>nginx</center></body></html>`,
+        }),
+      );
+      await submitLogin(page, "demo", "demo");
+      expect(await snackbarText(page)).toBe(`Ошибка\n${line}\nПодробнее`);
+      await page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
+      expect(await snackbarText(page)).toContain(`message: HTTP ${status}, `);
     } finally {
       await app.close();
     }

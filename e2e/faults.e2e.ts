@@ -8,8 +8,9 @@ import type { Browser, Page } from "playwright-core";
 import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { startGateway } from "../gateway/gateway";
 import { startDemo, stopServed } from "../bench/processes";
+import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, snackbarText, top } from "./helpers";
+import { mainMenuBlock, openApp, signIn, top } from "./helpers";
 
 const builtClient = join(import.meta.dirname, "..", "dist");
 let browser: Browser;
@@ -57,12 +58,10 @@ describe("faults", () => {
       await carrier.close();
 
       await openList(page);
-      expect(await snackbarText(page)).toMatch(/^Ошибка\n.*UNAVAILABLE/s);
+      // The list says it failed, once: on the page, in plain words.
+      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
+      expect(await page.getByRole("alert").count()).toBe(0);
       expect(await orderRows(page).count()).toBe(0);
-      await page
-        .getByRole("alert")
-        .getByRole("button", { name: /Закрыть/ })
-        .click();
       await backToMenu(page);
 
       carrier = await demoOn(dataDir, port, false);

@@ -122,7 +122,11 @@ export async function smallTargets(
     const small: { what: string; width: number; height: number }[] = [];
     for (const el of root.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
-      const r = el.getBoundingClientRect();
+      // A field takes taps on its label and its outlined box as well: a finger aims at that box, whose text
+      // line (under a hint kept above it) need not sit at its centre.
+      const owner = el.closest("label") ?? el.closest(".MuiInputBase-root") ?? el;
+      const isField = el.tagName === "INPUT" || el.tagName === "TEXTAREA";
+      const r = (isField ? owner : el).getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
@@ -133,8 +137,6 @@ export async function smallTargets(
       // A pixel in from each edge of the box, clear of rounding.
       const x = (fx: number) => Math.min(innerWidth - 1, Math.max(0, cx + fx * (w - 2)));
       const y = (fy: number) => Math.min(innerHeight - 1, Math.max(0, cy + fy * (h - 2)));
-      // A field takes taps on its label and its outlined box as well.
-      const owner = el.closest("label") ?? el.closest(".MuiInputBase-root") ?? el;
       const inside = (px: number, py: number) => {
         const hit = document.elementFromPoint(px, py);
         return hit !== null && owner.contains(hit);

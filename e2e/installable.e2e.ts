@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { type Gateway, startGateway } from "../gateway/gateway";
+import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
@@ -113,12 +114,17 @@ describe("installable app", () => {
       await gateway.close();
 
       await page.reload();
-      expect(await snackbarText(page)).toMatch(/^Ошибка\n/);
+      // Started offline: the menu says there is no connection and keeps its blocks; nothing says the
+      // account is wrong.
+      const failed = top(page).getByTestId("load-failed");
+      await failed.getByText(FAILURE_LINES.noConnection).waitFor();
+      expect(await mainMenuBlock(page, "Первичная приемка").count()).toBe(1);
+      expect(await top(page).getByText("только кладовщик", { exact: false }).count()).toBe(0);
       expect(await top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
       await page.screenshot({ path: screenshotPath("offline-menu-360.png") });
 
       gateway = await gatewayOn(builtClient, gateway.port);
-      await page.getByRole("alert").getByRole("button", { name: "Повторить" }).click();
+      await failed.getByRole("button", { name: "Повторить" }).click();
       await mainMenuBlock(page, "Терминал №").waitFor();
     } finally {
       await app.close();

@@ -165,7 +165,26 @@ describe("login and main menu", () => {
     }
   });
 
-  it("shows the gRPC failure text when the carrier is down", async () => {
+  it("signs in with the keyboard's done key on the password field once both fields are filled", async () => {
+    const app = await openApp(browser, baseURL);
+    const { page } = app;
+    try {
+      await waitForLogin(page);
+      const password = top(page).getByLabel("Пароль");
+      // The password alone: the done key does nothing.
+      await password.fill("demo");
+      await password.press("Enter");
+      await expectNoSnackbar(page);
+      expect(await top(page).getByLabel("Логин").isVisible()).toBe(true);
+      await top(page).getByLabel("Логин").fill("demo");
+      await password.press("Enter");
+      await mainMenuBlock(page, "Терминал №").waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("says there is no connection when the carrier is down, with the gRPC failure text under «Подробнее»", async () => {
     const gateway = await startGateway({
       host: "127.0.0.1",
       port: 0,
@@ -176,8 +195,14 @@ describe("login and main menu", () => {
     const app = await openApp(browser, gateway.url);
     try {
       await submitLogin(app.page, "demo", "demo");
+      expect(await snackbarText(app.page)).toBe(
+        "Ошибка\nНет связи с сервером. Проверьте Wi-Fi\nПодробнее",
+      );
+      await app.page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
       const text = await snackbarText(app.page);
-      expect(text).toMatch(/^Ошибка\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /);
+      expect(text).toMatch(
+        /^Ошибка\nНет связи с сервером\. Проверьте Wi-Fi\nПодробнее\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /,
+      );
       // Only the carrier's own metadata: none of the protocol's headers, nor the status repeated.
       expect(text).toMatch(/, rawResponse: null, trailers: \{\}\)$/);
       await waitForLogin(app.page);

@@ -153,7 +153,7 @@ describe("order issue in the browser", () => {
       await wedgeBurst(page, FOREIGN);
       const refusal = top(page).getByText(/относится к другому заказу/);
       await refusal.waitFor();
-      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(220, 41, 26)");
+      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(218, 40, 25)");
       await page.screenshot({ path: shot("issue-scan-refused-360.png") });
       expect(await smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "На страницу заказа" }).click();

@@ -58,8 +58,8 @@ describe("a page whose load failed", () => {
       const retry = await retryButton(page);
       expect(await top(page).innerText()).toContain("Не удалось загрузить");
       expect(await top(page).getByText("Список пуст").count()).toBe(0);
-      // The failure's own text also went to the snackbar; closed, the page is seen whole.
-      await page.getByRole("alert").getByRole("button").last().click();
+      // Shown once: on the page, with no snackbar beside it.
+      expect(await page.getByRole("alert").count()).toBe(0);
       await page.screenshot({ path: screenshotPath("load-failed-list-360.png") });
 
       await retry.click();

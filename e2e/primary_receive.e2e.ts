@@ -14,6 +14,7 @@ import {
   smallViewport,
   snackbarText,
   top,
+  splitWords,
 } from "./helpers";
 
 // Seeded orders awaiting primary receive that no other browser test touches.
@@ -123,11 +124,14 @@ describe("primary receive in the browser", () => {
       expect(cells).toEqual([
         ["", "", "Заявлено", "Принято"],
         ["Вес:", "", "480 кг", "500 кг"],
-        ["Объем:", "", "2.40 м³", "2.4 м³"],
+        // The typed "2.4" with the declared value's decimals: the two read alike.
+        ["Объем:", "", "2.40 м³", "2.40 м³"],
         ["Грузоместа:", "", "5 шт", "6 шт"],
       ]);
       await page.screenshot({ path: screenshotPath("order-finish-360.png") });
-      // One grid: four equal columns, each cell within its column, the same columns in every row.
+      // One grid: each cell within its column, the same columns in every row, and no word broken
+      // ("Заявлено", "Грузоместа:"): a column narrower than its longest word takes room from the others.
+      expect(await splitWords(table)).toEqual([]);
       const boxes = await Promise.all(
         rows.map((r) =>
           r.getByRole("cell").evaluateAll((els) =>
@@ -139,7 +143,6 @@ describe("primary receive in the browser", () => {
         ),
       );
       const columns = boxes[0];
-      for (const c of columns) expect(c.width).toBeCloseTo(columns[0].width, 0);
       for (let i = 1; i < columns.length; i++)
         expect(columns[i].left).toBeGreaterThanOrEqual(columns[i - 1].left + columns[i - 1].width);
       for (const row of boxes) {

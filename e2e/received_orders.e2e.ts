@@ -99,6 +99,11 @@ describe("received orders in the browser", () => {
         )
         .toBe("1");
       await page.screenshot({ path: screenshotPath("order-photo-delete-360.png") });
+      // The answers as written, and the one that deletes in red.
+      const answers = dialog.getByRole("button");
+      expect(await answers.allInnerTexts()).toEqual(["Нет", "Да"]);
+      const colours = await answers.evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+      expect(colours).toEqual(["rgb(0, 0, 0)", "rgb(218, 40, 25)"]);
       await dialog.getByRole("button", { name: "Да" }).click();
       await cameraPlaying(page);
       expect(await pager.count()).toBe(0);

@@ -184,7 +184,7 @@ describe("received orders when timing matters", () => {
         exact: false,
       });
       await refusal.waitFor();
-      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(220, 41, 26)");
+      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(218, 40, 25)");
       expect(await top(page).innerText()).not.toContain("Можно сфотографировать.");
       await captionedButton(page, "Сфотографировать всё равно").click();
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();

@@ -1,6 +1,8 @@
-// A look at every screen, at two phone sizes: a screenshot of each, and a failure for anything wider
-// than the screen, two texts drawn over each other, or a tap target under 48 px.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// A look at every screen, at three phone sizes: a screenshot of each, and a failure for anything wider
+// than the screen, two texts drawn over each other, a word broken where a line break fits, a snackbar
+// over a button that stays in place, a tap target under 48 px, or a serious or critical finding of axe.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,9 +16,15 @@ import {
   wedgeBurst,
   screenshotPath,
   smallTargets,
+  splitWords,
   top,
   waitForLogin,
 } from "./helpers";
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
 
 // Both first sizes are over 600 × 1000 device pixels, where designs are drawn at their written size;
 // the last is a hand-held of 480 × 800 device pixels, where the ratio 1.5 divides them, and with them
@@ -92,9 +100,13 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       }
       return undefined;
     };
-    // What a box cuts off is not drawn; what a scrolling box holds is, once scrolled to.
+    // What a box cuts off is not drawn (a text's own box included: two lines and an ellipsis); what a
+    // scrolling box holds is, once scrolled to.
     const clippedBy = (el: Element) => {
-      const clipper = clipperOf(el);
+      const own = getComputedStyle(el);
+      const clipper = [own.overflowX, own.overflowY].some((o) => o === "hidden" || o === "clip")
+        ? el
+        : clipperOf(el);
       const style = clipper && getComputedStyle(clipper);
       const cuts =
         style && [style.overflowX, style.overflowY].some((o) => o === "hidden" || o === "clip");
@@ -200,7 +212,102 @@ function flawsOf(page: Page): Promise<Flaw[]> {
         }
       }
     }
+
+    // A word broken across lines although it fits its line whole: a break inside it was chosen over a space.
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        const parent = text.parentElement;
+        if (!parent || !shown(parent)) continue;
+        let box: Element = parent;
+        while (getComputedStyle(box).display === "inline" && box.parentElement)
+          box = box.parentElement;
+        const style = getComputedStyle(box);
+        const room =
+          box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        // A hyphen is a place to break ("Новосибирск-" / "Станционная"), as a space is.
+        for (const m of text.data.matchAll(/[^\s\-\u2010]+/g)) {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          const wide = rects.reduce((w, r) => w + r.width, 0);
+          if (tops.size > 1 && wide <= room - 1) {
+            flaws.push({ what: "a word broken where a line break fits", text: m[0] });
+          }
+        }
+      }
+    }
+
+    // A snackbar over a button that cannot be scrolled out from under it (a bottom bar, a dialog's actions).
+    const alert = [...document.querySelectorAll('[role="alert"]')].find(shown);
+    if (alert) {
+      const a = alert.getBoundingClientRect();
+      const scrolls = (el: Element) => {
+        for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+          const style = getComputedStyle(p);
+          if (["auto", "scroll"].includes(style.overflowY) && p.scrollHeight > p.clientHeight + 1)
+            return true;
+        }
+        return false;
+      };
+      for (const root of roots) {
+        for (const b of root.querySelectorAll('button, [role="button"], a[href]')) {
+          if (alert.contains(b) || !shown(b) || b.closest('[aria-hidden="true"], [inert]'))
+            continue;
+          if (scrolls(b)) continue;
+          const r = b.getBoundingClientRect();
+          const w = Math.min(a.right, r.right) - Math.max(a.left, r.left);
+          const h = Math.min(a.bottom, r.bottom) - Math.max(a.top, r.top);
+          if (w > 0 && h > 0) {
+            flaws.push({
+              what: "a snackbar over a button",
+              text: (b.textContent ?? "").trim() || (b.getAttribute("aria-label") ?? b.tagName),
+            });
+          }
+        }
+      }
+    }
     return flaws;
+  });
+}
+
+/** What axe finds on the screen shown: every finding by impact, and the serious and critical ones named. */
+async function axeFindings(
+  page: Page,
+): Promise<{ counts: Record<string, number>; serious: string[] }> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{
+            violations: {
+              id: string;
+              impact: string | null;
+              nodes: { target: unknown[]; failureSummary?: string }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    // Hidden pages of the stack are not drawn; axe leaves them out by itself.
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    const counts: Record<string, number> = {};
+    const serious: string[] = [];
+    for (const v of result.violations) {
+      const impact = v.impact ?? "none";
+      counts[impact] = (counts[impact] ?? 0) + v.nodes.length;
+      if (impact === "serious" || impact === "critical") {
+        for (const n of v.nodes) serious.push(`${v.id} (${impact}) at ${JSON.stringify(n.target)}`);
+      }
+    }
+    return { counts, serious };
   });
 }
 
@@ -211,6 +318,14 @@ async function settled(page: Page): Promise<void> {
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
 }
+
+/** The demo server's orders and trip with long texts (their numbers, a word of the trip's name). */
+const LONG = {
+  receive: "ЕКБ-247630",
+  received: "ЕКБ-254630",
+  issue: "ЕКБ-261630",
+  trip: "Электроннолучевыевысокочастотные",
+};
 
 const button = (page: Page, name: string | RegExp): Locator =>
   top(page).getByRole("button", { name, exact: typeof name === "string" });
@@ -223,7 +338,7 @@ const rowWith = (page: Page, text: string): Locator =>
   top(page).getByRole("button").filter({ hasText: text });
 
 describe("the look itself", () => {
-  it("finds an element wider than the screen and two texts over each other", async () => {
+  it("finds an element wider than the screen, texts over each other, a needlessly broken word, a covered button and a faint text", async () => {
     const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
     try {
       await waitForLogin(app.page);
@@ -234,7 +349,13 @@ describe("the look itself", () => {
           "beforeend",
           '<div style="width: 400px">wide</div>' +
             '<div style="position: relative"><span>Заявлено</span>' +
-            '<span style="position: absolute; left: 10px">Принято</span></div>',
+            '<span style="position: absolute; left: 10px">Принято</span></div>' +
+            '<div style="width: 150px; word-break: break-all">Расхождение грузоместам</div>',
+        );
+        document.body.insertAdjacentHTML(
+          "beforeend",
+          '<div role="dialog"><button style="position: fixed; bottom: 0; left: 0; height: 48px">Подтвердить</button></div>' +
+            '<div role="alert" style="position: fixed; bottom: 0; left: 0; width: 200px; height: 60px; background: #000"></div>',
         );
       });
       const flaws = await flawsOf(app.page);
@@ -243,16 +364,58 @@ describe("the look itself", () => {
         what: "texts over each other",
         text: '"Заявлено" / "Принято"',
       });
+      expect(flaws).toContainEqual({
+        what: "a word broken where a line break fits",
+        text: "грузоместам",
+      });
+      expect(flaws).toContainEqual({ what: "a snackbar over a button", text: "Подтвердить" });
+      // axe sees what a storekeeper cannot read.
+      await app.page.evaluate(() => {
+        document.body.insertAdjacentHTML(
+          "afterbegin",
+          '<p style="color: #dddddd; background: #ffffff">бледный текст</p>',
+        );
+      });
+      expect((await axeFindings(app.page)).serious.join()).toMatch(/color-contrast \(serious\)/);
     } finally {
       await app.close();
     }
   });
 });
 
+interface Survey {
+  /** The folder of the screenshots, under test-results/screens/. */
+  name: string;
+  /** Whether a small tap target fails the walk (else it is listed). */
+  taps: boolean;
+  seen: string[];
+  problems: string[];
+  smallTaps: string[];
+  axeFigures: Record<string, Record<string, number>>;
+}
+
+/** Looks at the screen `page` shows now, under `screen`'s name: screenshot, flaws, axe, tap targets. */
+async function lookAt(page: Page, screen: string, marker: Locator, s: Survey): Promise<void> {
+  await marker.first().waitFor();
+  await settled(page);
+  s.seen.push(screen);
+  await page.screenshot({ path: screenshotPath(join("screens", s.name, `${screen}.png`)) });
+  for (const f of await flawsOf(page)) s.problems.push(`${screen}: ${f.what}: ${f.text}`);
+  const axe = await axeFindings(page);
+  s.axeFigures[screen] = axe.counts;
+  for (const v of axe.serious) s.problems.push(`${screen}: axe: ${v}`);
+  for (const t of await smallTargets(page)) {
+    (s.taps ? s.problems : s.smallTaps).push(
+      `${screen}: tap target under 48 px: ${t.what} ${t.width}×${t.height}`,
+    );
+  }
+}
+
 describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFactor, taps }) => {
   const seen: string[] = [];
   const problems: string[] = [];
   const smallTaps: string[] = [];
+  const axeFigures: Record<string, Record<string, number>> = {};
   let page: Page;
   let close: () => Promise<void>;
 
@@ -265,7 +428,14 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     page = app.page;
     close = app.close;
   });
-  afterAll(() => close?.());
+  afterAll(async () => {
+    // The figures of the closing note: axe's findings per screen, by impact.
+    writeFileSync(
+      screenshotPath(join("screens", name, "axe.json")),
+      JSON.stringify(axeFigures, null, 2),
+    );
+    await close?.();
+  });
 
   /** The main menu, afresh: a reload starts on it, the session being kept. */
   async function home(): Promise<void> {
@@ -274,18 +444,8 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
   }
 
   /** Looks at the screen now shown, under `screen`'s name. */
-  async function look(screen: string, marker: Locator): Promise<void> {
-    await marker.first().waitFor();
-    await settled(page);
-    seen.push(screen);
-    await page.screenshot({ path: screenshotPath(join("screens", name, `${screen}.png`)) });
-    for (const f of await flawsOf(page)) problems.push(`${screen}: ${f.what}: ${f.text}`);
-    for (const t of await smallTargets(page)) {
-      (taps ? problems : smallTaps).push(
-        `${screen}: tap target under 48 px: ${t.what} ${t.width}×${t.height}`,
-      );
-    }
-  }
+  const look = (screen: string, marker: Locator) =>
+    lookAt(page, screen, marker, { name, taps, seen, problems, smallTaps, axeFigures });
 
   it("login and the main menu", async () => {
     await waitForLogin(page);
@@ -370,12 +530,225 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     await look("trip-load", top(page).getByText(/\d+\/\d+/));
   });
 
+  it("long texts: an order of each workflow and a trip", async () => {
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await rowWith(page, LONG.receive).scrollIntoViewIfNeeded();
+    await look("long-receive-list", rowWith(page, LONG.receive));
+    await rowWith(page, LONG.receive).click();
+    await look("long-receive-order", top(page).getByText(`Заказ №${LONG.receive}`));
+    await button(page, "Первичная приемка").click();
+    await look("long-receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
+    // Each sender's number on one line, and a tap on it dials.
+    const phones = top(page).locator('a[href^="tel:"]');
+    expect(await phones.count()).toBe(3);
+    for (const phone of await phones.all()) {
+      expect(await phone.evaluate((a) => a.getClientRects().length)).toBe(1);
+    }
+    await button(page, "Подтвердить").click();
+    await look("long-receive-confirm", top(page).getByText("Заявлено"));
+    expect(await splitWords(top(page).getByRole("table"))).toEqual([]);
+
+    await home();
+    await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+    const received = rowWith(page, LONG.received);
+    await received.scrollIntoViewIfNeeded();
+    await look("long-received-list", received);
+    // The route is cut after two lines.
+    const route = await received
+      .locator("div")
+      .nth(1)
+      .evaluate((el) => ({
+        cut: el.scrollHeight > el.clientHeight,
+        lines: el.clientHeight / parseFloat(getComputedStyle(el).fontSize),
+      }));
+    expect(route.cut).toBe(true);
+    // Two lines of about 1.2 ems each.
+    expect(route.lines).toBeLessThan(3);
+    await received.click();
+    await look("long-received-order", top(page).getByText("Пройдена"));
+
+    await home();
+    await mainMenuBlock(page, "Выдача заказов").click();
+    await rowWith(page, LONG.issue).scrollIntoViewIfNeeded();
+    await look("long-issue-list", rowWith(page, LONG.issue));
+    await rowWith(page, LONG.issue).click();
+    await look("long-issue-details", button(page, "Подтвердить"));
+
+    await home();
+    await mainMenuBlock(page, "Приемка рейсов").click();
+    await rowWith(page, LONG.trip).scrollIntoViewIfNeeded();
+    await look("long-trip-list", rowWith(page, LONG.trip));
+    await rowWith(page, LONG.trip).click();
+    await look("long-trip-unload", top(page).getByText(/\d+\/\d+/));
+  });
+
   it("has nothing cut off, covered or too small to tap", () => {
-    expect(seen.length).toBeGreaterThanOrEqual(24);
+    expect(seen.length).toBeGreaterThanOrEqual(34);
     expect(problems).toEqual([]);
     if (smallTaps.length > 0) {
       const screens = [...new Set(smallTaps.map((t) => t.split(":")[0]))];
       console.warn(`${name}: ${smallTaps.length} tap targets under 48 px on ${screens.join(", ")}`);
     }
+  });
+});
+
+/** A carrier answer that fails a call as the gateway relays one: status `code`, the carrier's `message`. */
+function failing(code: number, message: string) {
+  return {
+    status: 200,
+    headers: {
+      "content-type": "application/grpc-web+proto",
+      "grpc-status": String(code),
+      "grpc-message": encodeURIComponent(message),
+    },
+    body: "",
+  };
+}
+
+describe("failures and completions at 360x640", () => {
+  const survey: Survey = {
+    name: "states-360x640",
+    taps: true,
+    seen: [],
+    problems: [],
+    smallTaps: [],
+    axeFigures: {},
+  };
+  let page: Page;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    mkdirSync(screenshotPath(join("screens", survey.name)), { recursive: true });
+    // The service worker would hide the calls from `page.route`.
+    const app = await openApp(browser, gateway.url, {
+      viewport: sizes[0].viewport,
+      deviceScaleFactor: sizes[0].deviceScaleFactor,
+      ignoreHTTPSErrors: true,
+      serviceWorkers: "block",
+    });
+    await app.context.grantPermissions(["camera"], { origin: gateway.url });
+    page = app.page;
+    close = app.close;
+    await waitForLogin(page);
+    await top(page).getByLabel("Логин").fill("demo");
+    await top(page).getByLabel("Пароль").fill("demo");
+    await button(page, "Войти").click();
+    await mainMenuBlock(page, "Терминал №").waitFor();
+  });
+  afterAll(async () => {
+    writeFileSync(
+      screenshotPath(join("screens", survey.name, "axe.json")),
+      JSON.stringify(survey.axeFigures, null, 2),
+    );
+    await close?.();
+  });
+  const look = (screen: string, marker: Locator) => lookAt(page, screen, marker, survey);
+  const alert = () => page.getByRole("alert");
+
+  async function home(): Promise<void> {
+    await page.goto(gateway.url);
+    await mainMenuBlock(page, "Терминал №").waitFor();
+  }
+
+  it("the main menu without a connection, and for an account the server refused", async () => {
+    const terminalInfo = "**/Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo";
+    await page.route(terminalInfo, (route) =>
+      route.fulfill(failing(14, "Нет связи с сервером перевозчика")),
+    );
+    await page.reload();
+    await look("menu-no-connection", top(page).getByTestId("load-failed"));
+    expect(await mainMenuBlock(page, "Приемка рейсов").count()).toBe(1);
+    expect(await alert().count()).toBe(0);
+    await page.unroute(terminalInfo);
+    await page.route(terminalInfo, (route) =>
+      route.fulfill(failing(7, "Учётная запись не привязана к терминалу")),
+    );
+    await page.reload();
+    await look("menu-refused", top(page).getByText("только кладовщик", { exact: false }));
+    expect(await button(page, "Повторить").count()).toBe(0);
+    await page.unroute(terminalInfo);
+    await home();
+  });
+
+  it("a list that failed to load says so once, on the page", async () => {
+    await page.route("**/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue", (route) =>
+      route.fulfill(failing(14, "Нет связи с сервером перевозчика")),
+    );
+    await mainMenuBlock(page, "Выдача заказов").click();
+    await look("list-failed", top(page).getByTestId("load-failed"));
+    expect(await alert().count()).toBe(0);
+    await page.unroute("**/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue");
+    await button(page, "Повторить").click();
+    await rowWith(page, "ЕКБ-261007").waitFor();
+  });
+
+  it("a refused completion: the snackbar leaves the bottom bar's «Подтвердить» tappable", async () => {
+    await home();
+    await mainMenuBlock(page, "Выдача заказов").click();
+    await rowWith(page, "ЕКБ-261007").click();
+    await button(page, "Подтвердить").waitFor();
+    await button(page, "Подтвердить").click();
+    // The carrier's own refusal, in its words: nothing more to show under "Подробнее".
+    await look("issue-refused", alert().getByText(/^Не отсканированы грузоместа/));
+    expect(await alert().getByRole("button", { name: "Подробнее" }).count()).toBe(0);
+    // Leaving the page takes its failure away.
+    await page.goBack();
+    await rowWith(page, "ЕКБ-261007").waitFor();
+    expect(await alert().count()).toBe(0);
+  });
+
+  it("a failed split: the snackbar leaves «Подтвердить» tappable, and goes once the split succeeds", async () => {
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await rowWith(page, "ЕКБ-247021").click();
+    await button(page, "Первичная приемка").click();
+    await button(page, "Обновить").waitFor();
+    await page.route("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage", (route) =>
+      route.fulfill(failing(13, "")),
+    );
+    await button(page, "Обновить").click();
+    await look("split-failed", alert().getByText("Ошибка сервера"));
+    await alert().getByRole("button", { name: "Подробнее" }).click();
+    await look("split-failed-details", alert().getByText(/^gRPC Error \(code: 13/));
+    await page.unroute("**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage");
+    // The details folded again; the split succeeds next, and its failure goes.
+    await alert().getByRole("button", { name: "Подробнее" }).click();
+    await button(page, "Обновить").click();
+    await expect.poll(() => alert().count()).toBe(0);
+  });
+
+  it("a confirmed receive says so over the order page", async () => {
+    await home();
+    await mainMenuBlock(page, "Первичная приемка").click();
+    await rowWith(page, "ЕКБ-247021").click();
+    await button(page, "Первичная приемка").click();
+    await button(page, "Подтвердить").click();
+    // Declared 64.5 kg: the same decimals on both sides.
+    await look("receive-confirm-decimals", top(page).getByText("Заявлено"));
+    expect(await top(page).getByRole("table").innerText()).toContain("64.5 кг");
+    await button(page, "Подтвердить").click();
+    // Over the received order's page, drawn once it has loaded (the note goes after three seconds).
+    await top(page).getByText("Пройдена").waitFor();
+    await look("receive-done", alert().filter({ hasText: "Удачно!" }));
+  });
+
+  it("a failed photo upload: the snackbar leaves «Сделать фото» tappable", async () => {
+    await home();
+    await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+    await rowWith(page, "ЕКБ-254007").click();
+    await captioned(page, "Сделать фото заказа").click();
+    await top(page).locator("video").waitFor();
+    await page.route("**/Grpc.Photo.PhotoGrpc/AddOrderPhoto", (route) =>
+      route.fulfill(failing(8, "Хранилище фото заполнено")),
+    );
+    await captioned(page, "Сделать фото").click();
+    await look("photo-upload-failed", alert());
+    await page.unroute("**/Grpc.Photo.PhotoGrpc/AddOrderPhoto");
+  });
+
+  it("has nothing cut off, covered or too small to tap", () => {
+    expect(survey.seen.length).toBeGreaterThanOrEqual(9);
+    expect(survey.problems).toEqual([]);
   });
 });

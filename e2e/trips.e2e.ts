@@ -206,7 +206,7 @@ describe("trips in the browser", () => {
       await expect.poll(() => scans.count()).toBe(2);
       await expect.poll(() => scans.nth(1).innerText()).not.toMatch(/Проверка/);
       const refused = scans.filter({ hasText: FOREIGN });
-      expect(await refused.evaluate((li) => getComputedStyle(li).color)).toBe("rgb(220, 41, 26)");
+      expect(await refused.evaluate((li) => getComputedStyle(li).color)).toBe("rgb(218, 40, 25)");
       await expect
         .poll(() =>
           page.evaluate(

@@ -34,16 +34,29 @@ function heldCarrier() {
 }
 
 describe("carrier channel", () => {
-  it("multiplexes the calls of many browsers over one HTTP/2 connection", async () => {
-    const held = heldCarrier();
-    await withGateway(held.routes, async ({ client, carrier }) => {
-      const logins = Array.from({ length: 20 }, () => client(AuthorizeGrpc).login({}));
-      await held.started;
-      held.release();
-      expect((await Promise.all(logins)).every((a) => a.successed)).toBe(true);
-      expect(carrier.sessions()).toBe(1);
-    });
-  });
+  it.each([
+    [undefined, 4],
+    [1, 1],
+  ])(
+    "multiplexes the calls of many browsers over a few HTTP/2 connections (%s set: %i)",
+    async (carrierConnections, sessions) => {
+      const held = heldCarrier();
+      await withGateway(
+        held.routes,
+        async ({ client, carrier }) => {
+          // One after another, calls keep to one connection.
+          for (let i = 0; i < 3; i++) await client(AuthorizeGrpc).getTerminalInfo({});
+          expect(carrier.sessions()).toBe(1);
+          const logins = Array.from({ length: 20 }, () => client(AuthorizeGrpc).login({}));
+          await held.started;
+          held.release();
+          expect((await Promise.all(logins)).every((a) => a.successed)).toBe(true);
+          expect(carrier.sessions()).toBe(sessions);
+        },
+        { carrierConnections },
+      );
+    },
+  );
 
   it("opens a fresh connection once the lifetime is over, letting calls in flight finish", async () => {
     const clock = new ManualClock();
@@ -113,28 +126,33 @@ describe("carrier refusing a large message early", () => {
         expect((await slow).successed).toBe(true);
         expect(carrier.sessions()).toBe(1);
       },
-      { carrierMaxMessageBytes: 1024 * 1024 },
+      { carrierMaxMessageBytes: 1024 * 1024, carrierConnections: 1 },
     );
   });
 });
 
 describe("large photos on the shared connection", () => {
   it("lets other calls start while photos are on their way up", async () => {
-    await withGateway(heldCarrier().routes, async ({ client, carrier }) => {
-      const size = 20 * 1024 * 1024;
-      const uploads = [1, 2, 3].map(() =>
-        client(PhotoGrpc).addOrderPhoto({
-          orderId: 1,
-          orderImage: { image: new Uint8Array(size) },
-        }),
-      );
-      const small = [];
-      for (let i = 0; i < 10; i++) small.push(await client(AuthorizeGrpc).getTerminalInfo({}));
-      expect(small.map((r) => r.addrString)).toEqual(Array(10).fill("ok"));
-      expect((await Promise.all(uploads)).map((r) => r.filename)).toEqual(
-        Array(3).fill(String(size)),
-      );
-      expect(carrier.sessions()).toBe(1);
-    });
+    const one = { carrierConnections: 1 };
+    await withGateway(
+      heldCarrier().routes,
+      async ({ client, carrier }) => {
+        const size = 20 * 1024 * 1024;
+        const uploads = [1, 2, 3].map(() =>
+          client(PhotoGrpc).addOrderPhoto({
+            orderId: 1,
+            orderImage: { image: new Uint8Array(size) },
+          }),
+        );
+        const small = [];
+        for (let i = 0; i < 10; i++) small.push(await client(AuthorizeGrpc).getTerminalInfo({}));
+        expect(small.map((r) => r.addrString)).toEqual(Array(10).fill("ok"));
+        expect((await Promise.all(uploads)).map((r) => r.filename)).toEqual(
+          Array(3).fill(String(size)),
+        );
+        expect(carrier.sessions()).toBe(1);
+      },
+      one,
+    );
   });
 });

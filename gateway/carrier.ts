@@ -1,10 +1,13 @@
-// The carrier channel: one shared HTTP/2 connection (plain gRPC, no TLS) for every hand-held's calls.
+// The carrier channel: a small pool of HTTP/2 connections (plain gRPC) that every hand-held's calls share.
 import * as http2 from "node:http2";
+import type { GatewayEvents } from "./events";
 
 /** The carrier channel: idle connections close after 5 minutes, none takes calls longer than 50. */
 export const channelSettings = {
   idleConnectionTimeoutMs: 300_000,
   connectionLifetimeMs: 3_000_000,
+  /** Connections that take calls at once: one carrier refusing or closing a connection fails none. */
+  connections: 4,
 } as const;
 
 /** Time as the channel sees it; tests drive it by hand. */
@@ -28,13 +31,29 @@ export interface ChannelOptions {
   carrierUrl: string;
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
+  /** Connections taking new calls at once; `channelSettings.connections` by default. */
+  connections?: number;
+  /** Opens one connection; TLS or other transport options plug in here. */
+  connect?: ConnectCarrier;
+  events?: ChannelEvents;
   clock?: Clock;
 }
+
+export type ConnectCarrier = (
+  url: string,
+  options: http2.ClientSessionOptions,
+) => http2.ClientHttp2Session;
+
+/** What happens to the channel's connections, for counters. */
+export type ChannelEvents = Pick<GatewayEvents, "carrierConnection">;
+
+export const connectPlain: ConnectCarrier = (url, options) => http2.connect(url, options);
 
 interface Connection {
   session: http2.ClientHttp2Session;
   openedAt: number;
   streams: number;
+  open: Set<http2.ClientHttp2Stream>;
   cancelIdle?: () => void;
 }
 
@@ -44,16 +63,23 @@ const streamWindowBytes = 256 * 1024;
 const connectionWindowBytes = 16 * 1024 * 1024;
 
 /**
- * One connection at a time takes new calls. It closes after the idle timeout without a call, and
- * once older than the lifetime it is closed gracefully (its calls finish) and the next call opens a
- * fresh one. No keep-alive pings.
+ * Up to `connections` connections take new calls, each call going to the one with the fewest calls
+ * on it; a new one opens while every open one is busy. A connection closes after the idle timeout
+ * without a call; one older than the lifetime, or sent GOAWAY, or refusing streams is retired: its
+ * calls finish and a fresh one takes its place. No keep-alive pings.
  */
 export class CarrierChannel {
-  private current: Connection | undefined;
+  /** The connections that take new calls. */
+  private readonly live: Connection[] = [];
   private readonly all = new Set<http2.ClientHttp2Session>();
+  private readonly lastStreamIds = new WeakMap<http2.ClientHttp2Session, number>();
+  /** A stream's connection: once the stream has closed, it no longer knows its session. */
+  private readonly connectionOf = new WeakMap<http2.ClientHttp2Stream, Connection>();
   private readonly clock: Clock;
   private readonly idleMs: number;
   private readonly lifetimeMs: number;
+  private readonly size: number;
+  private readonly connectCarrier: ConnectCarrier;
   /** How many connections have carried calls so far. */
   connectionsOpened = 0;
 
@@ -61,26 +87,30 @@ export class CarrierChannel {
     this.clock = opts.clock ?? realClock;
     this.idleMs = opts.idleConnectionTimeoutMs ?? channelSettings.idleConnectionTimeoutMs;
     this.lifetimeMs = opts.connectionLifetimeMs ?? channelSettings.connectionLifetimeMs;
+    this.size = Math.max(1, opts.connections ?? channelSettings.connections);
+    this.connectCarrier = opts.connect ?? connectPlain;
   }
 
-  /** Starts a call's stream; its errors and end arrive on the stream. */
-  request(headers: http2.OutgoingHttpHeaders): http2.ClientHttp2Stream {
-    let c = this.current;
-    if (c && (c.session.closed || c.session.destroyed)) c = this.current = undefined;
-    if (c && this.clock.now() - c.openedAt >= this.lifetimeMs) {
-      this.retire(c);
-      c = undefined;
-    }
-    c ??= this.open();
+  /**
+   * Starts a call's stream, on another connection than `avoid`'s when there is one; its errors and
+   * end arrive on the stream.
+   */
+  request(
+    headers: http2.OutgoingHttpHeaders,
+    avoid?: http2.ClientHttp2Stream,
+  ): http2.ClientHttp2Stream {
+    const c = this.pick(avoid && this.connectionOf.get(avoid));
     c.cancelIdle?.();
     c.cancelIdle = undefined;
     c.streams++;
-    const conn = c;
-    const stream = conn.session.request(headers);
+    const stream = c.session.request(headers);
+    this.connectionOf.set(stream, c);
+    c.open.add(stream);
     stream.once("close", () => {
-      conn.streams--;
-      if (conn.streams === 0 && conn === this.current) {
-        conn.cancelIdle = this.clock.timer(this.idleMs, () => this.retire(conn));
+      c.open.delete(stream);
+      c.streams--;
+      if (c.streams === 0 && this.live.includes(c)) {
+        c.cancelIdle = this.clock.timer(this.idleMs, () => this.retire(c));
       }
     });
     return stream;
@@ -88,11 +118,20 @@ export class CarrierChannel {
 
   /**
    * Takes no more calls on the connection of `stream`: the carrier refused a stream on it, or holds
-   * an answer that was cut off. Its calls in flight finish; the next call connects afresh.
+   * an answer that was cut off. Its calls in flight finish; a fresh connection takes its place.
    */
   retireConnectionOf(stream: http2.ClientHttp2Stream): void {
-    const c = this.current;
-    if (c && c.session === stream.session) this.retire(c);
+    const c = this.connectionOf.get(stream);
+    if (c && this.live.includes(c)) this.retire(c);
+  }
+
+  /** Whether the carrier provably never processed `stream`: refused, or above its GOAWAY's last stream. */
+  unprocessed(stream: http2.ClientHttp2Stream): boolean {
+    if (stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM) return true;
+    if (stream.id === undefined) return true;
+    const c = this.connectionOf.get(stream);
+    const last = c && this.lastStreamIds.get(c.session);
+    return last !== undefined && stream.id > last;
   }
 
   /** Connections still open, the retiring ones included. */
@@ -103,40 +142,79 @@ export class CarrierChannel {
   close(): void {
     for (const s of this.all) s.destroy();
     this.all.clear();
-    this.current?.cancelIdle?.();
-    this.current = undefined;
+    for (const c of this.live) c.cancelIdle?.();
+    this.live.length = 0;
+  }
+
+  /** The least loaded live connection, a new one while all are busy and there is room. */
+  private pick(avoid: Connection | undefined): Connection {
+    const now = this.clock.now();
+    for (const c of [...this.live]) {
+      if (c.session.closed || c.session.destroyed) this.drop(c);
+      else if (now - c.openedAt >= this.lifetimeMs) this.retire(c);
+    }
+    let best: Connection | undefined;
+    for (const c of this.live) {
+      if (c === avoid) continue;
+      if (!best || c.streams < best.streams) best = c;
+    }
+    if (!best || (best.streams > 0 && this.live.length < this.size)) return this.open();
+    return best;
   }
 
   private open(): Connection {
-    const session = http2.connect(this.opts.carrierUrl, {
+    const session = this.connectCarrier(this.opts.carrierUrl, {
       settings: { enablePush: false, initialWindowSize: streamWindowBytes },
     });
-    const c: Connection = { session, openedAt: this.clock.now(), streams: 0 };
+    const c: Connection = { session, openedAt: this.clock.now(), streams: 0, open: new Set() };
+    const events = this.opts.events;
     this.all.add(session);
     this.connectionsOpened++;
+    events?.carrierConnection?.("opened");
     session.once("connect", () => {
+      events?.carrierConnection?.("connected");
       if (!session.destroyed) session.setLocalWindowSize(connectionWindowBytes);
     });
     // A failed connection fails its calls (each stream gets the error); the next call connects anew.
-    session.on("error", () => {
-      if (this.current === c) this.current = undefined;
-    });
+    session.on("error", () => this.drop(c));
     session.once("close", () => {
       this.all.delete(session);
-      if (this.current === c) this.current = undefined;
+      this.drop(c);
       c.cancelIdle?.();
+      events?.carrierConnection?.("closed");
     });
-    session.once("goaway", () => {
-      if (this.current === c) this.current = undefined;
+    // Its calls up to the last stream the carrier took finish on it; the others come back refused.
+    session.once("goaway", (_code: number, lastStreamId: number) => {
+      this.lastStreamIds.set(session, lastStreamId);
+      events?.carrierConnection?.("goaway");
+      this.drop(c);
+      // The carrier will never answer a stream above its last: it comes back refused at once.
+      for (const s of c.open) {
+        if (s.id === undefined || s.id > lastStreamId)
+          s.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+      }
     });
-    this.current = c;
+    this.live.push(c);
+    // Beyond the pool's size (a retry avoiding the only one): the least loaded of the others goes.
+    if (this.live.length > this.size) {
+      const others = this.live.filter((x) => x !== c).sort((a, b) => a.streams - b.streams);
+      this.retire(others[0]);
+    }
     return c;
   }
 
+  /** No more calls on `c`. */
+  private drop(c: Connection): void {
+    const i = this.live.indexOf(c);
+    if (i >= 0) this.live.splice(i, 1);
+  }
+
   private retire(c: Connection): void {
-    if (this.current === c) this.current = undefined;
+    const wasLive = this.live.includes(c);
+    this.drop(c);
     c.cancelIdle?.();
     c.cancelIdle = undefined;
+    if (wasLive) this.opts.events?.carrierConnection?.("retired");
     if (!c.session.closed) c.session.close();
   }
 }

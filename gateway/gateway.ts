@@ -3,11 +3,16 @@ import * as http from "node:http";
 import * as http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
 import { createCallLog } from "./calllog";
-import { CarrierChannel } from "./carrier";
-import type { Clock } from "./carrier";
+import { admissionDefaults, Budget } from "./admission";
+import { CarrierChannel, channelSettings, realClock } from "./carrier";
+import type { Clock, ConnectCarrier } from "./carrier";
+import { connectionDefaults, ConnectionTable } from "./connections";
+import type { Connection } from "./connections";
+import { allOf } from "./events";
+import type { GatewayEvents } from "./events";
 import { carrierRoutes } from "./forward";
 import { createRelay } from "./relay";
-import type { BrowserRequest, BrowserResponse } from "./relay";
+import type { BrowserConnection, BrowserRequest, BrowserResponse } from "./relay";
 import { carrierServices } from "./services";
 import { createStaticHandler, plain, securityHeaders } from "./static";
 
@@ -26,10 +31,23 @@ export interface GatewayOptions {
   photoOrigins?: readonly string[];
   /** Calls relayed at once; 512 by default. */
   maxCalls?: number;
-  /** Request message bytes on their way to the carrier at once; 512 MiB by default. */
+  /** Request bytes the gateway holds on their way to the carrier at once; 512 MiB by default. */
   maxBytesInFlight?: number;
-  /** Browser connections open at once; 2048 by default. */
+  /** Each client's share of those: a browser connection, or a client behind a trusted balancer. */
+  maxCallsPerClient?: number;
+  maxBytesPerClient?: number;
+  /** Balancers whose `X-Forwarded-For` names the client; loopback by default. */
+  trustedProxies?: readonly string[];
+  /** A call with no whole message this long is the first to give way at the cap; 5 s by default. */
+  stallMs?: number;
+  /** Browser connections open at once (the longest idle gives way at the cap); 2048 by default. */
   maxConnections?: number;
+  /** Carrier connections taking calls at once; 4 by default. */
+  carrierConnections?: number;
+  /** Opens a carrier connection (TLS options plug in here); plain HTTP/2 by default. */
+  connectCarrier?: ConnectCarrier;
+  /** Counters of calls, bytes, refusals and carrier connections. */
+  events?: GatewayEvents;
   /** Time for a request's headers (and a TLS handshake) to arrive; 10 s by default. */
   headersTimeoutMs?: number;
   /** Time a call's request body may take before it must keep a minimum rate; 30 s by default. */
@@ -56,7 +74,11 @@ export const defaultMaxMessageBytes = 32 * 1024 * 1024;
 export const gatewayDefaults = {
   maxCalls: 512,
   maxBytesInFlight: 512 * 1024 * 1024,
+  maxCallsPerClient: admissionDefaults.maxCallsPerClient,
+  maxBytesPerClient: admissionDefaults.maxBytesPerClient,
+  trustedProxies: ["127.0.0.1", "::1", "::ffff:127.0.0.1"],
   maxConnections: 2048,
+  carrierConnections: channelSettings.connections,
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
   minBodyBytesPerSecond: 32 * 1024,
@@ -64,7 +86,7 @@ export const gatewayDefaults = {
 
 const browserStreamWindowBytes = 1024 * 1024;
 
-/** An HTTP/2 browser connection without a frame for this long is closed. */
+/** An HTTP/2 browser connection without a frame for this long is closed (one that never asked, sooner). */
 const idleSessionMs = 120_000;
 
 /** `application/grpc-web` and `application/grpc-web+proto`: the binary format browsers send. */
@@ -78,10 +100,14 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const security = securityHeaders(
     opts.photoOrigins ?? [`https://${new URL(opts.carrierUrl).hostname}:*`],
   );
+  const events = allOf(createCallLog(log), opts.events ?? {});
   const channel = new CarrierChannel({
     carrierUrl: opts.carrierUrl,
     idleConnectionTimeoutMs: opts.idleConnectionTimeoutMs,
     connectionLifetimeMs: opts.connectionLifetimeMs,
+    connections: opts.carrierConnections ?? gatewayDefaults.carrierConnections,
+    connect: opts.connectCarrier,
+    events,
     clock: opts.clock,
   });
   const serveStatic = createStaticHandler(opts.distDir, log, security);
@@ -91,16 +117,44 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     {
       maxMessageBytes,
       maxCalls: opts.maxCalls ?? gatewayDefaults.maxCalls,
-      maxBytesInFlight: opts.maxBytesInFlight ?? gatewayDefaults.maxBytesInFlight,
+      maxBytesHeld: opts.maxBytesInFlight ?? gatewayDefaults.maxBytesInFlight,
+      maxCallsPerClient: opts.maxCallsPerClient ?? gatewayDefaults.maxCallsPerClient,
+      maxBytesPerClient: opts.maxBytesPerClient ?? gatewayDefaults.maxBytesPerClient,
+      stallMs: opts.stallMs ?? admissionDefaults.stallMs,
       bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
       minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
     },
-    createCallLog(log),
+    events,
   );
+  const connections = new ConnectionTable(
+    {
+      ...connectionDefaults,
+      maxConnections: opts.maxConnections ?? gatewayDefaults.maxConnections,
+      firstRequestMs: Math.min(headersTimeoutMs, connectionDefaults.firstRequestMs),
+    },
+    events,
+    realClock.timer,
+  );
+  const trusted = new Set(opts.trustedProxies ?? gatewayDefaults.trustedProxies);
+  /** The call's connection, its share named by the balancer when it is one the gateway trusts. */
+  const browserConnection = (req: BrowserRequest, c: Connection): BrowserConnection => {
+    const forwarded = req.headers["x-forwarded-for"];
+    if (forwarded === undefined || !trusted.has(c.socket.remoteAddress ?? "")) return c;
+    // The balancer appends the address it saw; what comes before it the client wrote.
+    const last = String(forwarded).split(",").pop()!.trim();
+    return { client: `address ${last}`, answers: c.answers, cancelled: (ms) => c.cancelled(ms) };
+  };
   const answerHeaders = { ...security, "content-type": "application/grpc-web+proto" };
 
+  /** The connection of a request, counted busy until its answer is over. */
+  const connection = (req: BrowserRequest, res: BrowserResponse) => {
+    const c = connections.started(req.socket);
+    if (c) res.once("close", () => connections.ended(c));
+    return c;
+  };
   const handler = (req: BrowserRequest, res: BrowserResponse) => {
     track(req, res);
+    const c = connection(req, res);
     const path = (req.url ?? "/").replace(/[?#].*$/, "");
     const procedure = req.method === "POST" ? routes.get(path) : undefined;
     if (procedure === undefined) return void serveStatic(req, res);
@@ -109,7 +163,14 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       req.resume();
       return plain(res, 415, "Unsupported Media Type: application/grpc-web+proto expected");
     }
-    relay.handle(req, res, path, procedure, answerHeaders);
+    relay.handle(
+      req,
+      res,
+      path,
+      procedure,
+      answerHeaders,
+      c ? browserConnection(req, c) : { client: "unknown", answers: new Budget(Infinity) },
+    );
   };
 
   const server = opts.tls
@@ -140,19 +201,21 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         handler,
       );
   if (opts.tls) {
+    server.on("secureConnection", (socket: Socket) => connections.secured(socket));
     // A connection that has sent nothing for a while is cut.
     server.setTimeout(idleSessionMs);
-    server.on("session", (session: http2.ServerHttp2Session) =>
+    server.on("session", (session: http2.ServerHttp2Session) => {
+      connections.session(session);
       session.once("localSettings", () => {
         if (!session.destroyed) session.setLocalWindowSize(8 * browserStreamWindowBytes);
-      }),
-    );
+      });
+    });
   }
-  server.maxConnections = opts.maxConnections ?? gatewayDefaults.maxConnections;
   const sockets = new Set<Socket>();
   /** Requests in progress on each plain HTTP connection. */
   const busy = new WeakMap<Socket, number>();
   server.on("connection", (socket: Socket) => {
+    connections.add(socket);
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     if (opts.tls) return;

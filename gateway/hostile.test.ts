@@ -6,6 +6,7 @@ import { connect as tcpConnect } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
 import { gzipSync } from "node:zlib";
+import { execSync } from "node:child_process";
 import { generate } from "selfsigned";
 import { Code } from "@connectrpc/connect";
 import type { ConnectRouter } from "@connectrpc/connect";
@@ -141,7 +142,9 @@ async function rawCarrier(
     sessions.add(s);
     s.once("close", () => sessions.delete(s));
   });
+  let streams = 0;
   server.on("stream", (stream) => {
+    streams++;
     const chunks: Buffer[] = [];
     stream.on("data", (c: Buffer) => chunks.push(c));
     stream.on("end", () => {
@@ -155,6 +158,8 @@ async function rawCarrier(
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     received,
+    /** Streams the carrier saw, whatever became of them. */
+    streams: () => streams,
     close: () =>
       new Promise<void>((r) => {
         for (const s of sessions) s.destroy();
@@ -276,7 +281,7 @@ describe("requests the gateway refuses before their bytes are buffered", () => {
     );
   });
 
-  it("refuses a message that would take the request bytes on their way past the cap", async () => {
+  it("counts the request bytes it holds, never what a frame announces", async () => {
     const { routes } = countingCarrier();
     await withGateway(
       routes,
@@ -288,13 +293,18 @@ describe("requests the gateway refuses before their bytes are buffered", () => {
             create(AddOrderPhotoRequestSchema, { orderImage: { image: new Uint8Array(2 * MiB) } }),
           ),
         );
-        // 2 MiB announced, 64 KiB sent, the rest still to come.
-        const slow = rawCall(gateway.url, photoPath);
-        slow.req.write(photo.subarray(0, 64 * 1024));
-        const second = await send(gateway.url, photoPath, photo);
-        expect(second).toMatchObject({ code: Code.ResourceExhausted, message: gatewayTexts.busy });
-        slow.req.end(photo.subarray(64 * 1024));
-        expect(await slow.answer).toMatchObject({ code: 0 });
+        // Two calls announcing 2 MiB each, 64 KiB sent, the rest never coming: 4 MiB promised.
+        const slow = [1, 2].map(() => rawCall(gateway.url, photoPath));
+        for (const call of slow) {
+          call.answer.catch(() => {});
+          call.req.write(photo.subarray(0, 64 * 1024));
+        }
+        await vi.waitFor(() => expect(gateway.relay.calls).toBe(2));
+        expect(gateway.relay.bytesInFlight).toBeLessThanOrEqual(2 * 64 * 1024);
+        // A whole photo still goes through beside them.
+        expect((await send(gateway.url, photoPath, photo)).code).toBe(0);
+        for (const call of slow) call.req.destroy();
+        await vi.waitFor(() => expect(gateway.relay.bytesInFlight).toBe(0));
       },
       { maxBytesInFlight: 3 * MiB },
     );
@@ -467,7 +477,8 @@ describe("connections that send nothing, or too slowly", () => {
   const closedByGateway = (socket: ReturnType<typeof tcpConnect>) =>
     new Promise<void>((r) => {
       socket.on("error", () => {});
-      socket.once("close", () => r());
+      if (socket.closed) r();
+      else socket.once("close", () => r());
     });
 
   it("cuts a connection that sends no request, or only part of its headers", async () => {
@@ -485,18 +496,32 @@ describe("connections that send nothing, or too slowly", () => {
     );
   });
 
-  it("takes no connection beyond the cap", async () => {
+  it("at the cap closes the longest idle connection for a new one, or the new one when none is idle", async () => {
+    const { seen, routes } = countingCarrier();
     await withGateway(
-      () => {},
+      routes,
       async ({ gateway }) => {
         const { port } = new URL(gateway.url);
-        const open = [tcpConnect(Number(port), "127.0.0.1"), tcpConnect(Number(port), "127.0.0.1")];
-        await Promise.all(open.map((s) => new Promise((r) => s.once("connect", r))));
-        await new Promise((r) => setImmediate(r));
-        const third = tcpConnect(Number(port), "127.0.0.1");
-        await closedByGateway(third);
-        expect(open.every((s) => !s.destroyed)).toBe(true);
-        for (const s of open) s.destroy();
+        const connect = async () => {
+          const s = tcpConnect(Number(port), "127.0.0.1");
+          await new Promise((r) => s.once("connect", r));
+          await new Promise((r) => setTimeout(r, 20));
+          return s;
+        };
+        const [oldest, newer] = [await connect(), await connect()];
+        const third = await connect();
+        await closedByGateway(oldest);
+        expect([newer.destroyed, third.destroyed]).toEqual([false, false]);
+        for (const s of [newer, third]) s.destroy();
+        // Two calls in progress: no connection is idle, and a new one is closed.
+        const held = [1, 2].map(() => rawCall(gateway.url, loginPath));
+        for (const call of held) {
+          call.answer.catch(() => {});
+          call.req.end(frame(0, Buffer.alloc(0)));
+        }
+        await vi.waitFor(() => expect(seen.calls).toBe(2));
+        await closedByGateway(tcpConnect(Number(port), "127.0.0.1"));
+        for (const call of held) call.req.destroy();
       },
       { maxConnections: 2 },
     );
@@ -805,11 +830,14 @@ describe("the caps on calls and bytes in flight", () => {
       for (const [name, outcome, logged, path] of paths) {
         const before = lines.length;
         expect(await path(dial), name).toEqual(outcome);
-        await vi.waitFor(() =>
-          expect(
-            { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
-            name,
-          ).toEqual({ calls: 0, bytesInFlight: 0 }),
+        // A call the browser left keeps its place until the carrier has let it go (up to 1 s).
+        await vi.waitFor(
+          () =>
+            expect(
+              { calls: gateway.relay.calls, bytesInFlight: gateway.relay.bytesInFlight },
+              name,
+            ).toEqual({ calls: 0, bytesInFlight: 0 }),
+          { timeout: 3000 },
         );
         const names = lines.slice(before).map((line) => / \d+ ([A-Z_]+) \d+ms$/.exec(line)?.[1]);
         expect(names.sort(), name).toEqual([...logged].sort());
@@ -818,4 +846,383 @@ describe("the caps on calls and bytes in flight", () => {
       expect((await send(dial, photoPath, photo, { authorization: "ok" })).code).toBe(0);
     });
   });
+});
+
+describe("one client never starves the others", () => {
+  const tls = () =>
+    generate([{ name: "commonName", value: "127.0.0.1" }], {
+      keyType: "ec",
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+    });
+  /** An HTTP/2 connection to the gateway over TLS, and calls on it. */
+  const h2 = (gateway: Gateway, ca: string) => {
+    const session = http2.connect(gateway.url, { ca });
+    session.on("error", () => {});
+    const call = (path: string, headers: Record<string, string> = {}) => {
+      const req = session.request({
+        ":method": "POST",
+        ":path": path,
+        "content-type": "application/grpc-web+proto",
+        ...headers,
+      });
+      req.on("error", () => {});
+      const answer = new Promise<Answer | "reset">((resolve) => {
+        const chunks: Buffer[] = [];
+        let head: http2.IncomingHttpHeaders | undefined;
+        req.on("response", (h) => (head = h));
+        req.on("data", (c: Buffer) => chunks.push(c));
+        req.once("close", () =>
+          resolve(
+            head && req.rstCode === http2.constants.NGHTTP2_NO_ERROR
+              ? parseAnswer(
+                  { statusCode: Number(head[":status"]), headers: head },
+                  Buffer.concat(chunks),
+                )
+              : "reset",
+          ),
+        );
+      });
+      return { req, answer };
+    };
+    return { session, call };
+  };
+  const emptyLogin = frame(0, Buffer.alloc(0));
+
+  it("gives each connection, and each address behind a trusted balancer, its own share of calls", async () => {
+    const { seen, routes } = countingCarrier();
+    const pems = await tls();
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const a = h2(gateway, pems.cert);
+        const b = h2(gateway, pems.cert);
+        try {
+          const held = [1, 2].map(() => a.call(loginPath));
+          for (const c of held) c.req.end(emptyLogin);
+          await vi.waitFor(() => expect(seen.calls).toBe(2));
+          // A third on the same connection is refused, one on another goes through.
+          const third = a.call(photoPath);
+          third.req.end(emptyLogin);
+          expect(await third.answer).toMatchObject({ code: Code.ResourceExhausted });
+          const other = b.call(photoPath);
+          other.req.end(emptyLogin);
+          expect(await other.answer).toMatchObject({ code: 0 });
+          for (const c of held) c.req.close(http2.constants.NGHTTP2_CANCEL);
+          await vi.waitFor(() => expect(gateway.relay.calls).toBe(0), { timeout: 3000 });
+        } finally {
+          a.session.destroy();
+          b.session.destroy();
+        }
+      },
+      { tls: { cert: pems.cert, key: pems.private }, maxCallsPerClient: 2 },
+    );
+    // Behind a balancer on loopback, a share per forwarded address, whichever connection it came on.
+    const forwarded = countingCarrier();
+    await withGateway(
+      forwarded.routes,
+      async ({ gateway }) => {
+        const from = (address: string, path = loginPath) => {
+          const c = rawCall(gateway.url, path, { "x-forwarded-for": `10.0.0.99, ${address}` });
+          c.answer.catch(() => {});
+          c.req.end(emptyLogin);
+          return c;
+        };
+        const held = [from("10.0.0.1"), from("10.0.0.1")];
+        await vi.waitFor(() => expect(forwarded.seen.calls).toBe(2));
+        expect((await from("10.0.0.1", photoPath).answer).code).toBe(Code.ResourceExhausted);
+        expect((await from("10.0.0.2", photoPath).answer).code).toBe(0);
+        for (const c of held) c.req.destroy();
+      },
+      { maxCallsPerClient: 2 },
+    );
+  });
+
+  it("lets calls that sent no whole message in time give way to a sign-in at the cap", async () => {
+    const { seen, routes } = countingCarrier();
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const stalled = [1, 2].map(() => {
+          const c = rawCall(gateway.url, loginPath);
+          c.req.flushHeaders();
+          return c;
+        });
+        await vi.waitFor(() => expect(gateway.relay.calls).toBe(2));
+        await new Promise((r) => setTimeout(r, 150));
+        const signIn = await send(gateway.url, photoPath, emptyLogin);
+        expect(signIn.code).toBe(0);
+        expect(await Promise.race(stalled.map((c) => c.answer))).toMatchObject({
+          code: Code.ResourceExhausted,
+        });
+        // Header-only calls never reached the carrier.
+        expect(seen.calls).toBe(1);
+        for (const c of stalled) c.req.destroy();
+      },
+      { maxCalls: 2, stallMs: 100 },
+    );
+  });
+
+  it("closes an HTTP/2 connection that never asks for anything within the time for headers", async () => {
+    const pems = await tls();
+    await withGateway(
+      () => {},
+      async ({ gateway }) => {
+        const session = http2.connect(gateway.url, { ca: pems.cert });
+        session.on("error", () => {});
+        const closed = new Promise<string>((r) => session.once("close", () => r("closed")));
+        const outcome = await Promise.race([
+          closed,
+          new Promise((r) => setTimeout(() => r("still open after 3 s"), 3000)),
+        ]);
+        session.destroy();
+        expect(outcome).toBe("closed");
+      },
+      { tls: { cert: pems.cert, key: pems.private }, headersTimeoutMs: 300 },
+    );
+  });
+
+  it("closes a connection that resets streams as no hand-held would, and the carrier hears of almost none", async () => {
+    // Every stream that reaches the carrier is counted, cancelled or not.
+    const carrier = await rawCarrier(okAnswer);
+    const pems = await tls();
+    const refused: string[] = [];
+    try {
+      await withGateway(
+        () => {},
+        async ({ gateway }) => {
+          const a = h2(gateway, pems.cert);
+          await new Promise((r) => a.session.once("connect", r));
+          const gatewaySockets = () =>
+            execSync(`ss -tnH state established "( sport = :${gateway.port} )"`).toString();
+          const port = String((a.session.socket as unknown as { localPort: number }).localPort);
+          expect(gatewaySockets()).toContain(port);
+          // As an attacker sends them: headers ending the stream, and its reset, in one packet.
+          for (let i = 0; i < 400 && refused.length === 0; i++) {
+            const call = a.call(loginPath);
+            call.req.end(emptyLogin);
+            call.req.close(http2.constants.NGHTTP2_CANCEL);
+            if (i % 50 === 49) await new Promise((r) => setTimeout(r, 5));
+          }
+          expect(refused).toContain("rapidReset");
+          // Closed on the gateway's side (Node's client, with streams still queued, may not notice).
+          await vi.waitFor(() => expect(gatewaySockets()).not.toContain(port));
+          a.session.destroy();
+          // Of its 100 and more resets, only a call whose reset came in a later packet was in
+          // flight long enough to reach the carrier.
+          const reached = carrier.streams();
+          expect(reached).toBeLessThan(10);
+          // Another connection is served as ever.
+          const b = h2(gateway, pems.cert);
+          const call = b.call(photoPath);
+          call.req.end(emptyLogin);
+          expect(await call.answer).toMatchObject({ code: 0 });
+          expect(carrier.streams()).toBe(reached + 1);
+          b.session.destroy();
+        },
+        {
+          carrierUrl: carrier.url,
+          tls: { cert: pems.cert, key: pems.private },
+          events: { refused: (cause) => refused.push(cause) },
+        },
+      );
+    } finally {
+      await carrier.close();
+    }
+  });
+});
+
+describe("a carrier refusing, going away or answering at length", () => {
+  const pemsOnce = generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+  });
+  const body = frame(0, Buffer.alloc(300 * 1024, 7));
+  const { NGHTTP2_REFUSED_STREAM, NGHTTP2_ENHANCE_YOUR_CALM, NGHTTP2_INTERNAL_ERROR } =
+    http2.constants;
+
+  it.each([
+    ["refuses the first stream", [NGHTTP2_REFUSED_STREAM], 0, "", 2],
+    [
+      "refuses every stream",
+      [NGHTTP2_REFUSED_STREAM, NGHTTP2_REFUSED_STREAM, NGHTTP2_REFUSED_STREAM],
+      Code.ResourceExhausted,
+      gatewayTexts.carrierBusy,
+      2,
+    ],
+    [
+      "tells the gateway to calm down",
+      [NGHTTP2_ENHANCE_YOUR_CALM],
+      Code.ResourceExhausted,
+      gatewayTexts.carrierBusy,
+      1,
+    ],
+    [
+      "resets the stream after taking it",
+      [NGHTTP2_INTERNAL_ERROR],
+      Code.Unavailable,
+      gatewayTexts.unreachable,
+      1,
+    ],
+  ] as const)(
+    "a carrier that %s: once more on another connection only when it provably did not take the call",
+    async (_name, script, code, message, attempts) => {
+      let n = 0;
+      const sessions = new Set<http2.ServerHttp2Session>();
+      await withRawCarrier(
+        (stream, _body, session) => {
+          sessions.add(session);
+          const step = script[n++];
+          if (step === undefined) okAnswer(stream);
+          else stream.close(step);
+        },
+        async (base, received) => {
+          const answer = await send(base, photoPath, body);
+          expect(answer).toMatchObject({ code, message: code === 0 ? "" : message });
+          expect(received).toHaveLength(attempts);
+          // Each try carried the whole body, each on a connection of its own.
+          expect(received.every((b) => b.equals(body))).toBe(true);
+          expect(sessions.size).toBe(attempts);
+        },
+      );
+    },
+  );
+
+  it("sends a call above the last stream of a carrier's GOAWAY once more on a fresh connection", async () => {
+    let first: http2.ServerHttp2Stream | undefined;
+    const sessions = new Set<http2.ServerHttp2Session>();
+    const carrier = await rawCarrier((stream, _body, session) => {
+      sessions.add(session);
+      if (!first) return void (first = stream);
+      if (sessions.size === 1) {
+        // The first call is taken, the second not: it must come again on another connection.
+        session.goaway(http2.constants.NGHTTP2_NO_ERROR, first.id!);
+        okAnswer(first);
+      } else okAnswer(stream);
+    });
+    try {
+      await withGateway(
+        () => {},
+        async ({ gateway }) => {
+          const one = send(gateway.url, photoPath, body);
+          await vi.waitFor(() => expect(first).toBeDefined());
+          const two = send(gateway.url, photoPath, body);
+          expect((await Promise.all([one, two])).map((a) => a.code)).toEqual([0, 0]);
+          expect(carrier.received).toHaveLength(3);
+          expect(sessions.size).toBe(2);
+        },
+        { carrierUrl: carrier.url, carrierConnections: 1 },
+      );
+    } finally {
+      await carrier.close();
+    }
+  });
+
+  /** A carrier answering one message of `size` bytes, written as the gateway takes it. */
+  async function longAnswer(size: number, cutAfter?: number) {
+    const taken = { bytes: 0 };
+    const carrier = await rawCarrier((stream, _body, session) => {
+      stream.respond(
+        { ":status": 200, "content-type": "application/grpc" },
+        { waitForTrailers: true },
+      );
+      stream.once("wantTrailers", () => stream.sendTrailers({ "grpc-status": "0" }));
+      const message = frame(0, Buffer.alloc(size, 0x61));
+      let at = 0;
+      const more = (): void => {
+        while (at < message.length && !stream.destroyed) {
+          if (cutAfter !== undefined && at >= cutAfter)
+            return void setTimeout(() => session.destroy(), 50);
+          const piece = message.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          const ok = stream.write(piece, () => (taken.bytes += piece.length));
+          if (at >= message.length) return void stream.end();
+          if (!ok) return void stream.once("drain", more);
+        }
+      };
+      more();
+    });
+    return { carrier, taken };
+  }
+
+  it("passes a 30 MB answer on under flow control, holding little for a browser that does not read", async () => {
+    const pems = await pemsOnce;
+    const { carrier, taken } = await longAnswer(30 * 1000 * 1000);
+    try {
+      await withGateway(
+        () => {},
+        async ({ gateway }) => {
+          const session = http2.connect(gateway.url, { ca: pems.cert });
+          session.on("error", () => {});
+          const req = session.request({
+            ":method": "POST",
+            ":path": photoPath,
+            "content-type": "application/grpc-web+proto",
+          });
+          req.pause();
+          req.end(frame(0, Buffer.alloc(0)));
+          await new Promise((r) => setTimeout(r, 1000));
+          // The carrier has sent what the windows and the gateway's buffers allow, no more.
+          expect(taken.bytes).toBeLessThan(8 * MiB);
+          const chunks: Buffer[] = [];
+          req.on("data", (c: Buffer) => chunks.push(c));
+          req.resume();
+          await new Promise((r) => req.once("end", r));
+          const answer = parseAnswer({ statusCode: 200, headers: {} }, Buffer.concat(chunks));
+          expect(answer.code).toBe(0);
+          expect(answer.messages.map((m) => m.length)).toEqual([30 * 1000 * 1000]);
+          session.destroy();
+        },
+        { carrierUrl: carrier.url, tls: { cert: pems.cert, key: pems.private } },
+      );
+    } finally {
+      await carrier.close();
+    }
+  });
+
+  it.each([
+    ["HTTP/1.1", false],
+    ["HTTP/2 over TLS", true],
+  ])(
+    "resets the browser's call when the carrier is lost in the middle of a long message, over %s",
+    async (_name, overH2) => {
+      const pems = await pemsOnce;
+      const { carrier } = await longAnswer(4 * MiB, 512 * 1024);
+      try {
+        await withGateway(
+          () => {},
+          async ({ gateway, lines }) => {
+            let outcome: string;
+            if (overH2) {
+              const session = http2.connect(gateway.url, { ca: pems.cert });
+              session.on("error", () => {});
+              const req = session.request({
+                ":method": "POST",
+                ":path": photoPath,
+                "content-type": "application/grpc-web+proto",
+              });
+              req.on("error", () => {});
+              req.resume();
+              req.end(frame(0, Buffer.alloc(0)));
+              await new Promise((r) => req.once("close", r));
+              outcome = req.rstCode === NGHTTP2_INTERNAL_ERROR ? "reset" : `closed ${req.rstCode}`;
+              session.destroy();
+            } else {
+              outcome = await send(gateway.url, photoPath, frame(0, Buffer.alloc(0))).then(
+                (a) => `answered ${a.code}`,
+                () => "reset",
+              );
+            }
+            expect(outcome).toBe("reset");
+            expect(lines).toEqual([expect.stringMatching(/AddOrderPhoto 14 UNAVAILABLE/)]);
+          },
+          {
+            carrierUrl: carrier.url,
+            tls: overH2 ? { cert: pems.cert, key: pems.private } : undefined,
+          },
+        );
+      } finally {
+        await carrier.close();
+      }
+    },
+  );
 });

@@ -12,7 +12,11 @@ describe("gateway settings", () => {
       photoOrigins: [],
       maxCalls: 512,
       maxInflightMb: 512,
+      maxCallsPerClient: 64,
+      maxInflightMbPerClient: 64,
+      trustedProxies: ["127.0.0.1", "::1", "::ffff:127.0.0.1"],
       maxConnections: 2048,
+      carrierConnections: 4,
     });
   });
 
@@ -41,6 +45,10 @@ describe("gateway settings", () => {
       MAX_CALLS: "64",
       MAX_INFLIGHT_MB: "128",
       MAX_CONNECTIONS: "300",
+      MAX_CALLS_PER_CLIENT: "8",
+      MAX_INFLIGHT_MB_PER_CLIENT: "16",
+      TRUSTED_PROXIES: "10.0.0.2 fd00::2",
+      CARRIER_CONNECTIONS: "2",
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -51,8 +59,13 @@ describe("gateway settings", () => {
       photoOrigins: ["https://photos.carrier.lan", "https://10.0.0.5:7443"],
       maxCalls: 64,
       maxInflightMb: 128,
+      maxCallsPerClient: 8,
+      maxInflightMbPerClient: 16,
+      trustedProxies: ["10.0.0.2", "fd00::2"],
       maxConnections: 300,
+      carrierConnections: 2,
     });
+    expect(readSettings(["--trusted-proxies", "none"], env)).toMatchObject({ trustedProxies: [] });
     expect(readSettings(["--port", "8443", "--carrier-host", "10.0.0.5"], env)).toMatchObject({
       port: 8443,
       carrierHost: "10.0.0.5",
@@ -70,6 +83,8 @@ describe("gateway settings", () => {
     [["--photo-origins", "https://a.lan; script-src *"], {}, /PHOTO_ORIGINS/],
     [["--max-calls", "0"], {}, /MAX_CALLS must be a whole number/],
     [[], { MAX_INFLIGHT_MB: "1e3" }, /MAX_INFLIGHT_MB must be a whole number/],
+    [[], { TRUSTED_PROXIES: "nginx.lan" }, /TRUSTED_PROXIES must list IP addresses/],
+    [["--carrier-connections", "0"], {}, /CARRIER_CONNECTIONS must be a whole number/],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

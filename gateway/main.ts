@@ -1,6 +1,6 @@
 // The gateway alone: `npm run gateway -- --carrier-host 10.0.0.5` (settings from the environment or flags).
 import { existsSync, readFileSync } from "node:fs";
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { gatewayDefaults, startGateway } from "./gateway";
@@ -22,9 +22,19 @@ Options (each also a setting in the environment):
   --photo-origins LIST         origins of the carrier's photo addresses, space-separated
                                (PHOTO_ORIGINS, default https://CARRIER_HOST:*)
   --max-calls N                calls relayed at once (MAX_CALLS, default ${gatewayDefaults.maxCalls})
-  --max-inflight-mb N          MB of requests on their way to the carrier at once
+  --max-inflight-mb N          MB of requests the gateway holds on their way to the carrier
                                (MAX_INFLIGHT_MB, default ${gatewayDefaults.maxBytesInFlight / 1024 / 1024})
-  --max-connections N          browser connections open at once (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --max-calls-per-client N     each client's share of the calls (MAX_CALLS_PER_CLIENT,
+                               default ${gatewayDefaults.maxCallsPerClient}); a client is a browser connection, or an
+                               address named by a trusted balancer
+  --max-inflight-mb-per-client N  each client's share of those MB (MAX_INFLIGHT_MB_PER_CLIENT,
+                               default ${gatewayDefaults.maxBytesPerClient / 1024 / 1024})
+  --trusted-proxies LIST       balancers whose X-Forwarded-For names the client, space-separated
+                               addresses (TRUSTED_PROXIES, default ${gatewayDefaults.trustedProxies.join(" ")}; "none")
+  --max-connections N          browser connections open at once; the longest idle gives way
+                               (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --carrier-connections N      HTTP/2 connections to the carrier taking calls
+                               (CARRIER_CONNECTIONS, default ${gatewayDefaults.carrierConnections})
   --help                       show this text
 
 Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
@@ -39,7 +49,11 @@ export interface GatewaySettings {
   photoOrigins: string[];
   maxCalls: number;
   maxInflightMb: number;
+  maxCallsPerClient: number;
+  maxInflightMbPerClient: number;
+  trustedProxies: string[];
   maxConnections: number;
+  carrierConnections: number;
 }
 
 function positive(name: string, text: string): number {
@@ -60,6 +74,18 @@ function photoOriginsOf(text: string): string[] {
   return origins;
 }
 
+/** Addresses of trusted balancers; "none" for none. */
+function trustedProxiesOf(text: string): string[] {
+  if (text.trim() === "none") return [];
+  const addresses = text.split(/[\s,]+/).filter((a) => a !== "");
+  for (const a of addresses) {
+    if (isIP(a) === 0) {
+      throw new Error(`TRUSTED_PROXIES must list IP addresses (or be "none"), not "${a}"`);
+    }
+  }
+  return addresses;
+}
+
 /** Flags win over the environment; every value is checked before anything starts. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySettings | "help" {
   const { values } = parseArgs({
@@ -73,7 +99,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "photo-origins": { type: "string" },
       "max-calls": { type: "string" },
       "max-inflight-mb": { type: "string" },
+      "max-calls-per-client": { type: "string" },
+      "max-inflight-mb-per-client": { type: "string" },
+      "trusted-proxies": { type: "string" },
       "max-connections": { type: "string" },
+      "carrier-connections": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -108,6 +138,24 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     "MAX_CONNECTIONS",
     values["max-connections"] ?? (env.MAX_CONNECTIONS || String(gatewayDefaults.maxConnections)),
   );
+  const maxCallsPerClient = positive(
+    "MAX_CALLS_PER_CLIENT",
+    values["max-calls-per-client"] ??
+      (env.MAX_CALLS_PER_CLIENT || String(gatewayDefaults.maxCallsPerClient)),
+  );
+  const maxInflightMbPerClient = positive(
+    "MAX_INFLIGHT_MB_PER_CLIENT",
+    values["max-inflight-mb-per-client"] ??
+      (env.MAX_INFLIGHT_MB_PER_CLIENT || String(gatewayDefaults.maxBytesPerClient / 1024 / 1024)),
+  );
+  const trustedProxies = trustedProxiesOf(
+    values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || gatewayDefaults.trustedProxies.join(" ")),
+  );
+  const carrierConnections = positive(
+    "CARRIER_CONNECTIONS",
+    values["carrier-connections"] ??
+      (env.CARRIER_CONNECTIONS || String(gatewayDefaults.carrierConnections)),
+  );
   return {
     port,
     host,
@@ -117,7 +165,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     photoOrigins,
     maxCalls,
     maxInflightMb,
+    maxCallsPerClient,
+    maxInflightMbPerClient,
+    trustedProxies,
     maxConnections,
+    carrierConnections,
   };
 }
 
@@ -171,7 +223,11 @@ async function main() {
     photoOrigins: settings.photoOrigins.length > 0 ? settings.photoOrigins : undefined,
     maxCalls: settings.maxCalls,
     maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
+    maxCallsPerClient: settings.maxCallsPerClient,
+    maxBytesPerClient: settings.maxInflightMbPerClient * 1024 * 1024,
+    trustedProxies: settings.trustedProxies,
     maxConnections: settings.maxConnections,
+    carrierConnections: settings.carrierConnections,
   });
   console.log(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
   const stop = () => {

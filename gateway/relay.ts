@@ -1,22 +1,22 @@
-// The relay: a browser's gRPC-web call passed to the carrier as plain gRPC, bytes as they are.
+// The relay: a browser's gRPC-web call passed to the carrier as plain gRPC, bytes as they are, each
+// way under flow control.
 import type * as http from "node:http";
 import * as http2 from "node:http2";
 import { Code } from "@connectrpc/connect";
+import { Admission } from "./admission";
+import type { AdmissionLimits, Budget, Ticket } from "./admission";
 import { realClock } from "./carrier";
 import type { CarrierChannel } from "./carrier";
+import type { GatewayEvents } from "./events";
 import { encodeGrpcMessage } from "../common/grpc_codes";
 import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
 
 export type BrowserRequest = http.IncomingMessage | http2.Http2ServerRequest;
 export type BrowserResponse = http.ServerResponse | http2.Http2ServerResponse;
 
-export interface RelayLimits {
+export interface RelayLimits extends AdmissionLimits {
   /** Largest request or response message, in bytes. */
   maxMessageBytes: number;
-  /** Calls relayed at once; more are refused. */
-  maxCalls: number;
-  /** Request message bytes on their way to the carrier at once; more are refused. */
-  maxBytesInFlight: number;
   /** Time a request body may take before it must keep up `minBodyBytesPerSecond`. */
   bodyTimeoutMs: number;
   /**
@@ -26,14 +26,12 @@ export interface RelayLimits {
   minBodyBytesPerSecond: number;
 }
 
-/** One finished call: its procedure, status code and start (performance.now()). */
-export type CallEnded = (procedure: string, code: number, startedAt: number) => void;
-
 /** The texts the gateway writes itself; the carrier's own are relayed as they are. */
 export const gatewayTexts = {
   unreachable: "Нет связи с сервером перевозчика",
   cutOff: "Связь с сервером перевозчика прервалась во время вызова",
   busy: "Шлюз перегружен, повторите попытку позже",
+  carrierBusy: "Сервер перевозчика перегружен, повторите",
   tooLarge: (bytes: number, max: number) =>
     `Сообщение слишком большое (${mb(bytes)} МБ), допустимо не больше ${mb(max)} МБ`,
   compressed: "Сжатые сообщения не поддерживаются",
@@ -142,10 +140,35 @@ function codeOfHttpStatus(status: number): Code {
 /** Bytes a call may hold on their way in each direction before it stops reading. */
 const bufferedBytes = 1024 * 1024;
 
+/** A call the browser cancelled is cancelled at the carrier this much later if still going. */
+const cancelGraceMs = 1000;
+
 /** Answers up to this size are sent whole, with their trailer. */
 const holdBytes = 64 * 1024;
 
-const { NGHTTP2_CANCEL, NGHTTP2_ENHANCE_YOUR_CALM, NGHTTP2_REFUSED_STREAM } = http2.constants;
+/**
+ * A request body up to this size is kept until the carrier answers, so that a call the carrier
+ * provably did not take goes again on another connection; all calls together keep at most the second.
+ */
+const replayBytesPerCall = 2 * 1024 * 1024;
+export const replayBytesInAll = 128 * 1024 * 1024;
+
+const {
+  NGHTTP2_CANCEL,
+  NGHTTP2_ENHANCE_YOUR_CALM,
+  NGHTTP2_INTERNAL_ERROR,
+  NGHTTP2_REFUSED_STREAM,
+} = http2.constants;
+
+/** The browser connection a call came on, as the relay sees it. */
+export interface BrowserConnection {
+  /** The share of calls and request bytes the call counts against. */
+  client: string;
+  /** Answer bytes written to the connection and not yet sent, across its calls. */
+  answers: Budget;
+  /** The browser cancelled a call `ageMs` after it began. */
+  cancelled?(ageMs: number): void;
+}
 
 export interface Relay {
   /** Relays one call to `path`; the request's content type was checked. */
@@ -155,109 +178,105 @@ export interface Relay {
     path: string,
     procedure: string,
     answerHeaders: Record<string, string>,
+    connection: BrowserConnection,
   ): void;
-  /** Calls in progress, and request bytes on their way. */
+  /** Calls in progress, and request bytes held on their way: both 0 once every call is over. */
   readonly calls: number;
   readonly bytesInFlight: number;
 }
 
-export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended: CallEnded): Relay {
-  let calls = 0;
-  let bytesInFlight = 0;
+interface RelayContext {
+  channel: CarrierChannel;
+  limits: RelayLimits;
+  admission: Admission;
+  events: GatewayEvents;
+  /** Request bytes kept for a second try, across all calls. */
+  replay: { used: number };
+}
 
-  function handle(
-    req: BrowserRequest,
-    res: BrowserResponse,
-    path: string,
-    procedure: string,
-    answerHeaders: Record<string, string>,
-  ): void {
-    const startedAt = performance.now();
-    let finished = false;
-    let began = false;
-    let reserved = 0;
-    let upstream: http2.ClientHttp2Stream | undefined;
-    let cancelBodyTimer = () => {};
-    let trailers: http2.IncomingHttpHeaders | undefined;
+/** Pauses a stream until every reason given has passed. */
+class Valve {
+  private shut = 0;
 
-    const release = () => {
-      bytesInFlight -= reserved;
-      reserved = 0;
-    };
-    // Counted down once, before the answer is written: writing to a browser that has gone away
-    // closes the response at once, and its "close" must not count the call again.
-    const finish = (code: number) => {
-      if (finished) return;
-      finished = true;
-      calls--;
-      release();
-      cancelBodyTimer();
-      ended(procedure, code, startedAt);
-    };
-    const begin = (fields: [string, string][]) => {
-      began = true;
-      const head: Record<string, string | string[]> = { ...answerHeaders };
-      for (const [name, value] of fields) {
-        const had = head[name];
-        head[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
-      }
-      // Both responses take (status, headers); @types/node 24's overloads do not unite.
-      (res as http.ServerResponse).writeHead(200, head);
-    };
-    /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
-    const fail = (code: Code, message: string) => {
-      if (finished) return;
-      finish(code);
-      if (upstream && !upstream.closed) upstream.close(NGHTTP2_CANCEL);
-      const status: [string, string][] = [
-        ["grpc-status", String(code)],
-        ["grpc-message", encodeGrpcMessage(message)],
-      ];
-      if (!res.writableEnded && !res.destroyed) {
-        if (began) res.end(trailerFrame(status));
-        else {
-          begin(status);
-          res.end();
-        }
-      }
-      req.resume();
-    };
-    const refusing = (run: () => void) => {
-      try {
-        run();
-      } catch (e) {
-        if (!(e instanceof Refusal)) throw e;
-        fail(e.code, e.message);
-      }
-    };
+  constructor(private readonly stream: { pause(): unknown; resume(): unknown }) {}
 
-    calls++;
-    if (calls > limits.maxCalls) return fail(Code.ResourceExhausted, gatewayTexts.busy);
-    const encoding = req.headers["grpc-encoding"];
-    if (encoding !== undefined && encoding !== "identity") {
-      return fail(Code.Unimplemented, gatewayTexts.compressed);
-    }
-
-    const forwarded: http2.OutgoingHttpHeaders = {
-      ":method": "POST",
-      ":path": path,
-      "content-type": "application/grpc+proto",
-      te: "trailers",
+  /**
+   * Pauses until `register`'s callback is called (once counts); what `register` returns is run
+   * then, to take its listeners off.
+   */
+  until(register: (open: () => void) => () => void): void {
+    if (this.shut++ === 0) this.stream.pause();
+    let open = false;
+    let off = () => {};
+    const opened = () => {
+      if (open) return;
+      open = true;
+      off();
+      if (--this.shut === 0) this.stream.resume();
     };
-    const authorization = req.headers.authorization;
-    // An empty value is forwarded as sent; a missing header stays missing.
-    if (authorization !== undefined) forwarded.authorization = authorization;
-    try {
-      upstream = channel.request(forwarded);
-    } catch {
-      return fail(Code.Unavailable, gatewayTexts.unreachable);
-    }
-    const carrier = upstream;
+    off = register(opened);
+    if (open) off();
+  }
+}
 
-    // The browser's body, checked frame by frame before its bytes go on.
-    let messages = 0;
-    let bodyDone = false;
-    const requestFrames = new FrameScanner((flags, length) => {
+/** Calls `open` on the first of `events` of `emitter`, and takes the listeners off after. */
+function onFirst(
+  emitter: { once(e: string, f: () => void): unknown; off(e: string, f: () => void): unknown },
+  events: string[],
+  open: () => void,
+): () => void {
+  for (const e of events) emitter.once(e, open);
+  return () => {
+    for (const e of events) emitter.off(e, open);
+  };
+}
+
+/** One call, from the browser's headers to its last answer byte; a method per phase. */
+class RelayCall {
+  private readonly startedAt = performance.now();
+  private finished = false;
+  /** The answer's headers went to the browser. */
+  private began = false;
+  /** The carrier's answer headers arrived: it took the call, and it is never sent again. */
+  private answered = false;
+  /** Part of a message went to the browser: a failure now can only reset the stream. */
+  private cutMidMessage = false;
+  private carrier: http2.ClientHttp2Stream | undefined;
+  private carrierValve: Valve | undefined;
+  private readonly requestValve: Valve;
+  private retried = false;
+  private ticket: Ticket | undefined;
+  private messages = 0;
+  /** The one message went on with the end of the stream; later bytes are only looked at. */
+  private bodyDone = false;
+  private bodyBytes = 0;
+  /** Bytes that came before the carrier's stream opened. */
+  private early: Buffer[] = [];
+  private opening = false;
+  /** What went to the carrier so far, while a second try is possible. */
+  private replay: Buffer[] | undefined = [];
+  private replayBytes = 0;
+  private trailers: http2.IncomingHttpHeaders | undefined;
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  /** Answer bytes written to the browser and not yet sent. */
+  private answerOut = 0;
+  private cancelBodyTimer = () => {};
+  private readonly requestFrames: FrameScanner;
+  private readonly responseFrames: FrameScanner;
+
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly req: BrowserRequest,
+    private readonly res: BrowserResponse,
+    private readonly path: string,
+    private readonly procedure: string,
+    private readonly answerHeaders: Record<string, string>,
+    private readonly connection: BrowserConnection,
+  ) {
+    this.requestValve = new Valve(req);
+    const { limits } = ctx;
+    this.requestFrames = new FrameScanner((flags, length) => {
       if (flags & trailerFlag) throw new Refusal(Code.InvalidArgument, gatewayTexts.browserTrailer);
       if (flags & compressedFlag) throw new Refusal(Code.Internal, gatewayTexts.compressed);
       if (length > limits.maxMessageBytes) {
@@ -266,166 +285,420 @@ export function createRelay(channel: CarrierChannel, limits: RelayLimits, ended:
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
         );
       }
-      if (++messages > 1) throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
-      if (bytesInFlight + length > limits.maxBytesInFlight) {
-        throw new Refusal(Code.ResourceExhausted, gatewayTexts.busy);
-      }
-      bytesInFlight += length;
-      reserved += length;
+      if (++this.messages > 1) throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
     });
-    let bodyBytes = 0;
-    // The body is due by the grace time plus what its bytes so far earn at the slowest rate.
-    const bodyDue = () => limits.bodyTimeoutMs + (bodyBytes * 1000) / limits.minBodyBytesPerSecond;
-    const checkBody = () => {
-      const elapsed = performance.now() - startedAt;
-      if (elapsed < bodyDue()) {
-        cancelBodyTimer = realClock.timer(bodyDue() - elapsed, checkBody);
-        return;
-      }
-      fail(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
-      // A body that trickles in holds its connection: cut it once the answer is out.
-      res.once("finish", () => req.destroy());
-    };
-    cancelBodyTimer = realClock.timer(limits.bodyTimeoutMs, checkBody);
-    req.on("data", (chunk: Buffer) => {
-      if (finished) return;
-      bodyBytes += chunk.length;
-      refusing(() => requestFrames.scan(chunk));
-      // After the one message, bytes are only looked at: a second frame is refused.
-      if (finished || bodyDone) return;
-      if (messages === 1 && requestFrames.atBoundary) {
-        // The one message is whole: it goes with the end of the stream (more would be refused).
-        bodyDone = true;
-        cancelBodyTimer();
-        carrier.end(chunk, release);
-        return;
-      }
-      // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
-      // would take a turn of the event loop each, slow for photos when many calls are on.
-      if (!carrier.write(chunk) && carrier.writableLength > bufferedBytes) {
-        req.pause();
-        carrier.once("drain", () => req.resume());
-      }
-    });
-    // A browser that goes away cancels the carrier's stream.
-    const cancel = () => {
-      if (finished) return;
-      if (!carrier.closed) carrier.close(NGHTTP2_CANCEL);
-      finish(Code.Canceled);
-    };
-    req.once("end", () => {
-      cancelBodyTimer();
-      if (finished) return;
-      // A browser's HTTP/2 stream reset in the middle of the body ends the request here too.
-      if (req.aborted) return cancel();
-      if (!requestFrames.atBoundary) return fail(Code.InvalidArgument, gatewayTexts.cutMessage);
-      if (!bodyDone) carrier.end(release);
-    });
-    res.once("close", cancel);
-
-    const responseFrames = new FrameScanner((flags, length) => {
+    this.responseFrames = new FrameScanner((flags, length) => {
       if (flags & (compressedFlag | trailerFlag)) {
         throw new Refusal(Code.Internal, gatewayTexts.carrierCompressed);
       }
       if (length > limits.maxMessageBytes) {
         // The carrier may keep the rest of the answer queued on the connection: leave it be.
-        channel.retireConnectionOf(carrier);
+        if (this.carrier) ctx.channel.retireConnectionOf(this.carrier);
         throw new Refusal(
           Code.ResourceExhausted,
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
         );
       }
     });
-    carrier.once("response", (headers) => {
-      if (finished) return;
-      const status = Number(headers[":status"]);
-      if (headers["grpc-status"] !== undefined) {
-        // Trailers-only: the status and metadata are all of the answer.
-        trailers = headers;
-        return;
-      }
-      if (status !== 200 || !String(headers["content-type"]).startsWith("application/grpc")) {
-        return fail(
-          status === 200 ? Code.Unknown : codeOfHttpStatus(status),
-          gatewayTexts.notGrpc(status),
-        );
-      }
-      const encoding = headers["grpc-encoding"];
-      if (encoding !== undefined && encoding !== "identity") {
-        return fail(Code.Internal, gatewayTexts.carrierCompressed);
-      }
-      begin(carrierMetadata(headers, false));
-    });
-    // An answer goes on in whole frames, so that a carrier lost in the middle of one still leaves
-    // the browser a clean status after it. A small answer goes out with its trailer in one write.
-    let held: Buffer[] = [];
-    let heldBytes = 0;
-    const takeHeld = () => {
-      const bytes = held.length === 1 ? held[0] : Buffer.concat(held);
-      held = [];
-      heldBytes = 0;
-      return bytes;
-    };
-    carrier.on("data", (chunk: Buffer) => {
-      if (finished) return;
-      // A message after headers that carried the status (trailers-only) is no gRPC answer.
-      if (!began) {
-        return fail(Code.Internal, gatewayTexts.notGrpc(Number(trailers?.[":status"])));
-      }
-      refusing(() => responseFrames.scan(chunk));
-      if (finished) return;
-      held.push(chunk);
-      heldBytes += chunk.length;
-      if (!responseFrames.atBoundary || heldBytes < holdBytes) return;
-      // Both kinds of response write the same way.
-      if (!(res as http.ServerResponse).write(takeHeld()) && res.writableLength > bufferedBytes) {
-        carrier.pause();
-        res.once("drain", () => carrier.resume());
-      }
-    });
-    carrier.once("trailers", (headers) => (trailers = headers));
-    // All of the answer has passed: relay its status, and stop sending if the carrier answered early.
-    carrier.once("end", () => {
-      if (finished) return;
-      if (!trailers || trailers["grpc-status"] === undefined || !responseFrames.atBoundary) {
-        return fail(Code.Unavailable, began ? gatewayTexts.cutOff : gatewayTexts.unreachable);
-      }
-      const code = Number(trailers["grpc-status"]);
-      finish(Number.isInteger(code) ? code : Code.Unknown);
-      const fields = carrierMetadata(trailers, true);
-      if (began)
-        res.end(
-          heldBytes > 0 ? Buffer.concat([takeHeld(), trailerFrame(fields)]) : trailerFrame(fields),
-        );
-      else {
-        begin(fields);
-        res.end();
-      }
-      // The carrier answered before the whole request was sent: the rest is not needed.
-      if (!carrier.writableEnded) carrier.close(NGHTTP2_CANCEL);
-      req.resume();
-    });
-    // Errors end in "close": a call not finished by then lost its carrier.
-    carrier.on("error", () => {});
-    carrier.once("close", () => {
-      // A carrier short of memory refuses every new stream on the connection.
-      if (
-        carrier.rstCode === NGHTTP2_ENHANCE_YOUR_CALM ||
-        carrier.rstCode === NGHTTP2_REFUSED_STREAM
-      ) {
-        channel.retireConnectionOf(carrier);
-      }
-      fail(Code.Unavailable, began ? gatewayTexts.cutOff : gatewayTexts.unreachable);
+  }
+
+  // The browser's headers: admitted or refused before anything reaches the carrier.
+  start(): void {
+    const { ctx, req, res } = this;
+    ctx.events.callStarted?.(this.procedure);
+    const admitted = ctx.admission.admit(this.connection.client, () =>
+      this.cut(Code.ResourceExhausted, gatewayTexts.busy),
+    );
+    if (typeof admitted === "string") return this.fail(Code.ResourceExhausted, gatewayTexts.busy);
+    this.ticket = admitted;
+    const encoding = req.headers["grpc-encoding"];
+    if (encoding !== undefined && encoding !== "identity") {
+      return this.fail(Code.Unimplemented, gatewayTexts.compressed);
+    }
+    this.cancelBodyTimer = realClock.timer(ctx.limits.bodyTimeoutMs, () => this.checkBody());
+    req.on("data", (chunk: Buffer) => this.requestData(chunk));
+    req.once("end", () => this.requestEnd());
+    res.once("close", () => this.browserGone());
+  }
+
+  private requestData(chunk: Buffer): void {
+    if (this.finished) return;
+    this.bodyBytes += chunk.length;
+    this.ticket!.bodyBytes = this.bodyBytes;
+    this.refusing(() => this.requestFrames.scan(chunk));
+    // After the one message, bytes are only looked at: a second frame is refused.
+    if (this.finished || this.bodyDone) return;
+    const whole = this.messages === 1 && this.requestFrames.atBoundary;
+    if (whole) {
+      // The one message is whole: it goes with the end of the stream (more would be refused).
+      this.bodyDone = true;
+      this.ticket!.whole = true;
+      this.cancelBodyTimer();
+    }
+    if (this.carrier) return this.send(chunk, whole);
+    this.early.push(chunk);
+    if (this.messages > 0) this.openSoon();
+  }
+
+  private requestEnd(): void {
+    this.cancelBodyTimer();
+    if (this.finished) return;
+    // A browser's HTTP/2 stream reset in the middle of the body ends the request here too.
+    if (this.req.aborted) return this.browserGone();
+    if (!this.requestFrames.atBoundary) {
+      return this.fail(Code.InvalidArgument, gatewayTexts.cutMessage);
+    }
+    this.ticket!.whole = true;
+    if (this.bodyDone) return;
+    this.bodyDone = true;
+    if (this.carrier) this.carrier.end();
+    else this.openSoon();
+  }
+
+  /**
+   * The carrier hears of the call once its message has begun, and a turn of the event loop later:
+   * a browser that resets its streams at once (headers, body and reset in one packet) costs the
+   * carrier nothing.
+   */
+  private openSoon(): void {
+    if (this.opening) return;
+    this.opening = true;
+    setImmediate(() => {
+      if (this.finished || !this.openCarrier()) return;
+      const early = this.early;
+      this.early = [];
+      early.forEach((b, i) => this.send(b, this.bodyDone && i === early.length - 1));
+      if (this.bodyDone && early.length === 0) this.carrier!.end();
     });
   }
 
+  /** The body is due by the grace time plus what its bytes so far earn at the slowest rate. */
+  private checkBody(): void {
+    const { limits } = this.ctx;
+    const due = limits.bodyTimeoutMs + (this.bodyBytes * 1000) / limits.minBodyBytesPerSecond;
+    const elapsed = performance.now() - this.startedAt;
+    if (elapsed < due) {
+      this.cancelBodyTimer = realClock.timer(due - elapsed, () => this.checkBody());
+      return;
+    }
+    this.cut(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
+  }
+
+  /** Ends a call whose body is still coming: a body that trickles holds its connection. */
+  private cut(code: Code, message: string): void {
+    if (this.finished) return;
+    this.fail(code, message);
+    this.res.once("finish", () => this.req.destroy());
+  }
+
+  private openCarrier(avoid?: http2.ClientHttp2Stream): boolean {
+    const forwarded: http2.OutgoingHttpHeaders = {
+      ":method": "POST",
+      ":path": this.path,
+      "content-type": "application/grpc+proto",
+      te: "trailers",
+    };
+    const authorization = this.req.headers.authorization;
+    // An empty value is forwarded as sent; a missing header stays missing.
+    if (authorization !== undefined) forwarded.authorization = authorization;
+    let s: http2.ClientHttp2Stream;
+    try {
+      s = this.ctx.channel.request(forwarded, avoid);
+    } catch {
+      this.fail(Code.Unavailable, gatewayTexts.unreachable);
+      return false;
+    }
+    this.carrier = s;
+    this.carrierValve = new Valve(s);
+    s.once("response", (headers) => s === this.carrier && this.answerHead(headers));
+    s.on("data", (chunk: Buffer) => s === this.carrier && this.answerData(chunk));
+    s.once("trailers", (headers) => s === this.carrier && (this.trailers = headers));
+    s.once("end", () => s === this.carrier && this.answerEnd());
+    // Errors end in "close": a call not finished by then lost its carrier.
+    s.on("error", () => {});
+    s.once("close", () => s === this.carrier && this.carrierClosed(s));
+    return true;
+  }
+
+  /** Request bytes on to the carrier, held (and kept for a second try) until they have gone. */
+  private send(chunk: Buffer, end: boolean): void {
+    const { ctx } = this;
+    const carrier = this.carrier!;
+    const ticket = this.ticket!;
+    const roomy = ticket.hold(chunk.length);
+    if (this.replay) {
+      if (
+        this.replayBytes + chunk.length <= replayBytesPerCall &&
+        ctx.replay.used + chunk.length <= replayBytesInAll
+      ) {
+        this.replay.push(chunk);
+        this.replayBytes += chunk.length;
+        ctx.replay.used += chunk.length;
+      } else this.dropReplay();
+    }
+    ctx.events.bytes?.("toCarrier", chunk.length);
+    const release = () => ticket.release(chunk.length);
+    const ok = end ? (carrier.end(chunk, release), true) : carrier.write(chunk, release);
+    // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
+    // would take a turn of the event loop each, slow for photos when many calls are on.
+    if (!ok && carrier.writableLength > bufferedBytes) {
+      this.requestValve.until((open) => onFirst(carrier, ["drain", "close"], open));
+    }
+    if (!roomy) {
+      this.requestValve.until((open) => {
+        ticket.whenRoom(open);
+        return onFirst(carrier, ["close"], open);
+      });
+    }
+  }
+
+  private dropReplay(): void {
+    if (!this.replay) return;
+    this.ctx.replay.used -= this.replayBytes;
+    this.replay = undefined;
+    this.replayBytes = 0;
+  }
+
+  private answerHead(headers: http2.IncomingHttpHeaders): void {
+    this.answered = true;
+    this.dropReplay();
+    if (this.finished) return;
+    const status = Number(headers[":status"]);
+    if (headers["grpc-status"] !== undefined) {
+      // Trailers-only: the status and metadata are all of the answer.
+      this.trailers = headers;
+      return;
+    }
+    if (status !== 200 || !String(headers["content-type"]).startsWith("application/grpc")) {
+      return this.fail(
+        status === 200 ? Code.Unknown : codeOfHttpStatus(status),
+        gatewayTexts.notGrpc(status),
+      );
+    }
+    const encoding = headers["grpc-encoding"];
+    if (encoding !== undefined && encoding !== "identity") {
+      return this.fail(Code.Internal, gatewayTexts.carrierCompressed);
+    }
+    this.begin(carrierMetadata(headers, false));
+  }
+
+  // The answer goes on as it arrives, a small one whole with its trailer in one write.
+  private answerData(chunk: Buffer): void {
+    if (this.finished) return;
+    // A message after headers that carried the status (trailers-only) is no gRPC answer.
+    if (!this.began) {
+      return this.fail(Code.Internal, gatewayTexts.notGrpc(Number(this.trailers?.[":status"])));
+    }
+    this.refusing(() => this.responseFrames.scan(chunk));
+    if (this.finished) return;
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    if (this.heldBytes < holdBytes) return;
+    this.cutMidMessage = !this.responseFrames.atBoundary;
+    this.writeAnswer(this.takeHeld());
+  }
+
+  private takeHeld(): Buffer {
+    const bytes = this.held.length === 1 ? this.held[0] : Buffer.concat(this.held);
+    this.held = [];
+    this.heldBytes = 0;
+    return bytes;
+  }
+
+  /** Answer bytes to the browser; the carrier waits while too many wait for a browser. */
+  private writeAnswer(bytes: Buffer, end = false): void {
+    const { res, connection } = this;
+    const n = bytes.length;
+    this.answerOut += n;
+    connection.answers.hold(n);
+    this.ctx.events.bytes?.("toBrowser", n);
+    const sent = () => {
+      if (this.answerOut < n) return;
+      this.answerOut -= n;
+      connection.answers.release(n);
+    };
+    // Both kinds of response write the same way.
+    const out = res as http.ServerResponse;
+    if (end) return void out.end(bytes, sent);
+    const ok = out.write(bytes, sent);
+    const carrier = this.carrier!;
+    if (!ok && res.writableLength > bufferedBytes) {
+      this.carrierValve!.until((open) => onFirst(res, ["drain", "close"], open));
+    }
+    if (connection.answers.full) {
+      this.carrierValve!.until((open) => {
+        connection.answers.whenRoom(open);
+        return onFirst(carrier, ["close"], open);
+      });
+    }
+  }
+
+  // All of the answer has passed: relay its status, and stop sending if the carrier answered early.
+  private answerEnd(): void {
+    if (this.finished) return;
+    const trailers = this.trailers;
+    if (!trailers || trailers["grpc-status"] === undefined || !this.responseFrames.atBoundary) {
+      return this.fail(
+        Code.Unavailable,
+        this.began ? gatewayTexts.cutOff : gatewayTexts.unreachable,
+      );
+    }
+    const code = Number(trailers["grpc-status"]);
+    this.finish(Number.isInteger(code) ? code : Code.Unknown);
+    const fields = carrierMetadata(trailers, true);
+    if (this.began) {
+      const trailer = trailerFrame(fields);
+      this.writeAnswer(
+        this.heldBytes > 0 ? Buffer.concat([this.takeHeld(), trailer]) : trailer,
+        true,
+      );
+    } else {
+      this.begin(fields);
+      this.res.end();
+    }
+    // The carrier answered before the whole request was sent: the rest is not needed.
+    const carrier = this.carrier!;
+    if (!carrier.writableEnded) carrier.close(NGHTTP2_CANCEL);
+    this.req.resume();
+  }
+
+  private carrierClosed(s: http2.ClientHttp2Stream): void {
+    if (this.finished) return;
+    const { channel } = this.ctx;
+    // Not taken by the carrier, and nothing of it went to the browser: once more, elsewhere.
+    if (!this.answered && !this.retried && this.replay && channel.unprocessed(s)) {
+      return this.retry(s);
+    }
+    // A carrier short of memory refuses every new stream on the connection.
+    if (s.rstCode === NGHTTP2_ENHANCE_YOUR_CALM || s.rstCode === NGHTTP2_REFUSED_STREAM) {
+      channel.retireConnectionOf(s);
+      return this.fail(Code.ResourceExhausted, gatewayTexts.carrierBusy);
+    }
+    this.fail(Code.Unavailable, this.began ? gatewayTexts.cutOff : gatewayTexts.unreachable);
+  }
+
+  private retry(refused: http2.ClientHttp2Stream): void {
+    this.retried = true;
+    this.ctx.events.retried?.(this.procedure);
+    if (refused.rstCode === NGHTTP2_REFUSED_STREAM) this.ctx.channel.retireConnectionOf(refused);
+    const replay = this.replay ?? [];
+    this.dropReplay();
+    if (!this.openCarrier(refused)) return;
+    replay.forEach((chunk, i) => this.send(chunk, this.bodyDone && i === replay.length - 1));
+    if (this.bodyDone && replay.length === 0) this.carrier!.end();
+  }
+
+  private begin(fields: [string, string][]): void {
+    this.began = true;
+    const head: Record<string, string | string[]> = { ...this.answerHeaders };
+    for (const [name, value] of fields) {
+      const had = head[name];
+      head[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
+    }
+    // Both responses take (status, headers); @types/node 24's overloads do not unite.
+    (this.res as http.ServerResponse).writeHead(200, head);
+  }
+
+  // Counted down once, before the answer is written: writing to a browser that has gone away
+  // closes the response at once, and its "close" must not count the call again.
+  private finish(code: number, keepTicket = false): void {
+    if (this.finished) return;
+    this.finished = true;
+    if (!keepTicket) this.ticket?.end();
+    this.dropReplay();
+    this.cancelBodyTimer();
+    this.ctx.events.callEnded?.(this.procedure, code, this.startedAt);
+  }
+
+  /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
+  private fail(code: Code, message: string): void {
+    if (this.finished) return;
+    this.finish(code);
+    const { res, carrier } = this;
+    if (carrier && !carrier.closed) carrier.close(NGHTTP2_CANCEL);
+    if (!res.writableEnded && !res.destroyed) {
+      if (this.cutMidMessage) {
+        // Half a message is no answer: the browser sees a failed call instead.
+        this.resetBrowser();
+      } else {
+        const status: [string, string][] = [
+          ["grpc-status", String(code)],
+          ["grpc-message", encodeGrpcMessage(message)],
+        ];
+        this.held = [];
+        this.heldBytes = 0;
+        if (this.began) res.end(trailerFrame(status));
+        else {
+          this.begin(status);
+          res.end();
+        }
+      }
+    }
+    this.req.resume();
+  }
+
+  private resetBrowser(): void {
+    const { res } = this;
+    if (res instanceof http2.Http2ServerResponse) res.stream.close(NGHTTP2_INTERNAL_ERROR);
+    else res.destroy();
+  }
+
+  // A browser that goes away cancels the carrier's stream.
+  private browserGone(): void {
+    if (this.answerOut > 0) {
+      this.connection.answers.release(this.answerOut);
+      this.answerOut = 0;
+    }
+    if (this.finished) return;
+    const { carrier } = this;
+    this.connection.cancelled?.(performance.now() - this.startedAt);
+    if (!carrier || carrier.closed) return this.finish(Code.Canceled);
+    // The carrier gets a while to finish what it took before it is told: most calls end by then, and
+    // a browser resetting streams by the thousand does not make the carrier take resets by the
+    // thousand. Meanwhile the call keeps its place in its client's share.
+    this.finish(Code.Canceled, true);
+    carrier.resume();
+    const ticket = this.ticket;
+    const cancel = realClock.timer(cancelGraceMs, () => {
+      if (!carrier.closed) carrier.close(NGHTTP2_CANCEL);
+    });
+    carrier.once("close", () => {
+      cancel();
+      ticket?.end();
+    });
+  }
+
+  private refusing(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      this.fail(e.code, e.message);
+    }
+  }
+}
+
+export function createRelay(
+  channel: CarrierChannel,
+  limits: RelayLimits,
+  events: GatewayEvents,
+): Relay {
+  const ctx: RelayContext = {
+    channel,
+    limits,
+    admission: new Admission(limits, events),
+    events,
+    replay: { used: 0 },
+  };
   return {
-    handle,
+    handle(req, res, path, procedure, answerHeaders, connection) {
+      new RelayCall(ctx, req, res, path, procedure, answerHeaders, connection).start();
+    },
     get calls() {
-      return calls;
+      return ctx.admission.callsInFlight;
     },
     get bytesInFlight() {
-      return bytesInFlight;
+      return ctx.admission.bytes.used;
     },
   };
 }

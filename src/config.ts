@@ -8,6 +8,7 @@
  *   margin({left, top, right, bottom}), marginAll(x)   CSS inset strings, for `padding` or `margin`
  *   buttonIcon(assetName, onTap, label?) a tappable 27-unit icon from public/assets/ with a ripple
  *   hitArea, fieldHitArea(height)        sx giving a button or a field a hit area of at least 48 × 48 CSS px
+ *   fieldFrame, colorFieldBorder, colorFieldFocus   every input field's outline, and its focused blue
  *   assetUrl(name)                       the address of an image under public/assets/
  *   scaleFactor, computeScaleFactor(), setScaleFactor()   set once at start-up, before any page is drawn
  */
@@ -19,7 +20,9 @@ export const colorBlack2 = "#676766";
 export const colorGrey = "#F6F6F6";
 export const colorGreyText = "#686868";
 export const colorGreen = "#126E1A";
-export const colorRed = "#DC291A";
+// A shade darker than the design's 0xFFDC291A, whose 16 px refusal texts read at 4.44:1 on the page grey; this
+// one reaches 4.5:1 there.
+export const colorRed = "#DA2819";
 export const colorGrey4 = "#EDEDED";
 
 /** Design units per CSS pixel. Written once at start-up. */
@@ -115,6 +118,19 @@ export function margin({ left = 0, top = 0, right = 0, bottom = 0 }: Insets = {}
 export function marginAll(x: number): string {
   return `${x / scaleFactor}px`;
 }
+
+/**
+ * Every input field's boundary: a 1 px outline at 3:1 against white and the panels' grey, and 2 px in blue while
+ * the field has the focus. `fieldFrame` gives an element that draws the outline itself.
+ */
+export const colorFieldBorder = "#858585";
+export const colorFieldFocus = "#2196F3";
+// An outline drawn inside the box, not a border: the box's size, and the hit strips placed from its edges, stay.
+export const fieldFrame = {
+  outline: `1px solid ${colorFieldBorder}`,
+  outlineOffset: "-1px",
+  "&:focus-within": { outline: `2px solid ${colorFieldFocus}`, outlineOffset: "-2px" },
+} as const;
 
 /** The smallest hit area of anything tappable, in CSS px: a gloved finger's print. */
 export const minHitSize = 48;

@@ -1,6 +1,6 @@
 // Fixed-point number texts, halves and binary edge cases.
 import { describe, expect, it } from "vitest";
-import { formatFixed, formatShortest } from "./format";
+import { formatAlike, formatFixed, formatShortest } from "./format";
 
 // A float from the wire, widened to a double.
 const f32 = (x: number) => Math.fround(x);
@@ -95,5 +95,29 @@ describe("formatShortest", () => {
     [f32(16777217), "16777216"],
   ])("of %s is %s", (value, text) => {
     expect(formatShortest(value)).toBe(text);
+  });
+});
+
+describe("formatAlike", () => {
+  const f = Math.fround;
+  it.each([
+    // declared, typed, minimum decimals → declared text, accepted text, differs
+    [f(64.5), "64.5", 0, "64.5", "64.5", false],
+    [f(64.5), "64,5", 0, "64.5", "64.5", false],
+    [480, "480", 0, "480", "480", false],
+    [f(2.4), "2.4", 2, "2.40", "2.40", false],
+    [f(2.4), "2.40", 2, "2.40", "2.40", false],
+    [65, "64.5", 0, "65.0", "64.5", true],
+    [f(0.48), "0.5", 2, "0.48", "0.50", true],
+    [f(1.2345), "1.2345", 0, "1.235", "1.235", false],
+    [480, "", 0, "480", "", true],
+    [0, "", 0, "0", "", false],
+    [100, "100.", 0, "100", "100", false],
+  ])("%f beside %j (≥%i decimals)", (declared, typed, min, shownDeclared, accepted, differs) => {
+    expect(formatAlike(declared, typed, min)).toEqual({
+      declared: shownDeclared,
+      accepted,
+      differs,
+    });
   });
 });

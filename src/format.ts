@@ -1,5 +1,6 @@
 // Texts of numbers and statuses as the screens write them.
 import { OrderPublicStatuses } from "./generated/BaseMessages_pb";
+import { toDouble } from "./utils";
 
 /**
  * Fixed-point text of a number: "." as the decimal point, no grouping, exactly `decimals` digits after the point,
@@ -79,4 +80,34 @@ const publicStatusTexts: Partial<Record<OrderPublicStatuses, string>> = {
 /** The text of an order's public status; "" for a value the client does not know. */
 export function publicStatusText(status: OrderPublicStatuses): string {
   return publicStatusTexts[status] ?? "";
+}
+
+/** Digits after the decimal mark of a typed number ("64,5" has 1); 0 for none. */
+function typedDecimals(text: string): number {
+  const mark = text.search(/[.,]/);
+  return mark < 0 ? 0 : text.length - mark - 1;
+}
+
+/** The fraction digits a number field keeps. */
+const maxDecimals = 3;
+
+/**
+ * A declared value beside the typed one, both with the same decimals (at least `minDecimals`, more when either
+ * has them, at most three), so that equal values read alike: 64.5 declared and "64.5" typed give "64.5" and "64.5",
+ * never "65" beside "64.5". An empty typed text stays empty. `differs` says whether the two shown values differ.
+ */
+export function formatAlike(
+  declared: number,
+  typed: string,
+  minDecimals: number,
+): { declared: string; accepted: string; differs: boolean } {
+  const text = typed.trim();
+  const decimals = Math.min(
+    maxDecimals,
+    Math.max(minDecimals, typedDecimals(formatShortest(declared)), typedDecimals(text)),
+  );
+  const declaredText = formatFixed(declared, decimals);
+  const accepted = text === "" ? "" : formatFixed(toDouble(text), decimals);
+  const acceptedValue = accepted === "" ? formatFixed(0, decimals) : accepted;
+  return { declared: declaredText, accepted, differs: declaredText !== acceptedValue };
 }

@@ -1,7 +1,7 @@
 // The root app from start-up: login, main menu, log-out, against an in-memory authorization service.
 import { StrictMode } from "react";
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { STOREKEEPER_ONLY } from "../main_screen/main_screen";
@@ -10,6 +10,9 @@ import { tokenInterceptor, setChannelTransport } from "../server/channel";
 import { user } from "../server/user";
 import { RadavivuApp } from "./radavivu_app";
 import { clearSnackbars } from "../kit/snackbar";
+import { LOAD_FAILED, RETRY } from "../kit/load";
+import { FAILURE_LINES } from "../server/call";
+import { noteReached, noteUnreachable } from "../server/connection";
 
 /** What the in-memory authorization service answers next. */
 let terminal: { numberString: string; addrString: string } | ConnectError;
@@ -119,11 +122,31 @@ describe("RadavivuApp", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     answer();
     await screen.findByText(STOREKEEPER_ONLY, exact);
-    expect((await screen.findByRole("alert")).textContent).toMatch(
-      /^ОшибкаgRPC Error \(code: 7, codeName: PERMISSION_DENIED/,
-    );
+    const alert = await screen.findByRole("alert");
+    // Refused: nothing to try again.
+    expect(alert.textContent).toBe("Ошибкаno terminal for this accountПодробнее");
+    fireEvent.click(within(alert).getByRole("button", { name: "Подробнее" }));
+    expect(alert.textContent).toMatch(/ПодробнееgRPC Error \(code: 7, codeName: PERMISSION_DENIED/);
     expect(screen.queryByRole("button", { name: /^Терминал №/ })).toBeNull();
     expect(screen.queryByLabelText("Логин")).toBeNull();
+  });
+
+  it("a terminal that could not be reached leaves the blocks, says so with «Повторить», and loads once the carrier answers", async () => {
+    user.accessToken = "token";
+    terminal = new ConnectError("Нет связи с сервером", Code.Unavailable);
+    renderApp();
+    const failed = await screen.findByTestId("load-failed");
+    expect(failed.textContent).toBe(`${LOAD_FAILED}${FAILURE_LINES.noConnection}Подробнее${RETRY}`);
+    // Nothing says the account is wrong, and the failure is not told twice.
+    expect(screen.queryByText(STOREKEEPER_ONLY, exact)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: /^Приемка рейсов/ })).toBeTruthy();
+    // The carrier answers again (here: another call got through): the terminal is loaded by itself.
+    terminal = { numberString: "66-014", addrString: "Склад" };
+    act(() => noteUnreachable(() => {}));
+    act(() => noteReached());
+    expect(await screen.findByRole("button", { name: /^Терминал №66-014/ })).toBeTruthy();
+    expect(terminalCalls).toBe(2);
   });
 
   it("shows the terminal number alone when the server sends none", async () => {

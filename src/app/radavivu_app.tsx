@@ -7,7 +7,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { PageNavigator, usePageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { ShellPagesContext } from "../kit/shell_pages";
-import { useSnackbars } from "../kit/snackbar";
+import { useSnackbars, type TopPage } from "../kit/snackbar";
 import { honeywell } from "../scan/honeywell";
 import { firstHomePage, loadThemed, pageFrame, shellPages } from "./shell_pages";
 
@@ -20,15 +20,15 @@ export function RadavivuApp() {
           <PageNavigator stack={stack} frame={pageFrame} />
         </ScannerProvider>
       </ShellPagesContext>
-      <LateSnackbarHost />
+      <LateSnackbarHost stack={stack} />
     </>
   );
 }
 
-let loadedHost: ComponentType | undefined;
+let loadedHost: ComponentType<{ stack: TopPage }> | undefined;
 
 /** The snackbar's drawing code is fetched once the first page is idle, or as soon as a message waits. */
-function LateSnackbarHost() {
+function LateSnackbarHost({ stack }: { stack: TopPage }) {
   const [Host, setHost] = useState(() => loadedHost);
   const waiting = useSnackbars().length > 0;
   useEffect(() => {
@@ -46,5 +46,5 @@ function LateSnackbarHost() {
       live = false;
     };
   }, [Host, waiting]);
-  return Host === undefined ? null : <Host />;
+  return Host === undefined ? null : <Host stack={stack} />;
 }

@@ -11,6 +11,10 @@ export const theme = createTheme(
       primary: createMaterialColor("#ffffff"),
       background: { default: "#ffffff", paper: "#ffffff" },
     },
+    components: {
+      // Captions as written ("Нет", "Да"), never in capitals.
+      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+    },
   },
   ruRU,
 );

@@ -7,6 +7,7 @@
  */
 import type { ComponentType, ReactNode } from "react";
 import { ThemeProvider } from "@mui/material/styles";
+import type { TopPage } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
 import { theme } from "./theme";
 
@@ -26,10 +27,10 @@ export function ThemeFrame({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 
-export function ThemedSnackbarHost() {
+export function ThemedSnackbarHost({ stack }: { stack: TopPage }) {
   return (
     <ThemeProvider theme={theme}>
-      <SnackbarHost />
+      <SnackbarHost stack={stack} />
     </ThemeProvider>
   );
 }

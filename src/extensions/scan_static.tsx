@@ -85,8 +85,11 @@ function CommentsSheet({
                 primary={c.comment}
                 secondary={commentStatusName(c.status)}
                 slotProps={{
-                  primary: { sx: { color: "#FFFFFF", wordBreak: "break-word" } },
-                  secondary: { sx: { color: "rgba(255, 255, 255, 0.7)" } },
+                  primary: { sx: { color: "#FFFFFF", overflowWrap: "anywhere" } },
+                  // "CARGO_COMMENT_STATUSES_GRPC_PROBLEM" is one word wider than a narrow sheet.
+                  secondary: {
+                    sx: { color: "rgba(255, 255, 255, 0.7)", overflowWrap: "anywhere" },
+                  },
                 }}
               />
             </ListItem>

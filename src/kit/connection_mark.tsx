@@ -1,6 +1,7 @@
 /**
  * Page kit: the small "Нет связи" mark of the page header, shown while the carrier's server cannot be
- * reached (the last call found no road to it) and gone with the next answer. It takes no taps.
+ * reached (the last call found no road to it) and gone with the next answer. It takes no taps and no room:
+ * it sits on the lower edge of the header, which is its positioned box.
  *
  *   <ConnectionMark />
  */
@@ -17,8 +18,13 @@ export function ConnectionMark() {
     <div
       role="status"
       style={{
-        display: "inline-block",
-        marginTop: 2 / scaleFactor,
+        // Over the header's lower edge, out of the flow: the page does not jump down when it shows.
+        position: "absolute",
+        top: "100%",
+        left: "50%",
+        transform: "translate(-50%, -60%)",
+        zIndex: 1,
+        whiteSpace: "nowrap",
         padding: `${1 / scaleFactor}px ${8 / scaleFactor}px`,
         borderRadius: 10 / scaleFactor,
         background: colorRed,

@@ -2,7 +2,8 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { failure, success, type Result } from "../server/call";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { FAILURE_LINES, failure, failureText, success, type Result } from "../server/call";
 import { EMPTY_LIST, Loaded, LOAD_FAILED, RETRY, useLoad, type Load } from "./load";
 import { PageNavigator, PageStack } from "./navigator";
 import { clearSnackbars } from "./snackbar";
@@ -100,12 +101,16 @@ describe("useLoad and Loaded", () => {
     expect(screen.queryByText(LOAD_FAILED) !== null).toBe(retry);
   });
 
-  it("a failure goes to the snackbar too, and Повторить loads again and shows the answer", async () => {
+  it("a failure is shown once, on the page in plain words, and Повторить loads again and shows the answer", async () => {
     const a = answers<string[]>();
     mount(a.load);
-    await a.answer(failure("нет связи с сервером"));
-    expect(screen.getByRole("alert").textContent).toBe("Ошибканет связи с сервером");
-    expect(screen.getByTestId("load-failed").textContent).toContain("нет связи с сервером");
+    await a.answer(
+      failure(failureText(new ConnectError("Нет связи с сервером", Code.Unavailable))),
+    );
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByTestId("load-failed").textContent).toBe(
+      `${LOAD_FAILED}${FAILURE_LINES.noConnection}ПодробнееПовторить`,
+    );
     fireEvent.click(screen.getByRole("button", { name: RETRY }));
     // A second tap while it loads joins the same load.
     fireEvent.click(screen.getByRole("button", { name: RETRY }));
@@ -126,6 +131,8 @@ describe("useLoad and Loaded", () => {
     await a.answer(failure("сбой"));
     await expect(reloaded).resolves.toEqual(failure("сбой"));
     expect(screen.getByRole("listitem").textContent).toBe("C-1");
+    // The page shows the list, not the failure: the snackbar says it.
+    expect(screen.getByRole("alert").textContent).toBe("Ошибкасбой");
     expect(screen.queryByRole("button", { name: RETRY })).toBeNull();
     expect(last?.error).toBe("сбой");
   });

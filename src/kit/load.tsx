@@ -9,17 +9,18 @@
  *
  * `Loaded` draws nothing while the first load runs (the page shows its busy overlay), the failure with
  * "Повторить" when no load has succeeded yet, "Список пуст" for an empty list the server answered, else its
- * children. A failed reload keeps the data last loaded. Every failure also goes to the snackbar, unless its page
- * has been closed by then.
+ * children. A failed reload keeps the data last loaded. A failure is shown once: on the page while nothing has
+ * been loaded, else in the snackbar (and never for a page closed by then).
  * The loader may do more than one call (`async () => { const r = await get(id); if (r.ok) await model.init(r.value); return r; }`).
  */
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { colorBlack, margin, textStyle14x600Grey, textStyle16x600 } from "../config";
 import type { Result } from "../server/call";
 import { CenteredOverlay } from "./busy_overlay";
+import { FailureText } from "./failure_text";
 import { useMounted } from "./navigator";
 import { useStart } from "./page_hooks";
-import { showError } from "./snackbar";
+import { dismissSnackbar, showError } from "./snackbar";
 import { TapButton } from "../widgets/tap_button";
 
 export const EMPTY_LIST = "Список пуст";
@@ -51,6 +52,10 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<
     latest.current = load;
   });
   const running = useRef<Promise<Result<T>> | undefined>(undefined);
+  /** Whether the page holds a value, so that `Loaded` draws it rather than a failure. */
+  const loadedOnce = useRef(false);
+  /** The snackbar of this load's last failure. */
+  const shownError = useRef<number | undefined>(undefined);
   // The load starts as the page is created, so the first drawing is already busy, unless its answer
   // is already here.
   const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>(() => {
@@ -58,6 +63,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<
     return answered?.ok ? { value: answered.value, loading: false } : { loading: true };
   });
   const startedAnswered = useRef(!state.loading);
+  if (startedAnswered.current) loadedOnce.current = true;
 
   const reload = useCallback((): Promise<Result<T>> => {
     if (running.current) return running.current;
@@ -67,10 +73,20 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<
       // A page closed meanwhile (a log-out included) has nothing to retry, and its failure would greet the
       // page shown now.
       if (!mounted()) return result;
+      // A failure is shown once: by `Loaded` on the page while nothing has been loaded, else by the snackbar.
       if (!result.ok && retryInSnackbar) {
-        showError(result.error, { label: RETRY, onClick: () => void reload() });
-      } else if (!result.ok) {
-        showError(result.error);
+        shownError.current = showError(result.error, {
+          label: RETRY,
+          onClick: () => void reload(),
+        });
+      } else if (!result.ok && loadedOnce.current) {
+        shownError.current = showError(result.error);
+      }
+      if (result.ok) {
+        loadedOnce.current = true;
+        // The load that failed has now succeeded: its failure is over.
+        if (shownError.current !== undefined) dismissSnackbar(shownError.current);
+        shownError.current = undefined;
       }
       setState((s) =>
         result.ok
@@ -107,17 +123,28 @@ export function Loaded<T>({ load, children }: LoadedProps<T>) {
 }
 
 /** A load that failed: what failed, and a way to try again. */
-export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => void }) {
+export function LoadFailed({
+  error,
+  onRetry,
+  compact = false,
+}: {
+  error: string;
+  onRetry: () => void;
+  /** In a block of a page that shows more (the main menu's terminal), not the page's whole body. */
+  compact?: boolean;
+}) {
   return (
     <div
       data-testid="load-failed"
       style={{
-        minHeight: "60vh",
+        minHeight: compact ? undefined : "60vh",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        padding: margin({ left: 20, right: 20 }),
+        padding: compact
+          ? margin({ left: 20, top: 15, right: 20, bottom: 15 })
+          : margin({ left: 20, right: 20 }),
         textAlign: "center",
       }}
     >
@@ -127,11 +154,10 @@ export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => v
           ...textStyle14x600Grey,
           maxHeight: "30vh",
           overflowY: "auto",
-          wordBreak: "break-word",
           margin: margin({ top: 8, bottom: 16 }),
         }}
       >
-        {error}
+        <FailureText text={error} detailsStyle={{ textAlign: "left", fontWeight: 400 }} />
       </div>
       <TapButton
         onClick={onRetry}

@@ -25,6 +25,8 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
   return (
     <header
       style={{
+        // The "Нет связи" mark is placed against it.
+        position: "relative",
         display: "flex",
         alignItems: "center",
         // The icons carry their own room at the left; the right edge gets the same.

@@ -1,6 +1,8 @@
 // The snackbar service: how long each kind of message stays, what replaces it, how it is closed.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { failureText } from "../server/call";
 import { clearSnackbars, showError, showSnackbar } from "./snackbar";
 import { SnackbarHost } from "./snackbar_host";
 
@@ -41,6 +43,20 @@ describe("snackbar", () => {
     close();
     later(1000);
     expect(shown()).toBeNull();
+  });
+
+  it("leads a failure with its plain line and opens the exact text under «Подробнее» without closing", () => {
+    const text = failureText(new ConnectError("Нет связи с сервером", Code.Unavailable));
+    act(() => showError(text));
+    expect(shown()).toBe("ОшибкаНет связи с сервером. Проверьте Wi-FiПодробнее");
+    fireEvent.click(screen.getByRole("button", { name: "Подробнее" }));
+    expect(shown()).toBe(`ОшибкаНет связи с сервером. Проверьте Wi-FiПодробнее${text}`);
+    fireEvent.click(screen.getByRole("button", { name: "Подробнее" }));
+    expect(shown()).toBe("ОшибкаНет связи с сервером. Проверьте Wi-FiПодробнее");
+    // The next failure starts with its details closed.
+    fireEvent.click(screen.getByRole("button", { name: "Подробнее" }));
+    act(() => showError(failureText(new ConnectError("", Code.Internal))));
+    expect(shown()).toBe("ОшибкаОшибка сервераПодробнее");
   });
 
   it("shows the newest message in place of the one shown", () => {

@@ -3,12 +3,19 @@
  * replaces the one shown.
  *
  *   showSnackbar("Удачно!", "Файл загружен");   // a short note: goes after three seconds, or when tapped
- *   showError(text);                             // title "Ошибка": stays until tapped or closed with its ×
+ *   showError(text);                             // title "Ошибка": stays until tapped or closed with its ×;
+ *                                                // its plain line first, the text itself under "Подробнее"
  *   clearSnackbars();                            // log-out: nothing of the old session stays on screen
  *
  * A note with an action (`showSnackbar(title, text, { label, onClick })`) also stays until tapped; one replaced
  * by a newer message comes back once that one has gone. A long text scrolls inside the snackbar, which stops
- * short of the page header. `<SnackbarHost />` (`./snackbar_host`, mounted once by the root app) draws them.
+ * short of the page header. `<SnackbarHost stack={stack} />` (`./snackbar_host`, mounted by the root app once a
+ * message waits or the first page is idle, so that the first page is drawn without it) draws them where
+ * they cover no control that stays in place (`placeSnackbar`).
+ *
+ * An "Ошибка" also goes by itself: when the page it was shown on is left (another page on top), when the
+ * carrier answers again after a failure that found no road to it, or when its caller says the action that
+ * failed has now succeeded (`dismissSnackbar(showError(...))`, as a load's "Повторить" does).
  */
 import { Store } from "../platform/store";
 import { useStore } from "./store";
@@ -32,16 +39,40 @@ export const ERROR_TITLE = "Ошибка";
 const queue = new Store<readonly SnackbarMessage[]>([]);
 let nextId = 1;
 
-/** Shows `title` in bold over `message`, in place of the message shown. */
-export function showSnackbar(title: string, message: string, action?: SnackbarAction): void {
+/** Shows `title` in bold over `message`, in place of the message shown; its id. */
+export function showSnackbar(title: string, message: string, action?: SnackbarAction): number {
   // An offer (a new build) waits behind newer messages; a failure, with its retry, is replaced.
   const kept = queue.getSnapshot().filter((m) => m.action !== undefined && m.title !== ERROR_TITLE);
-  queue.set([{ id: nextId++, title, message, action }, ...kept]);
+  const id = nextId++;
+  queue.set([{ id, title, message, action }, ...kept]);
+  return id;
 }
 
-/** A failure: title "Ошибка", the failure's text as the message, and a way to try again if given. */
-export function showError(message: string, retry?: SnackbarAction): void {
-  showSnackbar(ERROR_TITLE, message, retry);
+/** A failure: title "Ошибка", the failure's text as the message, and a way to try again if given; its id. */
+export function showError(message: string, retry?: SnackbarAction): number {
+  return showSnackbar(ERROR_TITLE, message, retry);
+}
+
+/** The id of the newest message shown so far (0 before any). */
+export function latestSnackbarId(): number {
+  return nextId - 1;
+}
+
+/** Takes the message `id` away, if it is still there. */
+export function dismissSnackbar(id: number): void {
+  dismiss(id);
+}
+
+/** Drops the "Ошибка" messages `which` picks (all unless told). */
+export function dropErrors(which: (m: SnackbarMessage) => boolean = () => true): void {
+  const left = queue.getSnapshot().filter((m) => m.title !== ERROR_TITLE || !which(m));
+  if (left.length !== queue.getSnapshot().length) queue.set(left);
+}
+
+/** What the host follows of the page stack: which page is on top. */
+export interface TopPage {
+  subscribe(listener: () => void): () => void;
+  topId(): number;
 }
 
 /** Drops the message shown and every one waiting. */
@@ -49,8 +80,7 @@ export function clearSnackbars(): void {
   queue.set([]);
 }
 
-/** Drops one message (its close control, a tap on it, its time run out). */
-export function dismissSnackbar(id: number): void {
+function dismiss(id: number): void {
   queue.update((messages) => messages.filter((m) => m.id !== id));
 }
 

@@ -3,6 +3,7 @@
  * (back from the main menu then leaves the app); a failure shows the snackbar "Ошибка" with its text.
  */
 import { useBusyAction } from "../kit/busy_action";
+import { BusyOver } from "../kit/busy_overlay";
 import { useShellPages } from "../kit/shell_pages";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -32,6 +33,7 @@ export function LoginScreen() {
   const passwordController = useTextController();
   const loginText = useControllerText(loginController);
   const passwordText = useControllerText(passwordController);
+  const filled = loginText !== "" && passwordText !== "";
   // The button stays enabled while busy; a second tap must not send a second login.
   const _next = () =>
     action.run(async () => {
@@ -41,11 +43,11 @@ export function LoginScreen() {
       } else {
         showError(signedIn.error);
       }
-    });
+    }, "login");
 
   return (
     <Page
-      busy={action.busy}
+      busy={action.busy && !action.isBusy("login")}
       bodyStyle={{
         display: "flex",
         flexDirection: "column",
@@ -81,9 +83,14 @@ export function LoginScreen() {
             obscure
             height={48}
             radius={6}
+            onDone={() => {
+              if (filled) void _next();
+            }}
           />
           <div style={{ height: 24 }} />
-          {buttonBig("Войти", () => void _next(), loginText !== "" && passwordText !== "")}
+          <BusyOver busy={action.isBusy("login")}>
+            {buttonBig("Войти", () => void _next(), filled)}
+          </BusyOver>
         </form>
       </div>
     </Page>

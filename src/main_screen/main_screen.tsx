@@ -1,15 +1,18 @@
 /**
  * The main menu: product name and log-out, the signed-in user, the terminal, and the five workflow blocks.
- * Without terminal information (not a storekeeper, or the load failed) it shows only the storekeeper note.
+ * An account the server refused (PERMISSION_DENIED) gets only the storekeeper note. A terminal that could not
+ * be loaded otherwise (no connection, an installed app started offline) leaves the blocks, with the failure
+ * and "Повторить" in the terminal's place, and is loaded again by itself once the carrier answers.
  */
-import type { ReactElement } from "react";
+import { useEffect, type ReactElement } from "react";
+import { Code } from "@connectrpc/connect";
 import { TapButton } from "../widgets/tap_button";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { whenIdle } from "../kit/lazy_page";
-import { useLoad } from "../kit/load";
+import { LoadFailed, useLoad } from "../kit/load";
 import { useNavigator, usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
-import { clearSnackbars } from "../kit/snackbar";
+import { clearSnackbars, showError } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
 import {
   assetUrl,
@@ -23,6 +26,8 @@ import {
   textStyle,
   textStyle16x600Grey,
 } from "../config";
+import { summarizeFailure } from "../server/call";
+import { connection } from "../server/connection";
 import { user } from "../server/user";
 
 export const STOREKEEPER_ONLY =
@@ -57,8 +62,7 @@ export function MainScreen() {
   const nav = useNavigator();
   const page = usePage();
   const pages = useShellPages();
-  // Without the terminal (a failed load included) the page shows the storekeeper note; a failure's
-  // snackbar offers "Повторить", so a menu opened without a connection can load once it is back.
+  // A failure is shown on the page (`LoadFailed`), once; a failed reload over a terminal shown, in the snackbar.
   const terminal = useLoad(
     async () => {
       const loaded = await user.terminalData.getTerminalInfo();
@@ -66,7 +70,6 @@ export function MainScreen() {
       return loaded;
     },
     {
-      retryInSnackbar: true,
       // The call made at start-up or at sign-in has often answered before the menu's code arrived.
       answered: () => {
         const came = user.terminalData.answered();
@@ -76,6 +79,21 @@ export function MainScreen() {
     },
   );
   const busy = terminal.loading;
+  const failure = terminal.error === undefined ? undefined : summarizeFailure(terminal.error);
+  const refused = failure?.code === Code.PermissionDenied;
+  const { reload } = terminal;
+  const waiting = terminal.error !== undefined && !refused;
+  // The server's own words on why the account may not work here, beside the storekeeper note.
+  useEffect(() => {
+    if (refused && terminal.error !== undefined) showError(terminal.error);
+  }, [refused, terminal.error]);
+  // The carrier answers again (another call, or the browser back online): load what failed.
+  useEffect(() => {
+    if (!waiting) return;
+    return connection.subscribe(() => {
+      if (connection.getSnapshot()) void reload();
+    });
+  }, [waiting, reload]);
 
   const logOut = () => {
     // A failure of the old session must not greet the next storekeeper.
@@ -86,6 +104,8 @@ export function MainScreen() {
 
   const info = user.terminalData.terminalInfo;
   const titleStyle = textStyle(20, 600);
+  // The blocks are offered to a storekeeper whose terminal is known, or could not be asked for.
+  const menu = !busy && (info !== undefined || (terminal.error !== undefined && !refused));
 
   return (
     <Page busy={busy} bodyStyle={{ padding: "env(safe-area-inset-top, 0px) 10px 0" }}>
@@ -107,11 +127,17 @@ export function MainScreen() {
       </div>
       {height(10)}
       <div style={{ ...titleStyle, textAlign: "center" }}>{user.userName}</div>
-      {info !== undefined && !busy && (
+      {menu && (
         <nav aria-label="Меню">
           <div style={textStyle16x600Grey}>Мой терминал</div>
           {height(10)}
-          {_block("Терминал №" + info.numberString, info.addrString, noop)}
+          {info !== undefined ? (
+            _block("Терминал №" + info.numberString, info.addrString, noop)
+          ) : (
+            <div style={{ backgroundColor: "#FFFFFF" }}>
+              <LoadFailed error={terminal.error ?? ""} onRetry={() => void reload()} compact />
+            </div>
+          )}
           {height(20)}
           <div style={textStyle16x600Grey}>Заказы</div>
           {height(10)}
@@ -142,11 +168,12 @@ export function MainScreen() {
         </nav>
       )}
       {height(30)}
-      {info === undefined && !busy && (
+      {info === undefined && !busy && !menu && (
         <CenteredOverlay>
           <p
             style={{
-              ...textStyle(14, 600, "#808080"),
+              // A shade darker than the design's 0xFF808080 (3.6:1 on the page grey), to read at 4.5:1.
+              ...textStyle(14, 600, "#717171"),
               textAlign: "center",
               whiteSpace: "pre-wrap",
               padding: margin({ left: 20, right: 20 }),

@@ -25,6 +25,7 @@ import { formatFixed, publicStatusText } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { getOrderById } from "../server/primary_receive";
 import { sendPrintAllLabels } from "../server/printer";
+import { withPhoneLinks } from "../widgets/phone_link";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
 import { OneOrderPhotosScreen } from "./one_order_photos_screen";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
@@ -113,7 +114,7 @@ export function OneOrderScreen({ orderId }: { orderId: number }) {
           minHeight: "1.2em",
         }}
       >
-        {_getPhones(o)}
+        {withPhoneLinks(_getPhones(o))}
       </div>
       {height(20)}
       <div style={{ display: "flex", gap: 30 / scaleFactor }}>

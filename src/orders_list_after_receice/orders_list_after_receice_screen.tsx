@@ -3,7 +3,7 @@
  *
  *   void page.push(<OrdersListAfterReceice />);   // from the main menu
  */
-import { ListCard } from "../widgets/list_card";
+import { ListCard, twoLines } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -28,7 +28,7 @@ export function OrdersListAfterReceice() {
     list.map((o) => (
       <ListCard key={o.id} onClick={() => void page.push(<OneOrderScreen orderId={o.id} />)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
-        <div style={textStyle14x600Grey}>{routeLine(o)}</div>
+        <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
         <div style={textStyle14x600Grey}>{countsLine(o)}</div>
       </ListCard>
     ));

@@ -26,7 +26,7 @@ import { useBusyAction } from "../kit/busy_action";
 import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
-import { assetUrl, colorGrey4, margin, marginAll, scaleFactor } from "../config";
+import { assetUrl, colorGrey4, colorRed, margin, marginAll, scaleFactor } from "../config";
 import {
   cameraService,
   type CameraController,
@@ -136,7 +136,8 @@ function DeleteDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boole
         <Button onClick={() => onAnswer(false)} sx={{ color: "#000000", minHeight: 48 }}>
           Нет
         </Button>
-        <Button onClick={() => onAnswer(true)} sx={{ color: "#000000", minHeight: 48 }}>
+        {/* Red: this answer deletes. */}
+        <Button onClick={() => onAnswer(true)} sx={{ color: colorRed, minHeight: 48 }}>
           Да
         </Button>
       </DialogActions>

@@ -185,12 +185,12 @@ describe("order page", () => {
     expect(within(top()).queryByText("Редактировать заказ")).toBeNull();
   });
 
-  it("a failed load shows 'Ошибка' and only the header", async () => {
+  it("a failed load shows the failure once, on the page, under the header", async () => {
     fakeAfterReceive({});
     mount(<OneOrderScreen orderId={1} />);
-    await waitFor(() =>
-      expect(showError).toHaveBeenCalledWith(expect.stringContaining("Заказ не найден")),
-    );
+    const failed = await within(top()).findByTestId("load-failed");
+    expect(failed.textContent).toContain("Заказ не найден");
+    expect(showError).not.toHaveBeenCalled();
     expect(text()).toContain("Страница заказа");
     expect(within(top()).queryByText("Смотреть фото")).toBeNull();
   });

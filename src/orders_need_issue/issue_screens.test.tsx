@@ -7,12 +7,13 @@ import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
+import { FAILURE_LINES } from "../server/call";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
 import { ShellPagesContext } from "../kit/shell_pages";
 import type { OrderIssueById } from "../generated/Issue_pb";
 import { fakeShellPages, ShellPageStub } from "../test/shell_pages";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
-import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
+import { issueDone, OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
 import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
@@ -132,12 +133,13 @@ describe("the orders awaiting issue", () => {
     expect(within(top()).queryByText(/^Отмененные/) !== null).toBe(cancelledShown);
   });
 
-  it("a failed load shows the failure", async () => {
+  it("a failed load shows the failure once, on the page", async () => {
     fakeIssueService({ orders: () => "сервер недоступен" });
     mount();
-    await waitFor(() =>
-      expect(showError).toHaveBeenCalledWith(expect.stringContaining("сервер недоступен")),
-    );
+    const failed = await within(top()).findByTestId("load-failed");
+    // The fake fails as UNAVAILABLE: the plain line leads.
+    expect(failed.textContent).toContain(FAILURE_LINES.noConnection);
+    expect(showError).not.toHaveBeenCalled();
   });
 
   it("reloads the list when the details page of a row closes", async () => {
@@ -160,6 +162,8 @@ describe("the orders awaiting issue", () => {
     expect(seen.completed).toEqual([3004]);
     expect(seen.lists).toBe(2);
     expect(within(top()).getByText("ЕКБ-3005")).toBeTruthy();
+    // The handing out is said, not only seen in the list.
+    expect(screen.getByRole("alert").textContent).toBe(`Удачно!${issueDone("ЕКБ-3004")}`);
   });
 
   it("does not reload after the home icon closed the list too", async () => {
@@ -198,7 +202,10 @@ describe("the issue details", () => {
     open();
     expect(await within(top()).findByText(LOAD_FAILED)).toBeTruthy();
     expect(within(top()).getByRole("button", { name: RETRY })).toBeTruthy();
-    expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет связи"));
+    expect(within(top()).getByTestId("load-failed").textContent).toContain(
+      FAILURE_LINES.noConnection,
+    );
+    expect(showError).not.toHaveBeenCalled();
     expect(within(top()).queryByText("Подтвердить")).toBeNull();
     expect(within(top()).getByText("Выдать груз на терминале")).toBeTruthy();
   });

@@ -4,12 +4,13 @@
  *
  *   await page.push(<OrdersNeedIssueDetailsScreen orderShort={row} />);   // then the list reloads
  */
-import { Fragment, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
 import { Loaded } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
+import { BusyOver } from "../kit/busy_overlay";
 import { useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
@@ -28,42 +29,19 @@ import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { orderIssueComplete } from "../server/issue";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
+import { withPhoneLinks } from "../widgets/phone_link";
 import { IssueModel } from "./issue_model";
 import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
-/** A line of digits, spaces, brackets, "+" and "-": a phone number. */
-const PHONE_LINE = /^[+\d\s()-]*\d[+\d\s()-]*$/;
-
-/** A phone number wraps at its spaces only, never at a hyphen ("101-20-" over "30"). */
-const phoneParts = (line: string) =>
-  line.split(/(\s+)/).map((part, i) =>
-    i % 2 === 1 ? (
-      part
-    ) : (
-      <span key={i} style={{ whiteSpace: "nowrap" }}>
-        {part}
-      </span>
-    ),
-  );
-
-/** The value as written (its line breaks kept), each phone number wrapping at its spaces only. */
-function phonesWhole(value: string): ReactNode {
-  return value.split("\n").map((line, i) => (
-    <Fragment key={i}>
-      {i > 0 && "\n"}
-      {PHONE_LINE.test(line) ? phoneParts(line) : line}
-    </Fragment>
-  ));
-}
-
 /** One line: the grey label at the left, the value right-aligned in the rest, both from the top. */
 function _item(label: string, value: ReactNode): ReactNode {
   return (
     <div style={{ display: "flex", alignItems: "flex-start", marginBottom: 6 }}>
-      <div style={textStyle16x600Grey}>{label}</div>
+      {/* The label wraps before it squeezes a long value into a narrow column. */}
+      <div style={{ ...textStyle16x600Grey, maxWidth: "40%" }}>{label}</div>
       {width(30)}
       <div
         style={{
@@ -72,14 +50,17 @@ function _item(label: string, value: ReactNode): ReactNode {
           minWidth: 0,
           textAlign: "right",
           whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
+          overflowWrap: "break-word",
         }}
       >
-        {typeof value === "string" ? phonesWhole(value) : value}
+        {typeof value === "string" ? withPhoneLinks(value) : value}
       </div>
     </div>
   );
 }
+
+/** The note after an order was handed out. */
+export const issueDone = (orderNumber: string) => `Заказ № ${orderNumber} выдан`;
 
 export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
   const page = usePage();
@@ -89,7 +70,8 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
   useStore(details);
   const _init = async () => {
     const loaded = await details.reload();
-    if (!loaded.ok && page.isOpen()) showError(loaded.error);
+    // Shown once: nothing loaded yet, and `Loaded` says it on the page.
+    if (!loaded.ok && page.isOpen() && details.value !== undefined) showError(loaded.error);
   };
   useStart(_init);
 
@@ -131,9 +113,11 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
     action.run(async () => {
       const done = await orderIssueComplete(orderShort.id);
       if (!page.isOpen()) return;
-      if (!done.ok) showError(done.error);
-      else page.close();
-    });
+      if (!done.ok) return showError(done.error);
+      // Said as well as shown, for a storekeeper who looked away.
+      showSnackbar("Удачно!", issueDone(orderShort.orderNumberString));
+      page.close();
+    }, "finish");
 
   const _details = (d: OrderBusinessByIdResponse) => {
     const order = d.order;
@@ -182,14 +166,18 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
         <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
       </div>
       {width(10)}
-      <div style={{ flexShrink: 0 }}>{buttonBig2("Подтвердить", () => void _finish())}</div>
+      <div style={{ flexShrink: 0 }}>
+        <BusyOver busy={action.isBusy("finish")}>
+          {buttonBig2("Подтвердить", () => void _finish())}
+        </BusyOver>
+      </div>
     </div>
   );
 
   return (
     <Page
       header={<PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />}
-      busy={details.loading || action.busy}
+      busy={details.loading || (action.busy && !action.isBusy("finish"))}
       bottomBar={bottomBar}
     >
       <Loaded load={details}>{_details}</Loaded>

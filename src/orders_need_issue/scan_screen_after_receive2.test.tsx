@@ -236,7 +236,7 @@ describe("the issue scan page", () => {
     poll();
     await scan(code);
     const shown = await within(top()).findByText(new RegExp(text));
-    expect(shown.style.color).toBe("rgb(220, 41, 26)");
+    expect(shown.style.color).toBe("rgb(218, 40, 25)");
     expect(within(top()).getByText(code)).toBeTruthy();
     await waitFor(() => expect([feedback.beeps, feedback.errors]).toEqual([1, 1]));
     expect(page.scannedCargoIds).toEqual([]);

@@ -32,6 +32,8 @@ export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
   const _detailize = async () => {
     if (!selected) return;
     await page.push(<CargosDetailized2 model={model} cargo={selected} />);
+    // Detailized or not, the tile picked is done with: "Детализировать" must not reopen it.
+    setSelected(undefined);
   };
 
   return (

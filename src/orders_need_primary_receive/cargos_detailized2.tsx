@@ -1,4 +1,5 @@
 // Primary receive: the weight and volume of one picked package, which makes it detailized.
+import { useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useBusyAction } from "../kit/busy_action";
 import { usePage } from "../kit/navigator";
@@ -6,9 +7,11 @@ import { Page } from "../kit/page";
 import {
   colorBlack,
   colorBlack2,
+  colorRed,
   height,
   margin,
   marginAll,
+  scaleFactor,
   textStyle,
   textStyle16x600,
   textStyle20x600,
@@ -26,6 +29,9 @@ const box = {
   boxShadow: "0 2px 8px rgba(0, 0, 0, 0.12)",
 } as const;
 
+/** What a weight or a volume of 0 gets instead of a detailized package. */
+export const DETAIL_ZERO = "Вес и объем должны быть больше нуля";
+
 /** One picked package: its own weight and volume move it to the detailized ones. */
 export function CargosDetailized2({
   model,
@@ -41,11 +47,22 @@ export function CargosDetailized2({
   const volumeText = useControllerText(volumeController);
   const enabled = weightText !== "" && volumeText !== "";
 
+  // The texts refused last: the message shows until either is edited.
+  const [refused, setRefused] = useState<string | undefined>(undefined);
+  const typed = `${weightText}|${volumeText}`;
+
   // A second quick press closes nothing else: the handle closes only this page.
   const action = useBusyAction();
   const _detailize = () =>
     action.run(async () => {
-      model.setDetalized(cargo, toDouble(weightText), toDouble(volumeText));
+      const weight = toDouble(weightText);
+      const volume = toDouble(volumeText);
+      // A lone "," or "." reads as 0: no package weighs nothing or takes no room.
+      if (!(weight > 0) || !(volume > 0)) {
+        setRefused(typed);
+        return;
+      }
+      model.setDetalized(cargo, weight, volume);
       page.close();
     });
 
@@ -63,6 +80,7 @@ export function CargosDetailized2({
         <EditNumberAndText
           controller={weightController}
           label="Новый вес"
+          unit="кг"
           isNumber
           height={48}
           radius={6}
@@ -73,10 +91,14 @@ export function CargosDetailized2({
         <EditNumberAndText
           controller={volumeController}
           label="Новый объем"
+          unit="м³"
           isNumber
           height={48}
           radius={6}
         />
+      </div>
+      <div aria-live="polite" style={{ ...textStyle(14, 600, colorRed), textAlign: "center" }}>
+        {refused === typed && <div style={{ paddingTop: 10 / scaleFactor }}>{DETAIL_ZERO}</div>}
       </div>
       {height(20)}
       <div style={{ display: "flex", justifyContent: "center", margin: margin({ bottom: 20 }) }}>

@@ -10,6 +10,7 @@ import type { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import { publicStatusText } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { getOrderById } from "../server/primary_receive";
+import { withPhoneLinks } from "../widgets/phone_link";
 import { buttonBig } from "../widgets/button_big";
 import { NoPhotosDialog } from "../widgets/dialog_no_photos";
 import { OrderOneWork } from "./order_one_work";
@@ -99,7 +100,7 @@ export function OrderInfoScreen({ id }: { id: number }) {
       {height(10)}
       <div style={{ ...textStyle16x600Grey, textAlign: "center" }}>Телефоны Грузоотправителя:</div>
       <div style={{ ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" }}>
-        {_getPersonInfo(o)}
+        {withPhoneLinks(_getPersonInfo(o))}
       </div>
       {height(10)}
       <div style={{ ...textStyle16x600, textAlign: "center" }}>Заявлено клиентом</div>

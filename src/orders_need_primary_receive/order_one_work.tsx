@@ -1,5 +1,5 @@
 // Primary receive: the work screen of one order (totals, service values, packages).
-import { useState } from "react";
+import { useRef, useState } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -7,12 +7,16 @@ import ButtonBase from "@mui/material/ButtonBase";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
 import { useBusyAction } from "../kit/busy_action";
+import { BusyOver } from "../kit/busy_overlay";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
   colorBlack,
+  colorFieldBorder,
+  colorFieldFocus,
   colorGrey4,
+  colorGreyText,
   fieldHitArea,
   hitArea,
   height,
@@ -29,13 +33,14 @@ import {
 } from "../config";
 import { formatFixed } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
+import { buttonBig2 } from "../widgets/button_big";
 import { PersonCard } from "../widgets/person_card";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, type TextController } from "../widgets/text_controller";
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
 import { useStart } from "../kit/page_hooks";
-import { showError } from "../kit/snackbar";
+import { dismissSnackbar, showError } from "../kit/snackbar";
 import { useStore } from "../kit/store";
 import type { Result } from "../server/call";
 import { PrimaryOrderModel, type ServiceFlag } from "./primary_order_model";
@@ -65,7 +70,8 @@ function TotalField({ label, controller }: { label: string; controller: TextCont
         sx={{
           backgroundColor: colorGrey4,
           borderRadius: "10px",
-          "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+          "& .MuiOutlinedInput-notchedOutline": { borderColor: colorFieldBorder },
+          "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colorFieldFocus },
           ...fieldHitArea(40),
         }}
       />
@@ -100,6 +106,9 @@ function CheckMark({ value }: { value: boolean }) {
   );
 }
 
+/** Beside a disabled "Подтвердить": what makes it answer again. */
+export const CONFIRM_NEEDS_UPDATE = "Нажмите «Обновить», чтобы пересчитать грузоместа";
+
 /**
  * The primary receive of one order: totals and their average split, extra services, detailization of single
  * packages, and the way to the confirmation. Opened with the info screen's model, or without one: then it
@@ -122,8 +131,15 @@ export function OrderOneWork({
   useControllerText(model.volumeController);
   useControllerText(model.countController);
 
+  // The split's last failure: a split that succeeds next takes it away.
+  const splitFailure = useRef<number | undefined>(undefined);
   const _showFailure = (step: Result<void>) => {
-    if (!step.ok && page.isOpen()) showError(step.error);
+    if (!page.isOpen()) return;
+    if (!step.ok) splitFailure.current = showError(step.error);
+    else if (splitFailure.current !== undefined) {
+      dismissSnackbar(splitFailure.current);
+      splitFailure.current = undefined;
+    }
   };
 
   useStart(async () => {
@@ -193,20 +209,25 @@ export function OrderOneWork({
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         {_editItem("Общее кол-во, шт", model.countController)}
         {width(12)}
-        <ButtonBase
-          onClick={() => void _update()}
-          sx={{
-            flex: 1,
-            height: 40,
-            borderRadius: "10px",
-            backgroundColor: "#FFFFFF",
-            border: `1px solid ${colorBlack}`,
-            ...textStyle16x600,
-            ...hitArea,
-          }}
-        >
-          Обновить
-        </ButtonBase>
+        {/* The split is this button's call: the busy sign shows over it. */}
+        <div style={{ flex: 1 }}>
+          <BusyOver busy={model.splitting()}>
+            <ButtonBase
+              onClick={() => void _update()}
+              sx={{
+                width: "100%",
+                height: 40,
+                borderRadius: "10px",
+                backgroundColor: "#FFFFFF",
+                border: `1px solid ${colorBlack}`,
+                ...textStyle16x600,
+                ...hitArea,
+              }}
+            >
+              Обновить
+            </ButtonBase>
+          </BusyOver>
+        </div>
       </div>
     </div>
   );
@@ -320,31 +341,31 @@ export function OrderOneWork({
         backgroundColor: "#FFFFFF",
         borderRadius: "16px 16px 0 0",
         padding: margin({ left: 15, top: 12, right: 15, bottom: 12 }),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
         boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
       }}
     >
-      <span style={textStyle(16, 600, "#000000")}>
-        {order.isPrimaryReceiveCompleted ? "Редактировать приемку" : "Завершить первичную приемку"}
-      </span>
-      <ButtonBase
-        disabled={!confirmEnabled}
-        onClick={() => void page.push(<OrderFinish model={model} />)}
-        sx={{
-          padding: margin({ left: 18, top: 12, right: 18, bottom: 12 }),
-          borderRadius: "10px",
-          ...textStyle(16, 600, confirmEnabled ? "#FFFFFF" : "#9E9E9E"),
-          background: confirmEnabled
-            ? "linear-gradient(135deg, #42A5F5, #1565C0)"
-            : "linear-gradient(135deg, #EEEEEE, #BDBDBD)",
-          boxShadow: confirmEnabled ? "0 4px 12px rgba(33, 150, 243, 0.4)" : "none",
-          ...hitArea,
-        }}
-      >
-        Подтвердить
-      </ButtonBase>
+      {/* Why "Подтвердить" does not answer: the totals changed since the last split. */}
+      <div aria-live="polite" style={textStyle(13, 500, colorGreyText)}>
+        {!confirmEnabled && (
+          <div style={{ marginBottom: 8 / scaleFactor }}>{CONFIRM_NEEDS_UPDATE}</div>
+        )}
+      </div>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <span style={textStyle(16, 600, "#000000")}>
+          {order.isPrimaryReceiveCompleted
+            ? "Редактировать приемку"
+            : "Завершить первичную приемку"}
+        </span>
+        {width(10)}
+        <div style={{ flexShrink: 0 }}>
+          {buttonBig2(
+            "Подтвердить",
+            () => void page.push(<OrderFinish model={model} />),
+            "",
+            confirmEnabled,
+          )}
+        </div>
+      </div>
     </div>
   );
 
@@ -356,7 +377,7 @@ export function OrderOneWork({
           subtitle={order.orderNumberString}
         />
       }
-      busy={action.busy || model.splitting()}
+      busy={action.busy}
       bottomBar={_bottomBar()}
     >
       <div style={{ padding: margin({ left: 15, right: 15, bottom: 15 }) }}>

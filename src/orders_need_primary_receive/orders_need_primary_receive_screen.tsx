@@ -1,5 +1,5 @@
 // Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
-import { ListCard } from "../widgets/list_card";
+import { ListCard, twoLines } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -23,7 +23,9 @@ export function OrdersNeedPrimaryReceiveScreen() {
     list.map((o) => (
       <ListCard key={o.id} onClick={() => void page.push(<OrderInfoScreen id={o.id} />)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
-        <div style={textStyle14x600Grey}>{routeText(o.startAddrString, o.endAddrString)}</div>
+        <div style={{ ...textStyle14x600Grey, ...twoLines }}>
+          {routeText(o.startAddrString, o.endAddrString)}
+        </div>
       </ListCard>
     ));
 

@@ -11,10 +11,12 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
-import { OrderOneWork } from "./order_one_work";
+import { CONFIRM_NEEDS_UPDATE, OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
+import { DETAIL_ZERO } from "./cargos_detailized2";
 import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
 import { settle } from "../test/settle";
+import { FAILURE_LINES } from "../server/call";
 
 // The real snackbar service, watched: its queue outlives a test.
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -137,7 +139,10 @@ describe("a primary receive on the screens", () => {
     mount();
     const retry = await within(top()).findByRole("button", { name: "Повторить" });
     expect(within(top()).queryByText("Список пуст")).toBeNull();
-    expect(within(top()).getByTestId("load-failed").textContent).toContain("нет связи");
+    expect(within(top()).getByTestId("load-failed").textContent).toContain(
+      FAILURE_LINES.noConnection,
+    );
+    expect(showError).not.toHaveBeenCalled();
     down = false;
     fireEvent.click(retry);
     expect(await within(top()).findByText("ЕКБ-0003")).toBeTruthy();
@@ -173,9 +178,12 @@ describe("a primary receive on the screens", () => {
     await within(top()).findByText("Первичная приемка грузомест заказа №");
     expect(within(top()).getByText("Завершить первичную приемку")).toBeTruthy();
     expect(confirmButton().disabled).toBe(false);
+    expect(within(top()).queryByText(CONFIRM_NEEDS_UPDATE)).toBeNull();
     fireEvent.change(field("Общий вес, кг"), { target: { value: "40" } });
     fireEvent.change(field("Общее кол-во, шт"), { target: { value: "4" } });
     expect(confirmButton().disabled).toBe(true);
+    // A disabled "Подтвердить" says why.
+    expect(within(top()).getByText(CONFIRM_NEEDS_UPDATE)).toBeTruthy();
 
     // Two quick presses: one request.
     release = () => {};
@@ -184,10 +192,13 @@ describe("a primary receive on the screens", () => {
     fireEvent.click(update);
     await waitFor(() => expect(seen.average).toHaveLength(2));
     expect(confirmButton().disabled).toBe(true);
-    // The split is a server call: the page shows it is busy.
-    expect(within(top()).getByRole("progressbar")).toBeTruthy();
+    // The split is a server call: the busy sign shows over "Обновить", which takes no taps meanwhile.
+    const sign = within(top()).getByRole("progressbar");
+    expect(sign.closest("[aria-busy]")?.contains(update)).toBe(true);
+    expect(update.closest("[inert]")).not.toBeNull();
     await act(async () => release?.());
     await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    expect(within(top()).queryByText(CONFIRM_NEEDS_UPDATE)).toBeNull();
     expect(within(top()).queryByRole("progressbar")).toBeNull();
     expect(seen.average).toHaveLength(2);
     expect(seen.average[1]).toMatchObject({ inputWeight: 40, inputCount: 4 });
@@ -213,20 +224,35 @@ describe("a primary receive on the screens", () => {
     expect((list as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(list);
     await within(top()).findByText("Номер 2");
+    const go = within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement;
+    // A lone "," is 0 kg: refused with a message, nothing detailized, the page stays.
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
+      target: { value: "," },
+    });
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
+      target: { value: "0.25" },
+    });
+    fireEvent.click(go);
+    expect(await within(top()).findByText(DETAIL_ZERO)).toBeTruthy();
+    expect(within(top()).getByText("Номер 2")).toBeTruthy();
     fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
       target: { value: "12.345" },
     });
-    const go = within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement;
+    // The message was for the texts refused.
+    expect(within(top()).queryByText(DETAIL_ZERO)).toBeNull();
+    fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
+      target: { value: "" },
+    });
     expect(go.disabled).toBe(true);
     fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
       target: { value: "0.25" },
     });
     fireEvent.click(go);
-    // Back on the list: the tile is gone, the selection stays.
+    // Back on the list: the tile is gone, and so is the selection, so "Детализировать" opens nothing.
     await waitFor(() => expect(within(top()).queryByText("77.2")).toBeNull());
     expect(
       (within(top()).getByRole("button", { name: "Детализировать" }) as HTMLButtonElement).disabled,
-    ).toBe(false);
+    ).toBe(true);
     act(() => stack.pop());
 
     await within(top()).findByText("Детализированные грузоместа");
@@ -249,9 +275,12 @@ describe("a primary receive on the screens", () => {
     expect(rows).toEqual([
       ["", "", "Заявлено", "Принято"],
       ["Вес:", "", "30 кг", "40 кг"],
-      ["Объем:", "", "0.30 м³", "0.3 м³"],
+      // Typed "0.3" against 0.3 declared: the same decimals, so they read alike and are not marked.
+      ["Объем:", "", "0.30 м³", "0.30 м³"],
       ["Грузоместа:", "", "3 шт", "4 шт"],
     ]);
+    const marked = [...table.querySelectorAll("[data-differs]")].map((c) => c.textContent);
+    expect(marked).toEqual(["40 кг", "4 шт"]);
     expect(within(top()).getByText("1 шт")).toBeTruthy();
 
     fireEvent.click(within(top()).getByRole("button", { name: "Подтвердить" }));
@@ -261,6 +290,10 @@ describe("a primary receive on the screens", () => {
     expect(stack.depth).toBe(2);
     expect((stack.pages[1].element as { props: { args: unknown[] } }).props.args).toEqual([5]);
     expect(seen.complete).toHaveLength(1);
+    // The receive is said, not only seen on the order page.
+    expect(screen.getByRole("alert").textContent).toMatch(
+      /^Удачно!Первичная приемка заказа № .+ подтверждена$/,
+    );
     // The info page went with the return to the main menu and fetches nothing more.
     await act(settle);
     expect(seen.order).toEqual([5]);
@@ -394,9 +427,9 @@ describe("a primary receive on the screens", () => {
     const seen = fakePrimaryReceive(answers);
     mount();
     fireEvent.click(await within(top()).findByText("Омск - Уфа"));
-    await waitFor(() =>
-      expect(showError).toHaveBeenCalledWith(expect.stringContaining("Заказ не найден")),
-    );
+    const failed = await within(top()).findByTestId("load-failed");
+    expect(failed.textContent).toContain("Заказ не найден");
+    expect(showError).not.toHaveBeenCalled();
     expect(within(top()).getByText("Страница заказа")).toBeTruthy();
     expect(within(top()).queryByRole("button", { name: "Первичная приемка" })).toBeNull();
     expect(seen.order).toEqual([9]);

@@ -1,12 +1,12 @@
 // Failure texts and the token on calls.
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { IssueGrpc, OrderIssueCompleteResponseSchema } from "../generated/Issue_pb";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { codeName } from "../../common/grpc_codes";
-import { failureText } from "./call";
+import { FAILURE_LINES, failureText, summarizeFailure } from "./call";
 import { serviceClient } from "./clients";
-import { setChannelTransport, tokenInterceptor } from "./channel";
+import { createChannelTransport, setChannelTransport, tokenInterceptor } from "./channel";
 import { getOrderById, getOrdersNeedIssue, orderIssueComplete } from "./issue";
 import { user } from "./user";
 
@@ -71,6 +71,91 @@ describe("failureText", () => {
     ["an empty string", "", "unknown failure"],
   ])("gives the own text of %s", (_what, e, text) => {
     expect(failureText(e)).toBe(text);
+  });
+});
+
+describe("summarizeFailure", () => {
+  const status = (code: Code, message: string) => failureText(new ConnectError(message, code));
+
+  it.each([
+    [
+      "no road to the server",
+      status(Code.Unavailable, "Нет связи с сервером"),
+      FAILURE_LINES.noConnection,
+    ],
+    [
+      "the gateway without its carrier",
+      status(Code.Unavailable, "Нет связи с сервером перевозчика"),
+      FAILURE_LINES.noConnection,
+    ],
+    [
+      "an ended session",
+      status(Code.Unauthenticated, "Токен доступа недействителен или истёк, войдите заново"),
+      FAILURE_LINES.sessionEnded,
+    ],
+    [
+      "a refusal in the server's words",
+      status(Code.FailedPrecondition, "Рейс 7 уже завершён"),
+      "Рейс 7 уже завершён",
+    ],
+    [
+      "a refusal of the account",
+      status(Code.PermissionDenied, "Только кладовщик"),
+      "Только кладовщик",
+    ],
+    [
+      "a busy gateway",
+      status(Code.ResourceExhausted, "Шлюз перегружен, повторите попытку позже"),
+      "Шлюз перегружен, повторите попытку позже",
+    ],
+    [
+      "a message with commas and a new line",
+      status(Code.NotFound, "Заказ 5, место 2,\nне найден"),
+      "Заказ 5, место 2,\nне найден",
+    ],
+    ["a refusal without words", status(Code.InvalidArgument, ""), FAILURE_LINES.server],
+    ["a proxy's refusal", status(Code.PermissionDenied, "HTTP 403"), FAILURE_LINES.server],
+    [
+      "a fault of the server",
+      status(Code.Internal, "TypeError: x is undefined"),
+      FAILURE_LINES.server,
+    ],
+    ["an unknown failure", status(Code.Unknown, "HTTP 413"), FAILURE_LINES.server],
+    ["a missing method", status(Code.Unimplemented, "Method not found"), FAILURE_LINES.server],
+  ])("reads %s", (_what, text, line) => {
+    const code = Number(/code: (\d+)/.exec(text)?.[1]);
+    expect(summarizeFailure(text)).toEqual({ line, details: text, code });
+  });
+
+  it.each([
+    ["a refusal in an answer", "Не все места"],
+    ["the client's own failure", "Не удалось прочитать фото: пустое изображение"],
+    ["a text that only starts like a status error", "gRPC Error (code: 14)"],
+  ])("shows %s as it is, with no details", (_what, text) => {
+    expect(summarizeFailure(text)).toEqual({ line: text });
+  });
+
+  it.each([
+    [502, FAILURE_LINES.noConnection],
+    [504, FAILURE_LINES.noConnection],
+    [413, FAILURE_LINES.server],
+  ])("reads a proxy's HTTP %i page as %j", async (httpStatus, line) => {
+    // What nginx in front of the gateway answers: its own HTML page, no gRPC status.
+    const page = `<html><body><h1>${httpStatus}</h1><hr>nginx</body></html>`;
+    const proxy: typeof fetch = () =>
+      Promise.resolve(
+        new Response(page, { status: httpStatus, headers: { "content-type": "text/html" } }),
+      );
+    vi.stubGlobal("fetch", proxy);
+    setChannelTransport(createChannelTransport("http://127.0.0.1:9"));
+    try {
+      const result = await getOrdersNeedIssue();
+      const text = result.ok ? "" : result.error;
+      expect(text).toContain(`HTTP ${httpStatus}`);
+      expect(summarizeFailure(text)).toMatchObject({ line, details: text });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -110,6 +110,59 @@ export function failureText(e: unknown): string {
   return String(e) || "unknown failure";
 }
 
+/** The line a storekeeper reads first of a failure. */
+export const FAILURE_LINES = {
+  noConnection: "Нет связи с сервером. Проверьте Wi-Fi",
+  sessionEnded: "Сеанс истёк, войдите снова",
+  server: "Ошибка сервера",
+} as const;
+
+/** What a failure says: the plain line, and the exact text behind it when that differs. */
+export interface FailureSummary {
+  readonly line: string;
+  readonly details?: string;
+  /** The status code of a status error. */
+  readonly code?: Code;
+}
+
+/** The start of the text `failureText` builds for a status error: its code and the server's message. */
+const statusText = /^gRPC Error \(code: (\d+), codeName: [A-Z_]+, message: ([\s\S]*?), details: \[/;
+
+/** Codes with which a server turns a request down in words meant for the person who made it. */
+const REFUSALS = new Set<Code>([
+  Code.InvalidArgument,
+  Code.NotFound,
+  Code.AlreadyExists,
+  Code.PermissionDenied,
+  Code.ResourceExhausted,
+  Code.FailedPrecondition,
+  Code.Aborted,
+  Code.OutOfRange,
+]);
+
+/** The text a transport makes up for an HTTP answer that is not gRPC (a proxy's 413, 502, 504). */
+const bareHttpStatus = /^HTTP \d{3}$/;
+
+/**
+ * The plain line of a failure text, chosen from its code: no road to the server (UNAVAILABLE, which is
+ * also how a proxy's 502 and 504 read), an ended session, a refusal in the server's own words, else a
+ * server fault. A text that is not a status error (a refusal in an answer, the client's own) is its line.
+ */
+export function summarizeFailure(text: string): FailureSummary {
+  const status = statusText.exec(text);
+  if (!status) return { line: text };
+  const code = Number(status[1]) as Code;
+  const message = status[2].trim();
+  if (code === Code.Unavailable) return { line: FAILURE_LINES.noConnection, details: text, code };
+  if (code === Code.Unauthenticated) {
+    return { line: FAILURE_LINES.sessionEnded, details: text, code };
+  }
+  if (REFUSALS.has(code) && message !== "" && !bareHttpStatus.test(message)) {
+    return { line: message, details: text, code };
+  }
+  return { line: FAILURE_LINES.server, details: text, code };
+}
+
 /** One remote call on the shared channel, made inside the wrapper so that building the client fails into the same text. */
 export type Call<R> = () => Promise<R>;
 

@@ -20,18 +20,21 @@ import {
 import type { TripShort } from "../generated/TripMessages_pb";
 import { usePopups } from "../extensions/popups";
 import { useBusyAction } from "../kit/busy_action";
-import { LOAD_FAILED, RETRY } from "../kit/load";
+import { LoadFailed } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { useStart } from "../kit/page_hooks";
-import { showError } from "../kit/snackbar";
+import { showError, showSnackbar } from "../kit/snackbar";
 import { useStore } from "../kit/store";
 import { buttonBig2 } from "../widgets/button_big";
 import { askCompletion } from "./completion_sheet";
 import { ScanScreen } from "./scan_screen";
 import { TRIPS_SUBTITLE } from "./trip_list_screen";
 import { TripModel, type TripCargoState, type TripWork } from "./trip_model";
+
+/** The note after a trip's work was completed. */
+export const tripDone = (carName: string) => `Рейс ${carName} завершён`;
 
 export function TripOneScreen<S extends TripCargoState>({
   trip,
@@ -48,7 +51,8 @@ export function TripOneScreen<S extends TripCargoState>({
 
   const _load = async () => {
     const loaded = await model.load();
-    if (!loaded.ok && page.isOpen()) showError(loaded.error);
+    // Shown once: with nothing loaded yet the page says it (`LoadFailed`); over counters, the snackbar.
+    if (!loaded.ok && page.isOpen() && model.state !== undefined) showError(loaded.error);
   };
   useStart(_load);
 
@@ -85,6 +89,8 @@ export function TripOneScreen<S extends TripCargoState>({
     const done = await model.complete();
     if (!page.isOpen()) return;
     if (!done.ok) return showError(done.error);
+    // Said as well as shown, for a storekeeper who looked away.
+    showSnackbar("Удачно!", tripDone(trip.car?.name ?? ""));
     // This page, wherever it is: a scan screen opened meanwhile does not take its place.
     page.close();
   };
@@ -119,13 +125,7 @@ export function TripOneScreen<S extends TripCargoState>({
   const body =
     s === undefined ? (
       model.loadError !== undefined &&
-      !model.loading && (
-        <div role="alert" style={{ textAlign: "center", padding: marginAll(15) }}>
-          <div style={textStyle16x600}>{LOAD_FAILED}</div>
-          {height(10)}
-          {buttonBig2(RETRY, () => void _load())}
-        </div>
-      )
+      !model.loading && <LoadFailed error={model.loadError} onRetry={() => void _load()} />
     ) : (
       <>
         <div style={{ backgroundColor: "#FFFFFF", padding: marginAll(15) }}>

@@ -1,5 +1,6 @@
 // Trip lists, trip screens and the trip scan screen in jsdom against in-memory trip and scan services.
 import { StrictMode } from "react";
+import { FAILURE_LINES } from "../server/call";
 import type { ReactNode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -160,7 +161,9 @@ describe("a trip list", () => {
     mount(<TripsNeedLoadScreen />);
     const retry = await onTop().findByRole("button", { name: "Повторить" });
     expect(screen.queryByText("Список пуст")).toBeNull();
-    expect(vi.mocked(showError).mock.calls[0]?.[0]).toMatch(/нет сети/);
+    // Shown once, on the page.
+    expect(onTop().getByTestId("load-failed").textContent).toContain(FAILURE_LINES.noConnection);
+    expect(showError).not.toHaveBeenCalled();
 
     world.listDown = undefined;
     fireEvent.click(retry);
@@ -237,6 +240,8 @@ describe.each([
     await completeAnyway();
     expect(await screen.findByText("Список пуст")).toBeTruthy();
     expect(seen.completes).toEqual([trip.tripId, trip.tripId]);
+    // The completion is said, not only seen in the list.
+    expect(screen.getByRole("alert").textContent).toMatch(/^Удачно!Рейс .* завершён$/);
   });
 });
 
@@ -442,7 +447,7 @@ describe("trip scans on a slow network", () => {
     expect(status()).toBe("B-2" + FOUND_TEXT);
     expect(lastScans()).toEqual([
       ["B-2Принято", "rgb(0, 0, 0)"],
-      ["A-1Грузоместо другого рейса", "rgb(220, 41, 26)"],
+      ["A-1Грузоместо другого рейса", "rgb(218, 40, 25)"],
     ]);
   });
 

@@ -4,6 +4,7 @@
  *   {buttonBig("Войти", next, loginText !== "" && password !== "")}   // 63 high, full width; disabled: grey, no tap
  *   {buttonBig("Сделать фото заказа", takePhoto, true, "b4.png")}      // caption + camera icon
  *   {buttonBig2("Детализировать", open, "b4.png")}                     // height follows the content
+ *   {buttonBig2("Подтвердить", confirm, "", enabled)}                  // every "Подтвердить" of the app
  *
  * Without an icon a long caption of `buttonBig` shrinks to fit; with an icon it is cut with an ellipsis.
  */
@@ -110,9 +111,10 @@ function BigButton({ text, onTap, enable, icon }: BigButtonProps) {
   );
 }
 
-function BigButton2({ text, onTap, icon }: Omit<BigButtonProps, "enable">) {
+function BigButton2({ text, onTap, icon, enable }: BigButtonProps) {
   return (
     <TapButton
+      disabled={!enable}
       onClick={onTap}
       ripple={ripple}
       style={{ ...frame, padding: `${18 / scaleFactor}px ${15 / scaleFactor}px` }}
@@ -120,7 +122,13 @@ function BigButton2({ text, onTap, icon }: Omit<BigButtonProps, "enable">) {
       <span
         style={{ display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}
       >
-        <span style={{ ...textStyle(16, 600, colorBlack), ...ellipsis, textAlign: "center" }}>
+        <span
+          style={{
+            ...textStyle(16, 600, enable ? colorBlack : colorBlack2),
+            ...ellipsis,
+            textAlign: "center",
+          }}
+        >
           {text}
         </span>
         {icon !== "" && (
@@ -139,7 +147,15 @@ export function buttonBig(text: string, onTap: () => void, enable = true, icon =
   return <BigButton text={text} onTap={onTap} enable={enable} icon={icon} />;
 }
 
-/** An always-enabled button whose height follows its caption. */
-export function buttonBig2(text: string, onTap: () => void, icon = ""): ReactElement {
-  return <BigButton2 text={text} onTap={onTap} icon={icon} />;
+/**
+ * A button whose height follows its caption. `enable` false (the work screen's "Подтвердить" until the
+ * split is recomputed) greys the caption and ignores taps, as `buttonBig` does.
+ */
+export function buttonBig2(
+  text: string,
+  onTap: () => void,
+  icon = "",
+  enable = true,
+): ReactElement {
+  return <BigButton2 text={text} onTap={onTap} icon={icon} enable={enable} />;
 }

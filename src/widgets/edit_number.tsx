@@ -8,11 +8,19 @@
  * `isNumber`: numeric keyboard, and every edit is cut by `filterNumber` (leading digits, at most one
  * "," or ".", at most three decimals); `onChanged` gets the cut text. `obscure`: a password field.
  * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
- * field's accessible name.
+ * field's accessible name; once the field is filled it stays above the text, with the `unit` after it.
+ * `onDone`: what the keyboard's done key does.
  */
 import type { CSSProperties } from "react";
-import { addPlainCss, fieldHitClass, inputClass } from "./plain_css";
-import { colorBlack, minHitSize, scaleFactor, textStyle, textStyle14x500Grey } from "../config";
+import {
+  colorBlack,
+  colorGreyText,
+  minHitSize,
+  scaleFactor,
+  textStyle,
+  textStyle14x500Grey,
+} from "../config";
+import { addPlainCss, fieldFrameClass, fieldHitClass, inputClass } from "./plain_css";
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
@@ -31,6 +39,10 @@ export interface EditNumberAndTextProps {
   radius?: number;
   height?: number;
   autoFocus?: boolean;
+  /** What the number counts ("кг"), shown after it. */
+  unit?: string;
+  /** The keyboard's done key (Enter), e.g. to send a form. */
+  onDone?: () => void;
 }
 
 export function EditNumberAndText({
@@ -42,12 +54,15 @@ export function EditNumberAndText({
   radius = 0,
   height = 48,
   autoFocus = false,
+  unit,
+  onDone,
 }: EditNumberAndTextProps) {
   addPlainCss();
   const text = useControllerText(controller);
   const hint = textStyle14x500Grey;
+  const filled = text !== "";
   const boxHeight = height / scaleFactor;
-  // Drawn as the toolkit's bare input (its font, line height and placeholder), without its styling engine.
+  // Drawn as the toolkit's bare input (its font and placeholder), without its styling engine.
   const hintVars = {
     "--vt-hint-color": hint.color,
     "--vt-hint-size": `${hint.fontSize}px`,
@@ -56,7 +71,7 @@ export function EditNumberAndText({
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
   return (
     <label
-      className={fieldHitClass}
+      className={`${fieldFrameClass} ${fieldHitClass}`}
       style={
         {
           height: boxHeight,
@@ -64,7 +79,8 @@ export function EditNumberAndText({
           borderRadius: `${radius}px`,
           padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
           display: "flex",
-          alignItems: "center",
+          flexDirection: "column",
+          justifyContent: "center",
           boxSizing: "border-box",
           cursor: "text",
           // Strips above and below a field lower than a finger's print.
@@ -72,11 +88,25 @@ export function EditNumberAndText({
         } as CSSProperties
       }
     >
+      {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
+      {filled && (
+        <span
+          aria-hidden
+          style={{
+            ...textStyle(11, 500, colorGreyText),
+            lineHeight: 1.1,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {label}
+        </span>
+      )}
       <div
         style={{
           fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
           letterSpacing: "0.00938em",
-          lineHeight: "1.4375em",
           boxSizing: "border-box",
           position: "relative",
           cursor: "text",
@@ -84,18 +114,25 @@ export function EditNumberAndText({
           alignItems: "center",
           width: "100%",
           ...textStyle(18, 600, colorBlack),
+          lineHeight: 1.15,
           caretColor: "#000000",
         }}
       >
         <input
           className={inputClass}
-          style={hintVars}
+          style={{ ...hintVars, height: "auto", lineHeight: 1.15 }}
           value={text}
           onChange={(event) => {
             const raw = event.target.value;
             const next = isNumber ? filterNumber(raw) : raw;
             controller.text = next;
             onChanged?.(next);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && onDone) {
+              event.preventDefault();
+              onDone();
+            }
           }}
           type={obscure ? "password" : "text"}
           placeholder={label}
@@ -108,6 +145,11 @@ export function EditNumberAndText({
           autoCapitalize="none"
           spellCheck={!obscure && !isNumber}
         />
+        {unit !== undefined && (
+          <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
+            {unit}
+          </span>
+        )}
       </div>
     </label>
   );

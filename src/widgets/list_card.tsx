@@ -4,6 +4,7 @@
  *   <ListCard key={o.id} onClick={() => void nav.push(<OneOrderScreen orderId={o.id} />)}>
  *     <div style={textStyle20x600}>{o.orderNumberString}</div>
  *   </ListCard>
+ *   <div style={{ ...textStyle14x600Grey, ...twoLines }}>{route}</div>   // a long line cut after its second line
  */
 import type { ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -26,3 +27,11 @@ export function ListCard({ onClick, children }: { onClick: () => void; children:
     </ButtonBase>
   );
 }
+
+/** A text cut with an ellipsis after its second line: a row stays a row whatever a route's length. */
+export const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;

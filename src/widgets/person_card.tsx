@@ -9,6 +9,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import SvgIcon from "@mui/material/SvgIcon";
+import { withPhoneLinks } from "./phone_link";
 
 function PersonIcon() {
   return (
@@ -21,7 +22,8 @@ function PersonIcon() {
 export function PersonCard({ fullName, phoneNumber }: { fullName: string; phoneNumber: string }) {
   return (
     <Card elevation={2} sx={{ borderRadius: "10px", margin: "5px 0" }}>
-      <ListItem>
+      {/* A row of its own, not an item of a list. */}
+      <ListItem component="div">
         <ListItemAvatar>
           <Avatar sx={{ color: "#2196F3", backgroundColor: "#BBDEFB" }}>
             <PersonIcon />
@@ -29,9 +31,9 @@ export function PersonCard({ fullName, phoneNumber }: { fullName: string; phoneN
         </ListItemAvatar>
         <ListItemText
           primary={fullName}
-          secondary={phoneNumber}
+          secondary={withPhoneLinks(phoneNumber, false)}
           slotProps={{
-            primary: { sx: { fontWeight: 600 } },
+            primary: { sx: { fontWeight: 600, overflowWrap: "break-word" } },
             secondary: { sx: { color: "#616161" } },
           }}
         />

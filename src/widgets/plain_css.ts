@@ -6,12 +6,14 @@
  *   <button className={tapClass}>…</button>            the toolkit's button reset; disabled: no taps
  *   <span className={`${tapClass} ${hitClass}`}>…       a hit area of at least 48 × 48 CSS px (`hitArea`)
  *   <label className={fieldHitClass} style={{ "--vt-strip": "4px" }}>   strips above and below (`fieldHitArea`)
+ *   <label className={fieldFrameClass}>                 a field's outline, blue while focused (`fieldFrame`)
  */
-import { minHitSize } from "../config";
+import { colorFieldBorder, colorFieldFocus, minHitSize } from "../config";
 
 export const tapClass = "vt-tap";
 export const hitClass = "vt-hit";
 export const fieldHitClass = "vt-field-hit";
+export const fieldFrameClass = "vt-field-frame";
 export const rippleRootClass = "vt-ripples";
 export const rippleClass = "vt-ripple";
 export const rippleLeavingClass = "vt-ripple-leaving";
@@ -32,6 +34,8 @@ border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vert
 .${hitClass}{position:relative}
 .${hitClass}::after{content:"";position:absolute;top:50%;left:50%;width:max(100%,${minHitSize}px);
 height:max(100%,${minHitSize}px);transform:translate(-50%,-50%)}
+.${fieldFrameClass}{outline:1px solid ${colorFieldBorder};outline-offset:-1px}
+.${fieldFrameClass}:focus-within{outline:2px solid ${colorFieldFocus};outline-offset:-2px}
 .${fieldHitClass}{position:relative}
 .${fieldHitClass}::before,.${fieldHitClass}::after{content:"";position:absolute;left:0;right:0;
 height:var(--vt-strip,0px)}

@@ -7,7 +7,14 @@
  *
  * `hit` widens the hit area to at least 48 × 48 CSS px (as the config's `hitArea`).
  */
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import {
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import {
   addPlainCss,
   hitClass,
@@ -26,9 +33,11 @@ export interface RippleLook {
 }
 
 export interface TapButtonProps {
-  onClick?: () => void;
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
   disabled?: boolean;
   "aria-label"?: string;
+  "aria-expanded"?: boolean;
+  "aria-controls"?: string;
   hit?: boolean;
   style?: CSSProperties;
   ripple?: RippleLook;
@@ -47,6 +56,8 @@ export function TapButton({
   onClick,
   disabled = false,
   "aria-label": label,
+  "aria-expanded": expanded,
+  "aria-controls": controls,
   hit = false,
   style,
   ripple,
@@ -79,6 +90,8 @@ export function TapButton({
       className={hit ? `${tapClass} ${hitClass}` : tapClass}
       disabled={disabled}
       aria-label={label}
+      aria-expanded={expanded}
+      aria-controls={controls}
       onClick={onClick}
       onPointerDown={start}
       onPointerUp={stop}

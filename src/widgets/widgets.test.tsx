@@ -8,6 +8,7 @@ import { rippleClass, rippleRootClass } from "./plain_css";
 import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber } from "./edit_number";
 import { lineSeparated } from "./line_separated";
+import { withPhoneLinks } from "./phone_link";
 import { TextController } from "./text_controller";
 
 describe("filterNumber", () => {
@@ -63,6 +64,37 @@ describe("EditNumberAndText", () => {
     expect(input.type).toBe("text");
     // The keyboard must not capitalise the first letter of a login.
     expect(input.getAttribute("autocapitalize")).toBe("none");
+  });
+
+  it("keeps its hint above the text once filled, with the unit after the text", () => {
+    const controller = new TextController();
+    const { container } = render(
+      <EditNumberAndText controller={controller} label="Новый вес" unit="кг" isNumber />,
+    );
+    const field = screen.getByRole("textbox", { name: "Новый вес" });
+    // Empty: the hint is the placeholder, and nothing else says "Новый вес".
+    expect(container.querySelector("label")?.textContent).toBe("кг");
+    fireEvent.change(field, { target: { value: "1.2" } });
+    expect(container.querySelector("label")?.textContent).toBe("Новый вескг");
+    expect((field as HTMLInputElement).value).toBe("1.2");
+  });
+
+  it.each([
+    ["with a done action", true, 1],
+    ["without one", false, 0],
+  ])("sends the keyboard's done key %s", (_what, withDone, calls) => {
+    const onDone = vi.fn();
+    render(
+      <EditNumberAndText
+        controller={new TextController()}
+        label="Пароль"
+        obscure
+        onDone={withDone ? onDone : undefined}
+      />,
+    );
+    fireEvent.keyDown(screen.getByLabelText("Пароль"), { key: "Enter" });
+    fireEvent.keyDown(screen.getByLabelText("Пароль"), { key: "a" });
+    expect(onDone).toHaveBeenCalledTimes(calls);
   });
 
   it("hides a password", () => {
@@ -156,5 +188,28 @@ describe("lineSeparated", () => {
     const { container } = render(<p>{lineSeparated(text)}</p>);
     expect(container.textContent).toBe(text);
     expect(container.querySelectorAll("br")).toHaveLength(breaks);
+  });
+});
+
+describe("withPhoneLinks", () => {
+  it.each([
+    ["Кузнецова Мария +7 (921) 555-12-34", [["+7 (921) 555-12-34", "tel:+79215551234"]]],
+    [
+      "А +7 (916) 300-10-20\nБ 8 912 520-30-40",
+      [
+        ["+7 (916) 300-10-20", "tel:+79163001020"],
+        ["8 912 520-30-40", "tel:89125203040"],
+      ],
+    ],
+    ["+7 (999) 123-45-67 доб. 1234567", [["+7 (999) 123-45-67", "tel:+79991234567"]]],
+    ["Рейс 501, 1500 кг, 2026-12-20", []],
+  ])("links the numbers of %j", (text, links) => {
+    const { container } = render(<div>{withPhoneLinks(text)}</div>);
+    expect(container.textContent).toBe(text);
+    const found = [...container.querySelectorAll("a")].map((a) => [
+      a.textContent,
+      a.getAttribute("href"),
+    ]);
+    expect(found).toEqual(links);
   });
 });

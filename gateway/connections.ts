@@ -1,0 +1,152 @@
+// The browser connections: which of them gives way at the cap, which never asked for anything, which
+// reset streams faster than a hand-held ever would.
+import type { Socket } from "node:net";
+import { Budget } from "./admission";
+import type { AdmissionEvents } from "./admission";
+import type { BrowserConnection } from "./relay";
+
+export interface ConnectionRules {
+  /** Connections open at once; at the cap the longest idle one gives way to a new one. */
+  maxConnections: number;
+  /** A connection that has sent no request this long after it opened is closed. */
+  firstRequestMs: number;
+  /** Answer bytes waiting for one connection's browser, across its calls, before the carrier waits. */
+  answerBytesPerConnection: number;
+  /**
+   * Closes a connection once this many of its calls were cancelled within `resetWindowMs` of their
+   * start and they are at least half of its calls (as Envoy counts premature resets).
+   */
+  maxEarlyResets: number;
+  resetWindowMs: number;
+}
+
+export const connectionDefaults = {
+  firstRequestMs: 10_000,
+  answerBytesPerConnection: 8 * 1024 * 1024,
+  maxEarlyResets: 100,
+  resetWindowMs: 1_000,
+} as const;
+
+/** One browser connection; `calls` counts its requests in progress (files and calls alike). */
+export class Connection implements BrowserConnection {
+  calls = 0;
+  requests = 0;
+  earlyResets = 0;
+  readonly answers: Budget;
+  cancelFirstRequest = () => {};
+  /** The TLS socket over `socket`, and the HTTP/2 session over that: closed from the top. */
+  secure: Socket | undefined;
+  session: { destroy(): void } | undefined;
+
+  /** The share its calls count against. */
+  readonly client: string;
+
+  constructor(
+    private readonly table: ConnectionTable,
+    readonly socket: Socket,
+    readonly key: string,
+  ) {
+    this.client = `connection ${key}`;
+    this.answers = new Budget(table.rules.answerBytesPerConnection);
+  }
+
+  close(): void {
+    // An HTTP/2 session closes its own socket; destroying that under it leaves the connection open.
+    this.session?.destroy();
+    setImmediate(() => {
+      this.secure?.destroy();
+      this.socket.destroy();
+    });
+  }
+
+  cancelled(ageMs: number): void {
+    if (ageMs < this.table.rules.resetWindowMs) this.earlyResets++;
+    const { maxEarlyResets } = this.table.rules;
+    if (this.earlyResets >= maxEarlyResets && this.earlyResets * 2 >= this.requests) {
+      this.table.events.refused?.("rapidReset");
+      // Not from inside the session's own stream events, where a destroy is lost.
+      setImmediate(() => this.close());
+    }
+  }
+}
+
+/** The open connections, the least recently busy first. */
+export class ConnectionTable {
+  private readonly open = new Map<string, Connection>();
+
+  constructor(
+    readonly rules: ConnectionRules,
+    readonly events: AdmissionEvents,
+    private readonly timer: (ms: number, fn: () => void) => () => void,
+  ) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** A new connection: at the cap the longest idle one closes for it, or it is closed itself. */
+  add(socket: Socket): void {
+    if (this.open.size >= this.rules.maxConnections) {
+      let idle: Connection | undefined;
+      for (const c of this.open.values()) {
+        if (c.calls === 0) {
+          idle = c;
+          break;
+        }
+      }
+      this.events.refused?.("connections");
+      if (!idle) return void socket.destroy();
+      idle.close();
+      this.remove(idle);
+    }
+    const key = keyOf(socket);
+    const c = new Connection(this, socket, key);
+    this.open.set(key, c);
+    c.cancelFirstRequest = this.timer(this.rules.firstRequestMs, () => c.close());
+    socket.once("close", () => this.remove(c));
+  }
+
+  /** The HTTP/2 session of a connection added before. */
+  session(session: { socket: Socket; destroy(): void }): void {
+    const c = this.open.get(keyOf(session.socket));
+    if (c) c.session = session;
+    else session.destroy();
+  }
+
+  /** The TLS socket of a connection added before. */
+  secured(socket: Socket): void {
+    const c = this.open.get(keyOf(socket));
+    if (!c) return void socket.destroy();
+    c.secure = socket;
+    socket.once("close", () => this.remove(c));
+  }
+
+  /** A request began on the connection of `socket` (the raw one, or a TLS or HTTP/2 view of it). */
+  started(socket: Socket): Connection | undefined {
+    const c = this.open.get(keyOf(socket));
+    if (!c) return undefined;
+    c.cancelFirstRequest();
+    c.calls++;
+    c.requests++;
+    return c;
+  }
+
+  ended(c: Connection): void {
+    c.calls--;
+    // To the back of the line: the front is the longest idle.
+    if (this.open.get(c.key) === c) {
+      this.open.delete(c.key);
+      this.open.set(c.key, c);
+    }
+  }
+
+  private remove(c: Connection): void {
+    c.cancelFirstRequest();
+    if (this.open.get(c.key) === c) this.open.delete(c.key);
+  }
+}
+
+/** A connection is known by its peer's address and port, whichever view of its socket is at hand. */
+function keyOf(socket: Socket): string {
+  return `${socket.remoteAddress}:${socket.remotePort}`;
+}

@@ -1,0 +1,32 @@
+// What the gateway tells about its work, for its log and counters: plain callbacks, each optional.
+import type { RefusalCause } from "./admission";
+
+export interface GatewayEvents {
+  callStarted?(procedure: string): void;
+  /** Once per call, whatever ended it; `startedAt` is performance.now() at its start. */
+  callEnded?(procedure: string, code: number, startedAt: number): void;
+  /** Message bytes relayed: request bytes to the carrier, answer bytes to the browser. */
+  bytes?(direction: "toCarrier" | "toBrowser", n: number): void;
+  /** A call sent again on another carrier connection, the carrier having provably not taken it. */
+  retried?(procedure: string): void;
+  refused?(cause: RefusalCause): void;
+  /** `goaway`: the carrier asked it to stop; `retired`: the gateway stopped giving it calls. */
+  carrierConnection?(state: "opened" | "connected" | "goaway" | "retired" | "closed"): void;
+}
+
+/** Every listener of `all` gets every event. */
+export function allOf(...all: GatewayEvents[]): GatewayEvents {
+  const each =
+    <K extends keyof GatewayEvents>(key: K) =>
+    (...args: Parameters<NonNullable<GatewayEvents[K]>>) => {
+      for (const e of all) (e[key] as ((...a: typeof args) => void) | undefined)?.(...args);
+    };
+  return {
+    callStarted: each("callStarted"),
+    callEnded: each("callEnded"),
+    bytes: each("bytes"),
+    retried: each("retried"),
+    refused: each("refused"),
+    carrierConnection: each("carrierConnection"),
+  };
+}
