@@ -65,7 +65,8 @@ function lastRank(url: string): number {
 export default defineConfig({
   plugins: [
     react(),
-    preloadFirstPage(["src/login/login_screen.tsx"]),
+    // The app's second half (React DOM, the root app) and the login page.
+    preloadFirstPage(["src/app/start.tsx", "src/login/login_screen.tsx"]),
     VitePWA({
       // src/platform/service_worker.ts registers it and offers the update when a new build waits.
       injectRegister: false,

@@ -13,7 +13,7 @@
  *   scaleFactor, computeScaleFactor(), setScaleFactor()   set once at start-up, before any page is drawn
  */
 import { createElement, type CSSProperties, type ReactElement } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
+import { TapButton } from "./widgets/tap_button";
 
 export const colorBlack = "#212529";
 export const colorBlack2 = "#676766";
@@ -185,11 +185,12 @@ export function buttonIcon(
 ): ReactElement {
   const imgStyle: CSSProperties = { width: 27 / scaleFactor, display: "block" };
   return createElement(
-    ButtonBase,
+    TapButton,
     {
       onClick: onTap,
       "aria-label": label,
-      sx: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0, ...hitArea },
+      hit: true,
+      style: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0 },
     },
     createElement("img", { src: assetUrl(assetName), alt: "", style: imgStyle }),
   );

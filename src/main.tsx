@@ -1,29 +1,36 @@
 /**
  * Start-up, in order: the scanner adapter, the scale factor, the portrait lock, the stored session,
- * then the root app with the page the stored token chooses.
+ * then the root app with the page the stored token chooses (`src/app/start.tsx`). This first module
+ * holds only what reads the session, so that a stored session's terminal call leaves before React DOM
+ * and the app are evaluated (the HTML has their files fetched beside it).
  */
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { preloadHomePage, preloadNextHomePage } from "./app/shell_pages";
-import { whenIdle } from "./kit/lazy_page";
-import { RadavivuApp } from "./app/radavivu_app";
-import { showError, showSnackbar } from "./kit/snackbar";
 import { computeScaleFactor, setScaleFactor } from "./config";
 import { honeywell } from "./scan/honeywell";
-import { registerServiceWorker } from "./platform/service_worker";
 import { devicePixelRatio, lockPortrait, physicalScreenSize } from "./platform/screen";
 import { user } from "./server/user";
 
+/** The app's code did not arrive: said as a failed page says it, with a way to start again. */
+function showStartFailure(error: unknown): void {
+  console.error("Приложение не открылось", error);
+  const box = document.createElement("div");
+  box.setAttribute("role", "alert");
+  box.style.cssText = "padding:24px;text-align:center";
+  const title = document.createElement("p");
+  title.style.fontWeight = "600";
+  title.textContent = "Приложение не открылось";
+  const text = document.createElement("p");
+  text.style.wordBreak = "break-word";
+  text.textContent = error instanceof Error ? error.message : String(error);
+  const again = document.createElement("button");
+  again.type = "button";
+  again.style.cssText = "min-width:48px;min-height:48px;padding:0 16px;font-size:16px";
+  again.textContent = "Перезапустить";
+  again.onclick = () => location.reload();
+  box.append(title, text, again);
+  document.getElementById("root")?.replaceChildren(box);
+}
+
 export async function main(): Promise<void> {
-  // An installed app has the calls' code in its service worker: it is evaluated while the session is
-  // read, so that a stored session's terminal call leaves at once. A first visit fetches it only once
-  // its first page is idle.
-  if (navigator.serviceWorker?.controller) {
-    import("./server/authorize_srv").catch((error: unknown) =>
-      // The call that needs it asks for it again and shows the failure.
-      console.error("Код запросов не загружен", error),
-    );
-  }
   try {
     await honeywell.init();
   } catch (error) {
@@ -47,33 +54,18 @@ export async function main(): Promise<void> {
     sessionError = `Сеанс не загружен: ${error instanceof Error ? error.message : String(error)}`;
   }
 
-  // The main menu's one call goes out while its code arrives.
-  if (user.accessToken !== "") user.terminalData.prefetch();
-  try {
-    await preloadHomePage();
-  } catch (error) {
-    // The page tries again as it is drawn; if its code still does not come, it shows the failure with
-    // "Перезапустить" instead of leaving the screen blank.
-    console.error("Код первой страницы не загружен", error);
+  // The main menu's one call goes out first; React DOM and the app are evaluated while it runs (their
+  // evaluation, one long task, would otherwise come before the calls' code and hold the call back).
+  if (user.accessToken !== "") {
+    user.terminalData.prefetch();
+    // A failure to load it is the call's own, shown by the menu.
+    await import("./server/authorize_srv").catch(() => undefined);
   }
-  createRoot(document.getElementById("root")!).render(
-    <StrictMode>
-      <RadavivuApp />
-    </StrictMode>,
-  );
-  if (sessionError !== undefined) showError(sessionError);
-  // Once the first page is idle: the next page's code, then the service worker, whose first install
-  // downloads the whole client and must not hold back a call the storekeeper waits for.
-  whenIdle(() => {
-    preloadNextHomePage()
-      // The page tries again when it is opened, and shows a failure then.
-      .catch((error: unknown) => console.error("Код главного меню не загружен заранее", error))
-      .finally(() =>
-        registerServiceWorker((apply) =>
-          showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
-        ),
-      );
+  const app = await import("./app/start").catch((error: unknown) => {
+    showStartFailure(error);
+    return undefined;
   });
+  await app?.startApp(sessionError);
 }
 
 void main();

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
 import { theme } from "../../src/app/theme";
 import { PageNavigator, useNavigator, usePageStack } from "../../src/kit/navigator";
-import { SnackbarHost } from "../../src/kit/snackbar";
+import { SnackbarHost } from "../../src/kit/snackbar_host";
 import { createCameraScanner } from "../../src/platform/barcode_detector";
 import { createBarcodeReader } from "../../src/platform/barcode_reader";
 import type { BarcodeReader } from "../../src/platform/barcode_reader";

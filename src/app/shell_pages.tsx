@@ -3,11 +3,32 @@
  * the pages one workflow opens of another. Each page's code is fetched when first needed, keeping the first
  * page small; the root app hands the table to the screens.
  */
+import type { ComponentType } from "react";
 import { assetUrl } from "../config";
 import type { ShellPages } from "../kit/shell_pages";
+import type { PageFrame } from "../kit/navigator";
+import type * as themedModule from "./themed";
 import { lazyPage, type LazyPage } from "../kit/lazy_page";
 import { PagePlaceholder } from "../kit/page_placeholder";
 import { user } from "../server/user";
+
+type Themed = typeof themedModule;
+let themedCode: Themed | undefined;
+
+/** The toolkit's theme and the snackbar's drawing: the code every page after the first two needs. */
+export function loadThemed(): Promise<Themed> {
+  return import("./themed").then((m) => (themedCode = m));
+}
+
+/** The frame of a page drawn now: the theme once its code is here. */
+export function pageFrame(): PageFrame | undefined {
+  return themedCode?.ThemeFrame;
+}
+
+/** A page drawn with the toolkit, inside its theme. */
+function withTheme<P extends object>(page: Promise<ComponentType<P>>): Promise<ComponentType<P>> {
+  return Promise.all([page, loadThemed()]).then(([Page, m]) => m.themed(Page));
+}
 
 const login = lazyPage(() => import("../login/login_screen").then((m) => m.LoginScreen));
 // The menu's log-out icon comes beside its code.
@@ -19,15 +40,19 @@ const main = lazyPage(
 
 const primaryReceive = lazyPage(
   () =>
-    import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
-      (m) => m.OrdersNeedPrimaryReceiveScreen,
+    withTheme(
+      import("../orders_need_primary_receive/orders_need_primary_receive_screen").then(
+        (m) => m.OrdersNeedPrimaryReceiveScreen,
+      ),
     ),
   () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
 );
 const receivedOrders = lazyPage(
   () =>
-    import("../orders_list_after_receice/orders_list_after_receice_screen").then(
-      (m) => m.OrdersListAfterReceice,
+    withTheme(
+      import("../orders_list_after_receice/orders_list_after_receice_screen").then(
+        (m) => m.OrdersListAfterReceice,
+      ),
     ),
   () => (
     <PagePlaceholder
@@ -38,16 +63,25 @@ const receivedOrders = lazyPage(
 );
 const orderIssue = lazyPage(
   () =>
-    import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
+    withTheme(
+      import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
+    ),
   () => <PagePlaceholder title="Выдача заказа" subtitle="Выдать груз на терминале" />,
 );
 const tripReceive = lazyPage(
   () =>
-    import("../trips_need_receive/trips_need_receive_screen").then((m) => m.TripsNeedReceiveScreen),
+    withTheme(
+      import("../trips_need_receive/trips_need_receive_screen").then(
+        (m) => m.TripsNeedReceiveScreen,
+      ),
+    ),
   () => <PagePlaceholder title="Приемка рейсов" subtitle="Оформить грузовые места для заказов" />,
 );
 const tripLoad = lazyPage(
-  () => import("../trips_need_load/trips_need_load_screen").then((m) => m.TripsNeedLoadScreen),
+  () =>
+    withTheme(
+      import("../trips_need_load/trips_need_load_screen").then((m) => m.TripsNeedLoadScreen),
+    ),
   () => <PagePlaceholder title="Загрузка рейсов" subtitle="Оформить грузовые места для заказов" />,
 );
 const workflows: LazyPage<object>[] = [
@@ -59,26 +93,35 @@ const workflows: LazyPage<object>[] = [
 ];
 
 const receivedOrder = lazyPage(
-  () => import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
+  () =>
+    withTheme(
+      import("../orders_list_after_receice/one_order_screen").then((m) => m.OneOrderScreen),
+    ),
   () => <PagePlaceholder title="Страница заказа" />,
 );
 const orderPhoto = lazyPage(() =>
-  import("../orders_list_after_receice/photo_after_receive_screen").then(
-    (m) => m.PhotoAfterReceive,
+  withTheme(
+    import("../orders_list_after_receice/photo_after_receive_screen").then(
+      (m) => m.PhotoAfterReceive,
+    ),
   ),
 );
 const cargoPhoto = lazyPage(() =>
-  import("../orders_list_after_receice/scan_photo_after_receive_screen").then(
-    (m) => m.ScanPhotoScreenAfterReceive,
+  withTheme(
+    import("../orders_list_after_receice/scan_photo_after_receive_screen").then(
+      (m) => m.ScanPhotoScreenAfterReceive,
+    ),
   ),
 );
 const gallery = lazyPage(() =>
-  import("../orders_list_after_receice/one_order_photos_screen").then(
-    (m) => m.OneOrderPhotosScreen,
+  withTheme(
+    import("../orders_list_after_receice/one_order_photos_screen").then(
+      (m) => m.OneOrderPhotosScreen,
+    ),
   ),
 );
 const orderWork = lazyPage(() =>
-  import("../orders_need_primary_receive/order_one_work").then((m) => m.OrderOneWork),
+  withTheme(import("../orders_need_primary_receive/order_one_work").then((m) => m.OrderOneWork)),
 );
 
 export const shellPages: ShellPages = {
@@ -112,10 +155,11 @@ export function preloadHomePage(): Promise<unknown> {
 
 /**
  * While the login page waits for the storekeeper: the code of the sign-in's calls and of the main
- * menu, so that a sign-in waits only for its two calls. Nothing when the app opened with the menu.
+ * menu, so that a sign-in waits only for its two calls; then the toolkit's (the snackbar, the
+ * workflows), which is all an app opened with the menu fetches here.
  */
 export function preloadNextHomePage(): Promise<unknown> {
-  if (user.accessToken !== "") return Promise.resolve();
+  if (user.accessToken !== "") return loadThemed();
   // The sign-in's own code too: the login page is drawn without the calls' code.
-  return Promise.all([main.preload(), import("../server/authorize_srv")]);
+  return Promise.all([main.preload(), import("../server/authorize_srv")]).then(loadThemed);
 }

@@ -5,7 +5,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import { PageNavigator, PageStack } from "../kit/navigator";
-import { clearSnackbars, SnackbarHost } from "../kit/snackbar";
+import { clearSnackbars } from "../kit/snackbar";
+import { SnackbarHost } from "../kit/snackbar_host";
 import { fakeScanService } from "../scan/test_scan_service";
 import { usePopups } from "./popups";
 import { showComments, showTransitDialog } from "./scan_static";

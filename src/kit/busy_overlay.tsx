@@ -7,7 +7,7 @@
  *                                                     the progress over the control whose call runs, dimmed
  */
 import type { CSSProperties, ReactNode } from "react";
-import CircularProgress from "@mui/material/CircularProgress";
+import { addPlainCss, spinnerClass } from "../widgets/plain_css";
 
 export function CenteredOverlay({
   children,
@@ -37,7 +37,7 @@ export function BusyOverlay({ show }: { show: boolean }) {
   if (!show) return null;
   return (
     <CenteredOverlay style={{ zIndex: 1200 }}>
-      <CircularProgress aria-label="Загрузка" sx={{ color: "#000000" }} />
+      <Spinner size={40} />
     </CenteredOverlay>
   );
 }
@@ -60,9 +60,26 @@ export function BusyOver({ busy, children }: { busy: boolean; children: ReactNod
             pointerEvents: "none",
           }}
         >
-          <CircularProgress aria-label="Загрузка" size={28} sx={{ color: "#000000" }} />
+          <Spinner size={28} />
         </div>
       )}
     </div>
+  );
+}
+
+/** The toolkit's indeterminate progress circle (a stroke of 3.6 in 44), drawn without its styling engine. */
+function Spinner({ size }: { size: number }) {
+  addPlainCss();
+  return (
+    <span
+      className={spinnerClass}
+      role="progressbar"
+      aria-label="Загрузка"
+      style={{ width: size, height: size, color: "#000000" }}
+    >
+      <svg viewBox="22 22 44 44">
+        <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
+      </svg>
+    </span>
   );
 }

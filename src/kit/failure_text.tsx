@@ -5,7 +5,7 @@
  *   <FailureText text={result.error} />
  */
 import { useId, useState, type CSSProperties } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
+import { TapButton } from "../widgets/tap_button";
 import { summarizeFailure } from "../server/call";
 
 export const DETAILS = "Подробнее";
@@ -29,7 +29,7 @@ export function FailureText({ text, lineStyle, detailsStyle }: FailureTextProps)
       <span style={{ display: "block", ...wraps, ...lineStyle }}>{line}</span>
       {details !== undefined && (
         <>
-          <ButtonBase
+          <TapButton
             aria-expanded={open}
             aria-controls={detailsId}
             onClick={(event) => {
@@ -37,7 +37,7 @@ export function FailureText({ text, lineStyle, detailsStyle }: FailureTextProps)
               event.stopPropagation();
               setOpen((o) => !o);
             }}
-            sx={{
+            style={{
               minHeight: 48,
               minWidth: 48,
               padding: "0 8px",
@@ -49,7 +49,7 @@ export function FailureText({ text, lineStyle, detailsStyle }: FailureTextProps)
             }}
           >
             {DETAILS}
-          </ButtonBase>
+          </TapButton>
           {open && (
             <span id={detailsId} style={{ display: "block", ...wraps, ...detailsStyle }}>
               {details}

@@ -6,7 +6,8 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { FAILURE_LINES, failure, failureText, success, type Result } from "../server/call";
 import { EMPTY_LIST, Loaded, LOAD_FAILED, RETRY, useLoad, type Load } from "./load";
 import { PageNavigator, PageStack } from "./navigator";
-import { clearSnackbars, SnackbarHost } from "./snackbar";
+import { clearSnackbars } from "./snackbar";
+import { SnackbarHost } from "./snackbar_host";
 
 /** Answers handed out one by one as the page asks; each ask waits until the test settles it. */
 function answers<T>() {
@@ -21,8 +22,14 @@ function answers<T>() {
 }
 
 let last: Load<string[]> | undefined;
-function ListPage({ load }: { load: () => Promise<Result<string[]>> }) {
-  const list = useLoad(load);
+function ListPage({
+  load,
+  answered,
+}: {
+  load: () => Promise<Result<string[]>>;
+  answered?: () => Result<string[]> | undefined;
+}) {
+  const list = useLoad(load, { answered });
   last = list;
   return (
     <>
@@ -40,10 +47,16 @@ function ListPage({ load }: { load: () => Promise<Result<string[]>> }) {
   );
 }
 
-function mount(load: () => Promise<Result<string[]>>) {
+function mount(
+  load: () => Promise<Result<string[]>>,
+  answered?: () => Result<string[]> | undefined,
+) {
   return render(
     <StrictMode>
-      <PageNavigator stack={new PageStack(<ListPage load={load} />)} history={false} />
+      <PageNavigator
+        stack={new PageStack(<ListPage load={load} answered={answered} />)}
+        history={false}
+      />
       <SnackbarHost />
     </StrictMode>,
   );
@@ -52,6 +65,18 @@ function mount(load: () => Promise<Result<string[]>>) {
 afterEach(() => act(() => clearSnackbars()));
 
 describe("useLoad and Loaded", () => {
+  it.each([
+    ["a success at hand is drawn at once, without a load", success(["A-1"]), 0],
+    ["a failure at hand is loaded again", failure("Нет связи") as Result<string[]>, 1],
+    ["nothing at hand is loaded", undefined, 1],
+  ])("%s", (_name, came, loads) => {
+    const a = answers<string[]>();
+    mount(a.load, () => came);
+    expect(a.asked).toHaveLength(loads);
+    expect(screen.queryByText("loading") === null).toBe(loads === 0);
+    expect(screen.queryByText("A-1") !== null).toBe(loads === 0);
+  });
+
   it("loads once on mount (StrictMode too) and shows nothing but the busy state meanwhile", async () => {
     const a = answers<string[]>();
     mount(a.load);

@@ -14,7 +14,6 @@
  * The loader may do more than one call (`async () => { const r = await get(id); if (r.ok) await model.init(r.value); return r; }`).
  */
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
 import { colorBlack, margin, textStyle14x600Grey, textStyle16x600 } from "../config";
 import type { Result } from "../server/call";
 import { CenteredOverlay } from "./busy_overlay";
@@ -22,6 +21,7 @@ import { FailureText } from "./failure_text";
 import { useMounted } from "./navigator";
 import { useStart } from "./page_hooks";
 import { dismissSnackbar, showError } from "./snackbar";
+import { TapButton } from "../widgets/tap_button";
 
 export const EMPTY_LIST = "Список пуст";
 export const LOAD_FAILED = "Не удалось загрузить";
@@ -37,12 +37,14 @@ export interface Load<T> {
   reload(): Promise<Result<T>>;
 }
 
-export interface LoadOptions {
+export interface LoadOptions<T> {
   /** The failure's snackbar offers "Повторить": for a page that draws no failure of its own. */
   retryInSnackbar?: boolean;
+  /** A success already at hand (a load started ahead that has come): drawn at once, not loaded again. */
+  answered?: () => Result<T> | undefined;
 }
 
-export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions = {}): Load<T> {
+export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<T> = {}): Load<T> {
   const retryInSnackbar = options.retryInSnackbar === true;
   const mounted = useMounted();
   const latest = useRef(load);
@@ -54,10 +56,14 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
   const loadedOnce = useRef(false);
   /** The snackbar of this load's last failure. */
   const shownError = useRef<number | undefined>(undefined);
-  // The load starts as the page is created, so the first drawing is already busy.
-  const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>({
-    loading: true,
+  // The load starts as the page is created, so the first drawing is already busy, unless its answer
+  // is already here.
+  const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>(() => {
+    const answered = options.answered?.();
+    return answered?.ok ? { value: answered.value, loading: false } : { loading: true };
   });
+  const startedAnswered = useRef(!state.loading);
+  if (startedAnswered.current) loadedOnce.current = true;
 
   const reload = useCallback((): Promise<Result<T>> => {
     if (running.current) return running.current;
@@ -94,7 +100,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
   }, [mounted, retryInSnackbar]);
 
   useStart(async () => {
-    await reload();
+    if (!startedAnswered.current) await reload();
   });
 
   return { value: state.value, error: state.error, loading: state.loading, reload };
@@ -153,9 +159,9 @@ export function LoadFailed({
       >
         <FailureText text={error} detailsStyle={{ textAlign: "left", fontWeight: 400 }} />
       </div>
-      <ButtonBase
+      <TapButton
         onClick={onRetry}
-        sx={{
+        style={{
           minWidth: 160,
           minHeight: 48,
           padding: "0 24px",
@@ -166,7 +172,7 @@ export function LoadFailed({
         }}
       >
         {RETRY}
-      </ButtonBase>
+      </TapButton>
     </div>
   );
 }

@@ -49,7 +49,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { ErrorInfo, ReactNode } from "react";
+import type { ComponentType, ErrorInfo, ReactNode } from "react";
 import { Store } from "../platform/store";
 import { guardDoubleTaps } from "./tap_guard";
 
@@ -383,12 +383,18 @@ function PageErrorBack() {
 }
 
 /** Draws the stack: every page mounted, each in its own full-screen scroll box, only the top one shown. */
+/** What a page is drawn inside, e.g. a theme; chosen as each page is first drawn. */
+export type PageFrame = ComponentType<{ children: ReactNode }>;
+
 export function PageNavigator({
   stack,
   history: followHistory = true,
+  frame,
 }: {
   stack: PageStack;
   history?: boolean;
+  /** The frame for the pages drawn from now on (none: the page alone). */
+  frame?: () => PageFrame | undefined;
 }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => (followHistory ? stack.attachHistory() : undefined), [stack, followHistory]);
@@ -412,7 +418,9 @@ export function PageNavigator({
               }}
             >
               <PageErrorBoundary>
-                <Suspense fallback={null}>{p.element}</Suspense>
+                <Suspense fallback={null}>
+                  <FramedPage frame={frame}>{p.element}</FramedPage>
+                </Suspense>
               </PageErrorBoundary>
             </div>
           </PageContext>
@@ -420,6 +428,18 @@ export function PageNavigator({
       })}
     </NavigatorContext>
   );
+}
+
+function FramedPage({
+  frame,
+  children,
+}: {
+  frame: (() => PageFrame | undefined) | undefined;
+  children: ReactNode;
+}) {
+  // Chosen once per page: a frame that came later would mount the page afresh.
+  const [Frame] = useState(() => frame?.());
+  return Frame === undefined ? children : <Frame>{children}</Frame>;
 }
 
 /** Creates the stack once for the life of the calling component. */

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { failureText } from "../server/call";
-import { clearSnackbars, showError, showSnackbar, SnackbarHost } from "./snackbar";
+import { clearSnackbars, showError, showSnackbar } from "./snackbar";
+import { SnackbarHost } from "./snackbar_host";
 
 beforeEach(() => {
   vi.useFakeTimers();

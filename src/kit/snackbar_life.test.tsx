@@ -5,7 +5,8 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { failureText } from "../server/call";
 import { noteReached, noteUnreachable } from "../server/connection";
 import { useBusyAction, type BusyAction } from "./busy_action";
-import { clearSnackbars, showError, showSnackbar, SnackbarHost, type TopPage } from "./snackbar";
+import { clearSnackbars, showError, showSnackbar, type TopPage } from "./snackbar";
+import { SnackbarHost } from "./snackbar_host";
 
 afterEach(() => {
   act(() => clearSnackbars());

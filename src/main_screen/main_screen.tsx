@@ -6,7 +6,7 @@
  */
 import { useEffect, type ReactElement } from "react";
 import { Code } from "@connectrpc/connect";
-import ButtonBase from "@mui/material/ButtonBase";
+import { TapButton } from "../widgets/tap_button";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { whenIdle } from "../kit/lazy_page";
 import { LoadFailed, useLoad } from "../kit/load";
@@ -19,7 +19,6 @@ import {
   colorBlack,
   colorGreyText,
   height,
-  hitArea,
   initStyles,
   margin,
   marginAll,
@@ -64,11 +63,21 @@ export function MainScreen() {
   const page = usePage();
   const pages = useShellPages();
   // A failure is shown on the page (`LoadFailed`), once; a failed reload over a terminal shown, in the snackbar.
-  const terminal = useLoad(async () => {
-    const loaded = await user.terminalData.getTerminalInfo();
-    if (loaded.ok) whenIdle(pages.preloadWorkflows);
-    return loaded;
-  });
+  const terminal = useLoad(
+    async () => {
+      const loaded = await user.terminalData.getTerminalInfo();
+      if (loaded.ok) whenIdle(pages.preloadWorkflows);
+      return loaded;
+    },
+    {
+      // The call made at start-up or at sign-in has often answered before the menu's code arrived.
+      answered: () => {
+        const came = user.terminalData.answered();
+        if (came !== undefined) whenIdle(pages.preloadWorkflows);
+        return came;
+      },
+    },
+  );
   const busy = terminal.loading;
   const failure = terminal.error === undefined ? undefined : summarizeFailure(terminal.error);
   const refused = failure?.code === Code.PermissionDenied;
@@ -103,17 +112,18 @@ export function MainScreen() {
       {height(10)}
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ ...titleStyle, flex: 1 }}>Vantrel</div>
-        <ButtonBase
+        <TapButton
           onClick={logOut}
           aria-label="Выйти"
-          sx={{ padding: margin({ left: 10, bottom: 10 }), ...hitArea }}
+          hit
+          style={{ padding: margin({ left: 10, bottom: 10 }) }}
         >
           <img
             src={assetUrl("b1.png")}
             alt=""
             style={{ width: 27 / scaleFactor, display: "block" }}
           />
-        </ButtonBase>
+        </TapButton>
       </div>
       {height(10)}
       <div style={{ ...titleStyle, textAlign: "center" }}>{user.userName}</div>

@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator, PageStack } from "../kit/navigator";
-import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
+import { showError, showSnackbar } from "../kit/snackbar";
+import { SnackbarHost } from "../kit/snackbar_host";
 import { setCameraService } from "../platform/camera";
 import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOAD_FAILED, RETRY } from "../kit/load";
 import { PageNavigator, PageStack } from "../kit/navigator";
 import { ScannerProvider } from "../kit/scanner";
-import { showError, showSnackbar, SnackbarHost } from "../kit/snackbar";
+import { showError, showSnackbar } from "../kit/snackbar";
+import { SnackbarHost } from "../kit/snackbar_host";
 import { FAILURE_LINES } from "../server/call";
 import { OrderPublicStatuses as S, PaymentStatusesGrpc as P } from "../generated/BaseMessages_pb";
 import { ShellPagesContext } from "../kit/shell_pages";
@@ -238,7 +239,7 @@ describe("the issue details", () => {
     expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", expect.anything());
     if (error) expect(showError).toHaveBeenCalledWith(error);
     else expect(showError).not.toHaveBeenCalled();
-    expect(top().querySelector(".MuiCircularProgress-root")).toBeNull();
+    expect(within(top()).queryByRole("progressbar")).toBeNull();
   });
 
   it("a refused upload shows the server's text", async () => {

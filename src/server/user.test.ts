@@ -234,6 +234,21 @@ describe("TerminalData.getTerminalInfo", () => {
     expect(session.terminalData.terminalInfo?.numberString).toBe("13");
   });
 
+  it("a load started ahead is at hand once it has succeeded, for its own token only", async () => {
+    const seen = serve([{ addrString: "ул. Складская, 1", numberString: "12" }]);
+    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
+    await session.init();
+    session.accessToken = "t.o.k";
+    expect(session.terminalData.answered()).toBeUndefined();
+    session.terminalData.prefetch();
+    expect(session.terminalData.answered()).toBeUndefined();
+    await vi.waitFor(() => expect(session.terminalData.answered()?.ok).toBe(true));
+    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
+    expect(seen).toHaveLength(1);
+    session.accessToken = "d.e.f";
+    expect(session.terminalData.answered()).toBeUndefined();
+  });
+
   it("a load started ahead for another token (a sign-in undone) is not taken; the session's own token is asked", async () => {
     const seen = serve([
       { addrString: "ул. Складская, 1", numberString: "12" },

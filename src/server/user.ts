@@ -16,8 +16,8 @@ export class TerminalData {
 
   constructor(private readonly session: { readonly accessToken: string }) {}
 
-  /** A load started ahead, with the token it was started for. */
-  private early: { token: string; answer: Promise<Result<void>> } | undefined;
+  /** A load started ahead, with the token it was started for, and its answer once it has come. */
+  private early: { token: string; answer: Promise<Result<void>>; came?: Result<void> } | undefined;
 
   /**
    * Starts the load before the main menu is drawn (start-up with a stored session, or the moment a
@@ -26,7 +26,23 @@ export class TerminalData {
    */
   prefetch(): void {
     const token = this.session.accessToken;
-    if (this.early?.token !== token) this.early = { token, answer: this.load() };
+    if (this.early?.token === token) return;
+    const early: NonNullable<typeof this.early> = { token, answer: this.load() };
+    // A failure is taken, and shown, by the menu's own `getTerminalInfo`.
+    early.answer.then(
+      (came) => (early.came = came),
+      () => undefined,
+    );
+    this.early = early;
+  }
+
+  /**
+   * The load started ahead when it has already succeeded for this session: the menu is then drawn
+   * with its terminal at once, instead of first drawing itself busy.
+   */
+  answered(): Result<void> | undefined {
+    const came = this.early?.token === this.session.accessToken ? this.early.came : undefined;
+    return came?.ok ? came : undefined;
   }
 
   /** Loads the terminal information; on failure the old value stays. */
@@ -95,7 +111,9 @@ export class UserData {
 
   private async _load(): Promise<void> {
     const box = await this._open();
-    for (const key of SESSION_KEYS) this[key] = (await box.get(key)) ?? "";
+    // Read side by side: at start-up the main menu's call waits for the token.
+    const values = await Promise.all(SESSION_KEYS.map((key) => box.get(key)));
+    SESSION_KEYS.forEach((key, i) => (this[key] = values[i] ?? ""));
   }
 
   private async _open(): Promise<Box> {

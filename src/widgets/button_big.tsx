@@ -9,7 +9,7 @@
  * Without an icon a long caption of `buttonBig` shrinks to fit; with an icon it is cut with an ellipsis.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
+import { TapButton, type RippleLook } from "./tap_button";
 import { assetUrl, colorBlack, colorBlack2, scaleFactor, textStyle, width } from "../config";
 
 const frame = {
@@ -17,12 +17,10 @@ const frame = {
   backgroundColor: "#FFFFFF",
   border: `1px solid ${colorBlack}`,
   borderRadius: "6px",
-  // Ripple: white at alpha 50 (its shape: `rippleShape`).
-  "& .MuiTouchRipple-child": { backgroundColor: "rgba(255, 255, 255, 0.196)" },
 } as const;
 
-/** The ripple's shape has corner radius 15, rounder than the frame. */
-const rippleShape = { style: { borderRadius: "15px" } } as const;
+/** White at alpha 50, in a shape of corner radius 15, rounder than the frame. */
+const ripple: RippleLook = { color: "rgba(255, 255, 255, 0.196)", radius: "15px" };
 
 const ellipsis = {
   overflow: "hidden",
@@ -92,11 +90,11 @@ interface BigButtonProps {
 function BigButton({ text, onTap, enable, icon }: BigButtonProps) {
   const caption = textStyle(16, 600, enable ? colorBlack : colorBlack2);
   return (
-    <ButtonBase
+    <TapButton
       disabled={!enable}
       onClick={onTap}
-      TouchRippleProps={rippleShape}
-      sx={{ ...frame, height: 63 / scaleFactor, paddingX: "4px" }}
+      ripple={ripple}
+      style={{ ...frame, height: 63 / scaleFactor, paddingLeft: 4, paddingRight: 4 }}
     >
       {icon === "" ? (
         <FitText text={text} style={caption} />
@@ -109,17 +107,17 @@ function BigButton({ text, onTap, enable, icon }: BigButtonProps) {
           <Icon icon={icon} />
         </span>
       )}
-    </ButtonBase>
+    </TapButton>
   );
 }
 
 function BigButton2({ text, onTap, icon, enable }: BigButtonProps) {
   return (
-    <ButtonBase
+    <TapButton
       disabled={!enable}
       onClick={onTap}
-      TouchRippleProps={rippleShape}
-      sx={{ ...frame, padding: `${18 / scaleFactor}px ${15 / scaleFactor}px` }}
+      ripple={ripple}
+      style={{ ...frame, padding: `${18 / scaleFactor}px ${15 / scaleFactor}px` }}
     >
       <span
         style={{ display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}
@@ -140,7 +138,7 @@ function BigButton2({ text, onTap, icon, enable }: BigButtonProps) {
           </>
         )}
       </span>
-    </ButtonBase>
+    </TapButton>
   );
 }
 

@@ -11,17 +11,16 @@
  * field's accessible name; once the field is filled it stays above the text, with the `unit` after it.
  * `onDone`: what the keyboard's done key does.
  */
-import Box from "@mui/material/Box";
-import InputBase from "@mui/material/InputBase";
+import type { CSSProperties } from "react";
 import {
   colorBlack,
   colorGreyText,
-  fieldFrame,
-  fieldHitArea,
+  minHitSize,
   scaleFactor,
   textStyle,
   textStyle14x500Grey,
 } from "../config";
+import { addPlainCss, fieldFrameClass, fieldHitClass, inputClass } from "./plain_css";
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
@@ -58,26 +57,36 @@ export function EditNumberAndText({
   unit,
   onDone,
 }: EditNumberAndTextProps) {
+  addPlainCss();
   const text = useControllerText(controller);
   const hint = textStyle14x500Grey;
   const filled = text !== "";
+  const boxHeight = height / scaleFactor;
+  // Drawn as the toolkit's bare input (its font and placeholder), without its styling engine.
+  const hintVars = {
+    "--vt-hint-color": hint.color,
+    "--vt-hint-size": `${hint.fontSize}px`,
+    "--vt-hint-weight": String(hint.fontWeight),
+  } as CSSProperties;
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
   return (
-    <Box
-      component="label"
-      sx={{
-        height: height / scaleFactor,
-        backgroundColor: "#FFFFFF",
-        borderRadius: `${radius}px`,
-        padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        boxSizing: "border-box",
-        cursor: "text",
-        ...fieldFrame,
-        ...fieldHitArea(height / scaleFactor),
-      }}
+    <label
+      className={`${fieldFrameClass} ${fieldHitClass}`}
+      style={
+        {
+          height: boxHeight,
+          backgroundColor: "#FFFFFF",
+          borderRadius: `${radius}px`,
+          padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          boxSizing: "border-box",
+          cursor: "text",
+          // Strips above and below a field lower than a finger's print.
+          "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
+        } as CSSProperties
+      }
     >
       {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
       {filled && (
@@ -94,48 +103,54 @@ export function EditNumberAndText({
           {label}
         </span>
       )}
-      <InputBase
-        value={text}
-        onChange={(event) => {
-          const raw = event.target.value;
-          const next = isNumber ? filterNumber(raw) : raw;
-          controller.text = next;
-          onChanged?.(next);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" && onDone) {
-            event.preventDefault();
-            onDone();
-          }
-        }}
-        type={obscure ? "password" : "text"}
-        placeholder={label}
-        autoFocus={autoFocus}
-        fullWidth
-        endAdornment={
-          unit === undefined ? undefined : (
-            <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
-              {unit}
-            </span>
-          )
-        }
-        inputProps={{
-          "aria-label": label,
-          inputMode: isNumber ? "decimal" : "text",
-          enterKeyHint: "done",
-          autoComplete: obscure ? "current-password" : "on",
-          // No capital letter of its own: a login is sent exactly as typed.
-          autoCapitalize: "none",
-          spellCheck: !obscure && !isNumber,
-        }}
-        sx={{
+      <div
+        style={{
+          fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+          letterSpacing: "0.00938em",
+          boxSizing: "border-box",
+          position: "relative",
+          cursor: "text",
+          display: "inline-flex",
+          alignItems: "center",
+          width: "100%",
           ...textStyle(18, 600, colorBlack),
           lineHeight: 1.15,
           caretColor: "#000000",
-          "& input": { textAlign: "left", padding: 0, height: "auto", lineHeight: 1.15 },
-          "& input::placeholder": { ...hint, opacity: 1 },
         }}
-      />
-    </Box>
+      >
+        <input
+          className={inputClass}
+          style={{ ...hintVars, height: "auto", lineHeight: 1.15 }}
+          value={text}
+          onChange={(event) => {
+            const raw = event.target.value;
+            const next = isNumber ? filterNumber(raw) : raw;
+            controller.text = next;
+            onChanged?.(next);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && onDone) {
+              event.preventDefault();
+              onDone();
+            }
+          }}
+          type={obscure ? "password" : "text"}
+          placeholder={label}
+          autoFocus={autoFocus}
+          aria-label={label}
+          inputMode={isNumber ? "decimal" : "text"}
+          enterKeyHint="done"
+          autoComplete={obscure ? "current-password" : "on"}
+          // No capital letter of its own: a login is sent exactly as typed.
+          autoCapitalize="none"
+          spellCheck={!obscure && !isNumber}
+        />
+        {unit !== undefined && (
+          <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
+            {unit}
+          </span>
+        )}
+      </div>
+    </label>
   );
 }

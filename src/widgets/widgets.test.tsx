@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { colorBlack, colorBlack2 } from "../config";
 import { PersonCard } from "./person_card";
 import { buttonBig, buttonBig2 } from "./button_big";
+import { rippleClass, rippleRootClass } from "./plain_css";
 import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber } from "./edit_number";
 import { lineSeparated } from "./line_separated";
@@ -129,9 +130,10 @@ describe("buttonBig", () => {
     const button = container.querySelector("button") as HTMLElement;
     expect(getComputedStyle(button).borderRadius).toBe("6px");
     // The ripple is mounted by the first touch.
-    fireEvent.mouseDown(button);
+    fireEvent.pointerDown(button);
     const ripple = await waitFor(() => {
-      const found = button.querySelector(".MuiTouchRipple-root");
+      expect(button.querySelector(`.${rippleClass}`)).not.toBeNull();
+      const found = button.querySelector(`.${rippleRootClass}`);
       expect(found).not.toBeNull();
       return found as HTMLElement;
     });
