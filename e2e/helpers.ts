@@ -15,6 +15,7 @@ import type {
   BrowserContextOptions,
   Locator,
   Page,
+  Route,
 } from "playwright-core";
 
 export interface App {
@@ -229,4 +230,21 @@ export async function wedgeBurst(page: Page, code: string): Promise<void> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** Holds every request for the file under /assets/ whose name starts with `name`, until released. */
+export async function holdAsset(page: Page, name: string, ext = "js") {
+  const held: Route[] = [];
+  let releasing = false;
+  await page.route(`**/assets/${name}-*.${ext}`, (route) => {
+    if (releasing) return route.continue();
+    held.push(route);
+  });
+  return {
+    held: () => held.length,
+    async release() {
+      releasing = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
 }

@@ -1,8 +1,8 @@
 // The order of the start-up's and the sign-in's requests: what waits on what (never how long it takes).
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, submitLogin, waitForLogin } from "./helpers";
+import { holdAsset, mainMenuBlock, openApp, signIn, submitLogin, waitForLogin } from "./helpers";
 
 const baseURL = inject("baseURL");
 let browser: Browser;
@@ -16,23 +16,6 @@ afterAll(async () => {
 
 // The service worker would answer past `page.route`.
 const contextOptions = { serviceWorkers: "block" } as const;
-
-/** Holds every request for the file under /assets/ whose name starts with `name`, until released. */
-async function hold(page: Page, name: string, ext = "js") {
-  const held: Route[] = [];
-  let releasing = false;
-  await page.route(`**/assets/${name}-*.${ext}`, (route) => {
-    if (releasing) return route.continue();
-    held.push(route);
-  });
-  return {
-    held: () => held.length,
-    async release() {
-      releasing = true;
-      for (const route of held.splice(0)) await route.continue();
-    },
-  };
-}
 
 /** The paths the page has asked for, in the order asked. */
 function requested(page: Page): string[] {
@@ -49,7 +32,7 @@ describe("request order", () => {
     const { page } = app;
     try {
       const paths = requested(page);
-      const entry = await hold(page, "index");
+      const entry = await holdAsset(page, "index");
       await page.goto(baseURL, { waitUntil: "commit" });
       await expect.poll(entry.held).toBeGreaterThan(0);
       await expect
@@ -68,7 +51,7 @@ describe("request order", () => {
     const { page } = app;
     try {
       const paths = requested(page);
-      const menu = await hold(page, "main_screen");
+      const menu = await holdAsset(page, "main_screen");
       await page.goto(baseURL);
       await submitLogin(page, "demo", "demo");
       await expect.poll(() => paths.includes(terminalCall)).toBe(true);
@@ -89,7 +72,7 @@ describe("request order", () => {
       await page.goto(baseURL);
       await signIn(page);
       const paths = requested(page);
-      const menu = await hold(page, "main_screen");
+      const menu = await holdAsset(page, "main_screen");
       await page.reload({ waitUntil: "commit" });
       await expect.poll(() => paths.includes(terminalCall)).toBe(true);
       expect(menu.held()).toBeGreaterThan(0);

@@ -1,8 +1,9 @@
 // Start-up, the session store and pages whose code arrives late or not at all, on the narrowest hand-held.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
+  holdAsset,
   mainMenuBlock,
   openApp,
   screenshotPath,
@@ -27,23 +28,6 @@ afterAll(async () => {
 
 // The service worker would serve the code from its cache, past `page.route`.
 const contextOptions = { viewport: smallViewport, serviceWorkers: "block" } as const;
-
-/** Holds every request for the code chunk whose file name starts with `name` until `release` is called. */
-async function holdChunk(page: Page, name: string) {
-  const held: Route[] = [];
-  let releasing = false;
-  await page.route(`**/assets/${name}-*.js`, (route) => {
-    if (releasing) return route.continue();
-    held.push(route);
-  });
-  return {
-    held: () => held.length,
-    async release() {
-      releasing = true;
-      for (const route of held.splice(0)) await route.continue();
-    },
-  };
-}
 
 /** The background colour the top page draws, as CSS computes it. */
 function topBackground(page: Page): Promise<string> {
@@ -76,13 +60,13 @@ describe("start-up in the browser", () => {
     const app = await openApp(browser, "about:blank", contextOptions);
     const { page } = app;
     try {
-      const menu = await holdChunk(page, "main_screen");
+      const menu = await holdAsset(page, "main_screen");
       await page.goto(baseURL);
       await submitLogin(page, "demo", "demo");
       // Login done, the menu's code held: the background is the page's own, not white.
       await expect.poll(menu.held).toBeGreaterThan(0);
       expect(await topBackground(page)).toBe("rgb(246, 246, 246)");
-      const list = await holdChunk(page, "orders_need_primary_receive_screen");
+      const list = await holdAsset(page, "orders_need_primary_receive_screen");
       await menu.release();
       await mainMenuBlock(page, "Терминал №").waitFor();
 
