@@ -213,6 +213,31 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       }
     }
 
+    // A text drawn into a box's side padding (the page's margin): past the content box of the boxes that hold
+    // it, up to one that clips or scrolls it, or places it on its own (positioned).
+    for (const l of lines) {
+      const seen = visiblePart(l);
+      if (seen.right - seen.left <= 0) continue;
+      for (let a = l.node.parentElement; a && a !== document.body; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX !== "visible" || ["absolute", "fixed"].includes(style.position)) break;
+        if (!style.display.startsWith("inline")) {
+          const r = a.getBoundingClientRect();
+          const left = r.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+          const right =
+            r.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight);
+          if (seen.left < left - 1 || seen.right > right + 1) {
+            flaws.push({
+              what: `drawn outside its box (${Math.round(seen.left)}..${Math.round(seen.right)} in ${Math.round(left)}..${Math.round(right)})`,
+              text: l.node.data.trim().slice(0, 60),
+            });
+            break;
+          }
+        }
+        if (roots.includes(a)) break;
+      }
+    }
+
     // A word broken across lines although it fits its line whole: a break inside it was chosen over a space.
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -338,7 +363,7 @@ const rowWith = (page: Page, text: string): Locator =>
   top(page).getByRole("button").filter({ hasText: text });
 
 describe("the look itself", () => {
-  it("finds an element wider than the screen, texts over each other, a needlessly broken word, a covered button and a faint text", async () => {
+  it("finds an element wider than the screen, texts over each other, a text in its box's margin, a needlessly broken word, a covered button and a faint text", async () => {
     const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
     try {
       await waitForLogin(app.page);
@@ -350,7 +375,8 @@ describe("the look itself", () => {
           '<div style="width: 400px">wide</div>' +
             '<div style="position: relative"><span>Заявлено</span>' +
             '<span style="position: absolute; left: 10px">Принято</span></div>' +
-            '<div style="width: 150px; word-break: break-all">Расхождение грузоместам</div>',
+            '<div style="width: 150px; word-break: break-all">Расхождение грузоместам</div>' +
+            '<div style="width: 200px; padding: 0 20px"><span style="white-space: nowrap">+7 (921) 555-12-34 +7 (921) 555-12-34</span></div>',
         );
         document.body.insertAdjacentHTML(
           "beforeend",
@@ -369,6 +395,9 @@ describe("the look itself", () => {
         text: "грузоместам",
       });
       expect(flaws).toContainEqual({ what: "a snackbar over a button", text: "Подтвердить" });
+      expect(flaws.map((f) => f.what)).toContainEqual(
+        expect.stringMatching(/^drawn outside its box /),
+      );
       // axe sees what a storekeeper cannot read.
       await app.page.evaluate(() => {
         document.body.insertAdjacentHTML(

@@ -37,13 +37,7 @@ export interface Load<T> {
   reload(): Promise<Result<T>>;
 }
 
-export interface LoadOptions {
-  /** The failure's snackbar offers "Повторить": for a page that draws no failure of its own. */
-  retryInSnackbar?: boolean;
-}
-
-export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions = {}): Load<T> {
-  const retryInSnackbar = options.retryInSnackbar === true;
+export function useLoad<T>(load: () => Promise<Result<T>>): Load<T> {
   const mounted = useMounted();
   const latest = useRef(load);
   useLayoutEffect(() => {
@@ -68,12 +62,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
       // page shown now.
       if (!mounted()) return result;
       // A failure is shown once: by `Loaded` on the page while nothing has been loaded, else by the snackbar.
-      if (!result.ok && retryInSnackbar) {
-        shownError.current = showError(result.error, {
-          label: RETRY,
-          onClick: () => void reload(),
-        });
-      } else if (!result.ok && loadedOnce.current) {
+      if (!result.ok && loadedOnce.current) {
         shownError.current = showError(result.error);
       }
       if (result.ok) {
@@ -91,7 +80,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions 
     });
     running.current = loading;
     return loading;
-  }, [mounted, retryInSnackbar]);
+  }, [mounted]);
 
   useStart(async () => {
     await reload();
