@@ -213,28 +213,49 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       }
     }
 
-    // A text drawn into a box's side padding (the page's margin): past the content box of the boxes that hold
-    // it, up to one that clips or scrolls it, or places it on its own (positioned).
-    for (const l of lines) {
-      const seen = visiblePart(l);
-      if (seen.right - seen.left <= 0) continue;
-      for (let a = l.node.parentElement; a && a !== document.body; a = a.parentElement) {
-        const style = getComputedStyle(a);
-        if (style.overflowX !== "visible" || ["absolute", "fixed"].includes(style.position)) break;
-        if (!style.display.startsWith("inline")) {
-          const r = a.getBoundingClientRect();
-          const left = r.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
-          const right =
-            r.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight);
-          if (seen.left < left - 1 || seen.right > right + 1) {
-            flaws.push({
-              what: `drawn outside its box (${Math.round(seen.left)}..${Math.round(seen.right)} in ${Math.round(left)}..${Math.round(right)})`,
-              text: l.node.data.trim().slice(0, 60),
-            });
-            break;
+    // A word drawn into a box's side padding (the page's margin): past the content box of the blocks that hold
+    // it, up to one that clips or scrolls it, or places it on its own (positioned). Table parts and inline
+    // boxes have no content box of their own to keep to.
+    const contentBoxOf = (a: Element, style: CSSStyleDeclaration) => {
+      const r = a.getBoundingClientRect();
+      return {
+        left: r.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft),
+        right: r.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight),
+      };
+    };
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        const parent = text.parentElement;
+        if (!parent || !shown(parent)) continue;
+        const clip = clippedBy(parent);
+        for (const m of text.data.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          for (const r of range.getClientRects()) {
+            const left = Math.max(r.left, clip?.left ?? -Infinity);
+            const right = Math.min(r.right, clip?.right ?? Infinity);
+            if (right - left <= 0 || r.height === 0) continue;
+            for (let a: Element | null = parent; a && a !== document.body; a = a.parentElement) {
+              const style = getComputedStyle(a);
+              if (style.overflowX !== "visible" || ["absolute", "fixed"].includes(style.position))
+                break;
+              if (!/^(inline|table|contents)/.test(style.display)) {
+                const box = contentBoxOf(a, style);
+                if (left < box.left - 1 || right > box.right + 1) {
+                  flaws.push({
+                    what: `drawn outside its box (${Math.round(left)}..${Math.round(right)} in ${Math.round(box.left)}..${Math.round(box.right)})`,
+                    text: m[0],
+                  });
+                  break;
+                }
+              }
+              if (roots.includes(a)) break;
+            }
           }
         }
-        if (roots.includes(a)) break;
       }
     }
 

@@ -400,6 +400,8 @@ export function OrderOneWork({
             {_details()}
           </>
         )}
+        {/* Room below the last control, so that it can be scrolled out from under a failure's snackbar. */}
+        {height(48)}
       </div>
     </Page>
   );
