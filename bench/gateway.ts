@@ -76,6 +76,34 @@ async function measure(
 
 const fixed = (n: number, digits: number) => n.toFixed(digits).padStart(9);
 
+/** A scraper far keener than Prometheus' usual 15 s: one /metrics every 100 ms. */
+const scrapeEveryMs = 100;
+
+/** Fetches `url` every `scrapeEveryMs` until stopped; the scrapes' count, time and size. */
+function startScraper(url: string) {
+  let running = true;
+  const times: number[] = [];
+  let bytes = 0;
+  const done = (async () => {
+    while (running) {
+      const t = performance.now();
+      const res = await fetch(url);
+      if (res.status !== 200) throw new Error(`/metrics answered ${res.status}`);
+      bytes = (await res.arrayBuffer()).byteLength;
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, scrapeEveryMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      times.sort((a, b) => a - b);
+      return { scrapes: times.length, medianMs: times[Math.floor(times.length / 2)] ?? 0, bytes };
+    },
+  };
+}
+
 export async function run(): Promise<void> {
   const data = tempDir("bench-gateway-");
   const gatewayLog = join(data.dir, "gateway.log");
@@ -168,6 +196,68 @@ export async function run(): Promise<void> {
         cpu: (after.gateway - between.gateway) / Math.max(1, after.demo - between.demo),
       });
     }
+    // The same calls with and without a scraper of /metrics, alternated three times so that
+    // neither side gets the machine's quieter moments; each figure the median of its three rounds.
+    console.log(
+      `\nwith and without a scraper of /metrics every ${scrapeEveryMs} ms (median of 3 rounds each)`,
+    );
+    console.log("concurrency  scraper    median ms    p99 ms     calls/s  gateway CPU ms/call");
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    let scraped = { scrapes: 0, medianMs: 0, bytes: 0 };
+    const scrapeRatios: { concurrency: number; median: number; p99: number; throughput: number }[] =
+      [];
+    for (const { concurrency, calls } of levels) {
+      const rounds: Record<"off" | "on", { r: Result; cpu: number }[]> = { off: [], on: [] };
+      for (const side of ["off", "on", "off", "on", "off", "on"] as const) {
+        const scraper = side === "on" ? startScraper(`${gateway.url}/metrics`) : undefined;
+        const before = cpuMsOf(gateway.child.pid!);
+        const r = await measure(viaGateway, orderId, token, concurrency, calls);
+        const cpu = (cpuMsOf(gateway.child.pid!) - before) / calls;
+        gatewayCalls += calls;
+        if (scraper) {
+          const s = await scraper.stop();
+          scraped = { ...s, scrapes: scraped.scrapes + s.scrapes };
+        }
+        rounds[side].push({ r, cpu });
+      }
+      const figures = (side: "off" | "on") => ({
+        median: mid(rounds[side].map((b) => b.r.median)),
+        p99: mid(rounds[side].map((b) => b.r.p99)),
+        perSecond: mid(rounds[side].map((b) => b.r.perSecond)),
+        cpu: mid(rounds[side].map((b) => b.cpu)),
+      });
+      const off = figures("off");
+      const on = figures("on");
+      for (const [side, f] of [
+        ["off", off],
+        ["on", on],
+      ] as const) {
+        console.log(
+          `${String(concurrency).padStart(11)}  ${side.padEnd(7)} ${fixed(f.median, 3)}  ${fixed(f.p99, 3)}  ${fixed(f.perSecond, 0)}  ${f.cpu.toFixed(3)}`,
+        );
+      }
+      scrapeRatios.push({
+        concurrency,
+        median: on.median / off.median,
+        p99: on.p99 / off.p99,
+        throughput: on.perSecond / off.perSecond,
+      });
+    }
+    console.log("ratios with/without the scraper\nconcurrency   median     p99   calls/s");
+    for (const r of scrapeRatios) {
+      console.log(
+        `${String(r.concurrency).padStart(11)} ${fixed(r.median, 2)} ${fixed(r.p99, 2)} ${fixed(r.throughput, 2)}`,
+      );
+    }
+    // What one scrape costs the gateway, alone: its CPU over 200 scrapes with no call running.
+    const idleBefore = cpuMsOf(gateway.child.pid!);
+    for (let i = 0; i < 200; i++) await (await fetch(`${gateway.url}/metrics`)).arrayBuffer();
+    const perScrape = (cpuMsOf(gateway.child.pid!) - idleBefore) / 200;
+    console.log(
+      `${scraped.scrapes} scrapes under load, median ${scraped.medianMs.toFixed(1)} ms each (fetch included), ${(scraped.bytes / 1024).toFixed(1)} KB; ` +
+        `one scrape alone costs the gateway ${perScrape.toFixed(2)} ms of CPU (${((perScrape / 15_000) * 100).toFixed(3)} % of its time at Prometheus' usual 15 s)`,
+    );
+
     clearInterval(sampler);
     const memory = memoryOf(gateway.child.pid!);
 

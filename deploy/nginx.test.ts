@@ -1,6 +1,8 @@
 // The shipped nginx site on loopback in front of two gateways, each with a carrier of its own that counts its calls.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import * as http2 from "node:http2";
 import { request } from "node:https";
+import * as net from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Code, ConnectError, createClient, type ConnectRouter } from "@connectrpc/connect";
@@ -101,10 +103,10 @@ afterAll(async () => {
   tmp.remove();
 });
 
-/** A hand-held's own HTTP/2 connection to nginx. */
-function device() {
+/** A hand-held's own HTTP/2 connection to nginx (this run's, or another's at `at`). */
+function device(at = base) {
   const transport = createGrpcWebTransport({
-    baseUrl: base,
+    baseUrl: at,
     httpVersion: "2",
     nodeOptions: { ca },
   });
@@ -113,6 +115,33 @@ function device() {
     receive: createClient(PrimaryReceiveGrpc, transport),
   };
 }
+
+/** One request over HTTP/2 as a browser sends it, with its length; the whole answer. */
+function raw(
+  at: string,
+  path: string,
+  headers: http2.OutgoingHttpHeaders,
+  body: Buffer,
+): Promise<{ headers: http2.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(at, { ca });
+    session.on("error", reject);
+    const stream = session.request({ ":method": "POST", ":path": path, ...headers });
+    let text = "";
+    let answer: http2.IncomingHttpHeaders = {};
+    stream.on("response", (h) => (answer = h));
+    stream.on("data", (c: Buffer) => (text += c.toString()));
+    stream.on("error", () => {});
+    stream.on("close", () => {
+      session.close();
+      resolve({ headers: answer, body: text });
+    });
+    stream.end(body);
+  });
+}
+
+const grpcWeb = { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" };
+const loginPath = `/${AuthorizeGrpc.typeName}/Login`;
 
 function get(path: string): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
@@ -157,6 +186,88 @@ describe("nginx in front of two gateways", () => {
     expect(redirect.headers.get("location")).toBe("https://127.0.0.1/x");
   });
 
+  it("answers /livez itself and keeps /readyz and /metrics to each gateway's own port", async () => {
+    expect((await get("/livez")).status).toBe(200);
+    for (const path of ["/readyz", "/metrics"]) expect((await get(path)).status).toBe(404);
+  });
+
+  it("refuses a call with a body over the limit as a gRPC-web RESOURCE_EXHAUSTED, a page as 413", async () => {
+    const size = 34 * 1024 * 1024;
+    const call = await raw(
+      base,
+      loginPath,
+      { ...grpcWeb, "content-length": size },
+      Buffer.alloc(1024),
+    );
+    expect(call.headers[":status"]).toBe(200);
+    expect(call.headers["content-type"]).toBe("application/grpc-web+proto");
+    expect(call.headers["grpc-status"]).toBe(String(Code.ResourceExhausted));
+    expect(decodeURIComponent(String(call.headers["grpc-message"]))).toBe(
+      "Сообщение слишком большое, допустимо не больше 32 МБ",
+    );
+    expect(call.body).toBe("");
+    const page = await raw(base, "/", { "content-length": size }, Buffer.alloc(1024));
+    expect(page.headers[":status"]).toBe(413);
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+  });
+
+  it("keeps taking calls while one gateway is killed in the middle of them", async () => {
+    const victimCarrier = await startGrpcServer(carrierRoutes(carriers[0]));
+    const victim = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl: victimCarrier.url,
+      distDir: join(tmp.dir, "dist"),
+      log: () => {},
+    });
+    const port = await freePort();
+    const redirect = await freePort();
+    const site = siteFor(readFileSync(shippedConfig, "utf8"), {
+      port,
+      redirectPort: redirect,
+      gateways: [`127.0.0.1:${victim.port}`, `127.0.0.1:${gateways[1].port}`],
+      tls: { certFile: join(tmp.dir, "cert.pem"), keyFile: join(tmp.dir, "key.pem"), cert: ca },
+    });
+    const front = await startNginx(join(tmp.dir, "nginx-kill"), site, redirect);
+    try {
+      const at = `https://127.0.0.1:${port}`;
+      const outcomes: string[] = [];
+      let killed = false;
+      await Promise.all(
+        Array.from({ length: 4 }, async (_, d) => {
+          const { auth } = device(at);
+          for (let i = 0; i < 30; i++) {
+            if (d === 0 && i === 10 && !killed) {
+              killed = true;
+              // As a killed process looks to nginx: every connection cut, the port closed.
+              await victim.close();
+            }
+            outcomes.push(
+              await auth.login({}).then(
+                () => "ok",
+                (e: unknown) => {
+                  const err = ConnectError.from(e);
+                  return `${Code[err.code]} ${err.rawMessage}`;
+                },
+              ),
+            );
+          }
+        }),
+      );
+      // A call cut with its gateway is UNAVAILABLE in Russian; every other one is answered.
+      for (const o of outcomes) expect(["ok", "Unavailable Нет связи с сервером"]).toContain(o);
+      expect(outcomes.filter((o) => o === "ok").length).toBeGreaterThanOrEqual(120 - 4);
+      // Once out, it stays out: the next calls all go to the other gateway.
+      const after = carriers[1].logins;
+      for (let i = 0; i < 6; i++) await device(at).auth.login({});
+      expect(carriers[1].logins - after).toBe(6);
+    } finally {
+      await front.stop();
+      await victim.close();
+      await victimCarrier.close();
+    }
+  });
+
   it("never sends a completion a gateway received to the other one when that gateway dies", async () => {
     const d = device();
     const arrived = new Promise<number>((resolve) => {
@@ -172,6 +283,7 @@ describe("nginx in front of two gateways", () => {
     const error = await call;
     carriers[first].release?.();
     expect(error?.code).toBe(Code.Unavailable);
+    expect(error?.rawMessage).toBe("Нет связи с сервером");
     expect(carriers.map((c, i) => c.completions - before[i])).toEqual(
       first === 0 ? [1, 0] : [0, 1],
     );
@@ -181,5 +293,68 @@ describe("nginx in front of two gateways", () => {
     const logins = carriers[other].logins;
     for (let i = 0; i < 6; i++) await device().auth.login({});
     expect(carriers[other].logins - logins).toBe(6);
+  });
+});
+
+describe("nginx's own failures, for a call and for a page", () => {
+  it.each([
+    {
+      case: "no gateway reachable",
+      status: 502,
+      message: "Нет связи с сервером",
+      upstream: async () => ({ address: `127.0.0.1:${await freePort()}`, close: async () => {} }),
+    },
+    {
+      case: "a gateway that never answers",
+      status: 504,
+      message: "Сервер не ответил вовремя, повторите попытку",
+      upstream: async () => {
+        const held: net.Socket[] = [];
+        const server = net.createServer((s) => held.push(s));
+        await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+        return {
+          address: `127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+          close: () =>
+            new Promise<void>((r) => {
+              for (const s of held) s.destroy();
+              server.close(() => r());
+            }),
+        };
+      },
+    },
+  ])("$case: UNAVAILABLE in Russian for a call, $status for a page", async (c) => {
+    const upstream = await c.upstream();
+    const port = await freePort();
+    const redirect = await freePort();
+    const site = siteFor(readFileSync(shippedConfig, "utf8"), {
+      port,
+      redirectPort: redirect,
+      gateways: [upstream.address, upstream.address],
+      tls: { certFile: join(tmp.dir, "cert.pem"), keyFile: join(tmp.dir, "key.pem"), cert: ca },
+      readTimeout: "1s",
+    });
+    const front = await startNginx(join(tmp.dir, `nginx-${c.status}`), site, redirect);
+    try {
+      const at = `https://127.0.0.1:${port}`;
+      const err = await device(at)
+        .auth.login({})
+        .then(
+          () => undefined,
+          (e: unknown) => ConnectError.from(e),
+        );
+      expect(err).toMatchObject({ code: Code.Unavailable, rawMessage: c.message });
+      const call = await raw(at, loginPath, { ...grpcWeb, "content-length": 5 }, Buffer.alloc(5));
+      expect(call.headers).toMatchObject({
+        ":status": 200,
+        "content-type": "application/grpc-web+proto",
+        "grpc-status": String(Code.Unavailable),
+      });
+      const page = await raw(at, "/", {}, Buffer.alloc(0));
+      expect(page.headers[":status"]).toBe(c.status);
+      expect(page.body).toContain("<html>");
+    } finally {
+      await front.stop();
+      await upstream.close();
+    }
   });
 });

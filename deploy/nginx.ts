@@ -39,12 +39,23 @@ function replaceAll(text: string, pattern: RegExp, by: string, what: string): st
   return text.replace(pattern, by);
 }
 
-/** The shipped site with this run's ports, gateways and certificate; nothing else changed. */
+/**
+ * The shipped site with this run's ports, gateways and certificate; nothing else changed, but for
+ * a shorter wait for a gateway's answer where a test asks for one.
+ */
 export function siteFor(
   config: string,
-  site: { port: number; redirectPort: number; gateways: string[]; tls: Tls },
+  site: { port: number; redirectPort: number; gateways: string[]; tls: Tls; readTimeout?: string },
 ): string {
   let c = config;
+  if (site.readTimeout) {
+    c = replaceAll(
+      c,
+      /proxy_read_timeout \S+;/,
+      `proxy_read_timeout ${site.readTimeout};`,
+      "proxy_read_timeout",
+    );
+  }
   c = replaceAll(
     c,
     /^(\s*)server 127\.0\.0\.1:8081 (.*)\n\s*server 127\.0\.0\.1:8082 .*\n/m,

@@ -56,7 +56,8 @@ export const admissionDefaults = {
 } as const;
 
 /** Why a call was refused or cut, for counters. */
-export type RefusalCause = "calls" | "clientCalls" | "stalled" | "connections" | "rapidReset";
+export type RefusalCause =
+  "calls" | "clientCalls" | "stalled" | "connections" | "rapidReset" | "size" | "slowBody";
 
 export type AdmissionEvents = Pick<GatewayEvents, "refused">;
 

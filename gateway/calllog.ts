@@ -2,12 +2,37 @@
 import { codeName } from "../common/grpc_codes";
 import type { GatewayEvents } from "./events";
 
-/** `procedure code NAME Nms` once a call has ended, whatever ended it. */
-export function createCallLog(log: (line: string) => void): GatewayEvents {
+export type LogFormat = "plain" | "json";
+
+/**
+ * Plain: `procedure code NAME Nms` once a call has ended, whatever ended it (the writer puts the
+ * time in front). JSON: one object per line with the time, the request id, the method, the code,
+ * the milliseconds, the bytes each way and the client's address.
+ */
+export function createCallLog(
+  log: (line: string) => void,
+  format: LogFormat = "plain",
+): GatewayEvents {
   return {
-    callEnded(procedure, code, startedAt) {
+    callEnded(procedure, code, startedAt, call) {
       const ms = Math.round(performance.now() - startedAt);
-      log(`${procedure} ${code} ${codeName(code)} ${ms}ms`);
+      if (format === "plain") {
+        log(`${procedure} ${code} ${codeName(code)} ${ms}ms`);
+        return;
+      }
+      log(
+        JSON.stringify({
+          time: new Date().toISOString(),
+          requestId: call.requestId,
+          method: procedure,
+          code,
+          status: codeName(code),
+          ms,
+          requestBytes: call.requestBytes,
+          responseBytes: call.responseBytes,
+          client: call.client,
+        }),
+      );
     },
   };
 }

@@ -10,6 +10,8 @@ export interface ConnectionRules {
   maxConnections: number;
   /** A connection that has sent no request this long after it opened is closed. */
   firstRequestMs: number;
+  /** A connection with no call in flight this long is closed. */
+  idleMs: number;
   /** Answer bytes waiting for one connection's browser, across its calls, before the carrier waits. */
   answerBytesPerConnection: number;
   /**
@@ -22,6 +24,7 @@ export interface ConnectionRules {
 
 export const connectionDefaults = {
   firstRequestMs: 10_000,
+  idleMs: 120_000,
   answerBytesPerConnection: 8 * 1024 * 1024,
   maxEarlyResets: 100,
   resetWindowMs: 1_000,
@@ -33,7 +36,8 @@ export class Connection implements BrowserConnection {
   requests = 0;
   earlyResets = 0;
   readonly answers: Budget;
-  cancelFirstRequest = () => {};
+  /** Stops the timer that closes the connection: before its first request, or while it is idle. */
+  cancelTimer = () => {};
   /** The TLS socket over `socket`, and the HTTP/2 session over that: closed from the top. */
   secure: Socket | undefined;
   session: { destroy(): void } | undefined;
@@ -102,7 +106,7 @@ export class ConnectionTable {
     const key = keyOf(socket);
     const c = new Connection(this, socket, key);
     this.open.set(key, c);
-    c.cancelFirstRequest = this.timer(this.rules.firstRequestMs, () => c.close());
+    c.cancelTimer = this.timer(this.rules.firstRequestMs, () => c.close());
     socket.once("close", () => this.remove(c));
   }
 
@@ -125,7 +129,7 @@ export class ConnectionTable {
   started(socket: Socket): Connection | undefined {
     const c = this.open.get(keyOf(socket));
     if (!c) return undefined;
-    c.cancelFirstRequest();
+    c.cancelTimer();
     c.calls++;
     c.requests++;
     return c;
@@ -133,15 +137,17 @@ export class ConnectionTable {
 
   ended(c: Connection): void {
     c.calls--;
+    if (this.open.get(c.key) !== c) return;
+    // Here rather than Node's session timeout: that timer outlives a session destroyed under it,
+    // holding the session for its whole length.
+    if (c.calls === 0) c.cancelTimer = this.timer(this.rules.idleMs, () => c.close());
     // To the back of the line: the front is the longest idle.
-    if (this.open.get(c.key) === c) {
-      this.open.delete(c.key);
-      this.open.set(c.key, c);
-    }
+    this.open.delete(c.key);
+    this.open.set(c.key, c);
   }
 
   private remove(c: Connection): void {
-    c.cancelFirstRequest();
+    c.cancelTimer();
     if (this.open.get(c.key) === c) this.open.delete(c.key);
   }
 }

@@ -1,10 +1,22 @@
 // What the gateway tells about its work, for its log and counters: plain callbacks, each optional.
 import type { RefusalCause } from "./admission";
 
+/** What the gateway knows of a call before relaying it: its request id, its client's address. */
+export interface CallContext {
+  requestId: string;
+  client: string;
+}
+
+/** An ended call beyond its code: its context, and the bytes of its body each way. */
+export interface CallFacts extends CallContext {
+  requestBytes: number;
+  responseBytes: number;
+}
+
 export interface GatewayEvents {
   callStarted?(procedure: string): void;
   /** Once per call, whatever ended it; `startedAt` is performance.now() at its start. */
-  callEnded?(procedure: string, code: number, startedAt: number): void;
+  callEnded?(procedure: string, code: number, startedAt: number, call: CallFacts): void;
   /** Message bytes relayed: request bytes to the carrier, answer bytes to the browser. */
   bytes?(direction: "toCarrier" | "toBrowser", n: number): void;
   /** A call sent again on another carrier connection, the carrier having provably not taken it. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { ConnectRouter } from "@connectrpc/connect";
@@ -72,7 +72,7 @@ describe("gateway forwarding", () => {
       expect(responseAuth).toBe("issued-for-demo");
       expect(seen.has("authorization")).toBe(false);
       const names = [...seen.keys()].sort();
-      // Only what the gRPC client itself puts on an HTTP/2 request.
+      // Only what the gRPC client itself puts on an HTTP/2 request, and the gateway's request id.
       for (const name of names) {
         expect([
           "content-type",
@@ -80,8 +80,10 @@ describe("gateway forwarding", () => {
           "te",
           "user-agent",
           "accept-encoding",
+          "x-request-id",
         ]).toContain(name);
       }
+      expect(seen.get("x-request-id")).toMatch(/^[0-9a-f-]{36}$/);
       expect(names).not.toContain("x-browser-extra");
       expect(names).not.toContain("accept-language");
       expect(seen.has("grpc-timeout")).toBe(false);
@@ -188,7 +190,16 @@ describe("gateway with the carrier down", () => {
           .getTerminalInfo({})
           .catch((e: unknown) => ConnectError.from(e));
         expect(err).toMatchObject({ code: Code.Unavailable, rawMessage: gatewayTexts.unreachable });
-        expect(lines).toEqual([expect.stringMatching(/GetTerminalInfo 14 UNAVAILABLE/)]);
+        // The call's line, and one line saying why the carrier is not reached.
+        await vi.waitFor(() => expect(lines).toHaveLength(2));
+        expect(lines).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/GetTerminalInfo 14 UNAVAILABLE/),
+            expect.stringMatching(
+              /nothing answers \(ECONNREFUSED.*check CARRIER_HOST and CARRIER_PORT/,
+            ),
+          ]),
+        );
       },
       { carrierUrl: url },
     );

@@ -2,15 +2,22 @@
 import * as http from "node:http";
 import * as http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
+import { adminPaths, readyWithinMs, serveAdmin } from "./admin";
+import type { AdminEndpoints } from "./admin";
 import { createCallLog } from "./calllog";
+import type { LogFormat } from "./calllog";
 import { admissionDefaults, Budget } from "./admission";
 import { CarrierChannel, channelSettings, realClock } from "./carrier";
 import type { Clock, ConnectCarrier } from "./carrier";
+import { CarrierConnector, targetOfUrl } from "./carrier_connect";
+import { clientAddress, isLoopback, loopbackProxies, requestIdOf } from "./client_address";
+import type { TrustedProxies } from "./client_address";
 import { connectionDefaults, ConnectionTable } from "./connections";
 import type { Connection } from "./connections";
 import { allOf } from "./events";
 import type { GatewayEvents } from "./events";
 import { carrierRoutes } from "./forward";
+import { createMetrics } from "./metrics";
 import { createRelay } from "./relay";
 import type { BrowserConnection, BrowserRequest, BrowserResponse } from "./relay";
 import { carrierServices } from "./services";
@@ -19,12 +26,28 @@ import { createStaticHandler, plain, securityHeaders } from "./static";
 export interface GatewayOptions {
   host: string;
   port: number;
-  /** The carrier's gRPC server, e.g. "http://127.0.0.1:7167". */
+  /** The carrier's gRPC server: "http://127.0.0.1:7167" plain, "https://carrier.lan:7167" over TLS. */
   carrierUrl: string;
+  /** Over TLS: the authorities trusted instead of the system's, the name its certificate carries. */
+  carrierTls?: { ca?: string | Buffer; servername?: string };
   /** The built client. */
   distDir: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The gateway's messages (a failed carrier connection and the like). */
   log?: (line: string) => void;
+  /** Where the call lines go (`log` by default), and their format: plain by default. */
+  callLog?: (line: string) => void;
+  logFormat?: LogFormat;
+  /**
+   * Balancers whose X-Forwarded-For (the client's address, and the share it counts against) and
+   * X-Request-ID are believed; loopback by default.
+   */
+  trustedProxies?: TrustedProxies;
+  /**
+   * A listener of its own for /livez, /readyz and /metrics; without it the public listener answers
+   * /readyz and /metrics to loopback callers only.
+   */
+  admin?: { host: string; port: number };
   /** Largest request or response message, in bytes; 32 MiB by default. */
   maxMessageBytes?: number;
   /** Origins of the photo addresses the carrier hands out; `https://<carrier host>:*` by default. */
@@ -36,8 +59,6 @@ export interface GatewayOptions {
   /** Each client's share of those: a browser connection, or a client behind a trusted balancer. */
   maxCallsPerClient?: number;
   maxBytesPerClient?: number;
-  /** Balancers whose `X-Forwarded-For` names the client; loopback by default. */
-  trustedProxies?: readonly string[];
   /** A call with no whole message this long is the first to give way at the cap; 5 s by default. */
   stallMs?: number;
   /** Browser connections open at once (the longest idle gives way at the cap); 2048 by default. */
@@ -65,6 +86,8 @@ export interface Gateway {
   port: number;
   /** The carrier channel: connections opened so far, and open now. */
   channel: { readonly connectionsOpened: number; readonly openConnections: number };
+  /** The admin listener's address, when it has one. */
+  adminUrl?: string;
   /** Calls in progress, and request bytes on their way: both back to 0 once every call is over. */
   relay: { readonly calls: number; readonly bytesInFlight: number };
   close(): Promise<void>;
@@ -76,7 +99,6 @@ export const gatewayDefaults = {
   maxBytesInFlight: 512 * 1024 * 1024,
   maxCallsPerClient: admissionDefaults.maxCallsPerClient,
   maxBytesPerClient: admissionDefaults.maxBytesPerClient,
-  trustedProxies: ["127.0.0.1", "::1", "::ffff:127.0.0.1"],
   maxConnections: 2048,
   carrierConnections: channelSettings.connections,
   headersTimeoutMs: 10_000,
@@ -85,9 +107,6 @@ export const gatewayDefaults = {
 } as const;
 
 const browserStreamWindowBytes = 1024 * 1024;
-
-/** An HTTP/2 browser connection without a frame for this long is closed (one that never asked, sooner). */
-const idleSessionMs = 120_000;
 
 /** `application/grpc-web` and `application/grpc-web+proto`: the binary format browsers send. */
 const grpcWebProto = /^application\/grpc-web(?:\+proto)?\s*(?:;|$)/i;
@@ -100,13 +119,30 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const security = securityHeaders(
     opts.photoOrigins ?? [`https://${new URL(opts.carrierUrl).hostname}:*`],
   );
-  const events = allOf(createCallLog(log), opts.events ?? {});
+  const connector = new CarrierConnector(targetOfUrl(opts.carrierUrl, opts.carrierTls), log);
+  const metrics = createMetrics({
+    // Read only when scraped, by then the relay is made.
+    relay: {
+      get calls() {
+        return relay.calls;
+      },
+      get bytesInFlight() {
+        return relay.bytesInFlight;
+      },
+    },
+    carrier: connector,
+  });
+  const events = allOf(
+    createCallLog(opts.callLog ?? log, opts.logFormat),
+    metrics,
+    opts.events ?? {},
+  );
   const channel = new CarrierChannel({
     carrierUrl: opts.carrierUrl,
     idleConnectionTimeoutMs: opts.idleConnectionTimeoutMs,
     connectionLifetimeMs: opts.connectionLifetimeMs,
     connections: opts.carrierConnections ?? gatewayDefaults.carrierConnections,
-    connect: opts.connectCarrier,
+    connect: opts.connectCarrier ?? connector.connect,
     events,
     clock: opts.clock,
   });
@@ -126,6 +162,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     },
     events,
   );
+  const endpoints: AdminEndpoints = {
+    ready: () => connector.ready(readyWithinMs),
+    metrics,
+  };
   const connections = new ConnectionTable(
     {
       ...connectionDefaults,
@@ -135,14 +175,20 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     events,
     realClock.timer,
   );
-  const trusted = new Set(opts.trustedProxies ?? gatewayDefaults.trustedProxies);
+  const trusted = opts.trustedProxies ?? loopbackProxies;
   /** The call's connection, its share named by the balancer when it is one the gateway trusts. */
   const browserConnection = (req: BrowserRequest, c: Connection): BrowserConnection => {
-    const forwarded = req.headers["x-forwarded-for"];
-    if (forwarded === undefined || !trusted.has(c.socket.remoteAddress ?? "")) return c;
-    // The balancer appends the address it saw; what comes before it the client wrote.
-    const last = String(forwarded).split(",").pop()!.trim();
-    return { client: `address ${last}`, answers: c.answers, cancelled: (ms) => c.cancelled(ms) };
+    if (
+      req.headers["x-forwarded-for"] === undefined ||
+      !trusted.has(c.socket.remoteAddress ?? "")
+    ) {
+      return c;
+    }
+    return {
+      client: `address ${clientAddress(req, trusted)}`,
+      answers: c.answers,
+      cancelled: (ms) => c.cancelled(ms),
+    };
   };
   const answerHeaders = { ...security, "content-type": "application/grpc-web+proto" };
 
@@ -156,6 +202,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     track(req, res);
     const c = connection(req, res);
     const path = (req.url ?? "/").replace(/[?#].*$/, "");
+    if (adminPaths.has(path)) {
+      const isPrivate = !opts.admin && isLoopback(clientAddress(req, trusted));
+      return serveAdmin(path, req, res, endpoints, isPrivate, security);
+    }
     const procedure = req.method === "POST" ? routes.get(path) : undefined;
     if (procedure === undefined) return void serveStatic(req, res);
     if (!grpcWebProto.test(req.headers["content-type"] ?? "")) {
@@ -170,6 +220,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       procedure,
       answerHeaders,
       c ? browserConnection(req, c) : { client: "unknown", answers: new Budget(Infinity) },
+      { requestId: requestIdOf(req, trusted), client: clientAddress(req, trusted) },
     );
   };
 
@@ -202,8 +253,6 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       );
   if (opts.tls) {
     server.on("secureConnection", (socket: Socket) => connections.secured(socket));
-    // A connection that has sent nothing for a while is cut.
-    server.setTimeout(idleSessionMs);
     server.on("session", (session: http2.ServerHttp2Session) => {
       connections.session(session);
       session.once("localSettings", () => {
@@ -242,6 +291,13 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     channel.close();
     throw e;
   });
+  const admin = opts.admin
+    ? await listenAdmin(opts.admin, endpoints, security).catch((e: unknown) => {
+        server.close();
+        channel.close();
+        throw e;
+      })
+    : undefined;
 
   const port = (server.address() as AddressInfo).port;
   const url = `${opts.tls ? "https" : "http"}://${urlHost(opts.host)}:${port}`;
@@ -251,14 +307,51 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     port,
     channel,
     relay,
+    adminUrl: admin?.url,
     close() {
-      closing ??= new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        for (const socket of sockets) socket.destroy();
-        channel.close();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolveClose) => {
+          server.close(() => resolveClose());
+          for (const socket of sockets) socket.destroy();
+          channel.close();
+        }),
+        admin?.close(),
+      ]).then(() => undefined);
       return closing;
     },
+  };
+}
+
+/** The admin listener: plain HTTP, /livez, /readyz and /metrics only. */
+async function listenAdmin(
+  at: { host: string; port: number },
+  endpoints: AdminEndpoints,
+  headers: Record<string, string>,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000 },
+    (req, res) => {
+      const path = (req.url ?? "/").replace(/[?#].*$/, "");
+      if (adminPaths.has(path)) return serveAdmin(path, req, res, endpoints, true, headers);
+      req.resume();
+      plain(res, 404, "Not Found");
+    },
+  );
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once("error", rejectListen);
+    server.listen(at.port, at.host, () => {
+      server.off("error", rejectListen);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${urlHost(at.host)}:${port}`,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -7,7 +7,7 @@ import { Admission } from "./admission";
 import type { AdmissionLimits, Budget, Ticket } from "./admission";
 import { realClock } from "./carrier";
 import type { CarrierChannel } from "./carrier";
-import type { GatewayEvents } from "./events";
+import type { CallContext, GatewayEvents } from "./events";
 import { encodeGrpcMessage } from "../common/grpc_codes";
 import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
 
@@ -179,6 +179,7 @@ export interface Relay {
     procedure: string,
     answerHeaders: Record<string, string>,
     connection: BrowserConnection,
+    context: CallContext,
   ): void;
   /** Calls in progress, and request bytes held on their way: both 0 once every call is over. */
   readonly calls: number;
@@ -250,6 +251,8 @@ class RelayCall {
   /** The one message went on with the end of the stream; later bytes are only looked at. */
   private bodyDone = false;
   private bodyBytes = 0;
+  /** Answer bytes that came from the carrier. */
+  private answerBytes = 0;
   /** Bytes that came before the carrier's stream opened. */
   private early: Buffer[] = [];
   private opening = false;
@@ -273,6 +276,7 @@ class RelayCall {
     private readonly procedure: string,
     private readonly answerHeaders: Record<string, string>,
     private readonly connection: BrowserConnection,
+    private readonly context: CallContext,
   ) {
     this.requestValve = new Valve(req);
     const { limits } = ctx;
@@ -280,6 +284,7 @@ class RelayCall {
       if (flags & trailerFlag) throw new Refusal(Code.InvalidArgument, gatewayTexts.browserTrailer);
       if (flags & compressedFlag) throw new Refusal(Code.Internal, gatewayTexts.compressed);
       if (length > limits.maxMessageBytes) {
+        ctx.events.refused?.("size");
         throw new Refusal(
           Code.ResourceExhausted,
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
@@ -294,6 +299,7 @@ class RelayCall {
       if (length > limits.maxMessageBytes) {
         // The carrier may keep the rest of the answer queued on the connection: leave it be.
         if (this.carrier) ctx.channel.retireConnectionOf(this.carrier);
+        ctx.events.refused?.("size");
         throw new Refusal(
           Code.ResourceExhausted,
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
@@ -381,6 +387,7 @@ class RelayCall {
       this.cancelBodyTimer = realClock.timer(due - elapsed, () => this.checkBody());
       return;
     }
+    this.ctx.events.refused?.("slowBody");
     this.cut(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
   }
 
@@ -397,6 +404,7 @@ class RelayCall {
       ":path": this.path,
       "content-type": "application/grpc+proto",
       te: "trailers",
+      "x-request-id": this.context.requestId,
     };
     const authorization = this.req.headers.authorization;
     // An empty value is forwarded as sent; a missing header stays missing.
@@ -489,6 +497,7 @@ class RelayCall {
     if (!this.began) {
       return this.fail(Code.Internal, gatewayTexts.notGrpc(Number(this.trailers?.[":status"])));
     }
+    this.answerBytes += chunk.length;
     this.refusing(() => this.responseFrames.scan(chunk));
     if (this.finished) return;
     this.held.push(chunk);
@@ -607,7 +616,11 @@ class RelayCall {
     if (!keepTicket) this.ticket?.end();
     this.dropReplay();
     this.cancelBodyTimer();
-    this.ctx.events.callEnded?.(this.procedure, code, this.startedAt);
+    this.ctx.events.callEnded?.(this.procedure, code, this.startedAt, {
+      ...this.context,
+      requestBytes: this.bodyBytes,
+      responseBytes: this.answerBytes,
+    });
   }
 
   /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
@@ -691,8 +704,8 @@ export function createRelay(
     replay: { used: 0 },
   };
   return {
-    handle(req, res, path, procedure, answerHeaders, connection) {
-      new RelayCall(ctx, req, res, path, procedure, answerHeaders, connection).start();
+    handle(req, res, path, procedure, answerHeaders, connection, context) {
+      new RelayCall(ctx, req, res, path, procedure, answerHeaders, connection, context).start();
     },
     get calls() {
       return ctx.admission.callsInFlight;

@@ -14,3 +14,5 @@ export function ensureAddons(): void;
 export function machineNode(): string | undefined;
 export function envForOtherNode(node: string): NodeJS.ProcessEnv;
 export function continueOnRuntime(what: string): Promise<void>;
+export function ensureSystemdAnalyze(): string | undefined;
+export function runBrowserTests(chromium: string, args?: string[]): void;

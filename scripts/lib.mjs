@@ -308,3 +308,31 @@ export function ensureNginx() {
   );
   process.exit(1);
 }
+
+/**
+ * Debian's systemd-analyze from PATH; installed from Debian's packages (`systemd`) when root.
+ * Undefined where it is neither there nor installable: the caller skips what needs it.
+ */
+export function ensureSystemdAnalyze() {
+  const found = onPath("systemd-analyze");
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("• installing systemd (apt-get install systemd) for systemd-analyze…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "systemd"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return onPath("systemd-analyze");
+  }
+  return undefined;
+}
+
+/** Builds the client, then runs the browser tests (all, or the files in `args`) in Chromium. */
+export function runBrowserTests(chromium, args = []) {
+  console.log("• client build");
+  run("npx", ["--no-install", "vite", "build", "--logLevel", "warn"]);
+  console.log("• browser tests (Chromium)");
+  run("npx", ["--no-install", "vitest", "run", "--config", "vitest.e2e.config.ts", ...args], {
+    env: { ...process.env, CHROMIUM: chromium },
+  });
+}

@@ -1,5 +1,12 @@
 // `npm test`: everything a fresh machine needs, then every check, stopping at the first failure.
-import { continueOnRuntime, ensureChromium, ensureNginx, run } from "./lib.mjs";
+import {
+  continueOnRuntime,
+  ensureChromium,
+  ensureNginx,
+  ensureSystemdAnalyze,
+  run,
+  runBrowserTests,
+} from "./lib.mjs";
 
 await continueOnRuntime(
   "the type-check, lint, Vitest (unit, integration and browser tests) and the servers they start",
@@ -7,6 +14,8 @@ await continueOnRuntime(
 const chromium = ensureChromium();
 // The shipped nginx site is tested in front of two gateways.
 ensureNginx();
+// The shipped systemd units are checked by systemd-analyze (skipped where it cannot be had).
+ensureSystemdAnalyze();
 const npx = (...args) => run("npx", ["--no-install", ...args]);
 
 console.log("• generated code matches proto/");
@@ -18,9 +27,4 @@ npx("eslint", ".", "--max-warnings", "0");
 npx("prettier", "--check", ".", "--log-level", "warn");
 console.log("• unit and integration tests");
 npx("vitest", "run");
-console.log("• client build");
-npx("vite", "build", "--logLevel", "warn");
-console.log("• browser tests (Chromium)");
-run("npx", ["--no-install", "vitest", "run", "--config", "vitest.e2e.config.ts"], {
-  env: { ...process.env, CHROMIUM: chromium },
-});
+runBrowserTests(chromium);
