@@ -213,6 +213,52 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       }
     }
 
+    // A word drawn into a box's side padding (the page's margin): past the content box of the blocks that hold
+    // it, up to one that clips or scrolls it, or places it on its own (positioned). Table parts and inline
+    // boxes have no content box of their own to keep to.
+    const contentBoxOf = (a: Element, style: CSSStyleDeclaration) => {
+      const r = a.getBoundingClientRect();
+      return {
+        left: r.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft),
+        right: r.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight),
+      };
+    };
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        const parent = text.parentElement;
+        if (!parent || !shown(parent)) continue;
+        const clip = clippedBy(parent);
+        for (const m of text.data.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          for (const r of range.getClientRects()) {
+            const left = Math.max(r.left, clip?.left ?? -Infinity);
+            const right = Math.min(r.right, clip?.right ?? Infinity);
+            if (right - left <= 0 || r.height === 0) continue;
+            for (let a: Element | null = parent; a && a !== document.body; a = a.parentElement) {
+              const style = getComputedStyle(a);
+              if (style.overflowX !== "visible" || ["absolute", "fixed"].includes(style.position))
+                break;
+              if (!/^(inline|table|contents)/.test(style.display)) {
+                const box = contentBoxOf(a, style);
+                if (left < box.left - 1 || right > box.right + 1) {
+                  flaws.push({
+                    what: `drawn outside its box (${Math.round(left)}..${Math.round(right)} in ${Math.round(box.left)}..${Math.round(box.right)})`,
+                    text: m[0],
+                  });
+                  break;
+                }
+              }
+              if (roots.includes(a)) break;
+            }
+          }
+        }
+      }
+    }
+
     // A word broken across lines although it fits its line whole: a break inside it was chosen over a space.
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -338,7 +384,7 @@ const rowWith = (page: Page, text: string): Locator =>
   top(page).getByRole("button").filter({ hasText: text });
 
 describe("the look itself", () => {
-  it("finds an element wider than the screen, texts over each other, a needlessly broken word, a covered button and a faint text", async () => {
+  it("finds an element wider than the screen, texts over each other, a text in its box's margin, a needlessly broken word, a covered button and a faint text", async () => {
     const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
     try {
       await waitForLogin(app.page);
@@ -350,7 +396,8 @@ describe("the look itself", () => {
           '<div style="width: 400px">wide</div>' +
             '<div style="position: relative"><span>Заявлено</span>' +
             '<span style="position: absolute; left: 10px">Принято</span></div>' +
-            '<div style="width: 150px; word-break: break-all">Расхождение грузоместам</div>',
+            '<div style="width: 150px; word-break: break-all">Расхождение грузоместам</div>' +
+            '<div style="width: 200px; padding: 0 20px"><span style="white-space: nowrap">+7 (921) 555-12-34 +7 (921) 555-12-34</span></div>',
         );
         document.body.insertAdjacentHTML(
           "beforeend",
@@ -369,6 +416,9 @@ describe("the look itself", () => {
         text: "грузоместам",
       });
       expect(flaws).toContainEqual({ what: "a snackbar over a button", text: "Подтвердить" });
+      expect(flaws.map((f) => f.what)).toContainEqual(
+        expect.stringMatching(/^drawn outside its box /),
+      );
       // axe sees what a storekeeper cannot read.
       await app.page.evaluate(() => {
         document.body.insertAdjacentHTML(

@@ -1,6 +1,6 @@
 // The load state of a page: "Список пуст" only for an empty answer, the failure with "Повторить", reloads.
 import { StrictMode } from "react";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { FAILURE_LINES, failure, failureText, success, type Result } from "../server/call";
@@ -152,27 +152,5 @@ describe("useLoad and Loaded", () => {
     await a.answer(failure("нет связи"));
     expect(screen.getByText("Вход")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
-  });
-
-  it("a page without a failure of its own gets Повторить in the failure's snackbar", async () => {
-    const a = answers<string>();
-    function Menu() {
-      const info = useLoad(a.load, { retryInSnackbar: true });
-      return <p>{info.value ?? "нет данных"}</p>;
-    }
-    render(
-      <StrictMode>
-        <PageNavigator stack={new PageStack(<Menu />)} history={false} />
-        <SnackbarHost />
-      </StrictMode>,
-    );
-    await a.answer(failure("нет связи"));
-    const alert = screen.getByRole("alert");
-    expect(alert.textContent).toContain("нет связи");
-    fireEvent.click(within(alert).getByRole("button", { name: RETRY }));
-    expect(a.asked).toHaveLength(2);
-    expect(screen.queryByRole("alert")).toBeNull();
-    await a.answer(success("Терминал №66-014"));
-    expect(screen.getByText("Терминал №66-014")).toBeTruthy();
   });
 });

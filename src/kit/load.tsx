@@ -38,14 +38,11 @@ export interface Load<T> {
 }
 
 export interface LoadOptions<T> {
-  /** The failure's snackbar offers "Повторить": for a page that draws no failure of its own. */
-  retryInSnackbar?: boolean;
   /** A success already at hand (a load started ahead that has come): drawn at once, not loaded again. */
   answered?: () => Result<T> | undefined;
 }
 
 export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<T> = {}): Load<T> {
-  const retryInSnackbar = options.retryInSnackbar === true;
   const mounted = useMounted();
   const latest = useRef(load);
   useLayoutEffect(() => {
@@ -74,12 +71,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<
       // page shown now.
       if (!mounted()) return result;
       // A failure is shown once: by `Loaded` on the page while nothing has been loaded, else by the snackbar.
-      if (!result.ok && retryInSnackbar) {
-        shownError.current = showError(result.error, {
-          label: RETRY,
-          onClick: () => void reload(),
-        });
-      } else if (!result.ok && loadedOnce.current) {
+      if (!result.ok && loadedOnce.current) {
         shownError.current = showError(result.error);
       }
       if (result.ok) {
@@ -97,7 +89,7 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<
     });
     running.current = loading;
     return loading;
-  }, [mounted, retryInSnackbar]);
+  }, [mounted]);
 
   useStart(async () => {
     if (!startedAnswered.current) await reload();

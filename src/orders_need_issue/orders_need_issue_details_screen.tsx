@@ -19,6 +19,7 @@ import {
   colorGrey,
   height,
   margin,
+  scaleFactor,
   textStyle14x600Grey,
   textStyle16x600,
   textStyle16x600Grey,
@@ -36,24 +37,35 @@ import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 
 const failureOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
-/** One line: the grey label at the left, the value right-aligned in the rest, both from the top. */
+/**
+ * One line: the grey label at the left, the value right-aligned beside it when it fits there whole; a longer
+ * value takes the next line across the whole width, left-aligned, so that it is never squeezed into a column.
+ */
 function _item(label: string, value: ReactNode): ReactNode {
   return (
-    <div style={{ display: "flex", alignItems: "flex-start", marginBottom: 6 }}>
-      {/* The label wraps before it squeezes a long value into a narrow column. */}
-      <div style={{ ...textStyle16x600Grey, maxWidth: "40%" }}>{label}</div>
-      {width(30)}
-      <div
-        style={{
-          ...textStyle16x600,
-          flex: 1,
-          minWidth: 0,
-          textAlign: "right",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "break-word",
-        }}
-      >
-        {typeof value === "string" ? withPhoneLinks(value) : value}
+    <div
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "flex-start",
+        columnGap: 30 / scaleFactor,
+        marginBottom: 6,
+      }}
+    >
+      <div style={{ ...textStyle16x600Grey, flex: "0 1 auto", minWidth: 0 }}>{label}</div>
+      {/* Its width is what the value needs on one line: more than is left beside the label wraps it below. */}
+      <div style={{ ...textStyle16x600, flex: "1 1 auto", minWidth: 0, textAlign: "right" }}>
+        <span
+          style={{
+            display: "inline-block",
+            maxWidth: "100%",
+            textAlign: "left",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {typeof value === "string" ? withPhoneLinks(value) : value}
+        </span>
       </div>
     </div>
   );

@@ -4,7 +4,6 @@ import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import ButtonBase from "@mui/material/ButtonBase";
-import OutlinedInput from "@mui/material/OutlinedInput";
 import SvgIcon from "@mui/material/SvgIcon";
 import { useBusyAction } from "../kit/busy_action";
 import { BusyOver } from "../kit/busy_overlay";
@@ -13,11 +12,8 @@ import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import {
   colorBlack,
-  colorFieldBorder,
-  colorFieldFocus,
   colorGrey4,
   colorGreyText,
-  fieldHitArea,
   hitArea,
   height,
   margin,
@@ -55,27 +51,20 @@ function BoxIcon() {
   );
 }
 
-/** A total field: single line, right-aligned, light grey, outlined blue while focused. */
-function TotalField({ label, controller }: { label: string; controller: TextController }) {
-  const text = useControllerText(controller);
+/** A total field: the app's one field style, its label kept above the number once filled, with its unit. */
+function TotalField({
+  label,
+  unit,
+  controller,
+}: {
+  label: string;
+  unit: string;
+  controller: TextController;
+}) {
   return (
-    <label style={{ display: "block", flex: 1, minWidth: 0 }}>
-      <div style={{ ...textStyle14x600, marginBottom: 4 / scaleFactor }}>{label}</div>
-      <OutlinedInput
-        value={text}
-        onChange={(e) => (controller.text = e.target.value)}
-        fullWidth
-        size="small"
-        inputProps={{ inputMode: "decimal", enterKeyHint: "done", style: { textAlign: "right" } }}
-        sx={{
-          backgroundColor: colorGrey4,
-          borderRadius: "10px",
-          "& .MuiOutlinedInput-notchedOutline": { borderColor: colorFieldBorder },
-          "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colorFieldFocus },
-          ...fieldHitArea(40),
-        }}
-      />
-    </label>
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <EditNumberAndText controller={controller} label={label} unit={unit} isNumber radius={10} />
+    </div>
   );
 }
 
@@ -194,20 +183,20 @@ export function OrderOneWork({
     </div>
   );
 
-  const _editItem = (label: string, controller: TextController) => (
-    <TotalField label={label} controller={controller} />
+  const _editItem = (label: string, unit: string, controller: TextController) => (
+    <TotalField label={label} unit={unit} controller={controller} />
   );
 
   const _editPanel = () => (
     <div style={{ backgroundColor: colorGrey4, borderRadius: 10, padding: marginAll(12) }}>
       <div style={{ display: "flex" }}>
-        {_editItem("Общий вес, кг", model.weightController)}
+        {_editItem("Общий вес, кг", "кг", model.weightController)}
         {width(12)}
-        {_editItem("Общий объем, м³", model.volumeController)}
+        {_editItem("Общий объем, м³", "м³", model.volumeController)}
       </div>
       {height(10)}
-      <div style={{ display: "flex", alignItems: "flex-end" }}>
-        {_editItem("Общее кол-во, шт", model.countController)}
+      <div style={{ display: "flex", alignItems: "center" }}>
+        {_editItem("Общее кол-во, шт", "шт", model.countController)}
         {width(12)}
         {/* The split is this button's call: the busy sign shows over it. */}
         <div style={{ flex: 1 }}>
@@ -411,6 +400,8 @@ export function OrderOneWork({
             {_details()}
           </>
         )}
+        {/* Room below the last control, so that it can be scrolled out from under a failure's snackbar. */}
+        {height(48)}
       </div>
     </Page>
   );

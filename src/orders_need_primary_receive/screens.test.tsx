@@ -179,6 +179,14 @@ describe("a primary receive on the screens", () => {
     expect(within(top()).getByText("Завершить первичную приемку")).toBeTruthy();
     expect(confirmButton().disabled).toBe(false);
     expect(within(top()).queryByText(CONFIRM_NEEDS_UPDATE)).toBeNull();
+    // The totals are drawn as every field: the label kept in the filled field, the unit after the number.
+    for (const [label, unit] of [
+      ["Общий вес, кг", "кг"],
+      ["Общий объем, м³", "м³"],
+      ["Общее кол-во, шт", "шт"],
+    ]) {
+      expect(field(label).closest("label")?.textContent).toBe(label + unit);
+    }
     fireEvent.change(field("Общий вес, кг"), { target: { value: "40" } });
     fireEvent.change(field("Общее кол-во, шт"), { target: { value: "4" } });
     expect(confirmButton().disabled).toBe(true);

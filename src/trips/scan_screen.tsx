@@ -115,15 +115,14 @@ export function ScanScreen({ model }: { model: TripModel }) {
         </ul>
       )}
       {height(30)}
+      {/* The row's whole width: between side spaces «Сканировать камерой» shrank to an unreadable size at 360 px. */}
       <div style={{ display: "flex", gap: 4 }}>
-        <div style={{ flex: 1 }} />
         <div style={{ flex: 2, minWidth: 0 }}>
           {buttonBig("Сканировать камерой", () => {
             void page.push(<CameraScanScreen handler={model} />);
           })}
         </div>
         <div style={{ flex: 2, minWidth: 0 }}>{buttonBig("Отмена", () => page.close())}</div>
-        <div style={{ flex: 1 }} />
       </div>
       {popupLayer}
     </Page>
