@@ -101,7 +101,8 @@ describe("failures in the browser", () => {
 
       const close = alert.getByRole("button", { name: "Закрыть" });
       expect(await smallTargets(page, alert)).toEqual([]);
-      // The header's icons stay within reach above it.
+      // The header's icons stay within reach above it, on the page scrolled back to its header.
+      await header.scrollIntoViewIfNeeded();
       expect(await smallTargets(page)).toEqual([]);
       await close.click();
       await alert.waitFor({ state: "detached" });

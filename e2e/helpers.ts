@@ -248,3 +248,8 @@ export async function holdAsset(page: Page, name: string, ext = "js") {
     },
   };
 }
+
+/** The number field of the top page named `label` (an empty one shows its label only as a placeholder). */
+export function field(page: Page, label: string): Locator {
+  return top(page).getByRole("textbox", { name: label, exact: true });
+}

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
+  field,
   mainMenuBlock,
   openApp,
   type SmallTarget,
@@ -44,10 +45,6 @@ async function openList(page: Page): Promise<void> {
 async function openOrder(page: Page, number: string): Promise<void> {
   await top(page).getByRole("button").filter({ hasText: number }).click();
   await top(page).getByText(`Заказ №${number}`).waitFor();
-}
-
-function field(page: Page, label: string) {
-  return top(page).locator("label").filter({ hasText: label }).locator("input");
 }
 
 function confirm(page: Page) {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, smallViewport, top } from "./helpers";
+import { field, mainMenuBlock, openApp, signIn, smallViewport, top } from "./helpers";
 
 const ORDER = "ЕКБ-247007"; // 3 packages, two photos
 const GET_AVERAGE = "**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage";
@@ -17,9 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const field = (page: Page, label: string) =>
-  top(page).locator("label").filter({ hasText: label }).locator("input");
 
 /** From now on each split waits until `next()` lets the oldest waiting one go. */
 async function holdSplits(page: Page) {
