@@ -74,8 +74,9 @@ describe("request order", () => {
       const paths = requested(page);
       const menu = await holdAsset(page, "main_screen");
       await page.reload({ waitUntil: "commit" });
+      // The call leaves while the menu's code is held, which may not even have been asked for yet.
       await expect.poll(() => paths.includes(terminalCall)).toBe(true);
-      expect(menu.held()).toBeGreaterThan(0);
+      await expect.poll(menu.held).toBeGreaterThan(0);
       await menu.release();
       await mainMenuBlock(page, "Терминал №").waitFor();
     } finally {
