@@ -339,7 +339,10 @@ class RelayCall {
     // After the one message, bytes are only looked at: a second frame is refused.
     if (this.finished || this.bodyDone) return;
     const whole = this.messages === 1 && this.requestFrames.atBoundary;
-    const pieces = this.body.copy(chunk, this.requestFrames.messageLeft);
+    const pieces = this.body.copy(
+      chunk,
+      this.messages > 0 ? this.requestFrames.messageLeft : undefined,
+    );
     if (whole) {
       // The one message is whole: it goes with the end of the stream (more would be refused).
       this.bodyDone = true;
