@@ -10,7 +10,7 @@ import type { CarrierChannel } from "./carrier";
 import type { CallContext, GatewayEvents } from "./events";
 import { encodeGrpcMessage } from "../common/grpc_codes";
 import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
-import { RequestBytes } from "./request_bytes";
+import { RequestBytes, smallMessageBytes } from "./request_bytes";
 import type { Piece } from "./request_bytes";
 
 export type BrowserRequest = http.IncomingMessage | http2.Http2ServerRequest;
@@ -250,6 +250,8 @@ class RelayCall {
   private retried = false;
   private ticket: Ticket | undefined;
   private messages = 0;
+  /** The one message's size with its frame header, as announced. */
+  private messageBytes = 0;
   /** The one message went on with the end of the stream; later bytes are only looked at. */
   private bodyDone = false;
   private bodyBytes = 0;
@@ -295,6 +297,7 @@ class RelayCall {
         );
       }
       if (++this.messages > 1) throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
+      this.messageBytes = 5 + length;
     });
     this.responseFrames = new FrameScanner((flags, length) => {
       if (flags & (compressedFlag | trailerFlag)) {
@@ -420,7 +423,7 @@ class RelayCall {
     if (authorization !== undefined) forwarded.authorization = authorization;
     let s: http2.ClientHttp2Stream;
     try {
-      s = this.ctx.channel.request(forwarded, avoid);
+      s = this.ctx.channel.request(forwarded, avoid, this.messageBytes > smallMessageBytes);
     } catch {
       this.fail(Code.Unavailable, gatewayTexts.unreachable);
       return false;
