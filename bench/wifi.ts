@@ -229,7 +229,12 @@ async function firstVisit(
   }
 }
 
-/** The installed app (service worker active, a stored session) opened again in a new window. */
+/**
+ * The installed app (service worker active, a stored session) opened again in a new window. Its worker
+ * is running: Playwright keeps a worker it is attached to alive, so a stopped worker's start (about
+ * 10 ms here) is not in the figure; nor is a new connection's TLS handshake, which DevTools' per-request
+ * latency does not delay.
+ */
 async function installedOpen(
   context: BrowserContext,
   url: string,
