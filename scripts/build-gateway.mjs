@@ -30,7 +30,7 @@ export const gatewayNodeFlags = [
  * unmaps it when freed, but after the first such free it raises that threshold to the freed size,
  * so the relay's request blocks (up to 1 MiB a call) would come from the heap from then on, freed
  * into holes between live allocations that stay resident: 128 uploads of 1 MiB left the gateway at
- * about 225 MB instead of about 115. Giving the threshold (its default value) keeps it fixed.
+ * 220-240 MB instead of 115-135 (73 at start). Giving the threshold (its default value) keeps it fixed.
  */
 export const gatewayEnvironment = { MALLOC_MMAP_THRESHOLD_: "131072" };
 
