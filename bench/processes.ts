@@ -5,7 +5,12 @@ import type { ChildProcess } from "node:child_process";
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { carrierPort } from "../gateway/main";
-import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "../scripts/build-gateway.mjs";
+import {
+  ensureGatewayBuilt,
+  gatewayBundle,
+  gatewayEnvironment,
+  gatewayNodeFlags,
+} from "../scripts/build-gateway.mjs";
 
 const root = join(import.meta.dirname, "..");
 
@@ -59,6 +64,7 @@ export async function startGatewayProcess(
     cwd: root,
     env: {
       ...process.env,
+      ...gatewayEnvironment,
       PORT: "0",
       HOST: "127.0.0.1",
       CARRIER_HOST: carrierHost,

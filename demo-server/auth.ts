@@ -11,6 +11,7 @@ import {
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db";
+import { Gate } from "./gate";
 
 // N = 2^15, r = 8 needs 32 MiB and takes tens of milliseconds a hash: strong enough for a demo that
 // runs many parallel test logins; repeated failures are slowed down on top of it (LoginThrottle).
@@ -312,41 +313,15 @@ export const HASHES_AT_ONCE = 2;
 export const HASH_QUEUE = 16;
 
 /** Bounds the scrypt hashes running at once and those waiting for one. */
-export class HashGate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly atOnce = HASHES_AT_ONCE,
-    private readonly queue = HASH_QUEUE,
-  ) {}
-
-  /** No room for another sign-in: it would be refused. */
-  get full(): boolean {
-    return this.running >= this.atOnce && this.waiting.length >= this.queue;
+export class HashGate extends Gate {
+  constructor(atOnce = HASHES_AT_ONCE, queue = HASH_QUEUE) {
+    super(atOnce, queue);
   }
 
-  refusal(): ConnectError {
+  override refusal(): ConnectError {
     return new ConnectError(
       "Сервер занят проверкой входа, повторите через несколько секунд",
       Code.ResourceExhausted,
     );
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.atOnce) {
-      if (this.waiting.length >= this.queue) throw this.refusal();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await work();
-    } finally {
-      // The slot passes straight to the next waiter, if any.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
   }
 }

@@ -12,7 +12,7 @@ import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { PrinterGrpc } from "../src/generated/Printer_pb";
 import { DB_FILE } from "./db";
 import sharp from "sharp";
-import { PhotoStore, samplePicture } from "./photos";
+import { PhotoStore, PREVIEWS_AT_ONCE, samplePicture } from "./photos";
 import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
@@ -266,6 +266,35 @@ describe("a photo that cannot be written", () => {
       const err = await store.save(picture).catch((e: unknown) => ConnectError.from(e));
       expect(err).toMatchObject({ code });
       expect(readdirSync(store.dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("photos arriving in a burst", () => {
+  it("make their previews two at a time, so that libuv's threads stay free for sign-ins and files", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-photos-"));
+    try {
+      const store = new PhotoStore(dir, () => "https://photos.test");
+      // sharp's own counts of its jobs waiting for one of libuv's threads and running on one (each
+      // read on its own: a job moving from one to the other between the reads would count twice).
+      const most = { queue: 0, process: 0 };
+      let sampling = true;
+      const sample = () => {
+        const { queue, process } = sharp.counters();
+        most.queue = Math.max(most.queue, queue);
+        most.process = Math.max(most.process, process);
+        if (sampling) setImmediate(sample);
+      };
+      const saves = Array.from({ length: 8 }, () => store.save(picture));
+      sample();
+      const stored = await Promise.all(saves);
+      sampling = false;
+      expect(new Set(stored.map((p) => p.fileName)).size).toBe(8);
+      expect(most.queue + most.process).toBeGreaterThan(0);
+      expect(most.queue).toBeLessThanOrEqual(PREVIEWS_AT_ONCE);
+      expect(most.process).toBeLessThanOrEqual(PREVIEWS_AT_ONCE);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -19,6 +19,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { generate } from "selfsigned";
 import sharp from "sharp";
+import { Gate } from "./gate";
 
 export const PHOTO_DIR = "photos";
 const PREVIEW_MAX_SIDE = 320;
@@ -75,7 +76,7 @@ export class PhotoStore {
     if (image.length < 3 || image[0] !== 0xff || image[1] !== 0xd8 || image[2] !== 0xff) {
       throw new ConnectError("Файл не является изображением JPEG", Code.InvalidArgument);
     }
-    const preview = await makePreview(image);
+    const preview = await previews.run(() => makePreview(image));
     const base = randomBytes(16).toString("hex");
     const stored = { fileName: `${base}.jpg`, previewName: `${base}_p.jpg` };
     const started: string[] = [];
@@ -158,6 +159,13 @@ export function photoNameOf(addressOrName: string): string | undefined {
       .pop() ?? "";
   return NAME_RE.test(last) ? last : undefined;
 }
+
+/**
+ * Previews made at once on libuv's four threads, as password hashes are two at once: a sign-in's
+ * hash never queues behind a burst of uploads. One gate for the process, as the threads are.
+ */
+export const PREVIEWS_AT_ONCE = 2;
+const previews = new Gate(PREVIEWS_AT_ONCE);
 
 /**
  * The preview, made by libvips on a thread of its own (never on the event loop). The size in the

@@ -131,8 +131,8 @@ describe("carrier refusing a large message early", () => {
   });
 });
 
-describe("large photos on the shared connection", () => {
-  it("lets other calls start while photos are on their way up", async () => {
+describe("large photos on the carrier's connections", () => {
+  it("lets other calls start while photos are on their way up, on a connection beside them", async () => {
     const one = { carrierConnections: 1 };
     await withGateway(
       heldCarrier().routes,
@@ -150,7 +150,9 @@ describe("large photos on the shared connection", () => {
         expect((await Promise.all(uploads)).map((r) => r.filename)).toEqual(
           Array(3).fill(String(size)),
         );
-        expect(carrier.sessions()).toBe(1);
+        // The pool's one connection carried the photos; the small calls went on one more of their
+        // own, where no photo can spend the connection's flow-control window.
+        expect(carrier.sessions()).toBe(2);
       },
       one,
     );

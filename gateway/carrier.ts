@@ -52,7 +52,11 @@ export const connectPlain: ConnectCarrier = (url, options) => http2.connect(url,
 interface Connection {
   session: http2.ClientHttp2Session;
   openedAt: number;
+  /** "small": opened beside the pool for small calls, while every connection of it carries a large one. */
+  lane: "any" | "small";
   streams: number;
+  /** Calls with a large request on it. */
+  large: number;
   open: Set<http2.ClientHttp2Stream>;
   cancelIdle?: () => void;
 }
@@ -64,7 +68,9 @@ const connectionWindowBytes = 16 * 1024 * 1024;
 
 /**
  * Up to `connections` connections take new calls, each call going to the one with the fewest calls
- * on it; a new one opens while every open one is busy. A connection closes after the idle timeout
+ * on it; a new one opens while every open one is busy. A small call keeps off connections carrying a
+ * large request, whose flow-control window the carrier may keep spent for seconds (a sign-in stuck
+ * behind 32 photos): while every connection carries one, one more connection takes small calls only. A connection closes after the idle timeout
  * without a call; one older than the lifetime, or sent GOAWAY, or refusing streams is retired: its
  * calls finish and a fresh one takes its place. No keep-alive pings.
  */
@@ -93,22 +99,25 @@ export class CarrierChannel {
 
   /**
    * Starts a call's stream, on another connection than `avoid`'s when there is one; its errors and
-   * end arrive on the stream.
+   * end arrive on the stream. `large`: its request is large (a photo), not a sign-in or a scan.
    */
   request(
     headers: http2.OutgoingHttpHeaders,
     avoid?: http2.ClientHttp2Stream,
+    large = false,
   ): http2.ClientHttp2Stream {
-    const c = this.pick(avoid && this.connectionOf.get(avoid));
+    const c = this.pick(avoid && this.connectionOf.get(avoid), large);
     c.cancelIdle?.();
     c.cancelIdle = undefined;
     c.streams++;
+    if (large) c.large++;
     const stream = c.session.request(headers);
     this.connectionOf.set(stream, c);
     c.open.add(stream);
     stream.once("close", () => {
       c.open.delete(stream);
       c.streams--;
+      if (large) c.large--;
       if (c.streams === 0 && this.live.includes(c)) {
         c.cancelIdle = this.clock.timer(this.idleMs, () => this.retire(c));
       }
@@ -146,27 +155,47 @@ export class CarrierChannel {
     this.live.length = 0;
   }
 
-  /** The least loaded live connection, a new one while all are busy and there is room. */
-  private pick(avoid: Connection | undefined): Connection {
+  /**
+   * The least loaded live connection that may take the call (for a small call, one with no large
+   * request if there is one), a new one while all are busy and there is room.
+   */
+  private pick(avoid: Connection | undefined, large: boolean): Connection {
     const now = this.clock.now();
     for (const c of [...this.live]) {
       if (c.session.closed || c.session.destroyed) this.drop(c);
       else if (now - c.openedAt >= this.lifetimeMs) this.retire(c);
     }
+    const usable = this.live.filter((c) => c !== avoid && (c.lane === "any" || !large));
+    const clear = large ? usable : usable.filter((c) => c.large === 0);
     let best: Connection | undefined;
-    for (const c of this.live) {
-      if (c === avoid) continue;
+    for (const c of clear.length > 0 ? clear : usable) {
       if (!best || c.streams < best.streams) best = c;
     }
-    if (!best || (best.streams > 0 && this.live.length < this.size)) return this.open();
+    const room = this.pool().length < this.size;
+    if (!best || (best.streams > 0 && room)) return this.open("any");
+    if (clear.length === 0 && !room && !this.live.some((c) => c.lane === "small")) {
+      return this.open("small");
+    }
     return best;
   }
 
-  private open(): Connection {
+  /** The live connections of the pool proper. */
+  private pool(): Connection[] {
+    return this.live.filter((c) => c.lane === "any");
+  }
+
+  private open(lane: Connection["lane"]): Connection {
     const session = this.connectCarrier(this.opts.carrierUrl, {
       settings: { enablePush: false, initialWindowSize: streamWindowBytes },
     });
-    const c: Connection = { session, openedAt: this.clock.now(), streams: 0, open: new Set() };
+    const c: Connection = {
+      session,
+      openedAt: this.clock.now(),
+      lane,
+      streams: 0,
+      large: 0,
+      open: new Set(),
+    };
     const events = this.opts.events;
     this.all.add(session);
     this.connectionsOpened++;
@@ -196,8 +225,9 @@ export class CarrierChannel {
     });
     this.live.push(c);
     // Beyond the pool's size (a retry avoiding the only one): the least loaded of the others goes.
-    if (this.live.length > this.size) {
-      const others = this.live.filter((x) => x !== c).sort((a, b) => a.streams - b.streams);
+    const pool = this.pool();
+    if (pool.length > this.size) {
+      const others = pool.filter((x) => x !== c).sort((a, b) => a.streams - b.streams);
       this.retire(others[0]);
     }
     return c;

@@ -36,6 +36,11 @@ export class FrameScanner {
     }
   }
 
+  /** Bytes of the current frame's message still to come. */
+  get messageLeft(): number {
+    return this.bodyLeft;
+  }
+
   /** True between frames: no frame is cut off here. */
   get atBoundary(): boolean {
     return this.headerBytes === 0 && this.bodyLeft === 0;

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Writable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { execSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { generate } from "selfsigned";
 import { Code } from "@connectrpc/connect";
 import type { ConnectRouter } from "@connectrpc/connect";
@@ -1086,6 +1087,25 @@ describe("a carrier refusing, going away or answering at length", () => {
       );
     },
   );
+
+  it("passes a body of several blocks on byte for byte, on the second try too, whatever pieces it came in", async () => {
+    // Random bytes over more than one of the relay's blocks, written in uneven pieces.
+    const large = frame(0, randomBytes(1536 * 1024 + 333));
+    let n = 0;
+    await withRawCarrier(
+      (stream) => (n++ === 0 ? stream.close(NGHTTP2_REFUSED_STREAM) : okAnswer(stream)),
+      async (base, received) => {
+        const call = rawCall(base, photoPath);
+        for (let at = 0, size = 1; at < large.length; at += size, size = (size * 7 + 3) % 90_001) {
+          call.req.write(large.subarray(at, at + size));
+        }
+        call.req.end();
+        expect(await call.answer).toMatchObject({ code: 0 });
+        expect(received).toHaveLength(2);
+        for (const b of received) expect(b.equals(large)).toBe(true);
+      },
+    );
+  });
 
   it("sends a call above the last stream of a carrier's GOAWAY once more on a fresh connection", async () => {
     let first: http2.ServerHttp2Stream | undefined;

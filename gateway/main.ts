@@ -42,7 +42,8 @@ Options (each also a setting in the environment):
                                ${defaultTrustedProxies.join(" ")}; "none")
   --max-connections N          browser connections open at once; the longest idle gives way
                                (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
-  --carrier-connections N      HTTP/2 connections to the carrier taking calls
+  --carrier-connections N      HTTP/2 connections to the carrier taking calls (one more takes
+                               small calls while each of them carries a large one)
                                (CARRIER_CONNECTIONS, default ${gatewayDefaults.carrierConnections})
   --admin-port PORT            a listener of its own for /livez, /readyz and /metrics (ADMIN_PORT;
                                default none: the main one answers /readyz and /metrics to loopback only)

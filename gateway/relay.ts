@@ -10,6 +10,8 @@ import type { CarrierChannel } from "./carrier";
 import type { CallContext, GatewayEvents } from "./events";
 import { encodeGrpcMessage } from "../common/grpc_codes";
 import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
+import { RequestBytes, smallMessageBytes } from "./request_bytes";
+import type { Piece } from "./request_bytes";
 
 export type BrowserRequest = http.IncomingMessage | http2.Http2ServerRequest;
 export type BrowserResponse = http.ServerResponse | http2.Http2ServerResponse;
@@ -248,16 +250,20 @@ class RelayCall {
   private retried = false;
   private ticket: Ticket | undefined;
   private messages = 0;
+  /** The one message's size with its frame header, as announced. */
+  private messageBytes = 0;
   /** The one message went on with the end of the stream; later bytes are only looked at. */
   private bodyDone = false;
   private bodyBytes = 0;
   /** Answer bytes that came from the carrier. */
   private answerBytes = 0;
+  /** The request's bytes, copied out of the connection's read buffers. */
+  private readonly body = new RequestBytes();
   /** Bytes that came before the carrier's stream opened. */
-  private early: Buffer[] = [];
+  private early: Piece[] = [];
   private opening = false;
   /** What went to the carrier so far, while a second try is possible. */
-  private replay: Buffer[] | undefined = [];
+  private replay: Piece[] | undefined = [];
   private replayBytes = 0;
   private trailers: http2.IncomingHttpHeaders | undefined;
   private held: Buffer[] = [];
@@ -291,6 +297,7 @@ class RelayCall {
         );
       }
       if (++this.messages > 1) throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
+      this.messageBytes = 5 + length;
     });
     this.responseFrames = new FrameScanner((flags, length) => {
       if (flags & (compressedFlag | trailerFlag)) {
@@ -335,14 +342,19 @@ class RelayCall {
     // After the one message, bytes are only looked at: a second frame is refused.
     if (this.finished || this.bodyDone) return;
     const whole = this.messages === 1 && this.requestFrames.atBoundary;
+    const pieces = this.body.copy(
+      chunk,
+      this.messages > 0 ? this.requestFrames.messageLeft : undefined,
+    );
     if (whole) {
       // The one message is whole: it goes with the end of the stream (more would be refused).
       this.bodyDone = true;
+      this.body.close();
       this.ticket!.whole = true;
       this.cancelBodyTimer();
     }
-    if (this.carrier) return this.send(chunk, whole);
-    this.early.push(chunk);
+    if (this.carrier) return this.sendAll(pieces, whole);
+    this.early.push(...pieces);
     if (this.messages > 0) this.openSoon();
   }
 
@@ -357,6 +369,7 @@ class RelayCall {
     this.ticket!.whole = true;
     if (this.bodyDone) return;
     this.bodyDone = true;
+    this.body.close();
     if (this.carrier) this.carrier.end();
     else this.openSoon();
   }
@@ -373,8 +386,7 @@ class RelayCall {
       if (this.finished || !this.openCarrier()) return;
       const early = this.early;
       this.early = [];
-      early.forEach((b, i) => this.send(b, this.bodyDone && i === early.length - 1));
-      if (this.bodyDone && early.length === 0) this.carrier!.end();
+      this.sendAll(early, this.bodyDone);
     });
   }
 
@@ -411,7 +423,7 @@ class RelayCall {
     if (authorization !== undefined) forwarded.authorization = authorization;
     let s: http2.ClientHttp2Stream;
     try {
-      s = this.ctx.channel.request(forwarded, avoid);
+      s = this.ctx.channel.request(forwarded, avoid, this.messageBytes > smallMessageBytes);
     } catch {
       this.fail(Code.Unavailable, gatewayTexts.unreachable);
       return false;
@@ -428,9 +440,19 @@ class RelayCall {
     return true;
   }
 
-  /** Request bytes on to the carrier, held (and kept for a second try) until they have gone. */
-  private send(chunk: Buffer, end: boolean): void {
+  /** `pieces` on to the carrier, the stream ended after them when `end`. */
+  private sendAll(pieces: Piece[], end: boolean): void {
+    pieces.forEach((p, i) => this.send(p, end && i === pieces.length - 1));
+    if (end && pieces.length === 0) this.carrier!.end();
+  }
+
+  /**
+   * Request bytes on to the carrier, held (and kept for a second try) until they have gone; the
+   * piece's hold on its block is given back once written.
+   */
+  private send(piece: Piece, end: boolean): void {
     const { ctx } = this;
+    const { bytes: chunk, block } = piece;
     const carrier = this.carrier!;
     const ticket = this.ticket!;
     const roomy = ticket.hold(chunk.length);
@@ -439,13 +461,18 @@ class RelayCall {
         this.replayBytes + chunk.length <= replayBytesPerCall &&
         ctx.replay.used + chunk.length <= replayBytesInAll
       ) {
-        this.replay.push(chunk);
+        block.hold();
+        this.replay.push(piece);
         this.replayBytes += chunk.length;
         ctx.replay.used += chunk.length;
       } else this.dropReplay();
     }
     ctx.events.bytes?.("toCarrier", chunk.length);
-    const release = () => ticket.release(chunk.length);
+    // Called once the bytes have left (or will never leave): the block may be freed after.
+    const release = () => {
+      ticket.release(chunk.length);
+      block.release();
+    };
     const ok = end ? (carrier.end(chunk, release), true) : carrier.write(chunk, release);
     // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
     // would take a turn of the event loop each, slow for photos when many calls are on.
@@ -460,11 +487,17 @@ class RelayCall {
     }
   }
 
-  private dropReplay(): void {
-    if (!this.replay) return;
+  /** The pieces kept for a second try, no longer counted as kept: the caller owns their holds. */
+  private takeReplay(): Piece[] {
+    const replay = this.replay ?? [];
     this.ctx.replay.used -= this.replayBytes;
     this.replay = undefined;
     this.replayBytes = 0;
+    return replay;
+  }
+
+  private dropReplay(): void {
+    for (const p of this.takeReplay()) p.block.release();
   }
 
   private answerHead(headers: http2.IncomingHttpHeaders): void {
@@ -590,11 +623,12 @@ class RelayCall {
     this.retried = true;
     this.ctx.events.retried?.(this.procedure);
     if (refused.rstCode === NGHTTP2_REFUSED_STREAM) this.ctx.channel.retireConnectionOf(refused);
-    const replay = this.replay ?? [];
-    this.dropReplay();
-    if (!this.openCarrier(refused)) return;
-    replay.forEach((chunk, i) => this.send(chunk, this.bodyDone && i === replay.length - 1));
-    if (this.bodyDone && replay.length === 0) this.carrier!.end();
+    const replay = this.takeReplay();
+    if (!this.openCarrier(refused)) {
+      for (const p of replay) p.block.release();
+      return;
+    }
+    this.sendAll(replay, this.bodyDone);
   }
 
   private begin(fields: [string, string][]): void {
@@ -615,6 +649,9 @@ class RelayCall {
     this.finished = true;
     if (!keepTicket) this.ticket?.end();
     this.dropReplay();
+    this.body.close();
+    for (const p of this.early) p.block.release();
+    this.early = [];
     this.cancelBodyTimer();
     this.ctx.events.callEnded?.(this.procedure, code, this.startedAt, {
       ...this.context,

@@ -24,6 +24,16 @@ export const gatewayNodeFlags = [
   "--no-maglev",
 ];
 
+/**
+ * The C library's settings for the gateway wherever it runs (package.json's `npm run gateway`, the
+ * systemd unit and `npm start` say the same). glibc maps a block of 128 KiB or more on its own and
+ * unmaps it when freed, but after the first such free it raises that threshold to the freed size,
+ * so the relay's request blocks (up to 1 MiB a call) would come from the heap from then on, freed
+ * into holes between live allocations that stay resident: 128 uploads of 1 MiB left the gateway at
+ * 220-240 MB instead of 115-135 (73 at start). Giving the threshold (its default value) keeps it fixed.
+ */
+export const gatewayEnvironment = { MALLOC_MMAP_THRESHOLD_: "131072" };
+
 /** What the bundle is made of; a change to any of them makes it stale. */
 const sources = [
   "gateway",

@@ -4,7 +4,12 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { ensureGatewayBuilt, gatewayBundle, gatewayNodeFlags } from "./build-gateway.mjs";
+import {
+  ensureGatewayBuilt,
+  gatewayBundle,
+  gatewayEnvironment,
+  gatewayNodeFlags,
+} from "./build-gateway.mjs";
 import { continueOnRuntime, root, run, runtimeNode } from "./lib.mjs";
 
 const CARRIER_PORT = 7167;
@@ -83,13 +88,18 @@ for (const [what, probeHost, port] of [
 const children = [];
 let stopping = false;
 
-function start(name, command, args) {
+function start(name, command, args, ownEnv = {}) {
   // Its own process group, so that stopping it also stops the processes npx and tsx start under it.
   const child = spawn(command, args, {
     cwd: root,
     stdio: "inherit",
     detached: true,
-    env: { ...env, PHOTO_HOST: photoHost, PHOTO_ORIGINS: env.PHOTO_ORIGINS || photoOrigin },
+    env: {
+      ...env,
+      ...ownEnv,
+      PHOTO_HOST: photoHost,
+      PHOTO_ORIGINS: env.PHOTO_ORIGINS || photoOrigin,
+    },
   });
   child.name = name;
   child.once("exit", (code, signal) => {
@@ -142,7 +152,12 @@ start("demo server", "npx", [
   "--port",
   String(CARRIER_PORT),
 ]);
-start("gateway", runtimeNode, [...gatewayNodeFlags, gatewayBundle, "--carrier-host", carrierHost]);
+start(
+  "gateway",
+  runtimeNode,
+  [...gatewayNodeFlags, gatewayBundle, "--carrier-host", carrierHost],
+  gatewayEnvironment,
+);
 
 async function waitFor(probeHost, port) {
   const deadline = Date.now() + 120_000;
