@@ -4,7 +4,8 @@
 // (the served client carries none). Used by the start-up benchmark.
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
+import { markName, waitUntil, type Milestone } from "./startup_marks";
 
 export type Shares = Map<string, number>;
 
@@ -29,6 +30,7 @@ const kinds: [string, RegExp][] = [
 
 interface TraceEvent {
   name: string;
+  cat: string;
   ph: string;
   ts: number;
   dur?: number;
@@ -37,16 +39,34 @@ interface TraceEvent {
   args?: { name?: string; beginData?: { url?: string } };
 }
 
-/** Own time (ms) of the page's main-thread events by kind. */
-function traceShares(events: TraceEvent[], url: string): Shares {
+/** The page's main thread (where it parsed `url`) and the time (trace clock, µs) `milestone` was drawn. */
+function mainThread(events: TraceEvent[], url: string, milestone: Milestone) {
   const parse = events.find(
     (e) => e.name === "ParseHTML" && e.args?.beginData?.url?.startsWith(url) === true,
   );
+  if (!parse) throw new Error(`no HTML parse of ${url} in the trace`);
+  const mark = events.find(
+    (e) => e.pid === parse.pid && e.name === markName(milestone) && e.cat.includes("user_timing"),
+  );
+  if (!mark) throw new Error(`no mark ${markName(milestone)} in the trace`);
+  return { pid: parse.pid, tid: parse.tid, until: mark.ts };
+}
+
+/** Own time (ms) of the page's main-thread events by kind, until the milestone. */
+function traceShares(events: TraceEvent[], thread: ReturnType<typeof mainThread>): Shares {
   const shares: Shares = new Map();
-  if (!parse) return shares;
   const main = events
-    .filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ph === "X" && e.dur)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    .filter(
+      (e) =>
+        e.pid === thread.pid &&
+        e.tid === thread.tid &&
+        e.ph === "X" &&
+        e.dur &&
+        e.ts < thread.until,
+    )
+    // An event running at the milestone counts up to it.
+    .map((e) => ({ ...e, dur: Math.min(e.dur!, thread.until - e.ts) }))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   // Own time: an event's duration less that of the events directly inside it.
   const stack: { end: number; kind: string; own: number }[] = [];
   const close = (until: number) => {
@@ -133,10 +153,14 @@ function group(source: string | undefined): string {
   return "other packages";
 }
 
-/** Self time (ms) of the CPU profile's samples by package group, and the profiler's own nodes. */
+/**
+ * Self time (ms) of the CPU profile's samples by package group, and the profiler's own nodes, until
+ * `until` (the trace's clock, which the profile's shares).
+ */
 function profileShares(
-  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number },
   distDir: string,
+  until: number,
 ): Shares {
   const maps = new Map<string, SourceMap | undefined>();
   const mapOf = (url: string) => {
@@ -160,7 +184,10 @@ function profileShares(
     groupOf.set(node.id, name);
   }
   const shares: Shares = new Map();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at > until) return;
     const name = groupOf.get(id) ?? "other";
     if (name === "(idle)" || name === "(root)") return;
     shares.set(name, (shares.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
@@ -176,11 +203,13 @@ const traceCategories = [
   "disabled-by-default-v8.compile",
   "blink",
   "loading",
+  "blink.user_timing",
 ];
 
 /**
- * One load of `url` in `context` at `rate`× CPU until `ready` resolves: the trace's shares and the
- * scripts' shares by package. `distDir` is the served build, with its source maps beside its files.
+ * One load of `url` in `context` at `rate`× CPU until `milestone` is drawn: the trace's shares and the
+ * scripts' shares by package, both up to the milestone's frame. `distDir` is the served build, with its
+ * source maps beside its files; `context` runs `watchMilestones` in its pages.
  */
 export async function profileLoad(
   browser: Browser,
@@ -188,7 +217,7 @@ export async function profileLoad(
   url: string,
   rate: number,
   distDir: string,
-  ready: (page: Page) => Promise<void>,
+  milestone: Milestone,
 ): Promise<{ trace: Shares; scripts: Shares }> {
   const page = await context.newPage();
   try {
@@ -199,14 +228,19 @@ export async function profileLoad(
     await browser.startTracing(page, { categories: traceCategories });
     await cdp.send("Profiler.start");
     await page.goto(url, { waitUntil: "commit" });
-    await ready(page);
+    await waitUntil(cdp, milestone);
     const { profile } = await cdp.send("Profiler.stop");
     const events = (
       JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
     ).traceEvents;
+    const thread = mainThread(events, url, milestone);
     return {
-      trace: traceShares(events, url),
-      scripts: profileShares(profile as unknown as Parameters<typeof profileShares>[0], distDir),
+      trace: traceShares(events, thread),
+      scripts: profileShares(
+        profile as unknown as Parameters<typeof profileShares>[0],
+        distDir,
+        thread.until,
+      ),
     };
   } finally {
     await page.close();
