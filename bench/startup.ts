@@ -4,7 +4,7 @@
 // after a stored session (its terminal block, which waits for one server call), and the JavaScript and
 // CSS the first page transferred cold (compressed body bytes, from resource timing). Demo server and
 // gateway run in this process. Then the profile of the warm loads at 4×: where the main thread's time
-// goes (see startup_profile.ts), medians of 3 loads.
+// goes (see startup_profile.ts), medians of 3 traced loads and 3 CPU-profiled ones.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -222,7 +222,8 @@ async function profile(browser: Browser, root: string, carrierUrl: string): Prom
     });
     try {
       console.log(
-        `start-up profile at 4× CPU, warm (service worker), medians of ${profileRuns} loads; ` +
+        `start-up profile at 4× CPU, warm (service worker), medians of ${profileRuns} traced loads (by kind) ` +
+          `and ${profileRuns} CPU-profiled ones (by package); ` +
           "main thread's own time until the page is ready:",
       );
       for (const [label, milestone] of [

@@ -15,17 +15,26 @@ const kinds: [string, RegExp][] = [
   ["profiler", /CollectSourcePositions|CpuProfiler/],
   [
     "parse/compile",
-    /^V8\.(Parse|PreParse|Compile|CollectSourcePositions|FlushInstructionCache)|^v8\.(compile|produce|parse)/,
+    /^V8\.(Parse|PreParse|Compile|FlushInstructionCache|StreamingFinalization)|^v8\.(compile|produce|parse)|FlushInstructionCache/,
   ],
   ["GC", /GC|Scavenge|Sweep|Mark/],
   ["style", /Style|UpdateLayoutTree|StyleSheet|Invalidat/],
-  ["layout", /Layout/],
-  ["paint", /Paint|Composit|Raster|Layer|Commit/],
+  ["layout", /Layout|ShapeText/],
+  ["paint", /Paint|Composit|Raster|Layer|Commit$|^Commit|Decode Image/],
   ["HTML", /ParseHTML|HTMLDocumentParser|HTMLParser/],
+  // The navigation's own set-up: the new document, its window and script context.
+  [
+    "navigation",
+    /DocumentLoader|^Frame::|LocalWindowProxy|DeserializeContext|ContextCreated|InstallConditionalFeatures|Document::/,
+  ],
+  // Requests of scripts and images (each dynamic import, each modulepreload) and their answers.
+  ["loading", /ResourceFetcher|ModuleScript|ScriptFetcher|ResponseBody|URLLoader|ResourceLoader/],
   [
     "script",
-    /^v8\.|^V8\.|FunctionCall|EvaluateScript|RunMicrotasks|TimerFire|EventDispatch|AnimationFrame|Microtask/,
+    /^v8\.|^V8\.|FunctionCall|EvaluateScript|RunMicrotasks|TimerFire|EventDispatch|AnimationFrame|Microtask|AsyncTask|IdleCallback/,
   ],
+  // A task's own time outside the events above (IPC, scheduling, the throttling's pauses within it).
+  ["tasks", /RunTask/],
 ];
 
 interface TraceEvent {
@@ -207,9 +216,10 @@ const traceCategories = [
 ];
 
 /**
- * One load of `url` in `context` at `rate`× CPU until `milestone` is drawn: the trace's shares and the
- * scripts' shares by package, both up to the milestone's frame. `distDir` is the served build, with its
- * source maps beside its files; `context` runs `watchMilestones` in its pages.
+ * One load of `url` in `context` at `rate`× CPU until `milestone` is drawn: the trace's shares (a load
+ * without the CPU profiler, which changes how V8 compiles) and, in a second load, the scripts' shares
+ * by package, both up to the milestone's frame. `distDir` is the served build, with its source maps
+ * beside its files; `context` runs `watchMilestones` in its pages.
  */
 export async function profileLoad(
   browser: Browser,
@@ -219,29 +229,43 @@ export async function profileLoad(
   distDir: string,
   milestone: Milestone,
 ): Promise<{ trace: Shares; scripts: Shares }> {
+  const traced = await tracedLoad(browser, context, url, rate, milestone, false);
+  const profiled = await tracedLoad(browser, context, url, rate, milestone, true);
+  return {
+    trace: traceShares(traced.events, traced.thread),
+    scripts: profileShares(profiled.profile!, distDir, profiled.thread.until),
+  };
+}
+
+type CpuProfile = Parameters<typeof profileShares>[0];
+
+async function tracedLoad(
+  browser: Browser,
+  context: BrowserContext,
+  url: string,
+  rate: number,
+  milestone: Milestone,
+  cpuProfile: boolean,
+): Promise<{ events: TraceEvent[]; thread: ReturnType<typeof mainThread>; profile?: CpuProfile }> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    if (cpuProfile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    }
     await browser.startTracing(page, { categories: traceCategories });
-    await cdp.send("Profiler.start");
+    if (cpuProfile) await cdp.send("Profiler.start");
     await page.goto(url, { waitUntil: "commit" });
     await waitUntil(cdp, milestone);
-    const { profile } = await cdp.send("Profiler.stop");
+    const profile = cpuProfile
+      ? ((await cdp.send("Profiler.stop")).profile as unknown as CpuProfile)
+      : undefined;
     const events = (
       JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
     ).traceEvents;
-    const thread = mainThread(events, url, milestone);
-    return {
-      trace: traceShares(events, thread),
-      scripts: profileShares(
-        profile as unknown as Parameters<typeof profileShares>[0],
-        distDir,
-        thread.until,
-      ),
-    };
+    return { events, thread: mainThread(events, url, milestone), profile };
   } finally {
     await page.close();
   }
