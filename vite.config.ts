@@ -65,10 +65,26 @@ function preloadFirstPage(modules: string[]): Plugin {
 function compileFirstPathsEagerly(roots: string[]): Plugin {
   const wanted = new Set(roots.map((m) => resolve(import.meta.dirname, m)));
   const hint = "//# allFunctionsCalledOnLoad\n";
+  // The modules the roots import statically (more than the chunks marked below, whose modules are tree-shaken).
+  const reached = new Set<string>();
   return {
     name: "compile-first-paths-eagerly",
     apply: "build",
     enforce: "post",
+    buildEnd(error) {
+      if (error) return;
+      const visit = (id: string) => {
+        if (reached.has(id)) return;
+        reached.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+      };
+      for (const root of wanted) visit(root);
+    },
+    // The hint is added after the names are made: a file that may carry it gets a name of its own, so
+    // that an installed app's cache, which keeps a file by its name, takes the new one.
+    augmentChunkHash(chunk) {
+      return chunk.moduleIds.some((id) => reached.has(id)) ? hint : undefined;
+    },
     generateBundle: {
       // After Vite has put its preload list at the top: the hint must come first.
       order: "post",
