@@ -88,7 +88,12 @@ function traceShares(events: TraceEvent[], thread: ReturnType<typeof mainThread>
     close(e.ts);
     const parent = stack.at(-1);
     if (parent) parent.own -= e.dur!;
-    const kind = kinds.find(([, re]) => re.test(e.name))?.[0] ?? "other";
+    // What the measurement makes V8 do (parsing scripts again for their source positions, which the
+    // compile events' category asks for) is the profiler's, whatever it is made of.
+    const kind =
+      parent?.kind === "profiler"
+        ? "profiler"
+        : (kinds.find(([, re]) => re.test(e.name))?.[0] ?? "other");
     stack.push({ end: e.ts + e.dur!, kind, own: e.dur! });
   }
   close(Infinity);
