@@ -15,6 +15,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Served as it is and imported by the generated service worker.
+    files: ["public/**/*.js"],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: ["**/*.{ts,tsx}"],
     plugins: { "import-x": importX, "react-hooks": reactHooks },
     languageOptions: {

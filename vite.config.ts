@@ -177,6 +177,9 @@ export default defineConfig({
         // photo (another origin) or anything else the page fetches goes to the network untouched.
         globPatterns: ["**/*.{html,js,css,wasm,png,jpg,webp,svg,ico,wav,mp3,ogg,woff2}"],
         runtimeCaching: [],
+        // ...and the calls pass the fetch handler altogether: public/sw-routes.js, part of the worker.
+        importScripts: ["sw-routes.js"],
+        globIgnores: ["sw-routes.js"],
         // The barcode reader's WebAssembly is larger than Workbox's 2 MiB default.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Vite's content-hashed names need no revision; everything else (public/assets/b1.png, ...)

@@ -19,6 +19,7 @@ export default defineConfig({
             "gateway/**/*.test.ts",
             "demo-server/**/*.test.ts",
             "deploy/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -7,7 +7,8 @@
 //   installed:    the app opened again with a stored session, its files in the service worker → the
 //                 main menu with its terminal block.
 // Beside each time, the sequential round trips on the path: the longest chain of network requests of
-// which each started after the one before it had ended (from the requests' start and end times).
+// which each started after the one before it had ended (from the requests' start and end times), the
+// browser's own tab icon left out (bench/round_trips.ts).
 // `WIFI_TRACE=1 npm run bench -- wifi` also prints each path's requests on profile B.
 import { generate } from "selfsigned";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -16,6 +17,7 @@ import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
 import { openApp, phoneViewport, signIn, top } from "../e2e/helpers";
 import { buildClient } from "./app_stack";
+import { sequentialRoundTrips, waitedFor, type SeenRequest } from "./round_trips";
 
 interface Profile {
   name: string;
@@ -54,22 +56,10 @@ const paths: { key: PathName; label: string; goal: Record<string, number> }[] = 
 const runs = 3;
 const typingMs = 4000;
 
-/** One request seen on the network: epoch ms, and where it came from. */
-interface Request {
-  url: string;
-  start: number;
-  end?: number;
-  bytes: number;
-  /** Answered by the service worker, not the network. */
-  fromWorker: boolean;
-  /** Sent by the service worker itself (its install's downloads, say). */
-  byWorker: boolean;
-}
-
 interface Measured {
   ms: number;
   roundTrips: number;
-  requests: Request[];
+  requests: SeenRequest[];
   t0: number;
 }
 
@@ -106,7 +96,7 @@ interface Marks {
 }
 
 /** Collects the requests of one CDP target's Network domain (the page's, or its worker's). */
-function collector(requests: Map<string, Request>, byWorker: boolean) {
+function collector(requests: Map<string, SeenRequest>, byWorker: boolean) {
   const offset = new Map<string, number>();
   return (method: string, params: Record<string, unknown>) => {
     const id = `${byWorker ? "w" : "p"}:${String(params.requestId)}`;
@@ -115,7 +105,8 @@ function collector(requests: Map<string, Request>, byWorker: boolean) {
       if (url.startsWith("data:") || url.startsWith("blob:")) return;
       const wall = (params.wallTime as number) * 1000;
       offset.set(id, wall - (params.timestamp as number) * 1000);
-      requests.set(id, { url, start: wall, bytes: 0, fromWorker: false, byWorker });
+      const type = (params.type as string | undefined) ?? "Other";
+      requests.set(id, { url, start: wall, bytes: 0, type, fromWorker: false, byWorker });
     } else if (method === "Network.responseReceived") {
       const r = requests.get(id);
       const response = params.response as { fromServiceWorker?: boolean };
@@ -142,8 +133,11 @@ const networkEvents = [
  * Applies the profile to the page and to every worker it reaches (its service worker included, held at
  * its start until the profile is on), and records their requests.
  */
-async function watchPage(page: Page, profile: Profile | undefined): Promise<Map<string, Request>> {
-  const requests = new Map<string, Request>();
+async function watchPage(
+  page: Page,
+  profile: Profile | undefined,
+): Promise<Map<string, SeenRequest>> {
+  const requests = new Map<string, SeenRequest>();
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const onPage = collector(requests, false);
   for (const name of networkEvents)
@@ -195,30 +189,7 @@ async function marks(page: Page, key: keyof Marks): Promise<Marks> {
   return page.evaluate(() => (globalThis as unknown as { __wifiMarks: Marks }).__wifiMarks);
 }
 
-/** The longest chain of network requests in [t0, t1], each started after the one before it ended. */
-function sequentialRoundTrips(
-  requests: readonly { start: number; end?: number }[],
-  t0: number,
-  t1: number,
-): number {
-  // A request's start is noted a moment after the answer before it was taken in.
-  const slack = 1;
-  const within = requests
-    .filter((r) => r.end !== undefined && r.start >= t0 - slack && r.end <= t1)
-    .sort((a, b) => a.start - b.start);
-  const chain: number[] = [];
-  let best = 0;
-  within.forEach((r, i) => {
-    let longest = 0;
-    for (let j = 0; j < i; j++)
-      if (within[j].end! <= r.start + slack) longest = Math.max(longest, chain[j]);
-    chain[i] = longest + 1;
-    best = Math.max(best, chain[i]);
-  });
-  return best;
-}
-
-function measured(requests: Map<string, Request>, t0: number, t1: number): Measured {
+function measured(requests: Map<string, SeenRequest>, t0: number, t1: number): Measured {
   const network = [...requests.values()].filter((r) => !r.fromWorker);
   return { ms: t1 - t0, roundTrips: sequentialRoundTrips(network, t0, t1), requests: network, t0 };
 }
@@ -258,7 +229,12 @@ async function firstVisit(
   }
 }
 
-/** The installed app (service worker active, a stored session) opened again in a new window. */
+/**
+ * The installed app (service worker active, a stored session) opened again in a new window. Its worker
+ * is running: Playwright keeps a worker it is attached to alive, so a stopped worker's start (about
+ * 10 ms here) is not in the figure; nor is a new connection's TLS handshake, which DevTools' per-request
+ * latency does not delay.
+ */
 async function installedOpen(
   context: BrowserContext,
   url: string,
@@ -295,7 +271,7 @@ function trace(label: string, m: Measured): void {
     const path = new URL(r.url).pathname;
     const end = r.end === undefined ? "…" : (r.end - m.t0).toFixed(0);
     console.log(
-      `  ${(r.start - m.t0).toFixed(0).padStart(6)} → ${end.padStart(6)}  ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.byWorker ? "worker " : "page   "} ${path}`,
+      `  ${(r.start - m.t0).toFixed(0).padStart(6)} → ${end.padStart(6)}  ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.byWorker ? "worker " : "page   "} ${path}${waitedFor(r) ? "" : " (not waited for)"}`,
     );
   }
 }

@@ -106,8 +106,9 @@ describe("installable app", () => {
           /^\/(index\.html|manifest\.webmanifest|(assets|icons|sounds)\/[^/]+)$/,
         );
       }
-      // ...and every file of the build but the worker itself: the reader's WebAssembly, the sounds.
-      const built = builtFiles(builtClient).filter((f) => f !== "sw.js");
+      // ...and every file of the build but the worker itself (with the routes it imports): the
+      // reader's WebAssembly, the sounds.
+      const built = builtFiles(builtClient).filter((f) => f !== "sw.js" && f !== "sw-routes.js");
       expect(built.some((f) => f.endsWith(".wav"))).toBe(true);
       const cached = new Set(urls.map((u) => new URL(u).pathname.slice(1)));
       expect(built.filter((f) => !cached.has(f))).toEqual([]);
@@ -126,6 +127,38 @@ describe("installable app", () => {
       gateway = await gatewayOn(builtClient, gateway.port);
       await failed.getByRole("button", { name: "Повторить" }).click();
       await mainMenuBlock(page, "Терминал №").waitFor();
+    } finally {
+      await app.close();
+      await gateway.close();
+    }
+  });
+
+  it("sends the gateway's calls past the service worker, which serves the app's own files", async () => {
+    const gateway = await gatewayOn(builtClient);
+    const app = await openApp(browser, gateway.url, { viewport: smallViewport });
+    const { page } = app;
+    try {
+      await signIn(page);
+      await controlledBySw(page);
+      await page.reload();
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      // Chromium notes which of the worker's routes each request took.
+      const taken = await page.evaluate(() =>
+        performance.getEntriesByType("resource").map((e) => {
+          const r = e as PerformanceResourceTiming & {
+            workerMatchedSourceType?: string;
+            deliveryType?: string;
+          };
+          const path = new URL(r.name).pathname;
+          return { path, route: r.workerMatchedSourceType ?? "", from: r.deliveryType ?? "" };
+        }),
+      );
+      const call = taken.filter((r) => r.path.endsWith("/GetTerminalInfo"));
+      expect(call).toEqual([
+        { path: "/Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo", route: "network", from: "" },
+      ]);
+      const entry = taken.filter((r) => /^\/assets\/index-[\w-]+\.js$/.test(r.path));
+      expect(entry).toEqual([expect.objectContaining({ from: "cache-storage" })]);
     } finally {
       await app.close();
       await gateway.close();
