@@ -56,6 +56,67 @@ function preloadFirstPage(modules: string[]): Plugin {
   };
 }
 
+/**
+ * V8 compiles a function when it is first called, on the main thread, unless its file starts by asking
+ * for all of its functions at once (`//# allFunctionsCalledOnLoad`, Chromium 136 and later): then they
+ * are compiled while the file streams in, off the main thread. The chunks the first pages' paths run
+ * (those of `roots` and what they import statically) ask for it; the others stay lazy.
+ */
+function compileFirstPathsEagerly(roots: string[]): Plugin {
+  const wanted = new Set(roots.map((m) => resolve(import.meta.dirname, m)));
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  // The modules the roots import statically (more than the chunks marked below, whose modules are tree-shaken).
+  const reached = new Set<string>();
+  return {
+    name: "compile-first-paths-eagerly",
+    apply: "build",
+    enforce: "post",
+    buildEnd(error) {
+      if (error) return;
+      const visit = (id: string) => {
+        if (reached.has(id)) return;
+        reached.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+      };
+      for (const root of wanted) visit(root);
+    },
+    // The hint is added after the names are made: a file that may carry it gets a name of its own, so
+    // that an installed app's cache, which keeps a file by its name, takes the new one.
+    augmentChunkHash(chunk) {
+      return chunk.moduleIds.some((id) => reached.has(id)) ? hint : undefined;
+    },
+    generateBundle: {
+      // After Vite has put its preload list at the top: the hint must come first.
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const out of Object.values(bundle))
+          if (out.type === "chunk") chunks.set(out.fileName, out);
+        const found = [...chunks.values()].filter((c) => c.moduleIds.some((id) => wanted.has(id)));
+        const missing = [...wanted].filter((id) => !found.some((c) => c.moduleIds.includes(id)));
+        if (missing.length > 0) throw new Error(`not among the chunks: ${missing.join(", ")}`);
+        const marked = new Set<string>();
+        const mark = (name: string) => {
+          const chunk = chunks.get(name);
+          if (!chunk || marked.has(name)) return;
+          marked.add(name);
+          chunk.code = hint + chunk.code;
+          // One line more at the top of the generated file.
+          const map = bundle[name + ".map"];
+          if (chunk.map) chunk.map.mappings = ";" + chunk.map.mappings;
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = ";" + json.mappings;
+            map.source = JSON.stringify(json);
+          }
+          for (const next of chunk.imports) mark(next);
+        };
+        for (const chunk of found) mark(chunk.fileName);
+      },
+    },
+  };
+}
+
 /** 0 for most files; the barcode reader's code, then its WebAssembly, last. */
 function lastRank(url: string): number {
   if (/(?:^|\/)zxing_reader-[^/]*\.wasm$/.test(url)) return 2;
@@ -67,6 +128,14 @@ export default defineConfig({
     react(),
     // The app's second half (React DOM, the root app) and the login page.
     preloadFirstPage(["src/app/start.tsx", "src/login/login_screen.tsx"]),
+    // Both first pages and the stored session's terminal call.
+    compileFirstPathsEagerly([
+      "src/main.tsx",
+      "src/app/start.tsx",
+      "src/login/login_screen.tsx",
+      "src/main_screen/main_screen.tsx",
+      "src/server/authorize_srv.ts",
+    ]),
     VitePWA({
       // src/platform/service_worker.ts registers it and offers the update when a new build waits.
       injectRegister: false,

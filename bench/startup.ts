@@ -4,7 +4,7 @@
 // after a stored session (its terminal block, which waits for one server call), and the JavaScript and
 // CSS the first page transferred cold (compressed body bytes, from resource timing). Demo server and
 // gateway run in this process. Then the profile of the warm loads at 4×: where the main thread's time
-// goes (see startup_profile.ts), medians of 3 loads.
+// goes (see startup_profile.ts), medians of 3 traced loads and 3 CPU-profiled ones.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,17 +15,11 @@ import { startGateway } from "../gateway/gateway";
 import { launchBrowser } from "../e2e/browser";
 import { openApp, signIn } from "../e2e/helpers";
 import { formatShares, medianShares, profileLoad, type Shares } from "./startup_profile";
+import { waitUntil, watchMilestones, type Milestone } from "./startup_marks";
 
 const runs = 5;
 const rates = [1, 4];
 const profileRuns = 3;
-
-interface Marks {
-  login?: number;
-  menu?: number;
-  loginSeen?: number;
-  menuSeen?: number;
-}
 
 interface Load {
   ms: number;
@@ -34,40 +28,13 @@ interface Load {
   files: number;
 }
 
-/**
- * Runs in the page before its scripts: notes (ms since navigation) the first frame after each milestone.
- * A string, not a function: the TypeScript loader decorates functions with helpers the page lacks.
- */
-const watchMilestones = `(() => {
-  const marks = {};
-  globalThis.__startupMarks = marks;
-  const seen = new Set();
-  // The moment a milestone is in the document (to count what was fetched for it), and the frame after.
-  const afterPaint = (key) => {
-    marks[key + "Seen"] = performance.now();
-    requestAnimationFrame(() => setTimeout(() => { marks[key] ??= performance.now(); }, 0));
-  };
-  const check = () => {
-    if (!seen.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
-      seen.add("login");
-      afterPaint("login");
-    }
-    if (!seen.has("menu") && [...document.querySelectorAll("[data-top-page] [role=button]")]
-        .some((e) => e.textContent.startsWith("Терминал №"))) {
-      seen.add("menu");
-      afterPaint("menu");
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true });
-})();`;
-
 type Cache = "cold" | "warm";
 const caches: Cache[] = ["cold", "warm"];
 
 async function measure(
   context: BrowserContext,
   url: string,
-  milestone: keyof Marks,
+  milestone: Milestone,
   rate: number,
   cache: Cache,
 ): Promise<Load> {
@@ -79,14 +46,10 @@ async function measure(
     await cdp.send("Network.setBypassServiceWorker", { bypass: cache === "cold" });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      (key) =>
-        (globalThis as unknown as { __startupMarks?: Marks }).__startupMarks?.[key] !== undefined,
-      milestone,
-      { timeout: 60_000, polling: 50 },
-    );
+    await waitUntil(cdp, milestone);
     return await page.evaluate((key) => {
-      const marks = (globalThis as unknown as { __startupMarks: Marks }).__startupMarks;
+      const marks = (globalThis as unknown as { __startupMarks: Record<string, number> })
+        .__startupMarks;
       const ms = marks[key]!;
       const seen = marks[key === "login" ? "loginSeen" : "menuSeen"]!;
       let jsBytes = 0;
@@ -230,19 +193,6 @@ export async function run(): Promise<void> {
   }
 }
 
-/** The milestone's frame has been noted in the page. */
-function reached(milestone: keyof Marks) {
-  return (page: Page) =>
-    page
-      .waitForFunction(
-        (key) =>
-          (globalThis as unknown as { __startupMarks?: Marks }).__startupMarks?.[key] !== undefined,
-        milestone,
-        { timeout: 60_000, polling: 50 },
-      )
-      .then(() => undefined);
-}
-
 /** The warm loads at 4×, profiled, on a build of the same code with source maps beside its files. */
 async function profile(browser: Browser, root: string, carrierUrl: string): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "vantrel-profile-"));
@@ -272,7 +222,8 @@ async function profile(browser: Browser, root: string, carrierUrl: string): Prom
     });
     try {
       console.log(
-        `start-up profile at 4× CPU, warm (service worker), medians of ${profileRuns} loads; ` +
+        `start-up profile at 4× CPU, warm (service worker), medians of ${profileRuns} traced loads (by kind) ` +
+          `and ${profileRuns} CPU-profiled ones (by package); ` +
           "main thread's own time until the page is ready:",
       );
       for (const [label, milestone] of [
@@ -287,14 +238,7 @@ async function profile(browser: Browser, root: string, carrierUrl: string): Prom
         const traces: Shares[] = [];
         const scripts: Shares[] = [];
         for (let i = 0; i < profileRuns; i++) {
-          const shares = await profileLoad(
-            browser,
-            app.context,
-            gateway.url,
-            4,
-            outDir,
-            reached(milestone),
-          );
+          const shares = await profileLoad(browser, app.context, gateway.url, 4, outDir, milestone);
           traces.push(shares.trace);
           scripts.push(shares.scripts);
         }

@@ -4,7 +4,8 @@
 // (the served client carries none). Used by the start-up benchmark.
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
+import { markName, waitUntil, type Milestone } from "./startup_marks";
 
 export type Shares = Map<string, number>;
 
@@ -14,21 +15,31 @@ const kinds: [string, RegExp][] = [
   ["profiler", /CollectSourcePositions|CpuProfiler/],
   [
     "parse/compile",
-    /^V8\.(Parse|PreParse|Compile|CollectSourcePositions|FlushInstructionCache)|^v8\.(compile|produce|parse)/,
+    /^V8\.(Parse|PreParse|Compile|FlushInstructionCache|StreamingFinalization)|^v8\.(compile|produce|parse)|FlushInstructionCache/,
   ],
   ["GC", /GC|Scavenge|Sweep|Mark/],
   ["style", /Style|UpdateLayoutTree|StyleSheet|Invalidat/],
-  ["layout", /Layout/],
-  ["paint", /Paint|Composit|Raster|Layer|Commit/],
+  ["layout", /Layout|ShapeText/],
+  ["paint", /Paint|Composit|Raster|Layer|Commit$|^Commit|Decode Image/],
   ["HTML", /ParseHTML|HTMLDocumentParser|HTMLParser/],
+  // The navigation's own set-up: the new document, its window and script context.
+  [
+    "navigation",
+    /DocumentLoader|^Frame::|LocalWindowProxy|DeserializeContext|ContextCreated|InstallConditionalFeatures|Document::/,
+  ],
+  // Requests of scripts and images (each dynamic import, each modulepreload) and their answers.
+  ["loading", /ResourceFetcher|ModuleScript|ScriptFetcher|ResponseBody|URLLoader|ResourceLoader/],
   [
     "script",
-    /^v8\.|^V8\.|FunctionCall|EvaluateScript|RunMicrotasks|TimerFire|EventDispatch|AnimationFrame|Microtask/,
+    /^v8\.|^V8\.|FunctionCall|EvaluateScript|RunMicrotasks|TimerFire|EventDispatch|AnimationFrame|Microtask|AsyncTask|IdleCallback/,
   ],
+  // A task's own time outside the events above (IPC, scheduling, the throttling's pauses within it).
+  ["tasks", /RunTask/],
 ];
 
 interface TraceEvent {
   name: string;
+  cat: string;
   ph: string;
   ts: number;
   dur?: number;
@@ -37,16 +48,34 @@ interface TraceEvent {
   args?: { name?: string; beginData?: { url?: string } };
 }
 
-/** Own time (ms) of the page's main-thread events by kind. */
-function traceShares(events: TraceEvent[], url: string): Shares {
+/** The page's main thread (where it parsed `url`) and the time (trace clock, µs) `milestone` was drawn. */
+function mainThread(events: TraceEvent[], url: string, milestone: Milestone) {
   const parse = events.find(
     (e) => e.name === "ParseHTML" && e.args?.beginData?.url?.startsWith(url) === true,
   );
+  if (!parse) throw new Error(`no HTML parse of ${url} in the trace`);
+  const mark = events.find(
+    (e) => e.pid === parse.pid && e.name === markName(milestone) && e.cat.includes("user_timing"),
+  );
+  if (!mark) throw new Error(`no mark ${markName(milestone)} in the trace`);
+  return { pid: parse.pid, tid: parse.tid, until: mark.ts };
+}
+
+/** Own time (ms) of the page's main-thread events by kind, until the milestone. */
+function traceShares(events: TraceEvent[], thread: ReturnType<typeof mainThread>): Shares {
   const shares: Shares = new Map();
-  if (!parse) return shares;
   const main = events
-    .filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ph === "X" && e.dur)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    .filter(
+      (e) =>
+        e.pid === thread.pid &&
+        e.tid === thread.tid &&
+        e.ph === "X" &&
+        e.dur &&
+        e.ts < thread.until,
+    )
+    // An event running at the milestone counts up to it.
+    .map((e) => ({ ...e, dur: Math.min(e.dur!, thread.until - e.ts) }))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   // Own time: an event's duration less that of the events directly inside it.
   const stack: { end: number; kind: string; own: number }[] = [];
   const close = (until: number) => {
@@ -59,7 +88,12 @@ function traceShares(events: TraceEvent[], url: string): Shares {
     close(e.ts);
     const parent = stack.at(-1);
     if (parent) parent.own -= e.dur!;
-    const kind = kinds.find(([, re]) => re.test(e.name))?.[0] ?? "other";
+    // What the measurement makes V8 do (parsing scripts again for their source positions, which the
+    // compile events' category asks for) is the profiler's, whatever it is made of.
+    const kind =
+      parent?.kind === "profiler"
+        ? "profiler"
+        : (kinds.find(([, re]) => re.test(e.name))?.[0] ?? "other");
     stack.push({ end: e.ts + e.dur!, kind, own: e.dur! });
   }
   close(Infinity);
@@ -133,10 +167,14 @@ function group(source: string | undefined): string {
   return "other packages";
 }
 
-/** Self time (ms) of the CPU profile's samples by package group, and the profiler's own nodes. */
+/**
+ * Self time (ms) of the CPU profile's samples by package group, and the profiler's own nodes, until
+ * `until` (the trace's clock, which the profile's shares).
+ */
 function profileShares(
-  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number },
   distDir: string,
+  until: number,
 ): Shares {
   const maps = new Map<string, SourceMap | undefined>();
   const mapOf = (url: string) => {
@@ -160,7 +198,10 @@ function profileShares(
     groupOf.set(node.id, name);
   }
   const shares: Shares = new Map();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at > until) return;
     const name = groupOf.get(id) ?? "other";
     if (name === "(idle)" || name === "(root)") return;
     shares.set(name, (shares.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
@@ -176,11 +217,14 @@ const traceCategories = [
   "disabled-by-default-v8.compile",
   "blink",
   "loading",
+  "blink.user_timing",
 ];
 
 /**
- * One load of `url` in `context` at `rate`× CPU until `ready` resolves: the trace's shares and the
- * scripts' shares by package. `distDir` is the served build, with its source maps beside its files.
+ * One load of `url` in `context` at `rate`× CPU until `milestone` is drawn: the trace's shares (a load
+ * without the CPU profiler, which changes how V8 compiles) and, in a second load, the scripts' shares
+ * by package, both up to the milestone's frame. `distDir` is the served build, with its source maps
+ * beside its files; `context` runs `watchMilestones` in its pages.
  */
 export async function profileLoad(
   browser: Browser,
@@ -188,26 +232,45 @@ export async function profileLoad(
   url: string,
   rate: number,
   distDir: string,
-  ready: (page: Page) => Promise<void>,
+  milestone: Milestone,
 ): Promise<{ trace: Shares; scripts: Shares }> {
+  const traced = await tracedLoad(browser, context, url, rate, milestone, false);
+  const profiled = await tracedLoad(browser, context, url, rate, milestone, true);
+  return {
+    trace: traceShares(traced.events, traced.thread),
+    scripts: profileShares(profiled.profile!, distDir, profiled.thread.until),
+  };
+}
+
+type CpuProfile = Parameters<typeof profileShares>[0];
+
+async function tracedLoad(
+  browser: Browser,
+  context: BrowserContext,
+  url: string,
+  rate: number,
+  milestone: Milestone,
+  cpuProfile: boolean,
+): Promise<{ events: TraceEvent[]; thread: ReturnType<typeof mainThread>; profile?: CpuProfile }> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    if (cpuProfile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    }
     await browser.startTracing(page, { categories: traceCategories });
-    await cdp.send("Profiler.start");
+    if (cpuProfile) await cdp.send("Profiler.start");
     await page.goto(url, { waitUntil: "commit" });
-    await ready(page);
-    const { profile } = await cdp.send("Profiler.stop");
+    await waitUntil(cdp, milestone);
+    const profile = cpuProfile
+      ? ((await cdp.send("Profiler.stop")).profile as unknown as CpuProfile)
+      : undefined;
     const events = (
       JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
     ).traceEvents;
-    return {
-      trace: traceShares(events, url),
-      scripts: profileShares(profile as unknown as Parameters<typeof profileShares>[0], distDir),
-    };
+    return { events, thread: mainThread(events, url, milestone), profile };
   } finally {
     await page.close();
   }

@@ -146,3 +146,39 @@ describe("start-up in the browser", () => {
     }
   });
 });
+
+describe("the first pages' code as served", () => {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  const text = async (path: string) => {
+    const response = await fetch(new URL(path, baseURL));
+    expect(response.status, path).toBe(200);
+    return response.text();
+  };
+
+  it("asks V8 to compile all functions up front in the first pages' files only, the hint first in each", async () => {
+    const html = await text("/");
+    const announced = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(announced.some((name) => name.startsWith("assets/index-"))).toBe(true);
+    // The two first pages and the stored session's call, with the files they import.
+    const files = new Map<string, string>();
+    const visit = async (name: string) => {
+      if (files.has(name)) return;
+      const code = await text("/" + name);
+      files.set(name, code);
+      for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g))
+        await visit("assets/" + m[1]);
+    };
+    for (const name of announced) await visit(name);
+    const all = [...files.values()].join("\n");
+    const lazy = (page: string) => {
+      const found = new RegExp(`assets/${page}-[\\w-]+\\.js`).exec(all)?.[0];
+      expect(found, page).toBeDefined();
+      return found!;
+    };
+    for (const page of ["main_screen", "authorize_srv"]) await visit(lazy(page));
+    expect(files.size).toBeGreaterThan(8);
+    for (const [name, code] of files) expect(code.startsWith(hint), name).toBe(true);
+    // The toolkit's code, fetched once the first page is idle, stays compiled on demand.
+    expect((await text("/" + lazy("themed"))).includes("allFunctionsCalledOnLoad")).toBe(false);
+  });
+});

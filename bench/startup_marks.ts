@@ -1,0 +1,70 @@
+// The start-up benchmark's milestones in the page: the login page ready for input, the main menu drawn
+// with its terminal block.
+import type { CDPSession } from "playwright-core";
+
+export type Milestone = "login" | "menu";
+
+/** The performance mark a milestone's frame is noted with (`performance.mark`). */
+export const markName = (milestone: Milestone) => `startup-${milestone}`;
+
+/**
+ * Runs in the page before its scripts: notes (ms since navigation) the first frame after each milestone,
+ * with a performance mark the profile is cut at, and a promise the bench waits on (`waitUntil`; polling
+ * from Playwright would inject its own large script into the page while it starts).
+ * A string, not a function: the TypeScript loader decorates functions with helpers the page lacks.
+ */
+export const watchMilestones = `(() => {
+  const marks = {};
+  globalThis.__startupMarks = marks;
+  const seen = new Set();
+  const done = {};
+  const ready = { login: new Promise((r) => (done.login = r)), menu: new Promise((r) => (done.menu = r)) };
+  globalThis.__startupReady = (key) => ready[key].then(() => true);
+  // The moment a milestone is in the document (to count what was fetched for it), and the frame after.
+  const afterPaint = (key) => {
+    marks[key + "Seen"] = performance.now();
+    requestAnimationFrame(() => setTimeout(() => {
+      if (marks[key] !== undefined) return;
+      marks[key] = performance.now();
+      performance.mark("startup-" + key);
+      done[key]();
+    }, 0));
+  };
+  const check = () => {
+    if (!seen.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
+      seen.add("login");
+      afterPaint("login");
+    }
+    if (!seen.has("menu") && [...document.querySelectorAll("[data-top-page] [role=button]")]
+        .some((e) => e.textContent.startsWith("Терминал №"))) {
+      seen.add("menu");
+      afterPaint("menu");
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+})();`;
+
+/**
+ * Waits until the page (just navigated, `watchMilestones` in it) has drawn `milestone`: one DevTools call
+ * awaiting the page's own promise, which adds nothing to the page's start-up.
+ */
+export async function waitUntil(cdp: CDPSession, milestone: Milestone): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${milestone} not drawn within 60 s`)), 60_000);
+  });
+  try {
+    const answer = await Promise.race([
+      cdp.send("Runtime.evaluate", {
+        expression: `globalThis.__startupReady(${JSON.stringify(milestone)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      timeout,
+    ]);
+    if (answer.exceptionDetails !== undefined)
+      throw new Error(`waiting for ${milestone}: ${answer.exceptionDetails.text}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
