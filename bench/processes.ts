@@ -8,6 +8,7 @@ import { carrierPort } from "../gateway/main";
 import {
   ensureGatewayBuilt,
   gatewayBundle,
+  ensureJemalloc,
   gatewayEnvironment,
   gatewayNodeFlags,
 } from "../scripts/build-gateway.mjs";
@@ -59,12 +60,13 @@ export async function startGatewayProcess(
   tls?: { certFile: string; keyFile: string },
 ): Promise<Served> {
   await ensureGatewayBuilt();
+  ensureJemalloc();
   const out = openSync(logFile, "w");
   const child = spawn(process.execPath, [...gatewayNodeFlags, gatewayBundle], {
     cwd: root,
     env: {
       ...process.env,
-      ...gatewayEnvironment,
+      ...gatewayEnvironment(),
       PORT: "0",
       HOST: "127.0.0.1",
       CARRIER_HOST: carrierHost,

@@ -5,7 +5,12 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../gateway/testing";
-import { gatewayEnvironment, gatewayNodeFlags } from "../scripts/build-gateway.mjs";
+import {
+  gatewayNodeFlags,
+  jemallocConf,
+  jemallocPaths,
+  mmapThreshold,
+} from "../scripts/build-gateway.mjs";
 import { ensureSystemdAnalyze } from "../scripts/lib.mjs";
 
 const units = ["vantrel-gateway.service", "vantrel-demo-server.service"];
@@ -72,9 +77,13 @@ describe.each(units)("%s keeps", (name) => {
     // The gateway's Node flags are those it runs with everywhere else.
     if (name === "vantrel-gateway.service") {
       expect(values("ExecStart")[0].split(" ").slice(1, -1)).toEqual(gatewayNodeFlags);
-      for (const [name, value] of Object.entries(gatewayEnvironment)) {
-        expect(values("Environment")).toContain(`${name}=${value}`);
-      }
+      const environment = values("Environment");
+      // The allocator of every other run, whether or not this machine has jemalloc.
+      expect(environment).toContain(`MALLOC_MMAP_THRESHOLD_=${mmapThreshold}`);
+      expect(environment).toContain(`MALLOC_CONF=${jemallocConf}`);
+      expect(jemallocPaths.map((p) => `LD_PRELOAD=${p}`)).toContain(
+        environment.find((e) => e.startsWith("LD_PRELOAD=")),
+      );
     }
   });
 

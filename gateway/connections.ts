@@ -82,6 +82,8 @@ export class ConnectionTable {
     readonly rules: ConnectionRules,
     readonly events: AdmissionEvents,
     private readonly timer: (ms: number, fn: () => void) => () => void,
+    /** Told once for each connection that leaves the table. */
+    private readonly closed: () => void = () => {},
   ) {}
 
   get size(): number {
@@ -148,7 +150,9 @@ export class ConnectionTable {
 
   private remove(c: Connection): void {
     c.cancelTimer();
-    if (this.open.get(c.key) === c) this.open.delete(c.key);
+    if (this.open.get(c.key) !== c) return;
+    this.open.delete(c.key);
+    this.closed();
   }
 }
 

@@ -8,6 +8,7 @@ import { createCallLog } from "./calllog";
 import type { LogFormat } from "./calllog";
 import { admissionDefaults, Budget } from "./admission";
 import { CarrierChannel, channelSettings, realClock } from "./carrier";
+import { connectionReclaimer, exposedCollector } from "./reclaim";
 import type { Clock, ConnectCarrier } from "./carrier";
 import { CarrierConnector, targetOfUrl } from "./carrier_connect";
 import { clientAddress, isLoopback, loopbackProxies, requestIdOf } from "./client_address";
@@ -174,6 +175,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     },
     events,
     realClock.timer,
+    connectionReclaimer(exposedCollector(), realClock.timer).closed,
   );
   const trusted = opts.trustedProxies ?? loopbackProxies;
   /** The call's connection, its share named by the balancer when it is one the gateway trusts. */

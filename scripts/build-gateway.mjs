@@ -2,15 +2,17 @@
 // at run time (tsx costs about 50 MB of memory and a slower start).
 //   node scripts/build-gateway.mjs           builds when the bundle is missing or older than its sources
 //   node scripts/build-gateway.mjs --force   builds in any case
+//   node scripts/build-gateway.mjs --run ... builds when stale, then runs it (`npm run gateway`)
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { root } from "./lib.mjs";
+import { root, run } from "./lib.mjs";
 
 export const gatewayBundle = join(root, "build", "gateway.mjs");
 
 /**
- * Node's flags for the gateway wherever it runs (`npm run gateway` in package.json says the same).
+ * Node's flags for the gateway wherever it runs (`npm run gateway`, `npm start`, the systemd unit).
  * The relay holds almost nothing per call, so the garbage of finished calls is what fills the heap:
  * a young generation of 2 MB (Node's default is 16) is collected often and cheaply, about 70 MB
  * resident at 128 calls at once instead of 100. The old generation's limit only caps a fault.
@@ -22,17 +24,54 @@ export const gatewayNodeFlags = [
   "--max-old-space-size=512",
   "--max-semi-space-size=2",
   "--no-maglev",
+  // The gateway collects once after a burst of closed connections (gateway/reclaim.ts).
+  "--expose-gc",
 ];
 
 /**
- * The C library's settings for the gateway wherever it runs (package.json's `npm run gateway`, the
- * systemd unit and `npm start` say the same). glibc maps a block of 128 KiB or more on its own and
- * unmaps it when freed, but after the first such free it raises that threshold to the freed size,
- * so the relay's request blocks (up to 1 MiB a call) would come from the heap from then on, freed
- * into holes between live allocations that stay resident: 128 uploads of 1 MiB left the gateway at
- * 220-240 MB instead of 115-135 (73 at start). Giving the threshold (its default value) keeps it fixed.
+ * The allocator's settings for the gateway wherever it runs (`npm run gateway`, `npm start`, the
+ * systemd unit and the benchmarks say the same). glibc's malloc never returns the freed pages among
+ * live blocks to the system: after 2,100 idle connections the gateway stayed at 266 MB (73 at start),
+ * though it held 59 MB. jemalloc (Debian's libjemalloc2), with a background thread returning pages
+ * unused for a second, comes back to 87 MB. Without jemalloc, glibc gets a fixed threshold for
+ * mapping large blocks on their own: glibc raises it to the size of the first such block freed, so
+ * the relay's request blocks (up to 1 MiB a call) would come from the heap from then on, freed into
+ * holes that stay resident (128 uploads of 1 MiB left it at 220-240 MB, not 115-135).
  */
-export const gatewayEnvironment = { MALLOC_MMAP_THRESHOLD_: "131072" };
+export const jemallocConf = "background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0";
+export const jemallocPaths = [
+  "/usr/lib/x86_64-linux-gnu/libjemalloc.so.2",
+  "/usr/lib/aarch64-linux-gnu/libjemalloc.so.2",
+];
+export const mmapThreshold = "131072";
+
+/** The gateway's environment: jemalloc where it is installed, glibc's fixed threshold in any case. */
+export function gatewayEnvironment() {
+  const jemalloc = jemallocPaths.find((p) => existsSync(p));
+  return {
+    MALLOC_MMAP_THRESHOLD_: mmapThreshold,
+    ...(jemalloc ? { LD_PRELOAD: jemalloc, MALLOC_CONF: jemallocConf } : {}),
+  };
+}
+
+let jemallocChecked = false;
+
+/** Installs jemalloc from Debian's packages when missing and root; otherwise says what it costs. */
+export function ensureJemalloc() {
+  if (jemallocChecked || jemallocPaths.some((p) => existsSync(p))) return;
+  jemallocChecked = true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("• installing jemalloc for the gateway (apt-get install libjemalloc2)…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "libjemalloc2"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (jemallocPaths.some((p) => existsSync(p))) return;
+  }
+  console.log(
+    "! jemalloc not found (Debian: `sudo apt-get install libjemalloc2`): the gateway runs on glibc's malloc, which keeps memory freed after a burst of connections",
+  );
+}
 
 /** What the bundle is made of; a change to any of them makes it stale. */
 const sources = [
@@ -88,12 +127,28 @@ export async function ensureGatewayBuilt() {
   return true;
 }
 
+/**
+ * `--run ARGS`: builds when stale, then runs the bundle with the gateway's flags and environment,
+ * passing ARGS on (`npm run gateway -- --carrier-host 10.0.0.5`).
+ */
+function runGateway(args) {
+  ensureJemalloc();
+  const child = spawn(process.execPath, [...gatewayNodeFlags, gatewayBundle, ...args], {
+    env: { ...process.env, ...gatewayEnvironment() },
+    stdio: "inherit",
+  });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  child.once("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const run = process.argv.indexOf("--run");
   try {
-    if (process.argv.includes("--force")) await buildGateway();
+    if (run < 0 && process.argv.includes("--force")) await buildGateway();
     else await ensureGatewayBuilt();
   } catch (e) {
     console.error(`✗ building the gateway failed: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
+  if (run >= 0) runGateway(process.argv.slice(run + 1));
 }

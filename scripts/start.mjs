@@ -7,6 +7,7 @@ import { join } from "node:path";
 import {
   ensureGatewayBuilt,
   gatewayBundle,
+  ensureJemalloc,
   gatewayEnvironment,
   gatewayNodeFlags,
 } from "./build-gateway.mjs";
@@ -54,6 +55,7 @@ if (!existsSync(builtPage) || statSync(builtPage).mtimeMs < Math.max(...sources.
 }
 // The gateway runs bundled on plain Node, as `npm run gateway` runs it.
 await ensureGatewayBuilt();
+ensureJemalloc();
 
 /** True when something accepts TCP connections on host:port. */
 function listening(probeHost, port) {
@@ -156,7 +158,7 @@ start(
   "gateway",
   runtimeNode,
   [...gatewayNodeFlags, gatewayBundle, "--carrier-host", carrierHost],
-  gatewayEnvironment,
+  gatewayEnvironment(),
 );
 
 async function waitFor(probeHost, port) {
