@@ -8,7 +8,6 @@ import { carrierPort } from "../gateway/main";
 import {
   ensureGatewayBuilt,
   gatewayBundle,
-  ensureJemalloc,
   gatewayEnvironment,
   gatewayNodeFlags,
 } from "../scripts/build-gateway.mjs";
@@ -60,7 +59,6 @@ export async function startGatewayProcess(
   tls?: { certFile: string; keyFile: string },
 ): Promise<Served> {
   await ensureGatewayBuilt();
-  ensureJemalloc();
   const out = openSync(logFile, "w");
   const child = spawn(process.execPath, [...gatewayNodeFlags, gatewayBundle], {
     cwd: root,

@@ -70,9 +70,10 @@ const connectionWindowBytes = 16 * 1024 * 1024;
  * Up to `connections` connections take new calls, each call going to the one with the fewest calls
  * on it; a new one opens while every open one is busy. A small call keeps off connections carrying a
  * large request, whose flow-control window the carrier may keep spent for seconds (a sign-in stuck
- * behind 32 photos): while every connection carries one, one more connection takes small calls only. A connection closes after the idle timeout
- * without a call; one older than the lifetime, or sent GOAWAY, or refusing streams is retired: its
- * calls finish and a fresh one takes its place. No keep-alive pings.
+ * behind 32 photos): while every connection carries one, one more connection takes small calls only.
+ * A connection closes after the idle timeout without a call; one older than the lifetime, or sent
+ * GOAWAY, or refusing streams is retired: its calls finish and a fresh one takes its place. No
+ * keep-alive pings.
  */
 export class CarrierChannel {
   /** The connections that take new calls. */

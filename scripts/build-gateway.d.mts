@@ -1,7 +1,6 @@
 export const gatewayBundle: string;
 export const gatewayNodeFlags: readonly string[];
 export function gatewayEnvironment(): Record<string, string>;
-export function ensureJemalloc(): void;
 export const mmapThreshold: string;
 export const jemallocConf: string;
 export const jemallocPaths: readonly string[];

@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { root, run } from "./lib.mjs";
+import { aptInstall, root } from "./lib.mjs";
 
 export const gatewayBundle = join(root, "build", "gateway.mjs");
 
@@ -45,32 +45,34 @@ export const jemallocPaths = [
 ];
 export const mmapThreshold = "131072";
 
-/** The gateway's environment: jemalloc where it is installed, glibc's fixed threshold in any case. */
-export function gatewayEnvironment() {
-  const jemalloc = jemallocPaths.find((p) => existsSync(p));
-  return {
-    MALLOC_MMAP_THRESHOLD_: mmapThreshold,
-    ...(jemalloc ? { LD_PRELOAD: jemalloc, MALLOC_CONF: jemallocConf } : {}),
-  };
+/** jemalloc's path, looked for once (and installed when missing and root), or null. */
+let jemalloc;
+
+function jemallocPath() {
+  if (jemalloc !== undefined) return jemalloc;
+  const find = () => jemallocPaths.find((p) => existsSync(p)) ?? null;
+  jemalloc = find();
+  if (
+    !jemalloc &&
+    aptInstall("libjemalloc2", "jemalloc for the gateway (apt-get install libjemalloc2)")
+  ) {
+    jemalloc = find();
+  }
+  if (!jemalloc) {
+    console.log(
+      "! jemalloc not found (Debian: `sudo apt-get install libjemalloc2`): the gateway runs on glibc's malloc, which keeps memory freed after a burst of connections",
+    );
+  }
+  return jemalloc;
 }
 
-let jemallocChecked = false;
-
-/** Installs jemalloc from Debian's packages when missing and root; otherwise says what it costs. */
-export function ensureJemalloc() {
-  if (jemallocChecked || jemallocPaths.some((p) => existsSync(p))) return;
-  jemallocChecked = true;
-  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
-    console.log("• installing jemalloc for the gateway (apt-get install libjemalloc2)…");
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "libjemalloc2"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (jemallocPaths.some((p) => existsSync(p))) return;
-  }
-  console.log(
-    "! jemalloc not found (Debian: `sudo apt-get install libjemalloc2`): the gateway runs on glibc's malloc, which keeps memory freed after a burst of connections",
-  );
+/** The gateway's environment: jemalloc where it is to be had, glibc's fixed threshold in any case. */
+export function gatewayEnvironment() {
+  const path = jemallocPath();
+  return {
+    MALLOC_MMAP_THRESHOLD_: mmapThreshold,
+    ...(path ? { LD_PRELOAD: path, MALLOC_CONF: jemallocConf } : {}),
+  };
 }
 
 /** What the bundle is made of; a change to any of them makes it stale. */
@@ -132,7 +134,6 @@ export async function ensureGatewayBuilt() {
  * passing ARGS on (`npm run gateway -- --carrier-host 10.0.0.5`).
  */
 function runGateway(args) {
-  ensureJemalloc();
   const child = spawn(process.execPath, [...gatewayNodeFlags, gatewayBundle, ...args], {
     env: { ...process.env, ...gatewayEnvironment() },
     stdio: "inherit",

@@ -1,5 +1,6 @@
 export const root: string;
 export function run(cmd: string, args: string[], opts?: object): void;
+export function aptInstall(name: string, what: string, options?: string[]): boolean;
 export function ensureChromium(): string;
 export function findChromium(): string | undefined;
 export function ensureNginx(): string;

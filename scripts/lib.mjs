@@ -262,16 +262,25 @@ function onPath(name) {
   return undefined;
 }
 
+/**
+ * Installs Debian's package `name` when running as root where apt-get is, saying `what` first;
+ * false where it cannot (the caller says what is missing).
+ */
+export function aptInstall(name, what, options = []) {
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) return false;
+  console.log(`• installing ${what}…`);
+  run("apt-get", ["update", "-qq"]);
+  run("apt-get", ["install", "-y", "-qq", ...options, name], {
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+  return true;
+}
+
 /** Chromium from the CHROMIUM setting or PATH; installed from Debian's packages when root. */
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("• installing Chromium (apt-get install chromium)…");
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "chromium"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+  if (aptInstall("chromium", "Chromium (apt-get install chromium)")) {
     const installed = findChromium();
     if (installed) return installed;
   }
@@ -294,12 +303,7 @@ export function ensureNginx() {
     onPath("nginx") ?? (existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : undefined);
   const found = find();
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("• installing nginx (apt-get install nginx)…");
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "nginx"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+  if (aptInstall("nginx", "nginx (apt-get install nginx)")) {
     const installed = find();
     if (installed) return installed;
   }
@@ -316,15 +320,10 @@ export function ensureNginx() {
 export function ensureSystemdAnalyze() {
   const found = onPath("systemd-analyze");
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("• installing systemd (apt-get install systemd) for systemd-analyze…");
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "systemd"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    return onPath("systemd-analyze");
-  }
-  return undefined;
+  const what = "systemd (apt-get install systemd) for systemd-analyze";
+  return aptInstall("systemd", what, ["--no-install-recommends"])
+    ? onPath("systemd-analyze")
+    : undefined;
 }
 
 /** Builds the client, then runs the browser tests (all, or the files in `args`) in Chromium. */

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import {
   ensureGatewayBuilt,
   gatewayBundle,
-  ensureJemalloc,
   gatewayEnvironment,
   gatewayNodeFlags,
 } from "./build-gateway.mjs";
@@ -55,7 +54,8 @@ if (!existsSync(builtPage) || statSync(builtPage).mtimeMs < Math.max(...sources.
 }
 // The gateway runs bundled on plain Node, as `npm run gateway` runs it.
 await ensureGatewayBuilt();
-ensureJemalloc();
+// Looked for (and installed) before anything starts, so its messages come first.
+const gatewayEnv = gatewayEnvironment();
 
 /** True when something accepts TCP connections on host:port. */
 function listening(probeHost, port) {
@@ -158,7 +158,7 @@ start(
   "gateway",
   runtimeNode,
   [...gatewayNodeFlags, gatewayBundle, "--carrier-host", carrierHost],
-  gatewayEnvironment(),
+  gatewayEnv,
 );
 
 async function waitFor(probeHost, port) {
