@@ -5,7 +5,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
-import { markName, waitUntil, type Milestone } from "./startup_marks";
+import { evaluateThrough, markName, waitUntil, type Milestone } from "./startup_marks";
 
 export type Shares = Map<string, number>;
 
@@ -263,7 +263,7 @@ async function tracedLoad(
     await browser.startTracing(page, { categories: traceCategories });
     if (cpuProfile) await cdp.send("Profiler.start");
     await page.goto(url, { waitUntil: "commit" });
-    await waitUntil(cdp, milestone);
+    await waitUntil(evaluateThrough(cdp), milestone);
     const profile = cpuProfile
       ? ((await cdp.send("Profiler.stop")).profile as unknown as CpuProfile)
       : undefined;
