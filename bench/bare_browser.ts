@@ -134,6 +134,31 @@ export class BareBrowser {
     return () => set.delete(listener);
   }
 
+  /** The trace (its events) of the whole browser in the given categories while `run` runs. */
+  async trace(categories: readonly string[], run: () => Promise<void>): Promise<unknown[]> {
+    const events: unknown[] = [];
+    const offData = this.on("", "Tracing.dataCollected", (params) => {
+      events.push(...(params.value as unknown[]));
+    });
+    let offComplete = () => {};
+    const complete = new Promise<void>((resolve) => {
+      offComplete = this.on("", "Tracing.tracingComplete", () => resolve());
+    });
+    await this.send("Tracing.start", {
+      traceConfig: { includedCategories: categories, recordMode: "recordAsMuchAsPossible" },
+      transferMode: "ReportEvents",
+    });
+    try {
+      await run();
+    } finally {
+      await this.send("Tracing.end");
+      await complete;
+      offData();
+      offComplete();
+    }
+    return events;
+  }
+
   /** A new tab, attached, with the hand-held's screen, touch and language. */
   async newPage(): Promise<BarePage> {
     const { targetId } = (await this.send("Target.createTarget", { url: "about:blank" })) as {

@@ -10,11 +10,9 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import type { Browser, Page } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
-import { launchBrowser } from "../e2e/browser";
-import { openApp, signIn, waitForLogin } from "../e2e/helpers";
+import { signIn, waitForLogin } from "../e2e/helpers";
 import { BareBrowser, installApp, type BarePage } from "./bare_browser";
 import { formatShares, medianShares, profileLoad, type Shares } from "./startup_profile";
 import { waitUntil, watchMilestones, type Milestone } from "./startup_marks";
@@ -78,13 +76,6 @@ async function measure(
   }
 }
 
-/** Waits until the page's service worker is active with its precache filled, so later loads are served by it. */
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
-
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -116,7 +107,6 @@ export async function run(): Promise<void> {
     login: mkdtempSync(join(tmpdir(), "vantrel-startup-login-")),
     menu: mkdtempSync(join(tmpdir(), "vantrel-startup-menu-")),
   };
-  let browser: Browser | undefined;
   try {
     // Installed apps: one left at the login page, one signed in (the main menu opens it).
     await installApp(profiles.login, gateway.url, waitForLogin);
@@ -136,8 +126,6 @@ export async function run(): Promise<void> {
         await bare.close();
       }
     }
-    browser = await launchBrowser();
-
     const median4 = (key: string) => median(results.get(key)!.map((l) => l.ms));
     console.log(
       `${runs} loads each, gateway on loopback; cold: no HTTP cache, service worker bypassed; ` +
@@ -186,9 +174,8 @@ export async function run(): Promise<void> {
     console.log(
       `  first-page JavaScript ${kb(js)} ≤ 150 KB: ${js <= 150 * 1024 ? "met" : "missed"}`,
     );
-    await profile(browser, root, carrier.url);
+    await profile(root, carrier.url);
   } finally {
-    await browser?.close();
     await gateway.close();
     await carrier.close();
     for (const dir of Object.values(profiles)) rmSync(dir, { recursive: true, force: true });
@@ -196,7 +183,7 @@ export async function run(): Promise<void> {
 }
 
 /** The warm loads at 4×, profiled, on a build of the same code with source maps beside its files. */
-async function profile(browser: Browser, root: string, carrierUrl: string): Promise<void> {
+async function profile(root: string, carrierUrl: string): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "vantrel-profile-"));
   try {
     const built = spawnSync(
@@ -232,21 +219,30 @@ async function profile(browser: Browser, root: string, carrierUrl: string): Prom
         ["login page", "login"],
         ["main menu ", "menu"],
       ] as const) {
-        const app = await openApp(browser, gateway.url);
-        if (milestone === "menu") await signIn(app.page);
-        await workerReady(app.page);
-        await app.page.close();
-        await app.context.addInitScript({ content: watchMilestones });
-        const traces: Shares[] = [];
-        const scripts: Shares[] = [];
-        for (let i = 0; i < profileRuns; i++) {
-          const shares = await profileLoad(browser, app.context, gateway.url, 4, outDir, milestone);
-          traces.push(shares.trace);
-          scripts.push(shares.scripts);
+        const dir = mkdtempSync(join(tmpdir(), `vantrel-profile-${milestone}-`));
+        try {
+          await installApp(
+            dir,
+            gateway.url,
+            milestone === "menu" ? (page) => signIn(page) : waitForLogin,
+          );
+          const bare = BareBrowser.launch(dir);
+          const traces: Shares[] = [];
+          const scripts: Shares[] = [];
+          try {
+            for (let i = 0; i < profileRuns; i++) {
+              const shares = await profileLoad(bare, gateway.url, 4, outDir, milestone);
+              traces.push(shares.trace);
+              scripts.push(shares.scripts);
+            }
+          } finally {
+            await bare.close();
+          }
+          console.log(`  ${label} by kind:    ${formatShares(medianShares(traces))}`);
+          console.log(`  ${label} by package: ${formatShares(medianShares(scripts))}`);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
         }
-        await app.close();
-        console.log(`  ${label} by kind:    ${formatShares(medianShares(traces))}`);
-        console.log(`  ${label} by package: ${formatShares(medianShares(scripts))}`);
       }
     } finally {
       await gateway.close();
