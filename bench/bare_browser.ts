@@ -88,6 +88,9 @@ export class BareBrowser {
         "--disable-background-timer-throttling",
         "--disable-backgrounding-occluded-windows",
         "--disable-renderer-backgrounding",
+        // The page's language (navigator.language, Accept-Language), as the hand-held's.
+        `--lang=${handHeld.locale}`,
+        `--accept-lang=${handHeld.locale}`,
         `--user-data-dir=${userDataDir}`,
         "--remote-debugging-pipe",
         "about:blank",
