@@ -2,18 +2,18 @@
 // cache, the service worker bypassed: everything from the gateway) and warm (served by the service
 // worker's precache): time from navigation to the login page ready for input, to the main menu drawn
 // after a stored session (its terminal block, which waits for one server call), and the JavaScript and
-// CSS the first page transferred cold (compressed body bytes, from resource timing). Demo server and
-// gateway run in this process. Then the profile of the warm loads at 4×: where the main thread's time
-// goes (see startup_profile.ts), medians of 3 traced loads and 3 CPU-profiled ones.
+// CSS the first page transferred cold (compressed body bytes, from resource timing). The loads run in a
+// Chromium that no Playwright drives (bare_browser.ts), on profiles of an installed app that Playwright
+// prepared. Demo server and gateway run in this process. Then the profile of the warm loads at 4×: where
+// the main thread's time goes (see startup_profile.ts), medians of 3 traced loads and 3 CPU-profiled ones.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
-import { launchBrowser } from "../e2e/browser";
-import { openApp, signIn } from "../e2e/helpers";
+import { signIn, waitForLogin } from "../e2e/helpers";
+import { BareBrowser, installApp, type BarePage } from "./bare_browser";
 import { formatShares, medianShares, profileLoad, type Shares } from "./startup_profile";
 import { waitUntil, watchMilestones, type Milestone } from "./startup_marks";
 
@@ -31,51 +31,49 @@ interface Load {
 type Cache = "cold" | "warm";
 const caches: Cache[] = ["cold", "warm"];
 
+/**
+ * In the page, once `milestone` is drawn: its time, and the scripts and styles fetched before it was in
+ * the document (later fetches, preloads of other pages, are not its own).
+ */
+const figures = (milestone: Milestone) => `(() => {
+  const marks = globalThis.__startupMarks;
+  const key = ${JSON.stringify(milestone)};
+  const seen = marks[key + "Seen"];
+  let jsBytes = 0, cssBytes = 0, files = 0;
+  for (const e of performance.getEntriesByType("resource")) {
+    if (e.startTime > seen) continue;
+    const path = new URL(e.name).pathname;
+    if (path.endsWith(".js")) jsBytes += e.encodedBodySize;
+    else if (path.endsWith(".css")) cssBytes += e.encodedBodySize;
+    else continue;
+    files++;
+  }
+  return { ms: marks[key], jsBytes, cssBytes, files };
+})()`;
+
 async function measure(
-  context: BrowserContext,
+  browser: BareBrowser,
   url: string,
   milestone: Milestone,
   rate: number,
   cache: Cache,
 ): Promise<Load> {
-  const page: Page = await context.newPage();
+  const page: BarePage = await browser.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Network.setBypassServiceWorker", { bypass: cache === "cold" });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await page.goto(url, { waitUntil: "commit" });
-    await waitUntil(cdp, milestone);
-    return await page.evaluate((key) => {
-      const marks = (globalThis as unknown as { __startupMarks: Record<string, number> })
-        .__startupMarks;
-      const ms = marks[key]!;
-      const seen = marks[key === "login" ? "loginSeen" : "menuSeen"]!;
-      let jsBytes = 0;
-      let cssBytes = 0;
-      let files = 0;
-      for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
-        // What the page fetched before it was drawn; later fetches (preloads of other pages) are not its own.
-        if (e.startTime > seen) continue;
-        const path = new URL(e.name).pathname;
-        if (path.endsWith(".js")) jsBytes += e.encodedBodySize;
-        else if (path.endsWith(".css")) cssBytes += e.encodedBodySize;
-        else continue;
-        files++;
-      }
-      return { ms, jsBytes, cssBytes, files };
-    }, milestone);
+    await page.addInitScript(watchMilestones);
+    if (cache === "cold") {
+      // Only the cold loads need the network domain: a warm one takes every file from the worker.
+      await page.send("Network.enable");
+      await page.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await page.send("Network.setBypassServiceWorker", { bypass: true });
+    }
+    await page.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url);
+    await waitUntil((expression) => page.evaluate(expression), milestone);
+    return await page.evaluate<Load>(figures(milestone));
   } finally {
     await page.close();
   }
-}
-
-/** Waits until the page's service worker is active with its precache filled, so later loads are served by it. */
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
 }
 
 function median(values: number[]): number {
@@ -105,42 +103,33 @@ export async function run(): Promise<void> {
     distDir,
     log() {},
   });
-  let browser: Browser | undefined;
+  const profiles = {
+    login: mkdtempSync(join(tmpdir(), "vantrel-startup-login-")),
+    menu: mkdtempSync(join(tmpdir(), "vantrel-startup-menu-")),
+  };
   try {
-    browser = await launchBrowser();
+    // Installed apps: one left at the login page, one signed in (the main menu opens it).
+    await installApp(profiles.login, gateway.url, waitForLogin);
+    await installApp(profiles.menu, gateway.url, (page) => signIn(page));
     const results = new Map<string, Load[]>();
-
-    for (const rate of rates) {
-      // No session: the login page is the first page.
-      const fresh = await openApp(browser, gateway.url);
-      await workerReady(fresh.page);
-      await fresh.context.addInitScript({ content: watchMilestones });
-      for (const cache of caches) {
-        const login: Load[] = [];
-        for (let i = 0; i < runs; i++)
-          login.push(await measure(fresh.context, gateway.url, "login", rate, cache));
-        results.set(`login ${rate} ${cache}`, login);
+    for (const milestone of ["login", "menu"] as const) {
+      const bare = BareBrowser.launch(profiles[milestone]);
+      try {
+        for (const rate of rates)
+          for (const cache of caches) {
+            const loads: Load[] = [];
+            for (let i = 0; i < runs; i++)
+              loads.push(await measure(bare, gateway.url, milestone, rate, cache));
+            results.set(`${milestone} ${rate} ${cache}`, loads);
+          }
+      } finally {
+        await bare.close();
       }
-      await fresh.close();
-
-      // A stored session: the main menu is the first page.
-      const signedIn = await openApp(browser, gateway.url);
-      await signIn(signedIn.page);
-      await workerReady(signedIn.page);
-      await signedIn.page.close();
-      await signedIn.context.addInitScript({ content: watchMilestones });
-      for (const cache of caches) {
-        const menu: Load[] = [];
-        for (let i = 0; i < runs; i++)
-          menu.push(await measure(signedIn.context, gateway.url, "menu", rate, cache));
-        results.set(`menu ${rate} ${cache}`, menu);
-      }
-      await signedIn.close();
     }
-
     const median4 = (key: string) => median(results.get(key)!.map((l) => l.ms));
     console.log(
-      `${runs} loads each, gateway on loopback; cold: no HTTP cache, service worker bypassed`,
+      `${runs} loads each, gateway on loopback; cold: no HTTP cache, service worker bypassed; ` +
+        "in a Chromium without Playwright",
     );
     for (const rate of rates) {
       console.log(
@@ -185,16 +174,16 @@ export async function run(): Promise<void> {
     console.log(
       `  first-page JavaScript ${kb(js)} ≤ 150 KB: ${js <= 150 * 1024 ? "met" : "missed"}`,
     );
-    await profile(browser, root, carrier.url);
+    await profile(root, carrier.url);
   } finally {
-    await browser?.close();
     await gateway.close();
     await carrier.close();
+    for (const dir of Object.values(profiles)) rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** The warm loads at 4×, profiled, on a build of the same code with source maps beside its files. */
-async function profile(browser: Browser, root: string, carrierUrl: string): Promise<void> {
+async function profile(root: string, carrierUrl: string): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "vantrel-profile-"));
   try {
     const built = spawnSync(
@@ -230,21 +219,30 @@ async function profile(browser: Browser, root: string, carrierUrl: string): Prom
         ["login page", "login"],
         ["main menu ", "menu"],
       ] as const) {
-        const app = await openApp(browser, gateway.url);
-        if (milestone === "menu") await signIn(app.page);
-        await workerReady(app.page);
-        await app.page.close();
-        await app.context.addInitScript({ content: watchMilestones });
-        const traces: Shares[] = [];
-        const scripts: Shares[] = [];
-        for (let i = 0; i < profileRuns; i++) {
-          const shares = await profileLoad(browser, app.context, gateway.url, 4, outDir, milestone);
-          traces.push(shares.trace);
-          scripts.push(shares.scripts);
+        const dir = mkdtempSync(join(tmpdir(), `vantrel-profile-${milestone}-`));
+        try {
+          await installApp(
+            dir,
+            gateway.url,
+            milestone === "menu" ? (page) => signIn(page) : waitForLogin,
+          );
+          const bare = BareBrowser.launch(dir);
+          const traces: Shares[] = [];
+          const scripts: Shares[] = [];
+          try {
+            for (let i = 0; i < profileRuns; i++) {
+              const shares = await profileLoad(bare, gateway.url, 4, outDir, milestone);
+              traces.push(shares.trace);
+              scripts.push(shares.scripts);
+            }
+          } finally {
+            await bare.close();
+          }
+          console.log(`  ${label} by kind:    ${formatShares(medianShares(traces))}`);
+          console.log(`  ${label} by package: ${formatShares(medianShares(scripts))}`);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
         }
-        await app.close();
-        console.log(`  ${label} by kind:    ${formatShares(medianShares(traces))}`);
-        console.log(`  ${label} by package: ${formatShares(medianShares(scripts))}`);
       }
     } finally {
       await gateway.close();

@@ -4,8 +4,8 @@
 // (the served client carries none). Used by the start-up benchmark.
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { markName, waitUntil, type Milestone } from "./startup_marks";
+import type { BareBrowser } from "./bare_browser";
+import { markName, waitUntil, watchMilestones, type Milestone } from "./startup_marks";
 
 export type Shares = Map<string, number>;
 
@@ -221,21 +221,20 @@ const traceCategories = [
 ];
 
 /**
- * One load of `url` in `context` at `rate`× CPU until `milestone` is drawn: the trace's shares (a load
+ * One load of `url` in `browser` at `rate`× CPU until `milestone` is drawn: the trace's shares (a load
  * without the CPU profiler, which changes how V8 compiles) and, in a second load, the scripts' shares
  * by package, both up to the milestone's frame. `distDir` is the served build, with its source maps
- * beside its files; `context` runs `watchMilestones` in its pages.
+ * beside its files.
  */
 export async function profileLoad(
-  browser: Browser,
-  context: BrowserContext,
+  browser: BareBrowser,
   url: string,
   rate: number,
   distDir: string,
   milestone: Milestone,
 ): Promise<{ trace: Shares; scripts: Shares }> {
-  const traced = await tracedLoad(browser, context, url, rate, milestone, false);
-  const profiled = await tracedLoad(browser, context, url, rate, milestone, true);
+  const traced = await tracedLoad(browser, url, rate, milestone, false);
+  const profiled = await tracedLoad(browser, url, rate, milestone, true);
   return {
     trace: traceShares(traced.events, traced.thread),
     scripts: profileShares(profiled.profile!, distDir, profiled.thread.until),
@@ -245,31 +244,27 @@ export async function profileLoad(
 type CpuProfile = Parameters<typeof profileShares>[0];
 
 async function tracedLoad(
-  browser: Browser,
-  context: BrowserContext,
+  browser: BareBrowser,
   url: string,
   rate: number,
   milestone: Milestone,
   cpuProfile: boolean,
 ): Promise<{ events: TraceEvent[]; thread: ReturnType<typeof mainThread>; profile?: CpuProfile }> {
-  const page = await context.newPage();
+  const page = await browser.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.addInitScript(watchMilestones);
+    await page.send("Emulation.setCPUThrottlingRate", { rate });
     if (cpuProfile) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await page.send("Profiler.enable");
+      await page.send("Profiler.setSamplingInterval", { interval: 200 });
     }
-    await browser.startTracing(page, { categories: traceCategories });
-    if (cpuProfile) await cdp.send("Profiler.start");
-    await page.goto(url, { waitUntil: "commit" });
-    await waitUntil(cdp, milestone);
-    const profile = cpuProfile
-      ? ((await cdp.send("Profiler.stop")).profile as unknown as CpuProfile)
-      : undefined;
-    const events = (
-      JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
-    ).traceEvents;
+    let profile: CpuProfile | undefined;
+    const events = (await browser.trace(traceCategories, async () => {
+      if (cpuProfile) await page.send("Profiler.start");
+      await page.goto(url);
+      await waitUntil((expression) => page.evaluate(expression), milestone);
+      if (cpuProfile) profile = (await page.send("Profiler.stop")).profile as CpuProfile;
+    })) as TraceEvent[];
     return { events, thread: mainThread(events, url, milestone), profile };
   } finally {
     await page.close();

@@ -2,22 +2,29 @@
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../scripts/lib.mjs";
 
-/** Debian's Chromium, headless, without the background traffic a closed network refuses. */
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
+/** Chromium's flags for the tests: no background traffic, which a closed network refuses. */
+export const chromiumFlags: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Debian's Chromium, found on this machine (or `CHROMIUM`). */
+export function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM");
+  return executablePath;
+}
+
+/** Debian's Chromium, headless, with `chromiumFlags`. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...args,
-    ],
+    args: [...chromiumFlags, ...args],
   });
 }
 

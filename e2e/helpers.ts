@@ -27,6 +27,15 @@ export interface App {
 /** A hand-held sized portrait screen; at this size and ratio designs are drawn at their written size. */
 export const phoneViewport = { width: 412, height: 860 };
 
+/** A hand-held's screen, touch and language, as every test's page has them. */
+export const handHeld = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: "ru-RU",
+} as const satisfies BrowserContextOptions;
+
 /** The narrowest hand-held the client is drawn for. */
 export const smallViewport = { width: 360, height: 640 };
 
@@ -44,14 +53,7 @@ export async function openApp(
   url: string,
   options: BrowserContextOptions = {},
 ): Promise<App> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ru-RU",
-    ...options,
-  });
+  const context = await browser.newContext({ ...handHeld, ...options });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page, close: () => context.close() };
