@@ -69,7 +69,7 @@ async function measure(
     }
     await page.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(url);
-    await waitUntil((expression) => page.evaluate(expression), milestone);
+    await waitUntil(page, milestone);
     return await page.evaluate<Load>(figures(milestone));
   } finally {
     await page.close();

@@ -1,6 +1,6 @@
 // The start-up benchmark's milestones in the page: the login page ready for input, the main menu drawn
 // with its terminal block.
-import type { CDPSession } from "playwright-core";
+import type { BarePage } from "./bare_browser";
 
 export type Milestone = "login" | "menu";
 
@@ -44,40 +44,24 @@ export const watchMilestones = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true });
 })();`;
 
-/** Evaluates `expression` in the page, awaiting it when a promise; fails with the page's exception. */
-export type Evaluate = (expression: string) => Promise<unknown>;
-
-/** `Evaluate` through a Playwright DevTools session. */
-export function evaluateThrough(cdp: CDPSession): Evaluate {
-  return async (expression) => {
-    const answer = await cdp.send("Runtime.evaluate", {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-    return answer.result.value as unknown;
-  };
-}
-
 /**
  * Waits until the page (just navigated, `watchMilestones` in it) has drawn `milestone`: one evaluation
  * awaiting the page's own promise, which adds nothing to the page's start-up.
  */
-export async function waitUntil(evaluate: Evaluate, milestone: Milestone): Promise<void> {
+export async function waitUntil(page: BarePage, milestone: Milestone): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${milestone} not drawn within 60 s`)), 60_000);
   });
   try {
     await Promise.race([
-      evaluate(`globalThis.__startupReady(${JSON.stringify(milestone)})`).catch(
-        (error: unknown) => {
+      page
+        .evaluate(`globalThis.__startupReady(${JSON.stringify(milestone)})`)
+        .catch((error: unknown) => {
           throw new Error(
             `waiting for ${milestone}: ${error instanceof Error ? error.message : String(error)}`,
           );
-        },
-      ),
+        }),
       timeout,
     ]);
   } finally {

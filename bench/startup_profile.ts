@@ -262,7 +262,7 @@ async function tracedLoad(
     const events = (await browser.trace(traceCategories, async () => {
       if (cpuProfile) await page.send("Profiler.start");
       await page.goto(url);
-      await waitUntil((expression) => page.evaluate(expression), milestone);
+      await waitUntil(page, milestone);
       if (cpuProfile) profile = (await page.send("Profiler.stop")).profile as CpuProfile;
     })) as TraceEvent[];
     return { events, thread: mainThread(events, url, milestone), profile };
