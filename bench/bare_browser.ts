@@ -1,7 +1,7 @@
 // A Chromium driven through the DevTools protocol alone, for loads whose timing must not include the
 // driver's own work. Playwright enables the Runtime domain in every page it drives; with it on, V8
 // records a detailed stack (line and column, for which it parses the script again) for every Error
-// made, and React DOM makes two as it loads: at 4× CPU about 100 ms of the main menu's start-up that
+// made, and React DOM makes two as it loads: at 4× CPU about 90 ms of the main menu's start-up that
 // no hand-held has. Here only the domains a load needs are enabled; Runtime never is.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
@@ -21,8 +21,8 @@ interface Message {
 type Listener = (params: Record<string, unknown>) => void;
 
 /**
- * The profile of an installed app in `userDataDir`: the client opened at `url` by Playwright until its
- * service worker has filled its cache, then (`prepare`) signed in or left at the login page.
+ * The profile of an installed app in `userDataDir`: the client opened at `url` by Playwright, `prepare`d
+ * (signed in, or left at the login page), and kept open until its service worker has filled its cache.
  */
 export async function installApp(
   userDataDir: string,
