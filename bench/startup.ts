@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
+import type { Page } from "playwright-core";
 import { signIn, waitForLogin } from "../e2e/helpers";
 import { BareBrowser, installApp, type BarePage } from "./bare_browser";
 import { formatShares, medianShares, profileLoad, type Shares } from "./startup_profile";
@@ -27,6 +28,12 @@ interface Load {
   cssBytes: number;
   files: number;
 }
+
+/** How an installed app's profile is left for each first page: at the login page, or signed in. */
+const prepare: Record<Milestone, (page: Page) => Promise<void>> = {
+  login: waitForLogin,
+  menu: (page) => signIn(page),
+};
 
 type Cache = "cold" | "warm";
 const caches: Cache[] = ["cold", "warm"];
@@ -109,8 +116,8 @@ export async function run(): Promise<void> {
   };
   try {
     // Installed apps: one left at the login page, one signed in (the main menu opens it).
-    await installApp(profiles.login, gateway.url, waitForLogin);
-    await installApp(profiles.menu, gateway.url, (page) => signIn(page));
+    for (const milestone of ["login", "menu"] as const)
+      await installApp(profiles[milestone], gateway.url, prepare[milestone]);
     const results = new Map<string, Load[]>();
     for (const milestone of ["login", "menu"] as const) {
       const bare = BareBrowser.launch(profiles[milestone]);
@@ -221,11 +228,7 @@ async function profile(root: string, carrierUrl: string): Promise<void> {
       ] as const) {
         const dir = mkdtempSync(join(tmpdir(), `vantrel-profile-${milestone}-`));
         try {
-          await installApp(
-            dir,
-            gateway.url,
-            milestone === "menu" ? (page) => signIn(page) : waitForLogin,
-          );
+          await installApp(dir, gateway.url, prepare[milestone]);
           const bare = BareBrowser.launch(dir);
           const traces: Shares[] = [];
           const scripts: Shares[] = [];

@@ -8,6 +8,25 @@ export type Milestone = "login" | "menu";
 export const markName = (milestone: Milestone) => `startup-${milestone}`;
 
 /**
+ * Page source of a function that calls `seen(milestone)` once for each milestone, the moment it is in the
+ * document: the login page's field, the main menu's terminal block. Shared with the Wi-Fi bench.
+ */
+export const observeMilestones = `((seen) => {
+  const found = new Set();
+  new MutationObserver(() => {
+    if (!found.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
+      found.add("login");
+      seen("login");
+    }
+    if (!found.has("menu") && [...document.querySelectorAll("[data-top-page] [role=button]")]
+        .some((e) => e.textContent.startsWith("Терминал №"))) {
+      found.add("menu");
+      seen("menu");
+    }
+  }).observe(document, { subtree: true, childList: true });
+})`;
+
+/**
  * Runs in the page before its scripts: notes (ms since navigation) the first frame after each milestone,
  * with a performance mark the profile is cut at, and a promise the bench waits on (`waitUntil`; polling
  * from Playwright would inject its own large script into the page while it starts).
@@ -16,7 +35,6 @@ export const markName = (milestone: Milestone) => `startup-${milestone}`;
 export const watchMilestones = `(() => {
   const marks = {};
   globalThis.__startupMarks = marks;
-  const seen = new Set();
   const done = {};
   const ready = { login: new Promise((r) => (done.login = r)), menu: new Promise((r) => (done.menu = r)) };
   globalThis.__startupReady = (key) => ready[key].then(() => true);
@@ -30,18 +48,7 @@ export const watchMilestones = `(() => {
       done[key]();
     }, 0));
   };
-  const check = () => {
-    if (!seen.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
-      seen.add("login");
-      afterPaint("login");
-    }
-    if (!seen.has("menu") && [...document.querySelectorAll("[data-top-page] [role=button]")]
-        .some((e) => e.textContent.startsWith("Терминал №"))) {
-      seen.add("menu");
-      afterPaint("menu");
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+  ${observeMilestones}(afterPaint);
 })();`;
 
 /**

@@ -18,6 +18,7 @@ import { launchBrowser } from "../e2e/browser";
 import { openApp, phoneViewport, signIn, top } from "../e2e/helpers";
 import { buildClient } from "./app_stack";
 import { sequentialRoundTrips, waitedFor, type SeenRequest } from "./round_trips";
+import { observeMilestones } from "./startup_marks";
 
 interface Profile {
   name: string;
@@ -72,18 +73,7 @@ const watchMilestones = `(() => {
   globalThis.__wifiMarks = marks;
   const now = () => performance.timeOrigin + performance.now();
   const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { marks[key] ??= now(); }, 0));
-  const seen = new Set();
-  new MutationObserver(() => {
-    if (!seen.has("login") && document.querySelector('[data-top-page] input[aria-label="Логин"]')) {
-      seen.add("login");
-      afterPaint("login");
-    }
-    if (!seen.has("menu") && [...document.querySelectorAll("[data-top-page] [role=button]")]
-        .some((e) => e.textContent.startsWith("Терминал №"))) {
-      seen.add("menu");
-      afterPaint("menu");
-    }
-  }).observe(document, { subtree: true, childList: true });
+  ${observeMilestones}(afterPaint);
   addEventListener("click", () => { marks.click ??= now(); }, true);
   marks.origin = performance.timeOrigin;
 })();`;
