@@ -156,6 +156,23 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       }
     }
 
+    // The shown texts of the top page, and the range of one word (a match) of one.
+    const texts: { text: Text; parent: Element }[] = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        const parent = text.parentElement;
+        if (text.data.trim() && parent && shown(parent)) texts.push({ text, parent });
+      }
+    }
+    const wordRange = (text: Text, word: RegExpExecArray) => {
+      const range = document.createRange();
+      range.setStart(text, word.index);
+      range.setEnd(text, word.index + word[0].length);
+      return range;
+    };
+
     // Every line box of every text, clipped to the box that clips it.
     // Texts are compared within one layer: a text scrolled beneath a bar (fixed, or beside the
     // scrolling box) is hidden by it, not drawn over it.
@@ -169,19 +186,12 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       return document.body;
     };
     const lines: { node: Text; rect: DOMRect; clip?: DOMRect; layer: Element }[] = [];
-    for (const root of roots) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const text = n as Text;
-        if (!text.data.trim() || !text.parentElement || !shown(text.parentElement)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(text);
-        for (const rect of range.getClientRects()) {
-          if (rect.width > 0 && rect.height > 0) {
-            const parent = text.parentElement;
-            lines.push({ node: text, rect, clip: clippedBy(parent), layer: layerOf(parent) });
-          }
-        }
+    for (const { text, parent } of texts) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const rect of range.getClientRects()) {
+        if (rect.width > 0 && rect.height > 0)
+          lines.push({ node: text, rect, clip: clippedBy(parent), layer: layerOf(parent) });
       }
     }
     const visiblePart = (l: (typeof lines)[number]) => {
@@ -223,66 +233,47 @@ function flawsOf(page: Page): Promise<Flaw[]> {
         right: r.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight),
       };
     };
-    for (const root of roots) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const text = n as Text;
-        const parent = text.parentElement;
-        if (!parent || !shown(parent)) continue;
-        const clip = clippedBy(parent);
-        for (const m of text.data.matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(text, m.index);
-          range.setEnd(text, m.index + m[0].length);
-          for (const r of range.getClientRects()) {
-            const left = Math.max(r.left, clip?.left ?? -Infinity);
-            const right = Math.min(r.right, clip?.right ?? Infinity);
-            if (right - left <= 0 || r.height === 0) continue;
-            for (let a: Element | null = parent; a && a !== document.body; a = a.parentElement) {
-              const style = getComputedStyle(a);
-              if (style.overflowX !== "visible" || ["absolute", "fixed"].includes(style.position))
+    for (const { text, parent } of texts) {
+      const clip = clippedBy(parent);
+      for (const m of text.data.matchAll(/\S+/g)) {
+        for (const r of wordRange(text, m).getClientRects()) {
+          const left = Math.max(r.left, clip?.left ?? -Infinity);
+          const right = Math.min(r.right, clip?.right ?? Infinity);
+          if (right - left <= 0 || r.height === 0) continue;
+          for (let a: Element | null = parent; a && a !== document.body; a = a.parentElement) {
+            const style = getComputedStyle(a);
+            if (style.overflowX !== "visible" || ["absolute", "fixed"].includes(style.position))
+              break;
+            if (!/^(inline|table|contents)/.test(style.display)) {
+              const box = contentBoxOf(a, style);
+              if (left < box.left - 1 || right > box.right + 1) {
+                flaws.push({
+                  what: `drawn outside its box (${Math.round(left)}..${Math.round(right)} in ${Math.round(box.left)}..${Math.round(box.right)})`,
+                  text: m[0],
+                });
                 break;
-              if (!/^(inline|table|contents)/.test(style.display)) {
-                const box = contentBoxOf(a, style);
-                if (left < box.left - 1 || right > box.right + 1) {
-                  flaws.push({
-                    what: `drawn outside its box (${Math.round(left)}..${Math.round(right)} in ${Math.round(box.left)}..${Math.round(box.right)})`,
-                    text: m[0],
-                  });
-                  break;
-                }
               }
-              if (roots.includes(a)) break;
             }
+            if (roots.includes(a)) break;
           }
         }
       }
     }
 
     // A word broken across lines although it fits its line whole: a break inside it was chosen over a space.
-    for (const root of roots) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const text = n as Text;
-        const parent = text.parentElement;
-        if (!parent || !shown(parent)) continue;
-        let box: Element = parent;
-        while (getComputedStyle(box).display === "inline" && box.parentElement)
-          box = box.parentElement;
-        const style = getComputedStyle(box);
-        const room =
-          box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        // A hyphen is a place to break ("Новосибирск-" / "Станционная"), as a space is.
-        for (const m of text.data.matchAll(/[^\s\-\u2010]+/g)) {
-          const range = document.createRange();
-          range.setStart(text, m.index);
-          range.setEnd(text, m.index + m[0].length);
-          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-          const tops = new Set(rects.map((r) => Math.round(r.top)));
-          const wide = rects.reduce((w, r) => w + r.width, 0);
-          if (tops.size > 1 && wide <= room - 1) {
-            flaws.push({ what: "a word broken where a line break fits", text: m[0] });
-          }
+    for (const { text, parent } of texts) {
+      let box: Element = parent;
+      while (getComputedStyle(box).display === "inline" && box.parentElement)
+        box = box.parentElement;
+      const style = getComputedStyle(box);
+      const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      // A hyphen is a place to break ("Новосибирск-" / "Станционная"), as a space is.
+      for (const m of text.data.matchAll(/[^\s\-\u2010]+/g)) {
+        const rects = [...wordRange(text, m).getClientRects()].filter((r) => r.width > 0);
+        const tops = new Set(rects.map((r) => Math.round(r.top)));
+        const wide = rects.reduce((w, r) => w + r.width, 0);
+        if (tops.size > 1 && wide <= room - 1) {
+          flaws.push({ what: "a word broken where a line break fits", text: m[0] });
         }
       }
     }
