@@ -55,6 +55,7 @@ async function openPhone(browser: Browser): Promise<Phone> {
   });
   await context.grantPermissions(["camera"], { origin: gateway.url });
   const page = await context.newPage();
+  await countSuccessMarks(page);
   const outside: string[] = [];
   const wasm: Request[] = [];
   page.on("request", (r) => {
@@ -78,18 +79,45 @@ async function openCamera(page: Page, button: string): Promise<void> {
   await cameraPlaying(page);
 }
 
-/** Waits for the green mark of a taken code, then for it to go again (watched in the page, frame by frame). */
+/**
+ * Counts in the page, from its first script on, each time the green mark of a taken code shows. It shows
+ * for 600 ms, which a poll started after the tap can miss entirely on a loaded machine.
+ */
+async function countSuccessMarks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = globalThis as unknown as { __successMarks: number };
+    counted.__successMarks = 0;
+    let last = "0";
+    new MutationObserver(() => {
+      const mark = document.querySelector<HTMLElement>(
+        '[data-top-page] [data-testid="success-mark"]',
+      );
+      const now = mark?.style.opacity ?? "0";
+      if (now === "1" && last !== "1") counted.__successMarks++;
+      last = now;
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The marks each page has shown that a test has already waited for. */
+const marksSeen = new WeakMap<Page, number>();
+
+/** Waits for the next green mark of a taken code (`countSuccessMarks` counts it), then for it to go again. */
 async function successMark(page: Page): Promise<void> {
-  const shown = (want: string) =>
-    page.waitForFunction(
-      (w) =>
-        (document.querySelector('[data-top-page] [data-testid="success-mark"]') as HTMLElement)
-          ?.style.opacity === w,
-      want,
-      { polling: "raf", timeout: 10_000 },
-    );
-  await shown("1");
-  await shown("0");
+  const next = (marksSeen.get(page) ?? 0) + 1;
+  marksSeen.set(page, next);
+  await page.waitForFunction(
+    (n) => (globalThis as unknown as { __successMarks: number }).__successMarks >= n,
+    next,
+    { timeout: 10_000 },
+  );
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLElement>('[data-top-page] [data-testid="success-mark"]')?.style
+        .opacity === "0",
+    undefined,
+    { polling: "raf", timeout: 10_000 },
+  );
 }
 
 beforeAll(async () => {
@@ -224,6 +252,7 @@ describe("camera scan screen in Chromium", () => {
     try {
       await page.setViewportSize({ width: 360, height: 640 });
       await app.context.grantPermissions(["camera"], { origin: baseURL });
+      await countSuccessMarks(page);
       const outside: string[] = [];
       page.on("request", (r) => {
         if (!r.url().startsWith(baseURL + "/") && !r.url().startsWith("data:"))
@@ -268,6 +297,7 @@ describe("camera scan screen in Chromium", () => {
     try {
       await page.setViewportSize({ width: 360, height: 640 });
       await app.context.grantPermissions(["camera"], { origin: baseURL });
+      await countSuccessMarks(page);
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Выдача заказов").click();
