@@ -19,6 +19,7 @@ import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
 import { honeywell } from "../scan/honeywell";
 import { details, fakeIssueService, short } from "./test_issue_service";
+import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
 vi.mock(import("../platform/photo_picker"), { spy: true });
@@ -172,7 +173,7 @@ describe("the orders awaiting issue", () => {
     fireEvent.click(await within(top()).findByText("ЕКБ-3004"));
     await within(top()).findByText("Подтвердить");
     act(() => stack.popToFirst());
-    await act(async () => {});
+    await act(settle);
     expect(screen.getByText("Главное меню")).toBeTruthy();
     expect(seen.lists).toBe(1);
   });
@@ -234,12 +235,12 @@ describe("the issue details", () => {
     open();
     fireEvent.click(await within(top()).findByRole("button", { name: /Сделать фото заказа/ }));
     await waitFor(() => expect(takeCameraAppPhoto).toHaveBeenCalled());
-    await act(async () => {});
+    // The tap's work has ended once its busy sign is gone.
+    await waitFor(() => expect(within(top()).queryByRole("progressbar")).toBeNull());
     expect(seen.photos).toEqual([]);
     expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", expect.anything());
     if (error) expect(showError).toHaveBeenCalledWith(error);
     else expect(showError).not.toHaveBeenCalled();
-    expect(within(top()).queryByRole("progressbar")).toBeNull();
   });
 
   it("a refused upload shows the server's text", async () => {

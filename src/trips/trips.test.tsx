@@ -538,11 +538,13 @@ describe("completing a trip", () => {
     fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
     const sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
     expect(within(sheet).getByText("Отсканировано 1 из 4")).toBeTruthy();
-    expect(
-      within(sheet)
-        .getAllByRole("listitem")
-        .map((li) => li.textContent),
-    ).toEqual(["P-1", "P-3", "P-4"]);
+    await waitFor(() =>
+      expect(
+        within(sheet)
+          .queryAllByRole("listitem")
+          .map((li) => li.textContent),
+      ).toEqual(["P-1", "P-3", "P-4"]),
+    );
     fireEvent.click(within(sheet).getByRole("button", { name: "Продолжить сканирование" }));
     await waitFor(() =>
       expect(onTop().getByRole("button", { name: "Сканировать камерой" })).toBeTruthy(),
