@@ -76,6 +76,8 @@ export interface GatewayOptions {
   bodyTimeoutMs?: number;
   /** That minimum rate, averaged since the call began; 32 KiB/s (256 kbit/s) by default. */
   minBodyBytesPerSecond?: number;
+  /** A call's deadline when the browser sent no `grpc-timeout`; 120 s by default. */
+  callDeadlineMs?: number;
   /** The carrier channel's rules and clock (tests shorten or drive them). */
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
@@ -105,6 +107,8 @@ export const gatewayDefaults = {
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
   minBodyBytesPerSecond: 32 * 1024,
+  // Longer than any answer of a carrier that works; the client sends a deadline of its own.
+  callDeadlineMs: 120_000,
 } as const;
 
 const browserStreamWindowBytes = 1024 * 1024;
@@ -160,6 +164,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       stallMs: opts.stallMs ?? admissionDefaults.stallMs,
       bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
       minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
+      callDeadlineMs: opts.callDeadlineMs ?? gatewayDefaults.callDeadlineMs,
     },
     events,
   );
@@ -272,10 +277,14 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     if (opts.tls) return;
     // A connection that sends nothing at all is cut like one that sends its headers too slowly.
     socket.setTimeout(headersTimeoutMs);
-    socket.on("timeout", () => {
+  });
+  // With a listener of its own here, Node no longer destroys every socket that times out: a call
+  // waiting for the carrier's answer is ended by its deadline, never by an idle timer.
+  if (!opts.tls) {
+    server.on("timeout", (socket: Socket) => {
       if (!busy.get(socket)) socket.destroy();
     });
-  });
+  }
   const track = (req: BrowserRequest, res: BrowserResponse) => {
     if (opts.tls) return;
     const socket = req.socket;

@@ -26,6 +26,8 @@ export interface RelayLimits extends AdmissionLimits {
    * large photo through, while a body that trickles in is cut.
    */
   minBodyBytesPerSecond: number;
+  /** A call's deadline when its client sent no `grpc-timeout`. */
+  callDeadlineMs: number;
 }
 
 /** The texts the gateway writes itself; the carrier's own are relayed as they are. */
@@ -43,7 +45,22 @@ export const gatewayTexts = {
   slowBody: (ms: number) => `Запрос не получен целиком за ${Math.round(ms / 1000)} с`,
   notGrpc: (status: number) => `Сервер перевозчика ответил не по протоколу gRPC (HTTP ${status})`,
   carrierCompressed: "Сервер перевозчика прислал сжатое сообщение",
+  carrierSilent: "Сервер перевозчика не ответил за отведённое время",
+  badTimeout: (value: string) => `Неверный grpc-timeout: "${value.slice(0, 40)}"`,
 } as const;
+
+/** gRPC's timeout units, in milliseconds. */
+const timeoutUnits: Record<string, number> = { H: 3_600_000, M: 60_000, S: 1000, m: 1, u: 1e-3, n: 1e-6 };
+
+/** The most a `grpc-timeout` can say in milliseconds (eight digits), and what a timer can wait. */
+const maxTimeoutMs = 99_999_999;
+
+/** A `grpc-timeout` in milliseconds; undefined when it is none of gRPC's forms. */
+export function timeoutMsOf(value: string): number | undefined {
+  const m = /^(\d{1,8})([HMSmun])$/.exec(value);
+  if (!m) return undefined;
+  return Math.min(maxTimeoutMs, Math.ceil(Number(m[1]) * timeoutUnits[m[2]]));
+}
 
 const mb = (bytes: number) => String(Math.round((bytes / 1024 / 1024) * 10) / 10);
 
@@ -271,6 +288,9 @@ class RelayCall {
   /** Answer bytes written to the browser and not yet sent. */
   private answerOut = 0;
   private cancelBodyTimer = () => {};
+  private cancelDeadline = () => {};
+  /** When the call's deadline passes, on `performance.now()`'s clock. */
+  private deadlineAt = Infinity;
   private readonly requestFrames: FrameScanner;
   private readonly responseFrames: FrameScanner;
 
@@ -328,6 +348,14 @@ class RelayCall {
     if (encoding !== undefined && encoding !== "identity") {
       return this.fail(Code.Unimplemented, gatewayTexts.compressed);
     }
+    const timeout = req.headers["grpc-timeout"];
+    const deadlineMs =
+      timeout === undefined ? ctx.limits.callDeadlineMs : timeoutMsOf(String(timeout));
+    if (deadlineMs === undefined) {
+      return this.fail(Code.InvalidArgument, gatewayTexts.badTimeout(String(timeout)));
+    }
+    this.deadlineAt = this.startedAt + deadlineMs;
+    this.cancelDeadline = realClock.timer(deadlineMs, () => this.expired());
     this.cancelBodyTimer = realClock.timer(ctx.limits.bodyTimeoutMs, () => this.checkBody());
     req.on("data", (chunk: Buffer) => this.requestData(chunk));
     req.once("end", () => this.requestEnd());
@@ -403,6 +431,13 @@ class RelayCall {
     this.cut(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
   }
 
+  /** The deadline passed: the carrier's stream is cancelled, the browser told. */
+  private expired(): void {
+    if (this.finished) return;
+    if (this.bodyDone) this.fail(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
+    else this.cut(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
+  }
+
   /** Ends a call whose body is still coming: a body that trickles holds its connection. */
   private cut(code: Code, message: string): void {
     if (this.finished) return;
@@ -417,6 +452,8 @@ class RelayCall {
       "content-type": "application/grpc+proto",
       te: "trailers",
       "x-request-id": this.context.requestId,
+      // What is left of the deadline, so that the carrier stops work nobody waits for.
+      "grpc-timeout": `${Math.max(1, Math.ceil(this.deadlineAt - performance.now()))}m`,
     };
     const authorization = this.req.headers.authorization;
     // An empty value is forwarded as sent; a missing header stays missing.
@@ -653,6 +690,7 @@ class RelayCall {
     for (const p of this.early) p.block.release();
     this.early = [];
     this.cancelBodyTimer();
+    this.cancelDeadline();
     this.ctx.events.callEnded?.(this.procedure, code, this.startedAt, {
       ...this.context,
       requestBytes: this.bodyBytes,
