@@ -50,7 +50,14 @@ export const gatewayTexts = {
 } as const;
 
 /** gRPC's timeout units, in milliseconds. */
-const timeoutUnits: Record<string, number> = { H: 3_600_000, M: 60_000, S: 1000, m: 1, u: 1e-3, n: 1e-6 };
+const timeoutUnits: Record<string, number> = {
+  H: 3_600_000,
+  M: 60_000,
+  S: 1000,
+  m: 1,
+  u: 1e-3,
+  n: 1e-6,
+};
 
 /** The most a `grpc-timeout` can say in milliseconds (eight digits), and what a timer can wait. */
 const maxTimeoutMs = 99_999_999;
