@@ -3,6 +3,7 @@
 import type { Socket } from "node:net";
 import { Budget } from "./admission";
 import type { AdmissionEvents } from "./admission";
+import { plainAddress } from "./client_address";
 import type { BrowserConnection } from "./relay";
 
 export interface ConnectionRules {
@@ -42,15 +43,17 @@ export class Connection implements BrowserConnection {
   secure: Socket | undefined;
   session: { destroy(): void } | undefined;
 
-  /** The share its calls count against. */
+  /** The shares its calls count against: its peer address's, and its own smaller one. */
   readonly client: string;
+  readonly connection: string;
 
   constructor(
     private readonly table: ConnectionTable,
     readonly socket: Socket,
     readonly key: string,
   ) {
-    this.client = `connection ${key}`;
+    this.client = `address ${plainAddress(socket.remoteAddress ?? "")}`;
+    this.connection = `connection ${key}`;
     this.answers = new Budget(table.rules.answerBytesPerConnection);
   }
 

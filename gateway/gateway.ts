@@ -57,7 +57,10 @@ export interface GatewayOptions {
   maxCalls?: number;
   /** Request bytes the gateway holds on their way to the carrier at once; 512 MiB by default. */
   maxBytesInFlight?: number;
-  /** Each client's share of those: a browser connection, or a client behind a trusted balancer. */
+  /**
+   * Each client address's share of those (its connections together, or a client behind a trusted
+   * balancer); each of its connections has half.
+   */
   maxCallsPerClient?: number;
   maxBytesPerClient?: number;
   /** A call with no whole message this long is the first to give way at the cap; 5 s by default. */
@@ -78,6 +81,8 @@ export interface GatewayOptions {
   minBodyBytesPerSecond?: number;
   /** A call's deadline when the browser sent no `grpc-timeout`; 120 s by default. */
   callDeadlineMs?: number;
+  /** An answer that makes no progress toward its browser this long is reset; 20 s by default. */
+  stalledAnswerMs?: number;
   /** The carrier channel's rules and clock (tests shorten or drive them). */
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
@@ -109,6 +114,9 @@ export const gatewayDefaults = {
   minBodyBytesPerSecond: 32 * 1024,
   // Longer than any answer of a carrier that works; the client sends a deadline of its own.
   callDeadlineMs: 120_000,
+  // A hand-held on weak Wi-Fi still takes some bytes every few seconds; one that takes none for
+  // this long holds its share for nobody.
+  stalledAnswerMs: 20_000,
 } as const;
 
 const browserStreamWindowBytes = 1024 * 1024;
@@ -165,6 +173,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
       minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
       callDeadlineMs: opts.callDeadlineMs ?? gatewayDefaults.callDeadlineMs,
+      stalledAnswerMs: opts.stalledAnswerMs ?? gatewayDefaults.stalledAnswerMs,
     },
     events,
   );
@@ -183,7 +192,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     connectionReclaimer(exposedCollector(), realClock.timer).closed,
   );
   const trusted = opts.trustedProxies ?? loopbackProxies;
-  /** The call's connection, its share named by the balancer when it is one the gateway trusts. */
+  /**
+   * The call's connection and its address's share; behind a balancer the gateway trusts, the
+   * address it names, whichever of the balancer's connections the call came on.
+   */
   const browserConnection = (req: BrowserRequest, c: Connection): BrowserConnection => {
     if (
       req.headers["x-forwarded-for"] === undefined ||

@@ -28,6 +28,8 @@ export interface RelayLimits extends AdmissionLimits {
   minBodyBytesPerSecond: number;
   /** A call's deadline when its client sent no `grpc-timeout`. */
   callDeadlineMs: number;
+  /** An answer that makes no progress toward its browser this long is reset. */
+  stalledAnswerMs: number;
 }
 
 /** The texts the gateway writes itself; the carrier's own are relayed as they are. */
@@ -188,8 +190,10 @@ const {
 
 /** The browser connection a call came on, as the relay sees it. */
 export interface BrowserConnection {
-  /** The share of calls and request bytes the call counts against. */
+  /** The share of calls and request bytes the call counts against: its client address's. */
   client: string;
+  /** The smaller share of the connection it came on, when the connection is the client's own. */
+  connection?: string;
   /** Answer bytes written to the connection and not yet sent, across its calls. */
   answers: Budget;
   /** The browser cancelled a call `ageMs` after it began. */
@@ -296,6 +300,9 @@ class RelayCall {
   private answerOut = 0;
   private cancelBodyTimer = () => {};
   private cancelDeadline = () => {};
+  private cancelAnswerWatch = () => {};
+  /** All of the answer is written: the call counts against its client until it has been sent. */
+  private answerWritten = false;
   /** When the call's deadline passes, on `performance.now()`'s clock. */
   private deadlineAt = Infinity;
   private readonly requestFrames: FrameScanner;
@@ -346,8 +353,9 @@ class RelayCall {
   start(): void {
     const { ctx, req, res } = this;
     ctx.events.callStarted?.(this.procedure);
-    const admitted = ctx.admission.admit(this.connection.client, () =>
-      this.cut(Code.ResourceExhausted, gatewayTexts.busy),
+    const { client, connection } = this.connection;
+    const admitted = ctx.admission.admit({ client, connection }, () =>
+      this.answerOut > 0 ? this.abandon() : this.cut(Code.ResourceExhausted, gatewayTexts.busy),
     );
     if (typeof admitted === "string") return this.fail(Code.ResourceExhausted, gatewayTexts.busy);
     this.ticket = admitted;
@@ -595,6 +603,7 @@ class RelayCall {
   private writeAnswer(bytes: Buffer, end = false): void {
     const { res, connection } = this;
     const n = bytes.length;
+    if (this.answerOut === 0) this.watchAnswer();
     this.answerOut += n;
     connection.answers.hold(n);
     this.ctx.events.bytes?.("toBrowser", n);
@@ -602,6 +611,7 @@ class RelayCall {
       if (this.answerOut < n) return;
       this.answerOut -= n;
       connection.answers.release(n);
+      this.answerMoved();
     };
     // Both kinds of response write the same way.
     const out = res as http.ServerResponse;
@@ -619,6 +629,37 @@ class RelayCall {
     }
   }
 
+  /** Answer bytes wait for the browser: from now on they must make progress. */
+  private watchAnswer(): void {
+    if (this.ticket) this.ticket.answerWaitingSince = performance.now();
+    this.cancelAnswerWatch();
+    this.cancelAnswerWatch = realClock.timer(this.ctx.limits.stalledAnswerMs, () => {
+      this.ctx.events.refused?.("stalledAnswer");
+      this.abandon();
+    });
+  }
+
+  /** Some of the answer reached the browser. */
+  private answerMoved(): void {
+    if (this.answerOut > 0) return this.watchAnswer();
+    this.cancelAnswerWatch();
+    if (this.ticket) this.ticket.answerWaitingSince = undefined;
+    if (this.answerWritten) this.ticket?.end();
+  }
+
+  /**
+   * The browser takes nothing of its answer (its window closed, or it does not read): the stream is
+   * reset and everything the call held let go.
+   */
+  private abandon(): void {
+    this.cancelAnswerWatch();
+    if (!this.finished) {
+      this.cutMidMessage = true;
+      this.fail(Code.ResourceExhausted, gatewayTexts.busy);
+    } else this.resetBrowser();
+    this.ticket?.end();
+  }
+
   // All of the answer has passed: relay its status, and stop sending if the carrier answered early.
   private answerEnd(): void {
     if (this.finished) return;
@@ -630,7 +671,7 @@ class RelayCall {
       );
     }
     const code = Number(trailers["grpc-status"]);
-    this.finish(Number.isInteger(code) ? code : Code.Unknown);
+    this.finish(Number.isInteger(code) ? code : Code.Unknown, true);
     const fields = carrierMetadata(trailers, true);
     if (this.began) {
       const trailer = trailerFrame(fields);
@@ -638,10 +679,9 @@ class RelayCall {
         this.heldBytes > 0 ? Buffer.concat([this.takeHeld(), trailer]) : trailer,
         true,
       );
-    } else {
-      this.begin(fields);
-      this.res.end();
-    }
+    } else this.begin(fields, true);
+    this.answerWritten = true;
+    if (this.answerOut === 0) this.ticket?.end();
     // The carrier answered before the whole request was sent: the rest is not needed.
     const carrier = this.carrier!;
     if (!carrier.writableEnded) carrier.close(NGHTTP2_CANCEL);
@@ -675,15 +715,22 @@ class RelayCall {
     this.sendAll(replay, this.bodyDone);
   }
 
-  private begin(fields: [string, string][]): void {
+  /** The answer's headers; `whole`: they are all of it (a status without a message). */
+  private begin(fields: [string, string][], whole = false): void {
     this.began = true;
     const head: Record<string, string | string[]> = { ...this.answerHeaders };
     for (const [name, value] of fields) {
       const had = head[name];
       head[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
     }
-    // Both responses take (status, headers); @types/node 24's overloads do not unite.
-    (this.res as http.ServerResponse).writeHead(200, head);
+    // Both responses take the same calls; @types/node 24's overloads do not unite.
+    const out = this.res as http.ServerResponse;
+    if (!whole) return void out.writeHead(200, head);
+    // Headers and end in one HTTP/2 frame: a browser whose window is shut still gets its status,
+    // and the stream closes instead of waiting for a window that never opens.
+    out.statusCode = 200;
+    for (const [name, value] of Object.entries(head)) out.setHeader(name, value);
+    out.end();
   }
 
   // Counted down once, before the answer is written: writing to a browser that has gone away
@@ -723,10 +770,7 @@ class RelayCall {
         this.held = [];
         this.heldBytes = 0;
         if (this.began) res.end(trailerFrame(status));
-        else {
-          this.begin(status);
-          res.end();
-        }
+        else this.begin(status, true);
       }
     }
     this.req.resume();
@@ -734,17 +778,22 @@ class RelayCall {
 
   private resetBrowser(): void {
     const { res } = this;
-    if (res instanceof http2.Http2ServerResponse) res.stream.close(NGHTTP2_INTERNAL_ERROR);
-    else res.destroy();
+    if (res instanceof http2.Http2ServerResponse) {
+      if (!res.stream.closed) res.stream.close(NGHTTP2_INTERNAL_ERROR);
+    } else res.destroy();
   }
 
   // A browser that goes away cancels the carrier's stream.
   private browserGone(): void {
+    this.cancelAnswerWatch();
     if (this.answerOut > 0) {
       this.connection.answers.release(this.answerOut);
       this.answerOut = 0;
     }
-    if (this.finished) return;
+    if (this.finished) {
+      if (this.answerWritten) this.ticket?.end();
+      return;
+    }
     const { carrier } = this;
     this.connection.cancelled?.(performance.now() - this.startedAt);
     if (!carrier || carrier.closed) return this.finish(Code.Canceled);
