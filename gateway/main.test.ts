@@ -18,6 +18,8 @@ describe("gateway settings", () => {
       maxInflightMb: 512,
       maxCallsPerClient: 64,
       maxInflightMbPerClient: 64,
+      callDeadlineS: 120,
+      stalledAnswerS: 20,
       trustedProxies: ["127.0.0.1", "::1"],
       maxConnections: 2048,
       carrierConnections: 4,
@@ -45,6 +47,8 @@ describe("gateway settings", () => {
         ADMIN_HOST: "",
         LOG_FORMAT: "",
         TRUSTED_PROXIES: "",
+        CALL_DEADLINE_S: "",
+        STALLED_ANSWER_S: "",
       }),
     ).toEqual(readSettings([], {}));
   });
@@ -69,6 +73,8 @@ describe("gateway settings", () => {
       LOG_FORMAT: "json",
       MAX_CALLS_PER_CLIENT: "8",
       MAX_INFLIGHT_MB_PER_CLIENT: "16",
+      CALL_DEADLINE_S: "300",
+      STALLED_ANSWER_S: "45",
       TRUSTED_PROXIES: "10.0.0.2 fd00::2 10.1.0.0/16",
       CARRIER_CONNECTIONS: "2",
     };
@@ -87,6 +93,8 @@ describe("gateway settings", () => {
       maxInflightMb: 128,
       maxCallsPerClient: 8,
       maxInflightMbPerClient: 16,
+      callDeadlineS: 300,
+      stalledAnswerS: 45,
       trustedProxies: ["10.0.0.2", "fd00::2", "10.1.0.0/16"],
       maxConnections: 300,
       carrierConnections: 2,
@@ -110,6 +118,8 @@ describe("gateway settings", () => {
           "plain",
           "--trusted-proxies",
           "::1",
+          "--call-deadline-s",
+          "30",
         ],
         env,
       ),
@@ -120,6 +130,7 @@ describe("gateway settings", () => {
       adminPort: 9091,
       logFormat: "plain",
       trustedProxies: ["::1"],
+      callDeadlineS: 30,
     });
     expect(readSettings(["--carrier-tls"], {})).toMatchObject({ carrierTls: true });
     expect(readSettings(["--help"], env)).toBe("help");
@@ -135,6 +146,8 @@ describe("gateway settings", () => {
     [["--photo-origins", "https://a.lan; script-src *"], {}, /PHOTO_ORIGINS/],
     [["--max-calls", "0"], {}, /MAX_CALLS must be a whole number/],
     [[], { MAX_INFLIGHT_MB: "1e3" }, /MAX_INFLIGHT_MB must be a whole number/],
+    [["--call-deadline-s", "0.5"], {}, /CALL_DEADLINE_S must be a whole number/],
+    [[], { STALLED_ANSWER_S: "0" }, /STALLED_ANSWER_S must be a whole number/],
     [[], { CARRIER_PORT: "0" }, /CARRIER_PORT must be a port number/],
     [["--carrier-port", "7167x"], {}, /CARRIER_PORT must be a port number/],
     [[], { CARRIER_TLS: "maybe" }, /CARRIER_TLS must be 1 or 0/],

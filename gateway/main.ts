@@ -32,11 +32,15 @@ Options (each also a setting in the environment):
   --max-calls N                calls relayed at once (MAX_CALLS, default ${gatewayDefaults.maxCalls})
   --max-inflight-mb N          MB of requests the gateway holds on their way to the carrier
                                (MAX_INFLIGHT_MB, default ${gatewayDefaults.maxBytesInFlight / 1024 / 1024})
-  --max-calls-per-client N     each client's share of the calls (MAX_CALLS_PER_CLIENT,
-                               default ${gatewayDefaults.maxCallsPerClient}); a client is a browser connection, or an
-                               address named by a trusted balancer
-  --max-inflight-mb-per-client N  each client's share of those MB (MAX_INFLIGHT_MB_PER_CLIENT,
-                               default ${gatewayDefaults.maxBytesPerClient / 1024 / 1024})
+  --max-calls-per-client N     each client address's share of the calls, all its connections
+                               together (MAX_CALLS_PER_CLIENT, default ${gatewayDefaults.maxCallsPerClient}); each connection has
+                               half; behind a trusted balancer, the address it names
+  --max-inflight-mb-per-client N  each client address's share of those MB
+                               (MAX_INFLIGHT_MB_PER_CLIENT, default ${gatewayDefaults.maxBytesPerClient / 1024 / 1024})
+  --call-deadline-s N          deadline of a call whose browser sent no grpc-timeout
+                               (CALL_DEADLINE_S, default ${gatewayDefaults.callDeadlineMs / 1000})
+  --stalled-answer-s N         an answer that makes no progress toward its browser this long
+                               is reset (STALLED_ANSWER_S, default ${gatewayDefaults.stalledAnswerMs / 1000})
   --trusted-proxies LIST       balancers whose X-Forwarded-For (the client) and X-Request-ID are
                                believed, addresses or networks (TRUSTED_PROXIES, default
                                ${defaultTrustedProxies.join(" ")}; "none")
@@ -69,6 +73,8 @@ export interface GatewaySettings {
   maxInflightMb: number;
   maxCallsPerClient: number;
   maxInflightMbPerClient: number;
+  callDeadlineS: number;
+  stalledAnswerS: number;
   trustedProxies: string[];
   maxConnections: number;
   carrierConnections: number;
@@ -138,6 +144,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "max-inflight-mb": { type: "string" },
       "max-calls-per-client": { type: "string" },
       "max-inflight-mb-per-client": { type: "string" },
+      "call-deadline-s": { type: "string" },
+      "stalled-answer-s": { type: "string" },
       "trusted-proxies": { type: "string" },
       "max-connections": { type: "string" },
       "carrier-connections": { type: "string" },
@@ -204,6 +212,16 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     values["max-inflight-mb-per-client"] ??
       (env.MAX_INFLIGHT_MB_PER_CLIENT || String(gatewayDefaults.maxBytesPerClient / 1024 / 1024)),
   );
+  const callDeadlineS = positive(
+    "CALL_DEADLINE_S",
+    values["call-deadline-s"] ??
+      (env.CALL_DEADLINE_S || String(gatewayDefaults.callDeadlineMs / 1000)),
+  );
+  const stalledAnswerS = positive(
+    "STALLED_ANSWER_S",
+    values["stalled-answer-s"] ??
+      (env.STALLED_ANSWER_S || String(gatewayDefaults.stalledAnswerMs / 1000)),
+  );
   const trustedProxies = trustedProxiesOf(
     values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || defaultTrustedProxies.join(" ")),
   );
@@ -227,6 +245,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     maxInflightMb,
     maxCallsPerClient,
     maxInflightMbPerClient,
+    callDeadlineS,
+    stalledAnswerS,
     trustedProxies,
     maxConnections,
     carrierConnections,
@@ -314,6 +334,8 @@ async function main() {
     maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
     maxCallsPerClient: settings.maxCallsPerClient,
     maxBytesPerClient: settings.maxInflightMbPerClient * 1024 * 1024,
+    callDeadlineMs: settings.callDeadlineS * 1000,
+    stalledAnswerMs: settings.stalledAnswerS * 1000,
     maxConnections: settings.maxConnections,
     carrierConnections: settings.carrierConnections,
   });

@@ -26,6 +26,7 @@ const refusalCauses: readonly RefusalCause[] = [
   "calls",
   "clientCalls",
   "stalled",
+  "stalledAnswer",
   "slowBody",
   "connections",
   "rapidReset",
