@@ -69,6 +69,7 @@ export type RefusalCause =
   | "stalled"
   | "stalledAnswer"
   | "connections"
+  | "clientConnections"
   | "rapidReset"
   | "size"
   | "slowBody";

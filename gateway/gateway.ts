@@ -67,6 +67,8 @@ export interface GatewayOptions {
   stallMs?: number;
   /** Browser connections open at once (the longest idle gives way at the cap); 2048 by default. */
   maxConnections?: number;
+  /** The same of one client address (a trusted balancer's have none); 64 by default. */
+  maxConnectionsPerClient?: number;
   /** Carrier connections taking calls at once; 4 by default. */
   carrierConnections?: number;
   /** Opens a carrier connection (TLS options plug in here); plain HTTP/2 by default. */
@@ -108,6 +110,7 @@ export const gatewayDefaults = {
   maxCallsPerClient: admissionDefaults.maxCallsPerClient,
   maxBytesPerClient: admissionDefaults.maxBytesPerClient,
   maxConnections: 2048,
+  maxConnectionsPerClient: connectionDefaults.maxConnectionsPerClient,
   carrierConnections: channelSettings.connections,
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
@@ -181,17 +184,20 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     ready: () => connector.ready(readyWithinMs),
     metrics,
   };
+  const trusted = opts.trustedProxies ?? loopbackProxies;
   const connections = new ConnectionTable(
     {
       ...connectionDefaults,
       maxConnections: opts.maxConnections ?? gatewayDefaults.maxConnections,
+      maxConnectionsPerClient:
+        opts.maxConnectionsPerClient ?? gatewayDefaults.maxConnectionsPerClient,
+      sharedAddress: (address) => trusted.has(address),
       firstRequestMs: Math.min(headersTimeoutMs, connectionDefaults.firstRequestMs),
     },
     events,
     realClock.timer,
     connectionReclaimer(exposedCollector(), realClock.timer).closed,
   );
-  const trusted = opts.trustedProxies ?? loopbackProxies;
   /**
    * The call's connection and its address's share; behind a balancer the gateway trusts, the
    * address it names, whichever of the balancer's connections the call came on.

@@ -22,6 +22,7 @@ describe("gateway settings", () => {
       stalledAnswerS: 20,
       trustedProxies: ["127.0.0.1", "::1"],
       maxConnections: 2048,
+      maxConnectionsPerClient: 64,
       carrierConnections: 4,
       adminPort: undefined,
       adminHost: "127.0.0.1",
@@ -49,6 +50,7 @@ describe("gateway settings", () => {
         TRUSTED_PROXIES: "",
         CALL_DEADLINE_S: "",
         STALLED_ANSWER_S: "",
+        MAX_CONNECTIONS_PER_CLIENT: "",
       }),
     ).toEqual(readSettings([], {}));
   });
@@ -64,6 +66,7 @@ describe("gateway settings", () => {
       MAX_CALLS: "64",
       MAX_INFLIGHT_MB: "128",
       MAX_CONNECTIONS: "300",
+      MAX_CONNECTIONS_PER_CLIENT: "16",
       CARRIER_PORT: "7443",
       CARRIER_TLS: "1",
       CARRIER_CA: "carrier-ca.pem",
@@ -97,6 +100,7 @@ describe("gateway settings", () => {
       stalledAnswerS: 45,
       trustedProxies: ["10.0.0.2", "fd00::2", "10.1.0.0/16"],
       maxConnections: 300,
+      maxConnectionsPerClient: 16,
       carrierConnections: 2,
       adminPort: 9090,
       adminHost: "10.0.0.2",

@@ -46,6 +46,9 @@ Options (each also a setting in the environment):
                                ${defaultTrustedProxies.join(" ")}; "none")
   --max-connections N          browser connections open at once; the longest idle gives way
                                (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --max-connections-per-client N  the same of one client address: its own longest idle gives
+                               way (MAX_CONNECTIONS_PER_CLIENT, default ${gatewayDefaults.maxConnectionsPerClient}); trusted
+                               balancers have no such cap
   --carrier-connections N      HTTP/2 connections to the carrier taking calls (one more takes
                                small calls while each of them carries a large one)
                                (CARRIER_CONNECTIONS, default ${gatewayDefaults.carrierConnections})
@@ -77,6 +80,7 @@ export interface GatewaySettings {
   stalledAnswerS: number;
   trustedProxies: string[];
   maxConnections: number;
+  maxConnectionsPerClient: number;
   carrierConnections: number;
   adminPort?: number;
   adminHost: string;
@@ -148,6 +152,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "stalled-answer-s": { type: "string" },
       "trusted-proxies": { type: "string" },
       "max-connections": { type: "string" },
+      "max-connections-per-client": { type: "string" },
       "carrier-connections": { type: "string" },
       help: { type: "boolean" },
     },
@@ -202,6 +207,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     "MAX_CONNECTIONS",
     values["max-connections"] ?? (env.MAX_CONNECTIONS || String(gatewayDefaults.maxConnections)),
   );
+  const maxConnectionsPerClient = positive(
+    "MAX_CONNECTIONS_PER_CLIENT",
+    values["max-connections-per-client"] ??
+      (env.MAX_CONNECTIONS_PER_CLIENT || String(gatewayDefaults.maxConnectionsPerClient)),
+  );
   const maxCallsPerClient = positive(
     "MAX_CALLS_PER_CLIENT",
     values["max-calls-per-client"] ??
@@ -249,6 +259,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     stalledAnswerS,
     trustedProxies,
     maxConnections,
+    maxConnectionsPerClient,
     carrierConnections,
     adminPort,
     adminHost,
@@ -337,6 +348,7 @@ async function main() {
     callDeadlineMs: settings.callDeadlineS * 1000,
     stalledAnswerMs: settings.stalledAnswerS * 1000,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
     carrierConnections: settings.carrierConnections,
   });
   // Plain: the first line as scripts wait for it; JSON: every line of stdout an object.

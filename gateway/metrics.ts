@@ -29,6 +29,7 @@ const refusalCauses: readonly RefusalCause[] = [
   "stalledAnswer",
   "slowBody",
   "connections",
+  "clientConnections",
   "rapidReset",
 ];
 
