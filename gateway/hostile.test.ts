@@ -1009,6 +1009,48 @@ describe("one client never starves the others", () => {
     );
   });
 
+  it("lets a call whose answer nobody reads give way to a sign-in at the cap, long before the bound", async () => {
+    const pems = await tls();
+    const refused: string[] = [];
+    const routes = (router: ConnectRouter) =>
+      router.service(PhotoGrpc, {
+        // More than the gateway buffers for a browser: the call cannot finish while unread.
+        addCargoPhoto: () => ({ filename: "x".repeat(4 * MiB) }),
+        addOrderPhoto: () => ({ filename: "ok" }),
+      });
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const unread = h2(gateway, pems.cert, { windowBytes: 0 });
+        const held = [1, 2].map(() => {
+          const call = unread.call("/Grpc.Photo.PhotoGrpc/AddCargoPhoto");
+          call.req.end(emptyLogin);
+          return call.answer;
+        });
+        await vi.waitFor(() => expect(gateway.relay.calls).toBe(2));
+        await new Promise((r) => setTimeout(r, 300));
+        const handHeld = h2(gateway, pems.cert, { from: "127.0.0.2" });
+        try {
+          const signIn = handHeld.call(photoPath);
+          signIn.req.end(emptyLogin);
+          expect(await signIn.answer).toMatchObject({ code: 0 });
+          expect(await Promise.race(held)).toBe("reset");
+          expect(refused).toContain("stalled");
+        } finally {
+          unread.session.destroy();
+          handHeld.session.destroy();
+        }
+      },
+      {
+        tls: { cert: pems.cert, key: pems.private },
+        maxCalls: 2,
+        stallMs: 100,
+        stalledAnswerMs: 60_000,
+        events: { refused: (cause) => refused.push(cause) },
+      },
+    );
+  });
+
   it("lets calls that sent no whole message in time give way to a sign-in at the cap", async () => {
     const { seen, routes } = countingCarrier();
     await withGateway(
