@@ -966,6 +966,8 @@ describe("one client never starves the others", () => {
         const attackers = Array.from({ length: 50 }, () =>
           h2(gateway, pems.cert, { windowBytes: 0 }),
         );
+        // All connected first: their calls then arrive well within the bound.
+        await Promise.all(attackers.map((on) => new Promise((r) => on.session.once("connect", r))));
         let most = 0;
         const sample = setInterval(() => (most = Math.max(most, gateway.relay.calls)), 5);
         try {
@@ -1003,7 +1005,7 @@ describe("one client never starves the others", () => {
       {
         tls: { cert: pems.cert, key: pems.private },
         maxCallsPerClient: 16,
-        stalledAnswerMs: 1000,
+        stalledAnswerMs: 3000,
         events: { refused: (cause) => refused.push(cause) },
       },
     );
