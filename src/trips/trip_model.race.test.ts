@@ -146,6 +146,7 @@ async function explore(isLoad: boolean, s: fc.Scheduler, script: Step[], replies
     cargoState: () => wire("load", () => success(carrier.state())),
     expected: () => EXPECTED,
     scanned: (st) => st.scanned,
+    completed: () => false,
     complete: () =>
       wire("complete", () => {
         completions++;

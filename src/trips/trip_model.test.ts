@@ -52,6 +52,7 @@ function work(isLoad: boolean, counters: Partial<Counters> = {}): TripWork<Count
     cargoState: () => Promise.resolve(success(state)),
     expected: (s) => s.expected,
     scanned: (s) => s.scanned,
+    completed: () => false,
     complete: () => Promise.resolve(success(undefined)),
   };
 }
@@ -284,7 +285,7 @@ describe("the trip model's counters and completion", () => {
     );
   });
 
-  it("a failed load before completing is the carrier's to judge: the failure comes back", async () => {
+  it("a failed load before completing comes back as its failure, for the question to say", async () => {
     const model = new TripModel(
       { ...work(true), cargoState: () => Promise.resolve(failure("нет связи")) },
       501,

@@ -42,6 +42,8 @@ export interface TripWork<S extends TripCargoState> {
   cargoState(tripId: number): Promise<Result<S>>;
   expected(state: S): number;
   scanned(state: S): number;
+  /** The carrier holds the work on the vehicle finished. */
+  completed(state: S): boolean;
   complete(tripId: number): Promise<Result<unknown>>;
 }
 

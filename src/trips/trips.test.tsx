@@ -550,6 +550,82 @@ describe("completing a trip", () => {
     expect(seen.completes).toEqual([]);
   });
 
+  it("with counters that cannot be loaded still asks, says so and offers «Повторить»; nothing completes unasked", async () => {
+    const world: World = { trips: [{ ...gazel, scanned: 1 }] };
+    const { seen } = await openGazel(world);
+    world.stateDown = "нет сети";
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    let sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
+    expect(within(sheet).getByText("Счётчики не проверены")).toBeTruthy();
+    expect(within(sheet).getByText("По последним данным: 1 из 4")).toBeTruthy();
+    expect(within(sheet).getByText(FAILURE_LINES.noConnection)).toBeTruthy();
+    expect(seen.completes).toEqual([]);
+
+    // «Повторить» loads the counters again: now they load, and the usual question comes.
+    world.stateDown = undefined;
+    world.trips[0].scanned = 2;
+    fireEvent.click(within(sheet).getByRole("button", { name: "Повторить" }));
+    await waitFor(() => expect(screen.getByText("Отсканировано 2 из 4")).toBeTruthy());
+    sheet = screen.getByRole("dialog", { name: "Завершение рейса" });
+    expect(seen.completes).toEqual([]);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Завершить" }));
+    await waitFor(() => expect(seen.completes).toEqual([gazel.tripId]));
+  });
+
+  it.each<[string, World["completeLost"], boolean, RegExp]>([
+    ["recorded by the carrier: the trip is completed", "after", false, /^Удачно!Рейс .* завершён$/],
+    [
+      "not recorded: the carrier's counters, and «Подтвердить» again",
+      "before",
+      false,
+      /Перевозчик рейс не завершил: отсканировано 4 из 4/,
+    ],
+    [
+      "and the check fails too: its fate unknown, «Проверить» and no «Подтвердить»",
+      "after",
+      true,
+      /может быть уже завершён/,
+    ],
+  ])("a completion whose answer is lost, %s", async (_name, lost, checkFails, said) => {
+    const world: World = { trips: [{ ...gazel, scanned: 4 }], completeLost: lost };
+    if (checkFails) world.onComplete = () => (world.stateDown = "нет сети");
+    const { seen } = await openGazel(world);
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    await waitFor(() =>
+      expect(
+        lost === "after" && !checkFails
+          ? screen.getByRole("alert").textContent
+          : onTop().getByRole("status", { name: "Ответ на завершение не пришёл" }).textContent,
+      ).toMatch(said),
+    );
+    expect(vi.mocked(showError)).not.toHaveBeenCalled();
+    expect(seen.completes).toEqual([gazel.tripId]);
+    if (lost === "before") {
+      expect(onTop().getByRole("button", { name: "Подтвердить" })).toBeTruthy();
+    }
+    if (checkFails) {
+      expect(onTop().queryByRole("button", { name: "Подтвердить" })).toBeNull();
+      world.stateDown = undefined;
+      fireEvent.click(onTop().getByRole("button", { name: "Проверить" }));
+      // The carrier holds it completed: the trip screen goes, and it was completed once.
+      expect(await screen.findByText("Список пуст")).toBeTruthy();
+      expect(seen.completes).toEqual([gazel.tripId]);
+    }
+  });
+
+  it("a completion whose list reload fails keeps its note; the list shows the failure and the trip is gone", async () => {
+    const world: World = { trips: [{ ...gazel, scanned: 4 }, { ...kamaz }] };
+    world.onComplete = () => (world.listDown = "нет сети");
+    await openGazel(world);
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    await waitFor(() => expect(onTop().getByTestId("load-failed")).toBeTruthy());
+    expect(onTop().getByText(kamaz.name)).toBeTruthy();
+    expect(onTop().queryByText(gazel.name)).toBeNull();
+    await settle();
+    expect(screen.getByRole("alert").textContent).toMatch(/^Удачно!Рейс ГАЗель Next завершён$/);
+    expect(vi.mocked(showError)).not.toHaveBeenCalled();
+  });
+
   it.each([
     [
       "«Сканировать» tapped",
