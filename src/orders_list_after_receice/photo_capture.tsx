@@ -26,7 +26,19 @@ import { useBusyAction } from "../kit/busy_action";
 import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
-import { assetUrl, colorGrey4, colorRed, margin, marginAll, scaleFactor } from "../config";
+import {
+  assetUrl,
+  colorGrey4,
+  colorRed,
+  margin,
+  marginAll,
+  scaleFactor,
+  textStyle14x400,
+  textStyle14x400Grey,
+  textStyle16x600,
+} from "../config";
+import { FailureText } from "../kit/failure_text";
+import { buttonBig2 } from "../widgets/button_big";
 import {
   cameraService,
   type CameraController,
@@ -67,6 +79,38 @@ export const sideMargins = (button: ReactElement) => (
   <div style={{ padding: margin({ left: 10, right: 10 }) }}>{button}</div>
 );
 
+export const PHOTO_UNKNOWN = "Неизвестно, сохранено ли фото";
+export const PHOTO_UNKNOWN_TEXT =
+  "Ответ на загрузку не пришёл, и проверить фото у перевозчика не удалось. Нажмите «Проверить», прежде чем снимать снова: новое фото может оказаться вторым.";
+export const PHOTO_UNCHECKABLE =
+  "Ответ на загрузку не пришёл: фото может быть уже сохранено. Посмотрите фото заказа, прежде чем снимать снова.";
+export const PHOTO_NOT_STORED = "Фото не сохранено у перевозчика: сделайте его снова";
+export const CHECK = "Проверить";
+
+/** An upload whose fate is unknown: says so, and offers the check instead of another shot. */
+function UnknownPhoto({ error, onCheck }: { error: string; onCheck: () => void }) {
+  return (
+    <div
+      role="status"
+      aria-label={PHOTO_UNKNOWN}
+      style={{
+        padding: margin({ left: 10, right: 10 }),
+        display: "flex",
+        flexDirection: "column",
+        gap: 8,
+        textAlign: "center",
+      }}
+    >
+      <div style={textStyle16x600}>{PHOTO_UNKNOWN}</div>
+      <div style={textStyle14x400}>{PHOTO_UNKNOWN_TEXT}</div>
+      <div style={{ ...textStyle14x400Grey, color: colorRed }}>
+        <FailureText text={error} />
+      </div>
+      {buttonBig2(CHECK, onCheck)}
+    </div>
+  );
+}
+
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
 export interface PhotoCapture {
   busy: boolean;
@@ -81,6 +125,8 @@ export interface PhotoCapture {
   pager: ReactElement;
   /** The delete confirmation, when it is asked. */
   dialog: ReactElement;
+  /** "Сделать фото", or while an upload's fate is unknown, what is known and "Проверить". */
+  shutter: ReactElement;
   /** "Сделать фото". */
   next: () => void;
   /** "Сделать еще фото": back to the camera. */
@@ -246,17 +292,35 @@ export function usePhotoCapture(
     }
     // The preview is dark while the photo goes: the busy sign says why.
     const sent = await shot.track(uploads.send(file));
+    wanted.current = false;
     if (!sent.ok) {
-      // The camera stays released: the storekeeper reopens the page to try again.
-      wanted.current = false;
-      showError(sent.error);
+      // The camera stays released: the storekeeper reopens the page to try again. A photo that may be
+      // stored is not a failure: the page says so (`shutter`), or here when nothing can check it.
+      if (uploads.unknown === undefined) {
+        if (sent.outcomeUnknown === true)
+          showSnackbar(PHOTO_UNKNOWN, PHOTO_UNCHECKABLE, { label: "OK", onClick: () => {} });
+        else showError(sent.error);
+      }
       _redraw();
       return;
     }
+    _stored();
+  };
+
+  const _stored = () => {
     showSnackbar("Удачно!", "Файл загружен");
     viewMode.current = true;
-    wanted.current = false;
     _redraw();
+  };
+
+  /** "Проверить": the upload whose fate is unknown, looked up among the carrier's photos. */
+  const _check = async () => {
+    const found = await shot.run(() => uploads.check());
+    if (found === undefined || !found.ok) return;
+    if (found.value !== undefined) return _stored();
+    showError(PHOTO_NOT_STORED);
+    // Not stored: the camera again, for the shot that stores it.
+    void _initCamera();
   };
 
   const _more = () => {
@@ -338,6 +402,12 @@ export function usePhotoCapture(
     preview: <CameraPreview camera={camera.current} />,
     pager,
     dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,
+    shutter:
+      uploads.unknown !== undefined ? (
+        <UnknownPhoto error={uploads.unknown.error} onCheck={() => void _check()} />
+      ) : (
+        sideMargins(buttonBig2("Сделать фото", () => void _next()))
+      ),
     next: () => void _next(),
     more: _more,
   };
