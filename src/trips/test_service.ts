@@ -39,8 +39,10 @@ export interface World {
   completeLost?: "after" | "before";
   /** Called as a completion is done (the world may change then, e.g. the list go down). */
   onComplete?: () => void;
-  /** A comment call fails with this text while set. */
+  /** A comment call fails with this text while set (its answer lost). */
   commentDown?: string;
+  /** A comment call is refused with this text while set. */
+  commentRefused?: string;
   /** The answer to a scanned code; an accepted one counts on its trip. Accepts every code when absent. */
   scan?: (code: string, tripId: number) => ScanAnswer | Promise<ScanAnswer>;
 }
@@ -150,6 +152,8 @@ export function fakeTripServices(world: World): Seen {
           setCommentToCargo: (req) => {
             seen.comments.push(req);
             if (world.commentDown !== undefined) throw down(world.commentDown);
+            if (world.commentRefused !== undefined)
+              throw new ConnectError(world.commentRefused, Code.FailedPrecondition);
             return {};
           },
         });

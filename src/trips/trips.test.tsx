@@ -15,8 +15,8 @@ import type { ScanAnswer } from "../scan/test_scan_service";
 import { TripListScreen } from "./trip_list_screen";
 import { TripOneScreen } from "./trip_one_screen";
 import { loadList, loadWork, unloadList, unloadWork } from "./trip_works";
-import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, TRANSIT_CANCELLED, WAIT_TEXT } from "./scan_screen";
-import { NOT_ASKED, TripModel } from "./trip_model";
+import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, WAIT_TEXT } from "./scan_screen";
+import { NOT_ASKED, transitKept, TripModel } from "./trip_model";
 import { FakeScanner, fakeTripServices } from "./test_service";
 import type { World, WorldTrip } from "./test_service";
 import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
@@ -290,10 +290,10 @@ describe("the trip scan screen", () => {
       refusal,
     ],
     [
-      "lost on the way",
+      "lost on the way: its fate unknown, the carrier's counters reloaded",
       false,
       { down: "нет связи" },
-      /^A-1gRPC Error \(code: 14.*нет связи/,
+      /^A-1Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо\..*\ngRPC Error \(code: 14.*нет связи/s,
       refusal,
     ],
     ["a transit package while loading", true, { cargo: transit }, "A-1" + FOUND_TEXT, ["beep"]],
@@ -332,13 +332,16 @@ describe("the trip scan screen", () => {
     ]);
   });
 
-  it("a transit package answered 'Нет' while unloading is refused with the en dash", async () => {
+  it("a transit package answered 'Нет' while unloading says the carrier keeps its scan and where the package goes", async () => {
     const { seen } = await scanScreen(false, () => ({ cargo: transit }));
     act(() => scanner.ready());
     act(() => scanner.decode("T-1"));
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Нет" }));
-    await waitFor(() => expect(status()).toBe("T-1" + TRANSIT_CANCELLED));
-    expect(TRANSIT_CANCELLED).toBe("Транзитный груз \u2013 действие отменено");
+    await waitFor(() => expect(status()).toBe("T-1" + transitKept(transit.finalTerminalName)));
+    expect(transitKept("Терминал Новосибирск")).toBe(
+      "Транзитный груз не принят. Сканирование уже у перевозчика, отменить его нельзя. " +
+        "Оставьте грузоместо в машине (конечный терминал: Терминал Новосибирск).",
+    );
     expect(seen.comments).toHaveLength(0);
   });
 
@@ -393,7 +396,7 @@ describe("the trip scan screen", () => {
     expect(dialog.closest("[inert]")).toBeNull();
     fireEvent.click(within(dialog).getByRole("button", { name: "Нет" }));
     act(() => stack.pop());
-    await waitFor(() => expect(status()).toBe("T-1" + TRANSIT_CANCELLED));
+    await waitFor(() => expect(status()).toBe("T-1" + transitKept(transit.finalTerminalName)));
     expect(scanner.disposed).toBe(disposed);
 
     fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
@@ -451,18 +454,29 @@ describe("trip scans on a slow network", () => {
     ]);
   });
 
-  it("a transit comment that fails leaves the package not confirmed, in red and heard", async () => {
+  it.each<[string, Partial<World>, RegExp]>([
+    [
+      "is refused: not confirmed",
+      { commentRefused: "склад недоступен" },
+      /^T-1Грузоместо не подтверждено: gRPC Error/,
+    ],
+    [
+      "loses its answer: unknown, to be scanned again",
+      { commentDown: "склад недоступен" },
+      /^T-1Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо\./,
+    ],
+  ])("a transit comment that %s, in red and heard", async (_case, comment, said) => {
     await unloadScan({
       trips: [{ ...gazel }],
       scan: (code) => (code === "T-1" ? { cargo: transit } : { cargo: { barcodeValue: code } }),
-      commentDown: "склад недоступен",
+      ...comment,
     });
     act(() => scanner.decode("T-1"));
     const dialog = await screen.findByRole("dialog");
     fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
     fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "Снят" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
-    await waitFor(() => expect(status()).toMatch(/^T-1Грузоместо не подтверждено: gRPC Error/));
+    await waitFor(() => expect(status()).toMatch(said));
     expect(status()).toContain("склад недоступен");
     expect(onTop().getByRole("alert").textContent).toBe(status()?.slice(3));
     await waitFor(() => expect(heard).toEqual(["beep", "refusal"]));
