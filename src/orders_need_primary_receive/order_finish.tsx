@@ -10,15 +10,13 @@ import {
   margin,
   marginAll,
   textStyle14x400,
-  textStyle14x400Grey,
-  textStyle16x600,
   textStyle18x600,
   width,
 } from "../config";
 import { formatAlike } from "../format";
 import { useState } from "react";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
-import { FailureText } from "../kit/failure_text";
+import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
 import { getOrderById, primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
 import { sumText, totalMismatchText, type PrimaryOrderModel } from "./primary_order_model";
@@ -62,58 +60,20 @@ export const receiveDone = (orderNumber: string) =>
   `Первичная приемка заказа № ${orderNumber} подтверждена`;
 
 export const RECEIVE_UNKNOWN = "Ответ на подтверждение не пришёл";
-export const RECEIVE_CHECKING = "Проверяем заказ у перевозчика…";
 export const RECEIVE_NOT_RECORDED =
   "У перевозчика приемка заказа не записана. Можно подтвердить снова.";
 export const receiveOtherRecorded = (count: number, weight: string, volume: string) =>
   `У перевозчика записана другая приемка: ${count} шт, ${weight} кг, ${volume} м³. Можно подтвердить снова.`;
 export const RECEIVE_UNCHECKED =
   "Проверить заказ у перевозчика не удалось: приемка может быть уже записана. Проверьте, прежде чем подтверждать снова.";
-export const CHECK = "Проверить";
 
-/** What is known of a completion whose answer was lost. */
-type ReceiveUnknown =
-  | { kind: "checking" }
-  /** The carrier holds something else than was sent (nothing, or an earlier receive). */
-  | { kind: "other"; carrier: OrderBusinessByIdResponse }
-  | { kind: "unchecked"; error: string };
-
+/** What the carrier holds of an order that does not hold the receive as it was sent. */
 function carrierHolds(carrier: OrderBusinessByIdResponse): string {
   if (!carrier.isPrimaryReceiveCompleted) return RECEIVE_NOT_RECORDED;
   return receiveOtherRecorded(
     carrier.cargosAverage.length + carrier.cargosDetailized.length,
     sumText(carrier.summaryCargoWeight),
     sumText(carrier.summaryCargoVolume),
-  );
-}
-
-function UnknownReceiveNote({ state, onCheck }: { state: ReceiveUnknown; onCheck: () => void }) {
-  return (
-    <div
-      role="status"
-      aria-label={RECEIVE_UNKNOWN}
-      style={{
-        backgroundColor: "#FFFFFF",
-        borderLeft: `4px solid ${colorRed}`,
-        padding: marginAll(12),
-        display: "flex",
-        flexDirection: "column",
-        gap: 8,
-      }}
-    >
-      <div style={textStyle16x600}>{RECEIVE_UNKNOWN}</div>
-      {state.kind === "checking" && <div style={textStyle14x400Grey}>{RECEIVE_CHECKING}</div>}
-      {state.kind === "other" && <div style={textStyle14x400}>{carrierHolds(state.carrier)}</div>}
-      {state.kind === "unchecked" && (
-        <>
-          <div style={textStyle14x400}>{RECEIVE_UNCHECKED}</div>
-          <div style={{ ...textStyle14x400Grey, color: colorRed }}>
-            <FailureText text={state.error} />
-          </div>
-          {buttonBig2(CHECK, onCheck)}
-        </>
-      )}
-    </div>
   );
 }
 
@@ -135,7 +95,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
     2,
   );
   const mismatch = model.totalsMismatch();
-  const [unknown, setUnknown] = useState<ReceiveUnknown | undefined>(undefined);
+  const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
 
   const _done = () => {
     // Said as well as shown, for a storekeeper who looked away.
@@ -149,9 +109,11 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
     setUnknown({ kind: "checking" });
     const carrier = await getOrderById(model.order.id);
     if (!page.isOpen()) return;
-    if (!carrier.ok) return setUnknown({ kind: "unchecked", error: carrier.error });
+    if (!carrier.ok) {
+      return setUnknown({ kind: "unchecked", text: RECEIVE_UNCHECKED, error: carrier.error });
+    }
     if (model.recordedIn(carrier.value)) return _done();
-    setUnknown({ kind: "other", carrier: carrier.value });
+    setUnknown({ kind: "known", text: carrierHolds(carrier.value) });
   };
 
   // A press while the completion is under way would send it twice.
@@ -169,8 +131,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       }
       _done();
     }, "finish");
-  const confirmEnabled =
-    mismatch.length === 0 && unknown?.kind !== "checking" && unknown?.kind !== "unchecked";
+  const confirmEnabled = mismatch.length === 0 && mayRepeat(unknown);
 
   return (
     <Page
@@ -212,7 +173,11 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
       {unknown !== undefined && (
         <>
           {height(15)}
-          <UnknownReceiveNote state={unknown} onCheck={() => void action.run(_check)} />
+          <UnknownOutcomeNote
+            title={RECEIVE_UNKNOWN}
+            state={unknown}
+            onCheck={() => void action.run(_check)}
+          />
         </>
       )}
       {height(20)}

@@ -8,12 +8,10 @@
 import { useEffect, useRef, useState } from "react";
 import {
   colorGrey,
-  colorRed,
   height,
   margin,
   marginAll,
   scaleFactor,
-  textStyle14x400,
   textStyle14x400Grey,
   textStyle16x600,
   textStyle20x500,
@@ -22,7 +20,6 @@ import {
 import type { TripShort } from "../generated/TripMessages_pb";
 import { usePopups } from "../extensions/popups";
 import { useBusyAction } from "../kit/busy_action";
-import { FailureText } from "../kit/failure_text";
 import { LoadFailed } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -30,6 +27,7 @@ import { PageHeader } from "../kit/page_header";
 import { useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { useStore } from "../kit/store";
+import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
 import { askCompletion, progressText, type CountsUnchecked } from "./completion_sheet";
 import { ScanScreen } from "./scan_screen";
@@ -40,19 +38,10 @@ import { TripModel, type TripCargoState, type TripWork } from "./trip_model";
 export const tripDone = (carName: string) => `Рейс ${carName} завершён`;
 
 export const COMPLETION_UNKNOWN = "Ответ на завершение не пришёл";
-export const COMPLETION_CHECKING = "Проверяем рейс у перевозчика…";
 export const completionOpen = (progress: string) =>
   `Перевозчик рейс не завершил: отсканировано ${progress}. Можно подтвердить снова.`;
 export const COMPLETION_UNCHECKED =
   "Проверить рейс у перевозчика не удалось: он может быть уже завершён. Проверьте, прежде чем подтверждать снова.";
-export const CHECK = "Проверить";
-
-/** What is known of a completion whose answer was lost. */
-type CompletionUnknown =
-  | { kind: "checking" }
-  /** The carrier holds the trip still open. */
-  | { kind: "open" }
-  | { kind: "unchecked"; error: string };
 
 /** The sheet's question when the counters could not be loaded, with those last shown. */
 function unchecked(error: string, model: TripModel): CountsUnchecked {
@@ -61,45 +50,6 @@ function unchecked(error: string, model: TripModel): CountsUnchecked {
     failure: error,
     last: scanned !== undefined && expected !== undefined ? { scanned, expected } : undefined,
   };
-}
-
-function UnknownCompletionNote({
-  state,
-  progress,
-  onCheck,
-}: {
-  state: CompletionUnknown;
-  progress: string;
-  onCheck: () => void;
-}) {
-  return (
-    <div
-      role="status"
-      aria-label={COMPLETION_UNKNOWN}
-      style={{
-        backgroundColor: "#FFFFFF",
-        borderLeft: `4px solid ${colorRed}`,
-        padding: marginAll(15),
-        marginBottom: 10 / scaleFactor,
-        display: "flex",
-        flexDirection: "column",
-        gap: 8 / scaleFactor,
-      }}
-    >
-      <div style={textStyle16x600}>{COMPLETION_UNKNOWN}</div>
-      {state.kind === "checking" && <div style={textStyle14x400Grey}>{COMPLETION_CHECKING}</div>}
-      {state.kind === "open" && <div style={textStyle14x400}>{completionOpen(progress)}</div>}
-      {state.kind === "unchecked" && (
-        <>
-          <div style={textStyle14x400}>{COMPLETION_UNCHECKED}</div>
-          <div style={{ ...textStyle14x400Grey, color: colorRed }}>
-            <FailureText text={state.error} />
-          </div>
-          {buttonBig2(CHECK, onCheck)}
-        </>
-      )}
-    </div>
-  );
 }
 
 export function TripOneScreen<S extends TripCargoState>({
@@ -142,7 +92,7 @@ export function TripOneScreen<S extends TripCargoState>({
   };
 
   // A completion whose answer was lost: what the carrier was found to hold, once asked again.
-  const [unknown, setUnknown] = useState<CompletionUnknown | undefined>(undefined);
+  const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
 
   const _completed = () => {
     // Said as well as shown, for a storekeeper who looked away.
@@ -156,9 +106,12 @@ export function TripOneScreen<S extends TripCargoState>({
     setUnknown({ kind: "checking" });
     const fresh = await model.load();
     if (!page.isOpen()) return;
-    if (!fresh.ok) return setUnknown({ kind: "unchecked", error: fresh.error });
+    if (!fresh.ok) {
+      return setUnknown({ kind: "unchecked", text: COMPLETION_UNCHECKED, error: fresh.error });
+    }
     if (work.completed(fresh.value)) return _completed();
-    setUnknown({ kind: "open" });
+    const progress = progressText(work.scanned(fresh.value), work.expected(fresh.value));
+    setUnknown({ kind: "known", text: completionOpen(progress) });
   };
 
   const _complete = async () => {
@@ -194,10 +147,7 @@ export function TripOneScreen<S extends TripCargoState>({
 
   const s = model.state;
   const bottomBar =
-    s !== undefined &&
-    model.canComplete &&
-    unknown?.kind !== "checking" &&
-    unknown?.kind !== "unchecked" ? (
+    s !== undefined && model.canComplete && mayRepeat(unknown) ? (
       <div
         style={{
           display: "flex",
@@ -220,11 +170,13 @@ export function TripOneScreen<S extends TripCargoState>({
     ) : (
       <>
         {unknown !== undefined && (
-          <UnknownCompletionNote
-            state={unknown}
-            progress={progressText(work.scanned(s), work.expected(s))}
-            onCheck={() => void action.run(_checkCompletion)}
-          />
+          <div style={{ marginBottom: 10 / scaleFactor }}>
+            <UnknownOutcomeNote
+              title={COMPLETION_UNKNOWN}
+              state={unknown}
+              onCheck={() => void action.run(_checkCompletion)}
+            />
+          </div>
         )}
         <div style={{ backgroundColor: "#FFFFFF", padding: marginAll(15) }}>
           <div style={{ ...textStyle20x500, wordBreak: "break-word" }}>{s.car?.name}</div>
