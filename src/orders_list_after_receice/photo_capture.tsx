@@ -26,18 +26,8 @@ import { useBusyAction } from "../kit/busy_action";
 import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
-import {
-  assetUrl,
-  colorGrey4,
-  colorRed,
-  margin,
-  marginAll,
-  scaleFactor,
-  textStyle14x400,
-  textStyle14x400Grey,
-  textStyle16x600,
-} from "../config";
-import { FailureText } from "../kit/failure_text";
+import { assetUrl, colorGrey4, colorRed, margin, marginAll, scaleFactor } from "../config";
+import { UnknownOutcomeNote } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
 import {
   cameraService,
@@ -85,31 +75,9 @@ export const PHOTO_UNKNOWN_TEXT =
 export const PHOTO_UNCHECKABLE =
   "Ответ на загрузку не пришёл: фото может быть уже сохранено. Посмотрите фото заказа, прежде чем снимать снова.";
 export const PHOTO_NOT_STORED = "Фото не сохранено у перевозчика: сделайте его снова";
-export const CHECK = "Проверить";
-
-/** An upload whose fate is unknown: says so, and offers the check instead of another shot. */
-function UnknownPhoto({ error, onCheck }: { error: string; onCheck: () => void }) {
-  return (
-    <div
-      role="status"
-      aria-label={PHOTO_UNKNOWN}
-      style={{
-        padding: margin({ left: 10, right: 10 }),
-        display: "flex",
-        flexDirection: "column",
-        gap: 8,
-        textAlign: "center",
-      }}
-    >
-      <div style={textStyle16x600}>{PHOTO_UNKNOWN}</div>
-      <div style={textStyle14x400}>{PHOTO_UNKNOWN_TEXT}</div>
-      <div style={{ ...textStyle14x400Grey, color: colorRed }}>
-        <FailureText text={error} />
-      </div>
-      {buttonBig2(CHECK, onCheck)}
-    </div>
-  );
-}
+export const DELETE_UNKNOWN = "Неизвестно, удалено ли фото";
+export const DELETE_UNKNOWN_TEXT =
+  "Ответ на удаление не пришёл, и проверить фото у перевозчика не удалось. Посмотрите фото заказа, прежде чем удалять снова.";
 
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
 export interface PhotoCapture {
@@ -336,7 +304,10 @@ export function usePhotoCapture(
     setAsking(undefined);
     if (!yes || name === undefined) return;
     const deleted = await uploads.remove(name);
-    if (!deleted.ok) {
+    if (!deleted.ok && deleted.outcomeUnknown === true) {
+      // Neither the answer nor the carrier's photos came: it may be gone already.
+      showSnackbar(DELETE_UNKNOWN, DELETE_UNKNOWN_TEXT, { label: "OK", onClick: () => {} });
+    } else if (!deleted.ok) {
       showError(deleted.error);
     } else {
       if (viewMode.current && uploads.uploaded.length === 0) {
@@ -404,7 +375,13 @@ export function usePhotoCapture(
     dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,
     shutter:
       uploads.unknown !== undefined ? (
-        <UnknownPhoto error={uploads.unknown.error} onCheck={() => void _check()} />
+        <div style={{ padding: margin({ left: 10, right: 10 }) }}>
+          <UnknownOutcomeNote
+            title={PHOTO_UNKNOWN}
+            state={{ kind: "unchecked", text: PHOTO_UNKNOWN_TEXT, error: uploads.unknown.error }}
+            onCheck={() => void _check()}
+          />
+        </div>
       ) : (
         sideMargins(buttonBig2("Сделать фото", () => void _next()))
       ),

@@ -9,7 +9,13 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { setCameraService } from "../platform/camera";
 import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
-import { PHOTO_NOT_STORED, PHOTO_UNKNOWN, PHOTO_UNKNOWN_TEXT } from "./photo_capture";
+import {
+  DELETE_UNKNOWN,
+  DELETE_UNKNOWN_TEXT,
+  PHOTO_NOT_STORED,
+  PHOTO_UNKNOWN,
+  PHOTO_UNKNOWN_TEXT,
+} from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";
@@ -163,6 +169,53 @@ describe("order photo page", () => {
     await waitFor(() => expect(pagerImages()).toHaveLength(2));
     await deleteShown(1, "Да");
     await waitFor(() => expect(pagerImages()).toEqual(["https://photos.test/same_p.jpg"]));
+  });
+
+  it.each([
+    ["the carrier's photos show it gone: it goes", "gone"],
+    ["they show it still there: 'Ошибка', and it stays", "kept"],
+    ["they cannot be read: its fate unknown, and it stays", "unknown"],
+  ] as const)("a delete whose answer is lost, %s", async (_case, outcome) => {
+    const photos: { filename: string; filenamePreview: string }[] = [];
+    let orderDown = false;
+    const { cams } = setUp({
+      order: (id) => {
+        if (orderDown) throw new ConnectError("нет связи", Code.Unavailable);
+        return orderOf(id, photos);
+      },
+      addOrderPhoto: () => {
+        photos.push({ filename: "new.jpg", filenamePreview: "new_p.jpg" });
+        return "new_p.jpg";
+      },
+      deletePhoto: () => {
+        if (outcome === "gone") photos.length = 0;
+        orderDown = outcome === "unknown";
+        throw new ConnectError("ответ не пришёл", Code.Unavailable);
+      },
+    });
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
+    await shoot(cams);
+    await waitFor(() => expect(pagerImages()).toHaveLength(1));
+    await deleteShown(0, "Да");
+    if (outcome === "gone") {
+      await cameraUp(cams, 2);
+      expect(showError).not.toHaveBeenCalled();
+    } else if (outcome === "kept") {
+      await waitFor(() =>
+        expect(showError).toHaveBeenCalledWith(expect.stringContaining("ответ не пришёл")),
+      );
+      expect(pagerImages()).toHaveLength(1);
+    } else {
+      await waitFor(() =>
+        expect(showSnackbar).toHaveBeenCalledWith(
+          DELETE_UNKNOWN,
+          DELETE_UNKNOWN_TEXT,
+          expect.anything(),
+        ),
+      );
+      expect(showError).not.toHaveBeenCalled();
+      expect(pagerImages()).toHaveLength(1);
+    }
   });
 
   it("a failed delete shows 'Ошибка' and keeps the photo", async () => {

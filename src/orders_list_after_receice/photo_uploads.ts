@@ -66,7 +66,7 @@ export class PhotoUploads extends Changes {
   }
 
   async remove(name: string): Promise<Result<void>> {
-    const gone = await this._delete(name);
+    const gone = await this._removed(name);
     if (gone.ok) {
       const at = this.uploaded.indexOf(name);
       if (at >= 0) this.uploaded = this.uploaded.filter((_, i) => i !== at);
@@ -95,6 +95,15 @@ export class PhotoUploads extends Changes {
     }
     this.changed();
     return success(arrived);
+  }
+
+  /** The deletion; one whose answer was lost is looked up among the carrier's photos. */
+  private async _removed(name: string): Promise<Result<void>> {
+    const gone = await this._delete(name);
+    if (gone.ok || !gone.outcomeUnknown || !this._stored) return gone;
+    const now = await this._stored.reload();
+    if (!now.ok) return gone;
+    return now.value.includes(name) ? failure(gone.error) : success(undefined);
   }
 
   private async _send(jpeg: Uint8Array): Promise<Result<string>> {
