@@ -112,7 +112,8 @@ export class PhotoUploads extends Changes {
     if (stored.ok) {
       this.uploaded = [...this.uploaded, stored.value];
       this.refusal = undefined;
-    } else if (!this.unknown) {
+    } else if (stored.outcomeUnknown !== true) {
+      // Not a refusal when it may have been stored: the page says its fate is unknown.
       this.refusal = stored.error;
     }
     return stored;
