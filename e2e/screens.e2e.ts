@@ -421,6 +421,27 @@ describe("the look itself", () => {
       await app.close();
     }
   });
+  it("judges a screen at rest: a text fading in just as the look starts is read once it is in", async () => {
+    const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
+    try {
+      await waitForLogin(app.page);
+      // Drawn a frame after the look starts and faded in on the next, as a snackbar shown by an effect.
+      await app.page.evaluate(() => {
+        const text = document.createElement("p");
+        text.textContent = "появляется";
+        text.style.cssText =
+          "color: #fff; background: #323232; padding: 8px; opacity: 0.2; transition: opacity 2s";
+        requestAnimationFrame(() => {
+          document.body.append(text);
+          requestAnimationFrame(() => (text.style.opacity = "1"));
+        });
+      });
+      await settled(app.page);
+      expect((await axeFindings(app.page)).serious).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 interface Survey {
