@@ -255,24 +255,16 @@ describe("order issue in the browser", () => {
     try {
       await openList(page);
       await openOrder(page, UNSCANNED);
-      // Noise at full quality: about 37 MiB (its transfer, decoding and encoding take a while on a busy machine), more than the 32 MiB a message may carry.
-      const width = 4200;
-      const height = 3200;
-      const huge = await sharp(randomBytes(width * height * 3), {
-        raw: { width, height, channels: 3 },
-      })
-        .jpeg({ quality: 100, chromaSubsampling: "4:4:4" })
-        .toBuffer();
+      // A photo with more than one message's 32 MiB stored after its picture, as a phone keeps the extra
+      // pictures of an HDR shot: sent as it is, the carrier refuses it; drawn again, it is a small JPEG.
+      const huge = Buffer.concat([await documentPhoto(), randomBytes(33 * 1024 * 1024)]);
       expect(huge.length).toBeGreaterThan(32 * 1024 * 1024);
       await takeDocumentPhoto(page, huge);
-      // Its shrinking and upload took up to half a minute beside the other browser tests: room for that, within the test's own bound.
-      await expect
-        .poll(() => snackbarText(page), { timeout: 100_000 })
-        .toBe("Удачно!\nФайл загружен");
+      await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
     } finally {
       await app.close();
     }
-  }, 120_000);
+  });
 
   it("scans the one package of an order with the camera and hands the order out", async () => {
     const tmp = join(import.meta.dirname, "..", ".tmp", "issue-e2e");
