@@ -123,10 +123,10 @@ export function mainMenuBlock(page: Page, title: string): Locator {
     .filter({ hasText: new RegExp("^" + title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) });
 }
 
-/** The snackbar's title and message, once one is shown (within `timeout` ms; Playwright's default if not given). */
-export async function snackbarText(page: Page, timeout?: number): Promise<string> {
+/** The snackbar's title and message, once one is shown: read it in `expect.poll`, as a newer one can replace it. */
+export async function snackbarText(page: Page): Promise<string> {
   const alert = page.getByRole("alert");
-  await alert.waitFor({ state: "visible", timeout });
+  await alert.waitFor({ state: "visible" });
   return (await alert.innerText()).trim();
 }
 
