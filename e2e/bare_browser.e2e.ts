@@ -36,7 +36,9 @@ describe("the bench's bare browser", () => {
       look();
     })`);
     expect(title).toMatch(/^Терминал №/);
-    expect(await page.evaluate("navigator.serviceWorker.controller !== null")).toBe(true);
+    await expect
+      .poll(() => page.evaluate("navigator.serviceWorker.controller !== null"))
+      .toBe(true);
     expect(await page.evaluate("[innerWidth, devicePixelRatio, navigator.language]")).toEqual([
       412,
       2.625,

@@ -9,7 +9,15 @@ import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import type { Gateway } from "../gateway/gateway";
 import { fakeCamera, launchBrowser } from "./browser";
-import { cameraPlaying, mainMenuBlock, openApp, signIn, smallTargets, wedgeBurst } from "./helpers";
+import {
+  cameraPlaying,
+  mainMenuBlock,
+  openApp,
+  screenshotAtRest,
+  signIn,
+  smallTargets,
+  wedgeBurst,
+} from "./helpers";
 import { writeLabelVideo } from "./label_video";
 import { buildScanHarness } from "./scan_harness/build";
 
@@ -120,6 +128,10 @@ async function successMark(page: Page): Promise<void> {
   );
 }
 
+/** How many green marks the page has shown so far (`countSuccessMarks`). */
+const marksShown = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __successMarks: number }).__successMarks);
+
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const [dist, demo] = await Promise.all([buildScanHarness(), startScratchDemoServer()]);
@@ -146,28 +158,28 @@ describe("camera scan screen in Chromium", () => {
 
     // The label is in view all along; unarmed, nothing is taken.
     await page.waitForTimeout(1500);
-    expect(await status(page).count()).toBe(0);
-    expect(await top(page).getByRole("note").innerText()).toBe(
-      "Нажмите на экран, чтобы считать код",
-    );
-    await page.screenshot({ path: join(shots, "camera-idle.png") });
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await marksShown(page)).toBe(0);
+    await expect.poll(() => status(page).count()).toBe(0);
+    await expect
+      .poll(() => top(page).getByRole("note").innerText())
+      .toBe("Нажмите на экран, чтобы считать код");
+    await screenshotAtRest(page, join(shots, "camera-idle.png"));
+    await expect.poll(() => smallTargets(page)).toEqual([]);
 
     await top(page).getByTestId("camera-body").tap();
     await successMark(page);
     // Not a transit package: its route has no legs, so the message is the arrow alone.
-    const route = await status(page).textContent();
-    expect(route).toBe(" → ");
-    await page.screenshot({ path: join(shots, "camera-read.png") });
+    const route = " → ";
+    await expect.poll(() => status(page).textContent()).toBe(route);
+    await screenshotAtRest(page, join(shots, "camera-read.png"));
 
     // One arming, one code: the label still in view is not taken again.
     await page.waitForTimeout(1500);
-    const mark = top(page).getByTestId("success-mark");
-    expect(await mark.evaluate((e) => e.style.opacity)).toBe("0");
+    expect(await marksShown(page)).toBe(1);
 
     await page.keyboard.press("AudioVolumeUp");
     await successMark(page);
-    expect(await status(page).textContent()).toBe(route);
+    await expect.poll(() => status(page).textContent()).toBe(route);
 
     // The reader's WebAssembly came from the gateway with its own type; nothing went anywhere else.
     expect(phone.wasm.length).toBeGreaterThan(0);
@@ -197,28 +209,30 @@ describe("camera scan screen in Chromium", () => {
     await top(page).getByTestId("camera-body").tap();
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain(
-      `Данный терминал является для грузоместа №${TRANSIT} транзитным.`,
-    );
-    await page.screenshot({ path: join(shots, "camera-transit.png") });
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain(`Данный терминал является для грузоместа №${TRANSIT} транзитным.`);
+    await screenshotAtRest(page, join(shots, "camera-transit.png"));
     await dialog.getByRole("button", { name: "Нет" }).click();
     const error = top(page).getByRole("alert");
     await error.waitFor();
-    expect(await error.innerText()).toMatch(
-      /^Транзитный груз не принят\. Сканирование уже у перевозчика, отменить его нельзя\./,
-    );
-    await page.screenshot({ path: join(shots, "camera-refused.png") });
-    expect(await smallTargets(page)).toEqual([]);
+    await expect
+      .poll(() => error.innerText())
+      .toMatch(
+        /^Транзитный груз не принят\. Сканирование уже у перевозчика, отменить его нельзя\./,
+      );
+    await screenshotAtRest(page, join(shots, "camera-refused.png"));
+    await expect.poll(() => smallTargets(page)).toEqual([]);
 
     await page.keyboard.press("AudioVolumeUp");
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Да" }).click();
     await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Вскрыт при разгрузке");
-    await page.screenshot({ path: join(shots, "camera-transit-comment.png") });
+    await screenshotAtRest(page, join(shots, "camera-transit-comment.png"));
     await dialog.getByRole("button", { name: "Да" }).click();
     await successMark(page);
-    expect(await status(page).innerText()).toMatch(/ → /);
-    expect(await page.getByText("Ошибка").count()).toBe(0);
+    await expect.poll(() => status(page).innerText()).toMatch(/ → /);
+    await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
     expect(phone.outside).toEqual([]);
     await phone.context.close();
   });
@@ -238,9 +252,9 @@ describe("camera scan screen in Chromium", () => {
     await page.getByRole("button", { name: "Разгрузка рейса 501" }).click();
     const alert = top(page).getByRole("alert");
     await alert.waitFor();
-    expect(await alert.innerText()).toContain("Нет доступа к камере.");
-    await page.screenshot({ path: join(shots, "camera-refused-permission.png") });
-    expect(await smallTargets(page)).toEqual([]);
+    await expect.poll(() => alert.innerText()).toContain("Нет доступа к камере.");
+    await screenshotAtRest(page, join(shots, "camera-refused-permission.png"));
+    await expect.poll(() => smallTargets(page)).toEqual([]);
     await alert.getByRole("button", { name: "Назад" }).click();
     await page.getByRole("button", { name: "Разгрузка рейса 501" }).waitFor();
     await context.close();
@@ -273,7 +287,7 @@ describe("camera scan screen in Chromium", () => {
 
       await top(page).getByTestId("camera-body").tap();
       await successMark(page);
-      await page.screenshot({ path: join(shots, "app-camera-read.png") });
+      await screenshotAtRest(page, join(shots, "app-camera-read.png"));
 
       // The side button's scan goes to the trip scan screen below, not to the camera screen.
       await wedgeBurst(page, "4600004005.2");
@@ -283,7 +297,7 @@ describe("camera scan screen in Chromium", () => {
         .toMatch(/4600004005\.2\s+Грузоместо найдено, отсканировано\./);
       await top(page).getByRole("button", { name: "Отмена" }).click();
       await top(page).getByText("2/3").waitFor();
-      expect(await page.getByText("Ошибка").count()).toBe(0);
+      await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
       expect(outside).toEqual([]);
     } finally {
       await app.close();
@@ -311,7 +325,7 @@ describe("camera scan screen in Chromium", () => {
       await top(page).getByTestId("camera-body").tap();
       const sheet = page.getByLabel("Комментарии");
       await sheet.getByText("CARGO_COMMENT_STATUSES_GRPC_PROBLEM").waitFor();
-      await page.screenshot({ path: join(shots, "app-comments-long.png") });
+      await screenshotAtRest(page, join(shots, "app-comments-long.png"));
       // Every line of the sheet, the one-word status included, within the sheet's width.
       const wider = await sheet.evaluate((paper) => {
         const right = paper.getBoundingClientRect().right;
@@ -325,9 +339,9 @@ describe("camera scan screen in Chromium", () => {
         return out;
       });
       expect(wider).toEqual([]);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-        360,
-      );
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+        .toBeLessThanOrEqual(360);
     } finally {
       await app.close();
     }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { startDemoServer } from "../demo-server/server";
 import { startGateway } from "../gateway/gateway";
 import { FAILURE_LINES } from "../src/server/call";
@@ -12,6 +12,7 @@ import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
   openApp,
+  screenshotAtRest,
   screenshotPath,
   signIn,
   smallTargets,
@@ -36,18 +37,20 @@ function gatewayTo(carrierUrl: string, port = 0) {
 const mark = (page: Page) => page.getByText("Нет связи", { exact: true });
 const orderRows = (page: Page) => top(page).getByRole("button").filter({ hasText: "ЕКБ-" });
 
-async function closeSnackbar(page: Page): Promise<void> {
-  await page
-    .getByRole("alert")
-    .getByRole("button", { name: /Закрыть/ })
-    .click();
-}
-
-/** "Повторить" of a page whose load failed; the failure's snackbar, if one comes, is closed. */
+/** Taps "Повторить" of the order page whose load failed, and waits until the call it makes has ended. */
 async function retry(page: Page): Promise<void> {
+  const ended = new Promise<void>((resolve) => {
+    const done = (request: Request) => {
+      if (!request.url().endsWith("/GetOrderById")) return;
+      page.off("requestfinished", done);
+      page.off("requestfailed", done);
+      resolve();
+    };
+    page.on("requestfinished", done);
+    page.on("requestfailed", done);
+  });
   await top(page).getByRole("button", { name: "Повторить" }).click();
-  await page.waitForTimeout(300);
-  if ((await page.getByRole("alert").count()) > 0) await closeSnackbar(page);
+  await ended;
 }
 
 describe("the connection mark", () => {
@@ -68,19 +71,20 @@ describe("the connection mark", () => {
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
       await orderRows(page).first().waitFor();
-      expect(await mark(page).count()).toBe(0);
+      await expect.poll(() => mark(page).count()).toBe(0);
 
       await gateway.close();
       await orderRows(page).first().click();
       // The order page says it failed, once, in plain words; the header shows the mark.
       await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
-      await page.screenshot({ path: screenshotPath("connection-mark-360.png") });
+      await screenshotAtRest(page, screenshotPath("connection-mark-360.png"));
       // The header's buttons stay whole and tappable beside it.
-      expect(await smallTargets(page, top(page).locator("header"))).toEqual([]);
+      await expect.poll(() => smallTargets(page, top(page).locator("header"))).toEqual([]);
       // Further failures keep it.
       await retry(page);
+      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
       await top(page).getByText("Нет связи", { exact: true }).waitFor();
 
       gateway = await gatewayTo(carrier.url, gateway.port);
@@ -97,7 +101,7 @@ describe("the connection mark", () => {
       await app.context.setOffline(true);
       await app.context.setOffline(false);
       await mark(page).first().waitFor({ state: "detached" });
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
     } finally {
       await app.close();
       await gateway.close();

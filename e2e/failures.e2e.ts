@@ -1,12 +1,14 @@
 // What a storekeeper sees when a call fails, on the narrowest hand-held: readable texts in a snackbar that
 // stays until closed and never covers the page header.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Locator } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import {
+  atRest,
   mainMenuBlock,
   openApp,
+  screenshotAtRest,
   screenshotPath,
   signIn,
   smallTargets,
@@ -25,20 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/**
- * Waits until the element's own transitions (the snackbar growing in) have ended. A transition whose style
- * changes midway is cancelled (its `finished` rejects) and another takes its place: that one is waited for.
- */
-async function settled(locator: Locator): Promise<void> {
-  await locator.evaluate(async (el) => {
-    for (;;) {
-      const running = el.getAnimations({ subtree: true }).filter((a) => a.playState !== "finished");
-      if (running.length === 0) return;
-      await Promise.allSettled(running.map((a) => a.finished));
-    }
-  });
-}
 
 // The service worker would hide the calls from `page.route`.
 const contextOptions = { viewport: smallViewport, serviceWorkers: "block" } as const;
@@ -73,17 +61,20 @@ describe("failures in the browser", () => {
         }),
       );
       await top(page).getByRole("button", { name: "Обновить" }).click();
-      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
+      await expect
+        .poll(() => snackbarText(page))
+        .toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
       const alert = page.getByRole("alert");
-      await settled(alert);
-      await page.screenshot({ path: screenshotPath("failure-line-360.png") });
+      await screenshotAtRest(page, screenshotPath("failure-line-360.png"));
       await alert.getByRole("button", { name: "Подробнее" }).click();
-      expect(await snackbarText(page)).toBe(
-        `Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее\n` +
-          `gRPC Error (code: 14, codeName: UNAVAILABLE, message: ${long}, details: [], ` +
-          "rawResponse: null, trailers: {x-carrier-node: ekb-2})",
-      );
-      await page.screenshot({ path: screenshotPath("failure-long-360.png") });
+      await expect
+        .poll(() => snackbarText(page))
+        .toBe(
+          `Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее\n` +
+            `gRPC Error (code: 14, codeName: UNAVAILABLE, message: ${long}, details: [], ` +
+            "rawResponse: null, trailers: {x-carrier-node: ekb-2})",
+        );
+      await screenshotAtRest(page, screenshotPath("failure-long-360.png"));
 
       const header = top(page).locator("header");
       const [alertBox, headerBox] = [await alert.boundingBox(), await header.boundingBox()];
@@ -100,15 +91,15 @@ describe("failures in the browser", () => {
       await alert.getByText(/trailers/).waitFor();
 
       const close = alert.getByRole("button", { name: "Закрыть" });
-      expect(await smallTargets(page, alert)).toEqual([]);
+      await expect.poll(() => smallTargets(page, alert)).toEqual([]);
       // The header's icons stay within reach above it, on the page scrolled back to its header.
       await header.scrollIntoViewIfNeeded();
-      expect(await smallTargets(page)).toEqual([]);
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await close.click();
       await alert.waitFor({ state: "detached" });
-      expect(await top(page).getByText("Первичная приемка грузомест заказа №").isVisible()).toBe(
-        true,
-      );
+      await expect
+        .poll(() => top(page).getByText("Первичная приемка грузомест заказа №").isVisible())
+        .toBe(true);
     } finally {
       await app.close();
     }
@@ -123,17 +114,23 @@ describe("failures in the browser", () => {
         route.abort("internetdisconnected"),
       );
       await submitLogin(page, "demo", "demo");
-      expect(await snackbarText(page)).toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
-      await settled(page.getByRole("alert"));
+      await expect
+        .poll(() => snackbarText(page))
+        .toBe(`Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее`);
+      await atRest(page);
       await page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
-      expect(await snackbarText(page)).toBe(
-        `Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее\n` +
-          "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Нет связи с сервером, " +
-          "details: [], rawResponse: null, trailers: {})",
-      );
-      await page.screenshot({ path: screenshotPath("failure-no-connection-360.png") });
+      await expect
+        .poll(() => snackbarText(page))
+        .toBe(
+          `Ошибка\n${FAILURE_LINES.noConnection}\nПодробнее\n` +
+            "gRPC Error (code: 14, codeName: UNAVAILABLE, message: Нет связи с сервером, " +
+            "details: [], rawResponse: null, trailers: {})",
+        );
+      await screenshotAtRest(page, screenshotPath("failure-no-connection-360.png"));
       // The login page is still there to try again.
-      expect(await top(page).getByRole("button", { name: "Войти" }).isVisible()).toBe(true);
+      await expect
+        .poll(() => top(page).getByRole("button", { name: "Войти" }).isVisible())
+        .toBe(true);
     } finally {
       await app.close();
     }
@@ -156,9 +153,9 @@ describe("failures in the browser", () => {
         }),
       );
       await submitLogin(page, "demo", "demo");
-      expect(await snackbarText(page)).toBe(`Ошибка\n${line}\nПодробнее`);
+      await expect.poll(() => snackbarText(page)).toBe(`Ошибка\n${line}\nПодробнее`);
       await page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
-      expect(await snackbarText(page)).toContain(`message: HTTP ${status}, `);
+      await expect.poll(() => snackbarText(page)).toContain(`message: HTTP ${status}, `);
     } finally {
       await app.close();
     }

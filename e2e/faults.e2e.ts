@@ -60,14 +60,14 @@ describe("faults", () => {
       await openList(page);
       // The list says it failed, once: on the page, in plain words.
       await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
-      expect(await page.getByRole("alert").count()).toBe(0);
-      expect(await orderRows(page).count()).toBe(0);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => orderRows(page).count()).toBe(0);
       await backToMenu(page);
 
       carrier = await demoOn(dataDir, port, false);
       await openList(page);
       await orderRows(page).first().waitFor();
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
     } finally {
       await app.close();
       await gateway.close();
@@ -91,7 +91,7 @@ describe("faults", () => {
       await orderRows(page).first().waitFor();
       await page.reload();
       await mainMenuBlock(page, "Терминал №").waitFor();
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
     } finally {
       await app.close();
       await gateway.close();
@@ -124,12 +124,12 @@ describe("faults", () => {
       const busy = top(page).getByRole("progressbar");
       await busy.waitFor();
       await page.waitForTimeout(3000);
-      expect(await busy.isVisible()).toBe(true);
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => busy.isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
       resume();
       await orderRows(page).first().waitFor();
-      expect(await busy.count()).toBe(0);
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => busy.count()).toBe(0);
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
 
       // The storekeeper gives up on a call the stopped carrier holds: the page goes, and the
       // gateway ends the call without waiting for the carrier.

@@ -15,6 +15,7 @@ import type {
   BrowserContextOptions,
   Locator,
   Page,
+  PageScreenshotOptions,
   Route,
 } from "playwright-core";
 
@@ -59,6 +60,38 @@ export async function openApp(
   return { context, page, close: () => context.close() };
 }
 
+/**
+ * Waits until the page is at rest: no transition or animation running through two frames in a row, so
+ * that a check or a screenshot never catches one midway (a snackbar fading in, a dialog growing). A
+ * transition cancelled midway gives way to another, which is waited for. Endless animations (a
+ * spinner) are the busy sign itself and are not waited for.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let still = 0; still < 2;) {
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      still = running.length === 0 ? still + 1 : 0;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
+}
+
+/** A screenshot of the page once at rest (`atRest`), under test-results/. */
+export async function screenshotAtRest(
+  page: Page,
+  path: string,
+  options: PageScreenshotOptions = {},
+): Promise<void> {
+  await atRest(page);
+  await page.screenshot({ ...options, path });
+}
+
 /** The page on top of the navigation stack; pages below it stay in the document, hidden. */
 export function top(page: Page): Locator {
   return page.locator("[data-top-page]");
@@ -90,16 +123,16 @@ export function mainMenuBlock(page: Page, title: string): Locator {
     .filter({ hasText: new RegExp("^" + title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) });
 }
 
-/** The snackbar's title and message, once one is shown (within `timeout` ms; Playwright's default if not given). */
-export async function snackbarText(page: Page, timeout?: number): Promise<string> {
+/** The snackbar's title and message, once one is shown: read it in `expect.poll`, as a newer one can replace it. */
+export async function snackbarText(page: Page): Promise<string> {
   const alert = page.getByRole("alert");
-  await alert.waitFor({ state: "visible", timeout });
+  await alert.waitFor({ state: "visible" });
   return (await alert.innerText()).trim();
 }
 
 /** Fails the test with the snackbar's text if one appears; for steps that must not fail. */
 export async function expectNoSnackbar(page: Page): Promise<void> {
-  expect(await page.getByRole("alert").count()).toBe(0);
+  await expect.poll(() => page.getByRole("alert").allInnerTexts()).toEqual([]);
 }
 
 /** A tappable element of the top page whose hit area is smaller than 48 × 48 CSS px. */
@@ -113,12 +146,13 @@ export interface SmallTarget {
  * The tappable elements on screen (buttons, check boxes, fields, links) whose hit area does not cover a
  * 48 × 48 CSS px box centred on them: points of that box are tried with `elementFromPoint`, as a finger would
  * land (inside the screen at its edges). A field counts as hit through its label and outlined box too. Elements partly off screen
- * or under another layer are left out.
+ * or under another layer are left out. Measured at rest (`atRest`): a dialog growing in is smaller than drawn.
  */
 export async function smallTargets(
   page: Page,
   within: Locator = top(page),
 ): Promise<SmallTarget[]> {
+  await atRest(page);
   return within.evaluate((root) => {
     const size = 48;
     const selector = 'button, [role="button"], [role="checkbox"], input, textarea, a[href]';

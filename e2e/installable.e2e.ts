@@ -11,6 +11,7 @@ import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
   openApp,
+  screenshotAtRest,
   screenshotPath,
   signIn,
   smallViewport,
@@ -42,7 +43,9 @@ async function controlledBySw(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
     await page.reload();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state))
+    .toBe("activated");
 }
 
 /** Every URL in the page's caches. */
@@ -76,7 +79,7 @@ describe("installable app", () => {
       await page.reload();
       await waitForLogin(page);
       await submitLogin(page, "demo", "demo");
-      expect(await snackbarText(page)).toMatch(/^Ошибка\n/);
+      await expect.poll(() => snackbarText(page)).toMatch(/^Ошибка\n/);
 
       gateway = await gatewayOn(builtClient, gateway.port);
       await page.getByRole("alert").click();
@@ -119,10 +122,12 @@ describe("installable app", () => {
       // account is wrong.
       const failed = top(page).getByTestId("load-failed");
       await failed.getByText(FAILURE_LINES.noConnection).waitFor();
-      expect(await mainMenuBlock(page, "Первичная приемка").count()).toBe(1);
-      expect(await top(page).getByText("только кладовщик", { exact: false }).count()).toBe(0);
-      expect(await top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
-      await page.screenshot({ path: screenshotPath("offline-menu-360.png") });
+      await expect.poll(() => mainMenuBlock(page, "Первичная приемка").count()).toBe(1);
+      await expect
+        .poll(() => top(page).getByText("только кладовщик", { exact: false }).count())
+        .toBe(0);
+      await expect.poll(() => top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
+      await screenshotAtRest(page, screenshotPath("offline-menu-360.png"));
 
       gateway = await gatewayOn(builtClient, gateway.port);
       await failed.getByRole("button", { name: "Повторить" }).click();
@@ -191,13 +196,15 @@ describe("installable app", () => {
       await waitForLogin(page);
       const offer = page.getByRole("button", { name: "Обновить приложение" });
       await offer.waitFor();
-      await page.screenshot({ path: screenshotPath("update-offer-360.png") });
+      await screenshotAtRest(page, screenshotPath("update-offer-360.png"));
       expect(await build()).toBe("1");
 
       await offer.click();
       await page.waitForFunction(() => document.documentElement.dataset.build === "2");
       await waitForLogin(page);
-      expect(await page.getByRole("button", { name: "Обновить приложение" }).count()).toBe(0);
+      await expect
+        .poll(() => page.getByRole("button", { name: "Обновить приложение" }).count())
+        .toBe(0);
     } finally {
       await app.close();
       await gateway.close();

@@ -40,37 +40,38 @@ describe("login and main menu", () => {
     try {
       await page.goto(baseURL);
       expect(await page.title()).toBe("Vantrel Mobile");
-      expect(await page.locator("html").getAttribute("lang")).toBe("ru");
+      await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("ru");
       await waitForLogin(page);
       const enter = top(page).getByRole("button", { name: "Войти" });
-      expect(await enter.isDisabled()).toBe(true);
+      await expect.poll(() => enter.isDisabled()).toBe(true);
       await top(page).getByLabel("Логин").fill("demo");
-      expect(await enter.isDisabled()).toBe(true);
+      await expect.poll(() => enter.isDisabled()).toBe(true);
 
       await signIn(page);
       const terminal = mainMenuBlock(page, "Терминал №");
-      expect(await terminal.innerText()).toMatch(
-        /^Терминал №66-014\s+Екатеринбург, ул\. Монтажников, 4$/,
-      );
-      for (const title of workflowBlocks) expect(await mainMenuBlock(page, title).count()).toBe(1);
-      expect(await top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => terminal.innerText())
+        .toMatch(/^Терминал №66-014\s+Екатеринбург, ул\. Монтажников, 4$/);
+      for (const title of workflowBlocks)
+        await expect.poll(() => mainMenuBlock(page, title).count()).toBe(1);
+      await expect.poll(() => top(page).getByText("Иван Петров").count()).toBeGreaterThan(0);
       await expectNoSnackbar(page);
       // The login page is gone from the stack.
-      expect(await page.locator("[data-page]").count()).toBe(1);
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(1);
 
       await page.reload();
       await mainMenuBlock(page, "Терминал №").waitFor();
-      expect(await top(page).getByLabel("Логин").count()).toBe(0);
+      await expect.poll(() => top(page).getByLabel("Логин").count()).toBe(0);
 
       await top(page).getByRole("button", { name: "Выйти" }).click();
       await waitForLogin(page);
-      expect(await page.locator("[data-page]").count()).toBe(1);
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(1);
       // Back from the login page leaves the app instead of returning to the menu.
       await page.goBack();
       expect(page.url()).toBe("about:blank");
       await page.goForward();
       await waitForLogin(page);
-      expect(await mainMenuBlock(page, "Терминал №").count()).toBe(0);
+      await expect.poll(() => mainMenuBlock(page, "Терминал №").count()).toBe(0);
     } finally {
       await app.close();
     }
@@ -86,10 +87,10 @@ describe("login and main menu", () => {
       await mainMenuBlock(page, "Первичная приемка").click();
       await header().waitFor();
       // The menu stays mounted below, hidden.
-      expect(await page.locator("[data-page]").count()).toBe(2);
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(2);
       await page.goBack();
       await mainMenuBlock(page, "Терминал №").waitFor();
-      expect(await page.locator("[data-page]").count()).toBe(1);
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(1);
       expect(page.url()).toBe(new URL("/", baseURL).href);
 
       // The header's back icon closes the page and takes its history entry with it.
@@ -137,9 +138,11 @@ describe("login and main menu", () => {
     const app = await openApp(browser, baseURL);
     try {
       await submitLogin(app.page, "demo", "not-the-password");
-      expect(await snackbarText(app.page)).toBe("Ошибка\nНеверный логин или пароль");
-      expect(await top(app.page).getByLabel("Логин").inputValue()).toBe("demo");
-      expect(await top(app.page).getByLabel("Пароль").inputValue()).toBe("not-the-password");
+      await expect.poll(() => snackbarText(app.page)).toBe("Ошибка\nНеверный логин или пароль");
+      await expect.poll(() => top(app.page).getByLabel("Логин").inputValue()).toBe("demo");
+      await expect
+        .poll(() => top(app.page).getByLabel("Пароль").inputValue())
+        .toBe("not-the-password");
     } finally {
       await app.close();
     }
@@ -151,11 +154,11 @@ describe("login and main menu", () => {
       await submitLogin(app.page, "guest", "guest");
       const note = top(app.page).getByText(/^Терминалом может управлять/);
       await note.waitFor();
-      expect(await note.textContent()).toBe(
-        "Терминалом может управлять  только кладовщик, выполните вход в аккаунт кладовщика",
-      );
+      await expect
+        .poll(() => note.textContent())
+        .toBe("Терминалом может управлять  только кладовщик, выполните вход в аккаунт кладовщика");
       for (const title of ["Терминал №", ...workflowBlocks]) {
-        expect(await mainMenuBlock(app.page, title).count()).toBe(0);
+        await expect.poll(() => mainMenuBlock(app.page, title).count()).toBe(0);
       }
       // Log-out stays available.
       await top(app.page).getByRole("button", { name: "Выйти" }).click();
@@ -175,7 +178,7 @@ describe("login and main menu", () => {
       await password.fill("demo");
       await password.press("Enter");
       await expectNoSnackbar(page);
-      expect(await top(page).getByLabel("Логин").isVisible()).toBe(true);
+      await expect.poll(() => top(page).getByLabel("Логин").isVisible()).toBe(true);
       await top(page).getByLabel("Логин").fill("demo");
       await password.press("Enter");
       await mainMenuBlock(page, "Терминал №").waitFor();
@@ -195,16 +198,16 @@ describe("login and main menu", () => {
     const app = await openApp(browser, gateway.url);
     try {
       await submitLogin(app.page, "demo", "demo");
-      expect(await snackbarText(app.page)).toBe(
-        "Ошибка\nНет связи с сервером. Проверьте Wi-Fi\nПодробнее",
-      );
+      await expect
+        .poll(() => snackbarText(app.page))
+        .toBe("Ошибка\nНет связи с сервером. Проверьте Wi-Fi\nПодробнее");
       await app.page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
-      const text = await snackbarText(app.page);
-      expect(text).toMatch(
-        /^Ошибка\nНет связи с сервером\. Проверьте Wi-Fi\nПодробнее\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: /,
-      );
       // Only the carrier's own metadata: none of the protocol's headers, nor the status repeated.
-      expect(text).toMatch(/, rawResponse: null, trailers: \{\}\)$/);
+      await expect
+        .poll(() => snackbarText(app.page))
+        .toMatch(
+          /^Ошибка\nНет связи с сервером\. Проверьте Wi-Fi\nПодробнее\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: .*, rawResponse: null, trailers: \{\}\)$/s,
+        );
       await waitForLogin(app.page);
     } finally {
       await app.close();

@@ -21,6 +21,7 @@ import {
   splitWords,
   top,
   wedgeBurst,
+  screenshotAtRest,
 } from "./helpers";
 
 // Seeded orders ready for issue that no other browser test touches.
@@ -68,22 +69,23 @@ async function openScanning(page: Page): Promise<void> {
   const prompt = top(page).getByText(READY);
   await prompt.waitFor();
   // The line separator breaks the line: "Можно сканировать." starts below the end of the first sentence.
-  const [firstEnds, secondStarts] = await prompt.evaluate((el) =>
-    ["справа.", "Можно"].map((word) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = (node.textContent ?? "").indexOf(word);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + word.length);
-        return range.getBoundingClientRect().top;
-      }
-      return NaN;
-    }),
-  );
-  expect(secondStarts).toBeGreaterThan(firstEnds);
-  await page.screenshot({ path: shot("issue-scan-ready-360.png") });
+  const lineTops = () =>
+    prompt.evaluate((el) =>
+      ["справа.", "Можно"].map((word) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = (node.textContent ?? "").indexOf(word);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + word.length);
+          return range.getBoundingClientRect().top;
+        }
+        return NaN;
+      }),
+    );
+  await expect.poll(lineTops).toSatisfy(([firstEnds, secondStarts]) => secondStarts > firstEnds);
+  await screenshotAtRest(page, shot("issue-scan-ready-360.png"));
 }
 
 /** A photo of paper documents: a light sheet with a few dark lines. */
@@ -104,8 +106,8 @@ async function takeDocumentPhoto(page: Page, jpeg: Buffer): Promise<void> {
     .getByRole("button", { name: /Сделать фото заказа/ })
     .click();
   const picker = await chooser;
-  expect(await picker.element().getAttribute("accept")).toBe("image/*");
-  expect(await picker.element().getAttribute("capture")).toBe("environment");
+  await expect.poll(() => picker.element().getAttribute("accept")).toBe("image/*");
+  await expect.poll(() => picker.element().getAttribute("capture")).toBe("environment");
   await picker.setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
 }
 
@@ -116,23 +118,26 @@ describe("order issue in the browser", () => {
     try {
       await openList(page);
       await row(page, PAID).waitFor();
-      expect(await row(page, PAID).innerText()).toContain("Получатель: Ковалёв Андрей Петрович");
+      await expect
+        .poll(() => row(page, PAID).innerText())
+        .toContain("Получатель: Ковалёв Андрей Петрович");
       await top(page)
         .getByText(/^Отмененные заказы/)
         .waitFor();
-      expect(await top(page).getByRole("button").filter({ hasText: CANCELLED }).count()).toBe(1);
-      await page.screenshot({ path: shot("issue-list-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await expect
+        .poll(() => top(page).getByRole("button").filter({ hasText: CANCELLED }).count())
+        .toBe(1);
+      await screenshotAtRest(page, shot("issue-list-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
 
       await openOrder(page, PAID);
-      const text = await top(page).innerText();
-      expect(text).toContain("Оплачен, Готов к выдаче");
-      expect(text).toMatch(/Грузомест:\s*2/);
-      expect(text).toContain("ООО «Электромир»");
-      await page.screenshot({ path: shot("issue-details-360.png") });
+      await expect.poll(() => top(page).innerText()).toContain("Оплачен, Готов к выдаче");
+      await expect.poll(() => top(page).innerText()).toMatch(/Грузомест:\s*2/);
+      await expect.poll(() => top(page).innerText()).toContain("ООО «Электромир»");
+      await screenshotAtRest(page, shot("issue-details-360.png"));
       // Lines wrap between words: a phone number is never cut at one of its hyphens.
-      expect(await splitWords(top(page))).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
+      await expect.poll(() => splitWords(top(page))).toEqual([]);
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       // Scrolled to the end, the last button stands clear of the bottom bar.
       const lastButton = top(page).getByRole("button", { name: "Смотреть фото" });
       await lastButton.evaluate((el) => {
@@ -140,30 +145,36 @@ describe("order issue in the browser", () => {
         while (box && getComputedStyle(box).overflowY !== "auto") box = box.parentElement;
         box?.scrollTo(0, box.scrollHeight);
       });
-      const last = await lastButton.boundingBox();
-      const bar = await top(page).getByText("Завершить выдачу заказа").boundingBox();
-      expect(last && bar && last.y + last.height).toBeLessThanOrEqual(bar?.y ?? 0);
-      await page.screenshot({ path: shot("issue-details-end-360.png") });
+      const bar = top(page).getByText("Завершить выдачу заказа");
+      await expect
+        .poll(async () => {
+          const [last, barBox] = [await lastButton.boundingBox(), await bar.boundingBox()];
+          return last && barBox && barBox.y - (last.y + last.height);
+        })
+        .toBeGreaterThanOrEqual(0);
+      await screenshotAtRest(page, shot("issue-details-end-360.png"));
 
       await takeDocumentPhoto(page, await documentPhoto());
-      expect(await snackbarText(page)).toBe("Удачно!\nФайл загружен");
+      await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
 
       // A package of another order is refused in red, and the page then holds further scans off.
       await openScanning(page);
       await wedgeBurst(page, FOREIGN);
       const refusal = top(page).getByText(/относится к другому заказу/);
       await refusal.waitFor();
-      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(218, 40, 25)");
-      await page.screenshot({ path: shot("issue-scan-refused-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await expect
+        .poll(() => refusal.evaluate((el) => getComputedStyle(el).color))
+        .toBe("rgb(218, 40, 25)");
+      await screenshotAtRest(page, shot("issue-scan-refused-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "На страницу заказа" }).click();
 
       await openScanning(page);
       await wedgeBurst(page, PACKAGES[0]);
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
-      expect(await top(page).innerText()).toContain(PACKAGES[0]);
-      await page.screenshot({ path: shot("issue-scan-found-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await expect.poll(() => top(page).innerText()).toContain(PACKAGES[0]);
+      await screenshotAtRest(page, shot("issue-scan-found-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       // The package handed over, photographed by its label's code.
       await captionedButton(page, "Сделать фото").click();
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
@@ -177,20 +188,21 @@ describe("order issue in the browser", () => {
       await wedgeBurst(page, PACKAGES[1]);
       // The last package returns to the order page by itself.
       await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
-      expect(await page.locator("[data-page]").count()).toBe(3);
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(3);
 
       // The gallery: the seeded order photo and the document photo, the package just photographed, the seeded one.
       await captionedButton(page, "Смотреть фото").click();
       await top(page).locator("section").first().waitFor();
-      const groups = await top(page)
-        .locator("section")
-        .evaluateAll((els) =>
-          els.map((e) => [
-            (e.firstElementChild as HTMLElement).innerText,
-            e.querySelectorAll("[role=listitem]").length,
-          ]),
-        );
-      expect(groups).toEqual([
+      const groups = () =>
+        top(page)
+          .locator("section")
+          .evaluateAll((els) =>
+            els.map((e) => [
+              (e.firstElementChild as HTMLElement).innerText,
+              e.querySelectorAll("[role=listitem]").length,
+            ]),
+          );
+      await expect.poll(groups).toEqual([
         [`Фотографии заказа\n№${PAID}`, 2],
         [`Фотографии грузоместа .1 \nзаказа №${PAID}`, 1],
         [`Фотографии грузоместа .2 \nзаказа №${PAID}`, 1],
@@ -215,19 +227,19 @@ describe("order issue in the browser", () => {
       await openList(page);
       await openOrder(page, UNSCANNED);
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
-      const message = await snackbarText(page);
-      expect(message).toMatch(/^Ошибка\nНе отсканированы грузоместа \(\d из 3\): 4600003006\./);
+      await expect
+        .poll(() => snackbarText(page))
+        .toMatch(/^Ошибка\nНе отсканированы грузоместа \(\d из 3\): 4600003006\./);
       // Once the snackbar has come in, it stands over the bottom bar.
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: shot("issue-refused-360.png") });
-      expect(await page.locator("[data-page]").count()).toBe(3);
+      await screenshotAtRest(page, shot("issue-refused-360.png"));
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(3);
 
       // A cancelled order is not handed out.
       // A failure stays until it is tapped away.
       await page.getByRole("alert").getByRole("button", { name: "Закрыть" }).click();
       await top(page).getByRole("button", { name: "Назад" }).click();
       await openOrder(page, CANCELLED);
-      expect(await top(page).innerText()).toContain("Оплачен, Отменён");
+      await expect.poll(() => top(page).innerText()).toContain("Оплачен, Отменён");
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       await expect
         .poll(() => snackbarText(page))
@@ -243,22 +255,16 @@ describe("order issue in the browser", () => {
     try {
       await openList(page);
       await openOrder(page, UNSCANNED);
-      // Noise at full quality: about 37 MiB (its transfer, decoding and encoding take a while on a busy machine), more than the 32 MiB a message may carry.
-      const width = 4200;
-      const height = 3200;
-      const huge = await sharp(randomBytes(width * height * 3), {
-        raw: { width, height, channels: 3 },
-      })
-        .jpeg({ quality: 100, chromaSubsampling: "4:4:4" })
-        .toBuffer();
+      // A photo with more than one message's 32 MiB stored after its picture, as a phone keeps the extra
+      // pictures of an HDR shot: sent as it is, the carrier refuses it; drawn again, it is a small JPEG.
+      const huge = Buffer.concat([await documentPhoto(), randomBytes(33 * 1024 * 1024)]);
       expect(huge.length).toBeGreaterThan(32 * 1024 * 1024);
       await takeDocumentPhoto(page, huge);
-      // Its shrinking and upload took up to half a minute beside the other browser tests: room for that, within the test's own bound.
-      expect(await snackbarText(page, 100_000)).toBe("Удачно!\nФайл загружен");
+      await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
     } finally {
       await app.close();
     }
-  }, 120_000);
+  });
 
   it("scans the one package of an order with the camera and hands the order out", async () => {
     const tmp = join(import.meta.dirname, "..", ".tmp", "issue-e2e");
@@ -279,8 +285,8 @@ describe("order issue in the browser", () => {
       await top(page).getByTestId("camera-body").tap();
       const allScanned = top(page).getByText("Вы отсканировали все грузоместа!");
       await allScanned.waitFor();
-      expect(await splitWords(allScanned)).toEqual([]);
-      await page.screenshot({ path: shot("issue-camera-all-360.png") });
+      await expect.poll(() => splitWords(allScanned)).toEqual([]);
+      await screenshotAtRest(page, shot("issue-camera-all-360.png"));
       // The camera screen closes by itself; the scan page below stays until it is left.
       await top(page).getByText(READY).waitFor();
       await top(page).getByRole("button", { name: "На страницу заказа" }).click();

@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, screenshotPath, signIn, smallViewport, top } from "./helpers";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotAtRest,
+  screenshotPath,
+  signIn,
+  smallViewport,
+  top,
+} from "./helpers";
 
 const baseURL = inject("baseURL");
 let browser: Browser;
@@ -56,15 +64,15 @@ describe("a page whose load failed", () => {
       await failOnce(page, "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrdersNeedPrimaryReceive");
       await mainMenuBlock(page, "Первичная приемка").click();
       const retry = await retryButton(page);
-      expect(await top(page).innerText()).toContain("Не удалось загрузить");
-      expect(await top(page).getByText("Список пуст").count()).toBe(0);
+      await expect.poll(() => top(page).innerText()).toContain("Не удалось загрузить");
+      await expect.poll(() => top(page).getByText("Список пуст").count()).toBe(0);
       // Shown once: on the page, with no snackbar beside it.
-      expect(await page.getByRole("alert").count()).toBe(0);
-      await page.screenshot({ path: screenshotPath("load-failed-list-360.png") });
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+      await screenshotAtRest(page, screenshotPath("load-failed-list-360.png"));
 
       await retry.click();
       await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().waitFor();
-      expect(await top(page).getByRole("button", { name: "Повторить" }).count()).toBe(0);
+      await expect.poll(() => top(page).getByRole("button", { name: "Повторить" }).count()).toBe(0);
     } finally {
       await app.close();
     }
@@ -82,7 +90,7 @@ describe("a page whose load failed", () => {
       await failOnce(page, "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById");
       await first.click();
       const retry = await retryButton(page);
-      expect(await top(page).innerText()).toContain("Страница заказа");
+      await expect.poll(() => top(page).innerText()).toContain("Страница заказа");
       await retry.click();
       await top(page).getByText(`Заказ №${number}`).waitFor();
     } finally {

@@ -16,6 +16,7 @@ import {
   snackbarText,
   top,
   splitWords,
+  screenshotAtRest,
 } from "./helpers";
 
 // Seeded orders awaiting primary receive that no other browser test touches.
@@ -62,24 +63,30 @@ describe("primary receive in the browser", () => {
         .toContain("Санкт-Петербург - Тюмень");
       await openOrder(page, RECEIVED);
       await top(page).getByText("Кол-во грузомест: 5").waitFor();
-      expect(await top(page).innerText()).toContain("Кузнецова Мария Игоревна +7 (921) 555-12-34");
+      await expect
+        .poll(() => top(page).innerText())
+        .toContain("Кузнецова Мария Игоревна +7 (921) 555-12-34");
 
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
-      expect(await field(page, "Общее кол-во, шт").inputValue()).toBe("5");
-      expect(await field(page, "Общий вес, кг").inputValue()).toBe("480");
+      await expect.poll(() => field(page, "Общее кол-во, шт").inputValue()).toBe("5");
+      await expect.poll(() => field(page, "Общий вес, кг").inputValue()).toBe("480");
       // The exact sums, not their display rounding.
-      expect(await field(page, "Общий объем, м³").inputValue()).toBe("2.4");
-      expect(await top(page).getByTestId("average-package").innerText()).toBe("96.00 кг • 0.48 м³");
+      await expect.poll(() => field(page, "Общий объем, м³").inputValue()).toBe("2.4");
+      await expect
+        .poll(() => top(page).getByTestId("average-package").innerText())
+        .toBe("96.00 кг • 0.48 м³");
 
       // Typed totals hold "Подтвердить" until the split is asked again.
       await field(page, "Общий вес, кг").fill("500");
       await field(page, "Общее кол-во, шт").fill("6");
-      expect(await confirm(page).isDisabled()).toBe(true);
+      await expect.poll(() => confirm(page).isDisabled()).toBe(true);
       await top(page).getByRole("button", { name: "Обновить" }).click();
       await expect.poll(() => confirm(page).isEnabled()).toBe(true);
-      expect(await top(page).getByTestId("average-count").innerText()).toBe("× 6");
-      expect(await top(page).getByTestId("average-package").innerText()).toBe("83.33 кг • 0.40 м³");
+      await expect.poll(() => top(page).getByTestId("average-count").innerText()).toBe("× 6");
+      await expect
+        .poll(() => top(page).getByTestId("average-package").innerText())
+        .toBe("83.33 кг • 0.40 м³");
 
       await top(page).getByText("Доп.Услуги").click();
       // Tapped once the services have slid open: while they slide the page grows and scrolls under the
@@ -87,9 +94,9 @@ describe("primary receive in the browser", () => {
       await top(page).locator(".MuiAccordion-root .MuiCollapse-entered").waitFor();
       const bags = top(page).getByRole("checkbox", { name: "Упаковка в мешок" });
       await bags.click();
-      expect(await bags.getAttribute("aria-checked")).toBe("true");
+      await expect.poll(() => bags.getAttribute("aria-checked")).toBe("true");
       await top(page).getByRole("textbox", { name: "Кол-во, шт" }).nth(1).fill("3");
-      expect(await confirm(page).isEnabled()).toBe(true);
+      await expect.poll(() => confirm(page).isEnabled()).toBe(true);
 
       // Package 1 weighed and measured apart.
       await top(page).getByRole("button", { name: "Детализация грузомест" }).click();
@@ -101,34 +108,41 @@ describe("primary receive in the browser", () => {
       await top(page).getByRole("textbox", { name: "Новый объем" }).fill("0,5");
       await top(page).getByRole("button", { name: "Детализировать" }).click();
       await top(page).getByText("4600001002.2").waitFor();
-      expect(await top(page).getByText("4600001002.1").count()).toBe(0);
+      await expect.poll(() => top(page).getByText("4600001002.1").count()).toBe(0);
       await top(page).getByRole("button", { name: "Назад" }).click();
 
       await top(page).getByText("Детализированные грузоместа").waitFor();
       const details = top(page).getByTestId("detailized-list");
-      expect(await details.innerText()).toMatch(/4600001002\.1\s+Вес 100\.0 кг\s+Объем 0\.5 м³/);
+      await expect
+        .poll(() => details.innerText())
+        .toMatch(/4600001002\.1\s+Вес 100\.0 кг\s+Объем 0\.5 м³/);
       // The package leaves the average ones at once; their measures come with the split asked on return.
       await expect.poll(() => confirm(page).isEnabled()).toBe(true);
-      expect(await top(page).getByTestId("average-count").innerText()).toBe("× 5");
-      expect(await top(page).getByTestId("average-package").innerText()).toBe("80.00 кг • 0.38 м³");
-      expect(await field(page, "Общий вес, кг").inputValue()).toBe("500");
+      await expect.poll(() => top(page).getByTestId("average-count").innerText()).toBe("× 5");
+      await expect
+        .poll(() => top(page).getByTestId("average-package").innerText())
+        .toBe("80.00 кг • 0.38 м³");
+      await expect.poll(() => field(page, "Общий вес, кг").inputValue()).toBe("500");
 
       await confirm(page).click();
       const table = top(page).getByRole("table");
       await table.waitFor();
-      const rows = await table.getByRole("row").all();
-      const cells = await Promise.all(rows.map((r) => r.getByRole("cell").allInnerTexts()));
-      expect(cells).toEqual([
+      const cells = async () => {
+        const rows = await table.getByRole("row").all();
+        return Promise.all(rows.map((r) => r.getByRole("cell").allInnerTexts()));
+      };
+      await expect.poll(cells).toEqual([
         ["", "", "Заявлено", "Принято"],
         ["Вес:", "", "480 кг", "500 кг"],
         // The typed "2.4" with the declared value's decimals: the two read alike.
         ["Объем:", "", "2.40 м³", "2.40 м³"],
         ["Грузоместа:", "", "5 шт", "6 шт"],
       ]);
-      await page.screenshot({ path: screenshotPath("order-finish-360.png") });
+      await screenshotAtRest(page, screenshotPath("order-finish-360.png"));
       // One grid: each cell within its column, the same columns in every row, and no word broken
       // ("Заявлено", "Грузоместа:"): a column narrower than its longest word takes room from the others.
-      expect(await splitWords(table)).toEqual([]);
+      await expect.poll(() => splitWords(table)).toEqual([]);
+      const rows = await table.getByRole("row").all();
       const boxes = await Promise.all(
         rows.map((r) =>
           r.getByRole("cell").evaluateAll((els) =>
@@ -146,22 +160,24 @@ describe("primary receive in the browser", () => {
         expect(row.map((c) => Math.round(c.left))).toEqual(columns.map((c) => Math.round(c.left)));
         for (const c of row) expect(c.overflow).toBeLessThanOrEqual(0);
       }
-      expect(await top(page).innerText()).toMatch(/Расхождение по грузоместам:\s*1 шт/);
-      expect(await top(page).innerText()).toContain(`заказа № ${RECEIVED}?`);
+      await expect.poll(() => top(page).innerText()).toMatch(/Расхождение по грузоместам:\s*1 шт/);
+      await expect.poll(() => top(page).innerText()).toContain(`заказа № ${RECEIVED}?`);
 
       await confirm(page).click();
       // Over the main menu, on the page of the order just received.
       await top(page).getByText("Пройдена").waitFor();
-      expect(await top(page).innerText()).toContain(`Заказ №${RECEIVED}`);
-      expect(await top(page).innerText()).toContain("Кол-во грузомест: 6");
-      expect(await page.locator("[data-page]").count()).toBe(2);
+      await expect.poll(() => top(page).innerText()).toContain(`Заказ №${RECEIVED}`);
+      await expect.poll(() => top(page).innerText()).toContain("Кол-во грузомест: 6");
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(2);
       await top(page).getByRole("button", { name: "Назад" }).click();
       await mainMenuBlock(page, "Терминал №").waitFor();
 
       // The order has left the list.
       await mainMenuBlock(page, "Первичная приемка").click();
       await top(page).getByRole("button").filter({ hasText: REFUSED }).waitFor();
-      expect(await top(page).getByRole("button").filter({ hasText: RECEIVED }).count()).toBe(0);
+      await expect
+        .poll(() => top(page).getByRole("button").filter({ hasText: RECEIVED }).count())
+        .toBe(0);
     } finally {
       await app.close();
     }
@@ -176,10 +192,12 @@ describe("primary receive in the browser", () => {
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       const dialog = page.getByRole("dialog");
       await dialog.getByText("Нет фотографий").waitFor();
-      expect(await dialog.innerText()).toContain("Необходимо сделать фотографию заказа.");
+      await expect
+        .poll(() => dialog.innerText())
+        .toContain("Необходимо сделать фотографию заказа.");
       await dialog.getByRole("button", { name: "OK" }).click();
       await dialog.waitFor({ state: "hidden" });
-      expect(await top(page).getByText(`Заказ №${NO_PHOTOS}`).isVisible()).toBe(true);
+      await expect.poll(() => top(page).getByText(`Заказ №${NO_PHOTOS}`).isVisible()).toBe(true);
     } finally {
       await app.close();
     }
@@ -194,7 +212,7 @@ describe("primary receive in the browser", () => {
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       // No packages yet: nothing to confirm before a split.
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
-      expect(await confirm(page).isDisabled()).toBe(true);
+      await expect.poll(() => confirm(page).isDisabled()).toBe(true);
       // Two packages of no weight: the split makes them, the server refuses the receive. (Totals left
       // empty are held on the screen: what is shown must be what is sent.)
       await field(page, "Общий вес, кг").fill("0");
@@ -205,11 +223,11 @@ describe("primary receive in the browser", () => {
       await confirm(page).click();
       await top(page).getByRole("table").waitFor();
       await confirm(page).click();
-      const text = await snackbarText(page);
-      expect(text).toContain("Ошибка");
-      expect(text).toContain("Общий вес должен быть больше 0");
-      expect(await top(page).getByRole("table").isVisible()).toBe(true);
-      expect(await top(page).innerText()).toContain(`заказа № ${REFUSED}?`);
+      await expect
+        .poll(() => snackbarText(page))
+        .toMatch(/^Ошибка\n[^]*Общий вес должен быть больше 0/);
+      await expect.poll(() => top(page).getByRole("table").isVisible()).toBe(true);
+      await expect.poll(() => top(page).innerText()).toContain(`заказа № ${REFUSED}?`);
     } finally {
       await app.close();
     }
@@ -256,7 +274,7 @@ describe("primary receive in the browser", () => {
       // The services slide open: their fields are measured once the slide has ended, not while it clips them.
       await top(page).locator(".MuiAccordion-root .MuiCollapse-entered").waitFor();
       await survey("work screen");
-      await page.screenshot({ path: screenshotPath("work-screen-360.png"), fullPage: true });
+      await screenshotAtRest(page, screenshotPath("work-screen-360.png"), { fullPage: true });
       await top(page).getByRole("checkbox", { name: "Скотч-ленты" }).scrollIntoViewIfNeeded();
       await survey("work screen, scrolled");
 

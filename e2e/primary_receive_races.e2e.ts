@@ -71,7 +71,7 @@ describe("primary receive when answers come late", () => {
       await splits.next();
       await top(page).getByRole("button", { name: "Детализация грузомест" }).click();
       await top(page).getByText("4600001001.1").waitFor();
-      expect(await top(page).getByText("4600001001.2").count()).toBe(0);
+      await expect.poll(() => top(page).getByText("4600001001.2").count()).toBe(0);
       await top(page).getByRole("button", { name: "Назад" }).click();
 
       // The newest split, asked for place 2 detailized, is what "Подтвердить" sends.
@@ -79,9 +79,13 @@ describe("primary receive when answers come late", () => {
       await expect
         .poll(() => top(page).getByRole("button", { name: "Подтвердить" }).isEnabled())
         .toBe(true);
-      expect(await top(page).getByTestId("average-count").innerText()).toBe("× 2");
-      expect(await top(page).getByTestId("average-package").innerText()).toBe("55.00 кг • 0.37 м³");
-      expect(await top(page).getByTestId("detailized-list").innerText()).toContain("4600001001.2");
+      await expect.poll(() => top(page).getByTestId("average-count").innerText()).toBe("× 2");
+      await expect
+        .poll(() => top(page).getByTestId("average-package").innerText())
+        .toBe("55.00 кг • 0.37 м³");
+      await expect
+        .poll(() => top(page).getByTestId("detailized-list").innerText())
+        .toContain("4600001001.2");
     } finally {
       await app.close();
     }

@@ -9,6 +9,7 @@ import {
   captionedButton,
   mainMenuBlock,
   openApp,
+  screenshotAtRest,
   screenshotPath,
   signIn,
   smallTargets,
@@ -67,65 +68,67 @@ describe("received orders in the browser", () => {
     await app.context.grantPermissions(["camera"], { origin: baseURL });
     try {
       await openOrder(page, CHECKED);
-      const card = await top(page).innerText();
-      expect(card).toContain(`Заказ №${CHECKED}`);
-      expect(card).toContain("Заказ: Проверен");
-      expect(card).toContain("Ефимов Роман Олегович +7 (903) 777-12-12");
-      await page.screenshot({ path: screenshotPath("order-page-360.png"), fullPage: true });
-      expect(await smallTargets(page)).toEqual([]);
+      for (const line of [
+        `Заказ №${CHECKED}`,
+        "Заказ: Проверен",
+        "Ефимов Роман Олегович +7 (903) 777-12-12",
+      ])
+        await expect.poll(() => top(page).innerText()).toContain(line);
+      await screenshotAtRest(page, screenshotPath("order-page-360.png"), { fullPage: true });
+      await expect.poll(() => smallTargets(page)).toEqual([]);
 
       await captionedButton(page, "Печать всех этикеток").click();
-      expect(await snackbar(page, "Отправлено")).toContain("Удачно отправлено");
+      await expect.poll(() => snackbar(page, "Отправлено")).toContain("Удачно отправлено");
 
       // An order photo: shot, upload, pager, delete.
       await captionedButton(page, "Сделать фото заказа").click();
       await cameraPlaying(page);
-      await page.screenshot({ path: screenshotPath("order-photo-camera-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await screenshotAtRest(page, screenshotPath("order-photo-camera-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await captionedButton(page, "Сделать фото").click();
-      expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
+      await expect.poll(() => snackbar(page, "Удачно!")).toContain("Файл загружен");
       const pager = top(page).getByTestId("photo-pager");
       await loaded(pager.locator("img").first());
-      expect(await top(page).locator("video").count()).toBe(0);
-      await page.screenshot({ path: screenshotPath("order-photo-view-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await expect.poll(() => top(page).locator("video").count()).toBe(0);
+      await screenshotAtRest(page, screenshotPath("order-photo-view-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "Удалить фото" }).click();
       const dialog = page.getByRole("dialog");
-      expect(await dialog.innerText()).toContain("Удалить эту фотографию?");
+      await expect.poll(() => dialog.innerText()).toContain("Удалить эту фотографию?");
       // Drawn once the dialog has faded in.
       await expect
         .poll(() =>
           dialog.evaluate((el) => getComputedStyle(el.parentElement as HTMLElement).opacity),
         )
         .toBe("1");
-      await page.screenshot({ path: screenshotPath("order-photo-delete-360.png") });
+      await screenshotAtRest(page, screenshotPath("order-photo-delete-360.png"));
       // The answers as written, and the one that deletes in red.
       const answers = dialog.getByRole("button");
-      expect(await answers.allInnerTexts()).toEqual(["Нет", "Да"]);
+      await expect.poll(() => answers.allInnerTexts()).toEqual(["Нет", "Да"]);
       const colours = await answers.evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
       expect(colours).toEqual(["rgb(0, 0, 0)", "rgb(218, 40, 25)"]);
       await dialog.getByRole("button", { name: "Да" }).click();
       await cameraPlaying(page);
-      expect(await pager.count()).toBe(0);
+      await expect.poll(() => pager.count()).toBe(0);
       await captionedButton(page, "На страницу  заказа").click();
       await top(page).getByText("Пройдена").waitFor();
 
       // A package: its label from the wedge scanner, then its photo.
       await captionedButton(page, "Сделать фото грузоместа").click();
       await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
-      await page.screenshot({ path: screenshotPath("cargo-scan-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await screenshotAtRest(page, screenshotPath("cargo-scan-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await wedgeBurst(page, PACKAGE);
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
-      expect(await top(page).innerText()).toContain(PACKAGE);
+      await expect.poll(() => top(page).innerText()).toContain(PACKAGE);
       await cameraPlaying(page);
-      await page.screenshot({ path: screenshotPath("cargo-photo-camera-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await screenshotAtRest(page, screenshotPath("cargo-photo-camera-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await captionedButton(page, "Сделать фото").click();
-      expect(await snackbar(page, "Удачно!")).toContain("Файл загружен");
+      await expect.poll(() => snackbar(page, "Удачно!")).toContain("Файл загружен");
       await loaded(top(page).getByTestId("photo-pager").locator("img").first());
-      await page.screenshot({ path: screenshotPath("cargo-photo-view-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await screenshotAtRest(page, screenshotPath("cargo-photo-view-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await captionedButton(page, "На страницу  заказа").click();
       await top(page).getByText("Пройдена").waitFor();
 
@@ -142,28 +145,31 @@ describe("received orders in the browser", () => {
         `Фотографии грузоместа .4 \nзаказа №${CHECKED}`,
       ]);
       const thumbs = top(page).getByRole("listitem");
-      expect(await thumbs.count()).toBe(4);
+      await expect.poll(() => thumbs.count()).toBe(4);
       for (const img of await top(page).locator("[role=listitem] img").all()) await loaded(img);
-      await page.screenshot({ path: screenshotPath("gallery-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await screenshotAtRest(page, screenshotPath("gallery-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
 
       await thumbs.nth(2).click();
       const caption = top(page).getByTestId("photo-caption");
       await caption.waitFor();
       await loaded(top(page).locator("img[src^='blob:']"));
-      expect(await caption.innerText()).toMatch(
-        /^Екатеринбург, [^\n]+\n+Фото сделано: Иван Петров в \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/,
-      );
-      await page.screenshot({ path: screenshotPath("photo-viewer-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await expect
+        .poll(() => caption.innerText())
+        .toMatch(
+          /^Екатеринбург, [^\n]+\n+Фото сделано: Иван Петров в \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/,
+        );
+      await screenshotAtRest(page, screenshotPath("photo-viewer-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await top(page).getByRole("button", { name: "Назад" }).click();
       await top(page).locator("section").first().waitFor();
       // Both the thumbnails and the full picture are kept on the device.
-      const kept = await page.evaluate(async () => ({
-        previews: (await (await caches.open("vantrel-previews")).keys()).length,
-        pictures: (await (await caches.open("vantrel-pictures")).keys()).length,
-      }));
-      expect(kept).toEqual({ previews: 4, pictures: 1 });
+      const kept = () =>
+        page.evaluate(async () => ({
+          previews: (await (await caches.open("vantrel-previews")).keys()).length,
+          pictures: (await (await caches.open("vantrel-pictures")).keys()).length,
+        }));
+      await expect.poll(kept).toEqual({ previews: 4, pictures: 1 });
     } finally {
       await app.close();
     }
@@ -194,11 +200,11 @@ describe("received orders in the browser", () => {
     const { page } = app;
     try {
       await openOrder(page, UNCHECKED);
-      expect(await captionedButton(page, "Печать всех этикеток").count()).toBe(0);
+      await expect.poll(() => captionedButton(page, "Печать всех этикеток").count()).toBe(0);
       await captionedButton(page, "Редактировать заказ").click();
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
       // The received-orders pages are gone: back leads to the main menu.
-      expect(await page.locator("[data-page]").count()).toBe(2);
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(2);
     } finally {
       await app.close();
     }

@@ -72,12 +72,12 @@ describe("received orders when timing matters", () => {
     await app.context.grantPermissions(["camera"], { origin: baseURL });
     try {
       await openOrder(page);
-      expect(await pageCount(page)).toBe(3);
+      await expect.poll(() => pageCount(page)).toBe(3);
       await captionedButton(page, caption).click({ clickCount: 2 });
       await top(page).getByText(opened, { exact: false }).first().waitFor();
       await drawn(page);
-      expect(await pageCount(page)).toBe(4);
-      expect(await top(page).innerText()).not.toContain("Пройдена");
+      await expect.poll(() => pageCount(page)).toBe(4);
+      await expect.poll(() => top(page).innerText()).not.toContain("Пройдена");
     } finally {
       await app.close();
     }
@@ -97,13 +97,13 @@ describe("received orders when timing matters", () => {
         await captionedButton(page, "Смотреть фото").click();
         await held.asked;
         await top(page).getByRole("button", { name: icon }).click();
-        expect(await pageCount(page)).toBe(pages);
+        await expect.poll(() => pageCount(page)).toBe(pages);
         const answered = page.waitForResponse(GET_ORDER);
         held.release();
         await answered;
         await drawn(page);
-        expect(await pageCount(page)).toBe(pages);
-        expect(await page.locator("section").count()).toBe(0);
+        await expect.poll(() => pageCount(page)).toBe(pages);
+        await expect.poll(() => page.locator("section").count()).toBe(0);
       } finally {
         await app.close();
       }
@@ -128,7 +128,7 @@ describe("received orders when timing matters", () => {
       await captionedButton(page, "Сделать фото").click();
       await sent;
       await top(page).getByRole("progressbar", { name: "Загрузка" }).waitFor();
-      expect(await top(page).locator("video").count()).toBe(0);
+      await expect.poll(() => top(page).locator("video").count()).toBe(0);
       release();
       await page.getByRole("alert").filter({ hasText: "Удачно!" }).waitFor();
       await top(page).getByRole("progressbar").waitFor({ state: "detached" });
@@ -159,8 +159,12 @@ describe("received orders when timing matters", () => {
       await captionedButton(page, "Сделать фото").click();
       await looked;
       await page.getByRole("alert").filter({ hasText: "Удачно!" }).waitFor();
-      expect(await page.getByRole("alert").filter({ hasText: "Ошибка" }).count()).toBe(0);
-      expect(await top(page).getByTestId("photo-pager").locator("[role=group]").count()).toBe(1);
+      await expect
+        .poll(() => page.getByRole("alert").filter({ hasText: "Ошибка" }).count())
+        .toBe(0);
+      await expect
+        .poll(() => top(page).getByTestId("photo-pager").locator("[role=group]").count())
+        .toBe(1);
       // The photo taken is the one shown: deleting it removes it from the order again (which keeps the
       // photos the other browser tests expect).
       await top(page).getByRole("button", { name: "Удалить фото" }).click();
@@ -184,11 +188,13 @@ describe("received orders when timing matters", () => {
         exact: false,
       });
       await refusal.waitFor();
-      expect(await refusal.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(218, 40, 25)");
-      expect(await top(page).innerText()).not.toContain("Можно сфотографировать.");
+      await expect
+        .poll(() => refusal.evaluate((el) => getComputedStyle(el).color))
+        .toBe("rgb(218, 40, 25)");
+      await expect.poll(() => top(page).innerText()).not.toContain("Можно сфотографировать.");
       await captionedButton(page, "Сфотографировать всё равно").click();
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
-      expect(await top(page).innerText()).toContain(OTHER_PACKAGE);
+      await expect.poll(() => top(page).innerText()).toContain(OTHER_PACKAGE);
     } finally {
       await app.close();
     }

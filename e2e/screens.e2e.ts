@@ -11,6 +11,7 @@ import { type DemoServer, startDemoServer } from "../demo-server/server";
 import { type Gateway, startGateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
 import {
+  atRest,
   mainMenuBlock,
   openApp,
   wedgeBurst,
@@ -348,12 +349,10 @@ async function axeFindings(
   });
 }
 
-/** Waits until the page has settled: no busy indicator, no animation running. */
+/** Waits until the page has settled: no busy indicator, no transition or animation running. */
 async function settled(page: Page): Promise<void> {
   await page.getByRole("progressbar").waitFor({ state: "detached" });
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
+  await atRest(page);
 }
 
 /** The demo server's orders and trip with long texts (their numbers, a word of the trip's name). */
@@ -379,7 +378,7 @@ describe("the look itself", () => {
     const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
     try {
       await waitForLogin(app.page);
-      expect(await flawsOf(app.page)).toEqual([]);
+      await expect.poll(() => flawsOf(app.page)).toEqual([]);
       await app.page.evaluate(() => {
         const at = document.querySelector("[data-top-page]")!;
         at.insertAdjacentHTML(
@@ -418,6 +417,27 @@ describe("the look itself", () => {
         );
       });
       expect((await axeFindings(app.page)).serious.join()).toMatch(/color-contrast \(serious\)/);
+    } finally {
+      await app.close();
+    }
+  });
+  it("judges a screen at rest: a text fading in just as the look starts is read once it is in", async () => {
+    const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
+    try {
+      await waitForLogin(app.page);
+      // Drawn a frame after the look starts and faded in on the next, as a snackbar shown by an effect.
+      await app.page.evaluate(() => {
+        const text = document.createElement("p");
+        text.textContent = "появляется";
+        text.style.cssText =
+          "color: #fff; background: #323232; padding: 8px; opacity: 0.2; transition: opacity 2s";
+        requestAnimationFrame(() => {
+          document.body.append(text);
+          requestAnimationFrame(() => (text.style.opacity = "1"));
+        });
+      });
+      await settled(app.page);
+      expect((await axeFindings(app.page)).serious).toEqual([]);
     } finally {
       await app.close();
     }
@@ -582,13 +602,13 @@ describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFact
     await look("long-receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
     // Each sender's number on one line, and a tap on it dials.
     const phones = top(page).locator('a[href^="tel:"]');
-    expect(await phones.count()).toBe(3);
+    await expect.poll(() => phones.count()).toBe(3);
     for (const phone of await phones.all()) {
-      expect(await phone.evaluate((a) => a.getClientRects().length)).toBe(1);
+      await expect.poll(() => phone.evaluate((a) => a.getClientRects().length)).toBe(1);
     }
     await button(page, "Подтвердить").click();
     await look("long-receive-confirm", top(page).getByText("Заявлено"));
-    expect(await splitWords(top(page).getByRole("table"))).toEqual([]);
+    await expect.poll(() => splitWords(top(page).getByRole("table"))).toEqual([]);
 
     await home();
     await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
@@ -699,15 +719,17 @@ describe("failures and completions at 360x640", () => {
     );
     await page.reload();
     await look("menu-no-connection", top(page).getByTestId("load-failed"));
-    expect(await mainMenuBlock(page, "Приемка рейсов").count()).toBe(1);
-    expect(await alert().count()).toBe(0);
+    await expect.poll(() => mainMenuBlock(page, "Приемка рейсов").count()).toBe(1);
+    await expect.poll(() => alert().count()).toBe(0);
     await page.unroute(terminalInfo);
     await page.route(terminalInfo, (route) =>
       route.fulfill(failing(7, "Учётная запись не привязана к терминалу")),
     );
     await page.reload();
-    await look("menu-refused", top(page).getByText("только кладовщик", { exact: false }));
-    expect(await button(page, "Повторить").count()).toBe(0);
+    // The note on the page and the carrier's refusal in the snackbar, which comes a moment after it.
+    await top(page).getByText("только кладовщик", { exact: false }).waitFor();
+    await look("menu-refused", alert().getByText("Учётная запись не привязана к терминалу"));
+    await expect.poll(() => button(page, "Повторить").count()).toBe(0);
     await page.unroute(terminalInfo);
     await home();
   });
@@ -718,7 +740,7 @@ describe("failures and completions at 360x640", () => {
     );
     await mainMenuBlock(page, "Выдача заказов").click();
     await look("list-failed", top(page).getByTestId("load-failed"));
-    expect(await alert().count()).toBe(0);
+    await expect.poll(() => alert().count()).toBe(0);
     await page.unroute("**/Grpc.Issue.IssueGrpc/GetOrdersNeedIssue");
     await button(page, "Повторить").click();
     await rowWith(page, "ЕКБ-261007").waitFor();
@@ -732,11 +754,11 @@ describe("failures and completions at 360x640", () => {
     await button(page, "Подтвердить").click();
     // The carrier's own refusal, in its words: nothing more to show under "Подробнее".
     await look("issue-refused", alert().getByText(/^Не отсканированы грузоместа/));
-    expect(await alert().getByRole("button", { name: "Подробнее" }).count()).toBe(0);
+    await expect.poll(() => alert().getByRole("button", { name: "Подробнее" }).count()).toBe(0);
     // Leaving the page takes its failure away.
     await page.goBack();
     await rowWith(page, "ЕКБ-261007").waitFor();
-    expect(await alert().count()).toBe(0);
+    await expect.poll(() => alert().count()).toBe(0);
   });
 
   it("a failed split: the snackbar leaves «Подтвердить» tappable, and goes once the split succeeds", async () => {
@@ -767,7 +789,7 @@ describe("failures and completions at 360x640", () => {
     await button(page, "Подтвердить").click();
     // Declared 64.5 kg: the same decimals on both sides.
     await look("receive-confirm-decimals", top(page).getByText("Заявлено"));
-    expect(await top(page).getByRole("table").innerText()).toContain("64.5 кг");
+    await expect.poll(() => top(page).getByRole("table").innerText()).toContain("64.5 кг");
     await button(page, "Подтвердить").click();
     // Over the received order's page, drawn once it has loaded (the note goes after three seconds).
     await top(page).getByText("Пройдена").waitFor();

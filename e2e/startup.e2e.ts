@@ -6,6 +6,7 @@ import {
   holdAsset,
   mainMenuBlock,
   openApp,
+  screenshotAtRest,
   screenshotPath,
   signIn,
   snackbarText,
@@ -46,8 +47,8 @@ describe("start-up in the browser", () => {
       await page.goto(baseURL);
       const alert = top(page).getByRole("alert");
       await alert.getByText("Страница не открылась").waitFor();
-      await page.screenshot({ path: screenshotPath("startup-failed-360.png") });
-      expect(await smallTargets(page)).toEqual([]);
+      await screenshotAtRest(page, screenshotPath("startup-failed-360.png"));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       await page.unroute("**/assets/login_screen-*.js");
       await alert.getByRole("button", { name: "Перезапустить" }).click();
       await waitForLogin(page);
@@ -65,16 +66,16 @@ describe("start-up in the browser", () => {
       await submitLogin(page, "demo", "demo");
       // Login done, the menu's code held: the background is the page's own, not white.
       await expect.poll(menu.held).toBeGreaterThan(0);
-      expect(await topBackground(page)).toBe("rgb(246, 246, 246)");
+      await expect.poll(() => topBackground(page)).toBe("rgb(246, 246, 246)");
       const list = await holdAsset(page, "orders_need_primary_receive_screen");
       await menu.release();
       await mainMenuBlock(page, "Терминал №").waitFor();
 
       await mainMenuBlock(page, "Первичная приемка").click();
       await top(page).getByRole("heading", { name: "Первичная приемка" }).waitFor();
-      expect(await top(page).innerText()).toContain("Принять груз от клиента");
-      expect(await topBackground(page)).toBe("rgb(246, 246, 246)");
-      await page.screenshot({ path: screenshotPath("page-code-arriving-360.png") });
+      await expect.poll(() => top(page).innerText()).toContain("Принять груз от клиента");
+      await expect.poll(() => topBackground(page)).toBe("rgb(246, 246, 246)");
+      await screenshotAtRest(page, screenshotPath("page-code-arriving-360.png"));
       await list.release();
       await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().waitFor();
     } finally {
@@ -103,9 +104,9 @@ describe("start-up in the browser", () => {
       });
       await page.reload();
       await waitForLogin(page);
-      expect(await snackbarText(page)).toMatch(
-        /^Ошибка\nСохранённый сеанс не прочитан \(.+\)\. Войдите снова\.$/,
-      );
+      await expect
+        .poll(() => snackbarText(page))
+        .toMatch(/^Ошибка\nСохранённый сеанс не прочитан \(.+\)\. Войдите снова\.$/);
       await page.getByRole("alert").getByRole("button", { name: "Закрыть" }).click();
       await submitLogin(page, "demo", "demo");
       await mainMenuBlock(page, "Терминал №").waitFor();

@@ -13,6 +13,7 @@ import {
   smallViewport,
   top,
   type App,
+  screenshotAtRest,
 } from "./helpers";
 
 const baseURL = inject("baseURL");
@@ -107,17 +108,17 @@ describe("the torch", () => {
     const { page } = app;
     try {
       await open(page);
-      expect(await toggle(page).getAttribute("aria-pressed")).toBe("false");
+      await expect.poll(() => toggle(page).getAttribute("aria-pressed")).toBe("false");
       await toggle(page).click();
       await expect.poll(() => toggle(page).getAttribute("aria-pressed")).toBe("true");
-      expect(await asked(page)).toEqual([true]);
-      await page.screenshot({ path: screenshotPath(shot) });
-      expect(await smallTargets(page)).toEqual([]);
+      await expect.poll(() => asked(page)).toEqual([true]);
+      await screenshotAtRest(page, screenshotPath(shot));
+      await expect.poll(() => smallTargets(page)).toEqual([]);
       // The tap lit the torch and armed no scan.
       if (open === openCameraScan)
-        expect(await top(page).getByRole("note").innerText()).toBe(
-          "Нажмите на экран, чтобы считать код",
-        );
+        await expect
+          .poll(() => top(page).getByRole("note").innerText())
+          .toBe("Нажмите на экран, чтобы считать код");
 
       // The photo page leaves by its button, the camera screen by its back icon.
       const leave =
@@ -128,7 +129,7 @@ describe("the torch", () => {
           : top(page).getByRole("button", { name: "Назад" });
       await leave.click();
       await expect.poll(() => liveTracks(page)).toBe(0);
-      expect(await asked(page)).toEqual([true]);
+      await expect.poll(() => asked(page)).toEqual([true]);
     } finally {
       await app.close();
     }
@@ -138,8 +139,8 @@ describe("the torch", () => {
     const app = await camera(false);
     try {
       await openCameraScan(app.page);
-      expect(await top(app.page).getByRole("button", { name: "Назад" }).count()).toBe(1);
-      expect(await toggle(app.page).count()).toBe(0);
+      await expect.poll(() => top(app.page).getByRole("button", { name: "Назад" }).count()).toBe(1);
+      await expect.poll(() => toggle(app.page).count()).toBe(0);
     } finally {
       await app.close();
     }

@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, smallTargets, top, wedgeBurst } from "./helpers";
+import {
+  mainMenuBlock,
+  openApp,
+  screenshotAtRest,
+  signIn,
+  smallTargets,
+  top,
+  wedgeBurst,
+} from "./helpers";
 import type { SmallTarget } from "./helpers";
 
 // Seeded trips no other browser test touches.
@@ -58,33 +66,35 @@ describe("trips in the browser", () => {
       await top(page).getByText("КАМАЗ 65117").waitFor();
       await search(page, "а123");
       await expect.poll(() => top(page).getByText("КАМАЗ 65117").count()).toBe(0);
-      expect(await top(page).getByText("А123ВС 777 - грузомест 4").count()).toBe(1);
-      await page.screenshot({ path: shot("trips-receive-list.png") });
+      await expect.poll(() => top(page).getByText("А123ВС 777 - грузомест 4").count()).toBe(1);
+      await screenshotAtRest(page, shot("trips-receive-list.png"));
       const small: Record<string, SmallTarget[]> = {};
       small.list = await smallTargets(page);
 
       await top(page).getByText("ГАЗель Next").click();
       await top(page).getByText("0/4").waitFor();
-      expect(await top(page).getByRole("button", { name: "Подтвердить" }).count()).toBe(0);
-      await page.screenshot({ path: shot("trips-unload.png") });
+      await expect
+        .poll(() => top(page).getByRole("button", { name: "Подтвердить" }).count())
+        .toBe(0);
+      await screenshotAtRest(page, shot("trips-unload.png"));
       small.trip = await smallTargets(page);
 
       await openScan(page);
-      await page.screenshot({ path: shot("trips-scan-ready.png") });
+      await screenshotAtRest(page, shot("trips-scan-ready.png"));
       small.scan = await smallTargets(page);
       await wedgeBurst(page, PLAIN);
       await outcome(page, PLAIN, "Грузоместо найдено, отсканировано.");
-      await page.screenshot({ path: shot("trips-scan-found.png") });
+      await screenshotAtRest(page, shot("trips-scan-found.png"));
 
       await wedgeBurst(page, TRANSIT);
       const dialog = page.getByRole("dialog");
       await dialog.waitFor();
-      expect(await dialog.innerText()).toContain(
-        `Данный терминал является для грузоместа №${TRANSIT} транзитным.`,
-      );
+      await expect
+        .poll(() => dialog.innerText())
+        .toContain(`Данный терминал является для грузоместа №${TRANSIT} транзитным.`);
       await dialog.getByRole("button", { name: "Да" }).click();
       await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Снят по накладной");
-      await page.screenshot({ path: shot("trips-scan-transit.png") });
+      await screenshotAtRest(page, shot("trips-scan-transit.png"));
       small.transit = await smallTargets(page, dialog);
       await dialog.getByRole("button", { name: "Да" }).click();
       await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
@@ -100,26 +110,26 @@ describe("trips in the browser", () => {
 
       await wedgeBurst(page, "4600009999.1");
       await outcome(page, "4600009999.1", /^4600009999\.1 .*не найдено/);
-      await page.screenshot({ path: shot("trips-scan-refused.png") });
+      await screenshotAtRest(page, shot("trips-scan-refused.png"));
 
       // The refused transit package is not counted as unloaded.
       await top(page).getByRole("button", { name: "Отмена" }).click();
       await top(page).getByText("2/4").waitFor();
-      await page.screenshot({ path: shot("trips-unload-scanned.png") });
+      await screenshotAtRest(page, shot("trips-unload-scanned.png"));
       small["trip, scanned"] = await smallTargets(page);
       expect(small).toEqual({ list: [], trip: [], scan: [], transit: [], "trip, scanned": [] });
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       // Two packages are missing: asked first, with the ones the counters name.
       const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
       await sheet.getByText("Отсканировано 2 из 4").waitFor();
-      await page.screenshot({ path: shot("trips-complete-question.png") });
+      await screenshotAtRest(page, shot("trips-complete-question.png"));
       await sheet.getByRole("button", { name: "Завершить" }).click();
       // Back on the list, reloaded: the unloaded truck is gone.
       await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
       await search(page, "");
       await top(page).getByText("КАМАЗ 65117").waitFor();
       await expect.poll(() => top(page).getByText("ГАЗель Next").count()).toBe(0);
-      expect(await page.getByText("Ошибка").count()).toBe(0);
+      await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
     } finally {
       await app.close();
     }
@@ -138,7 +148,7 @@ describe("trips in the browser", () => {
       await openScan(page);
       await wedgeBurst(page, TRANSIT);
       await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
-      expect(await page.getByRole("dialog").count()).toBe(0);
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
       await wedgeBurst(page, "4600004004.1");
       await outcome(page, "4600004004.1", "Грузоместо найдено, отсканировано.");
 
@@ -146,11 +156,9 @@ describe("trips in the browser", () => {
       await top(page).getByText("2/5").waitFor();
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
-      expect(await sheet.getByRole("listitem").allInnerTexts()).toEqual([
-        "4600004004.2",
-        "4600004004.3",
-        "4600004004.4",
-      ]);
+      await expect
+        .poll(() => sheet.getByRole("listitem").allInnerTexts())
+        .toEqual(["4600004004.2", "4600004004.3", "4600004004.4"]);
       await sheet.getByRole("button", { name: "Завершить" }).click();
       await top(page).getByRole("heading", { name: "Загрузка рейсов" }).waitFor();
       await search(page, "");
@@ -210,7 +218,9 @@ describe("trips in the browser", () => {
       await expect.poll(() => scans.count()).toBe(2);
       await expect.poll(() => scans.nth(1).innerText()).not.toMatch(/Проверка/);
       const refused = scans.filter({ hasText: FOREIGN });
-      expect(await refused.evaluate((li) => getComputedStyle(li).color)).toBe("rgb(218, 40, 25)");
+      await expect
+        .poll(() => refused.evaluate((li) => getComputedStyle(li).color))
+        .toBe("rgb(218, 40, 25)");
       await expect
         .poll(() =>
           page.evaluate(
@@ -221,7 +231,7 @@ describe("trips in the browser", () => {
           ),
         )
         .toBe(errorsBefore + 1);
-      await page.screenshot({ path: shot("trips-scan-overtaken-refusal.png") });
+      await screenshotAtRest(page, shot("trips-scan-overtaken-refusal.png"));
     } finally {
       await app.close();
     }
@@ -275,8 +285,10 @@ describe("trips in the browser", () => {
         await page.evaluate(frames);
         await top(page).getByRole("heading", { name: "Приемка рейсов" }).waitFor();
         await page.evaluate(frames);
-        expect(await top(page).getByRole("heading", { name: "Приемка рейсов" }).count()).toBe(1);
-        expect(await page.getByText("Ошибка").count()).toBe(0);
+        await expect
+          .poll(() => top(page).getByRole("heading", { name: "Приемка рейсов" }).count())
+          .toBe(1);
+        await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
       } finally {
         await app.close();
       }
@@ -310,11 +322,11 @@ describe("trips in the browser", () => {
       release();
       const alert = page.getByRole("alert").filter({ hasText: TRANSIT_LATE });
       await alert.waitFor();
-      expect(await alert.innerText()).toContain("не подтверждён");
-      expect(await page.getByRole("dialog").count()).toBe(0);
+      await expect.poll(() => alert.innerText()).toContain("не подтверждён");
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
       // The counters are the carrier's: the package was not counted.
       await expect.poll(() => top(page).getByText("/3").innerText()).toBe(counters);
-      await page.screenshot({ path: shot("trips-late-transit.png") });
+      await screenshotAtRest(page, shot("trips-late-transit.png"));
     } finally {
       await app.close();
     }

@@ -134,8 +134,8 @@ describe("a shift under faults", () => {
     const note = top(page).getByRole("status", { name: "Ответ на завершение не пришёл" });
     await note.getByText("может быть уже завершён", { exact: false }).waitFor();
     await page.screenshot({ path: screenshotPath("trip-completion-unknown-360.png") });
-    expect(await page.getByText("Ошибка").count()).toBe(0);
-    expect(await top(page).getByRole("button", { name: "Подтвердить" }).count()).toBe(0);
+    await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
+    await expect.poll(() => top(page).getByRole("button", { name: "Подтвердить" }).count()).toBe(0);
 
     // Checked: the carrier holds it completed. The list's reload fails: on the list, under the note.
     state = "none";
@@ -145,7 +145,7 @@ describe("a shift under faults", () => {
     await expect
       .poll(() => page.getByRole("alert").innerText())
       .toMatch(/Удачно!\s*Рейс ГАЗель Next завершён/);
-    expect(await top(page).getByText("ГАЗель Next").count()).toBe(0);
+    await expect.poll(() => top(page).getByText("ГАЗель Next").count()).toBe(0);
     expect(completions).toHaveLength(1);
   });
 
@@ -246,12 +246,12 @@ describe("a shift under faults", () => {
       .poll(() => differs.innerText())
       .toBe("Грузоместа весят 1000 кг, а общий вес 480 кг: исправьте общий вес или детализацию");
     await page.screenshot({ path: screenshotPath("receive-totals-differ-360.png") });
-    expect(await confirm.isDisabled()).toBe(true);
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
 
     await field(page, "Общий вес, кг").fill("1000");
     await top(page).getByRole("button", { name: "Обновить" }).click();
     await expect.poll(() => confirm.isEnabled()).toBe(true);
-    expect(await differs.count()).toBe(0);
+    await expect.poll(() => differs.count()).toBe(0);
     await confirm.click();
     const weightRow = top(page).getByRole("row").nth(1);
     await expect
@@ -263,12 +263,12 @@ describe("a shift under faults", () => {
     const note = top(page).getByRole("status", { name: "Ответ на подтверждение не пришёл" });
     await note.getByText("приемка может быть уже записана", { exact: false }).waitFor();
     await page.screenshot({ path: screenshotPath("receive-unknown-360.png") });
-    expect(await confirm.isDisabled()).toBe(true);
-    expect(await page.getByText("Ошибка").count()).toBe(0);
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
+    await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
     order = "none";
     await note.getByRole("button", { name: "Проверить" }).click();
     await top(page).getByText("Пройдена").waitFor();
-    expect(await top(page).innerText()).toContain("Кол-во грузомест: 5");
+    await expect.poll(() => top(page).innerText()).toContain("Кол-во грузомест: 5");
     expect(completions).toHaveLength(1);
   });
 
@@ -289,8 +289,8 @@ describe("a shift under faults", () => {
     const note = top(page).getByRole("status", { name: "Неизвестно, сохранено ли фото" });
     await note.getByRole("button", { name: "Проверить" }).waitFor();
     await page.screenshot({ path: screenshotPath("photo-unknown-360.png") });
-    expect(await captionedButton(page, "Сделать фото").count()).toBe(0);
-    expect(await page.getByText("Ошибка").count()).toBe(0);
+    await expect.poll(() => captionedButton(page, "Сделать фото").count()).toBe(0);
+    await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
 
     order = "none";
     await note.getByRole("button", { name: "Проверить" }).click();

@@ -17,3 +17,10 @@ export function envForOtherNode(node: string): NodeJS.ProcessEnv;
 export function continueOnRuntime(what: string): Promise<void>;
 export function ensureSystemdAnalyze(): string | undefined;
 export function runBrowserTests(chromium: string, args?: string[]): void;
+export function buildClient(): void;
+export function keepBusy(minutes: number): { loops: number; stop(): void };
+export function tallyReport(
+  report: unknown,
+  tally?: Map<string, { runs: number; failures: number }>,
+): Map<string, { runs: number; failures: number }>;
+export function repeatTests(times: number, args: string[], opts?: object): Promise<boolean>;

@@ -14,7 +14,7 @@ import {
   rmSync,
   statSync,
 } from "node:fs";
-import { constants as osConstants, tmpdir } from "node:os";
+import { availableParallelism, constants as osConstants, tmpdir } from "node:os";
 import { delimiter, dirname, join, relative } from "node:path";
 import { createHash } from "node:crypto";
 
@@ -326,12 +326,131 @@ export function ensureSystemdAnalyze() {
     : undefined;
 }
 
-/** Builds the client, then runs the browser tests (all, or the files in `args`) in Chromium. */
-export function runBrowserTests(chromium, args = []) {
+export function buildClient() {
   console.log("• client build");
   run("npx", ["--no-install", "vite", "build", "--logLevel", "warn"]);
+}
+
+/** Builds the client, then runs the browser tests (all, or the files in `args`) in Chromium. */
+export function runBrowserTests(chromium, args = []) {
+  buildClient();
   console.log("• browser tests (Chromium)");
   run("npx", ["--no-install", "vitest", "run", "--config", "vitest.e2e.config.ts", ...args], {
     env: { ...process.env, CHROMIUM: chromium },
   });
+}
+
+/**
+ * Busy loops on all cores but two, so that tests meet a loaded machine on purpose. Each loop ends by
+ * itself once this process is gone or after `minutes`, whichever is first; `stop()` ends them at once.
+ */
+export function keepBusy(minutes) {
+  const loops = Math.max(1, availableParallelism() - 2);
+  const body =
+    `const end = Date.now() + ${Math.round(minutes * 60_000)}, parent = process.ppid;` +
+    "for (let i = 0; Date.now() < end; i++) if (i % 1e6 === 0 && process.ppid !== parent) break;";
+  const children = Array.from({ length: loops }, () =>
+    spawn(process.execPath, ["-e", body], { stdio: "ignore" }),
+  );
+  const stop = () => {
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  };
+  process.once("exit", stop);
+  console.log(`• ${loops} busy loops on ${availableParallelism()} cores (at most ${minutes} min)`);
+  return { loops, stop };
+}
+
+/**
+ * Runs `cmd` once per call of `next()` until it returns false, each child to its end; a stop signal
+ * sent to this process (Ctrl-C, SIGTERM) is passed on to the running child and no further run starts.
+ * Resolves to the signal's name, or undefined when not stopped.
+ */
+async function runEach(next, cmd, opts) {
+  let child;
+  let stopped;
+  const stop = (signal) => {
+    stopped = signal;
+    child?.kill(signal);
+  };
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
+  for (const signal of signals) process.on(signal, stop);
+  try {
+    // A stopped run's report is never read: the signal, not the tests, ended it.
+    for (let args = next(); args; args = stopped === undefined && next()) {
+      child = spawn(cmd, args, { stdio: "inherit", cwd: root, ...opts });
+      const ran = child;
+      await new Promise((resolve, reject) => {
+        ran.once("error", reject);
+        ran.once("exit", resolve);
+      });
+    }
+  } finally {
+    for (const signal of signals) process.off(signal, stop);
+  }
+  return stopped;
+}
+
+/**
+ * Each test's outcomes over the runs, from Vitest's JSON report (`--reporter=json`): a map of
+ * "file › test" to the number of runs it failed, and to its runs. A file that failed outside its
+ * tests (a hook, an import) counts as a failure of "file › (file)".
+ */
+export function tallyReport(report, tally = new Map()) {
+  const add = (name, failed) => {
+    const t = tally.get(name) ?? { runs: 0, failures: 0 };
+    t.runs += 1;
+    if (failed) t.failures += 1;
+    tally.set(name, t);
+  };
+  for (const file of report.testResults) {
+    const where = relative(root, file.name);
+    let testFailed = false;
+    for (const test of file.assertionResults) {
+      if (test.status !== "passed" && test.status !== "failed") continue;
+      add(`${where} › ${test.fullName}`, test.status === "failed");
+      testFailed ||= test.status === "failed";
+    }
+    if (file.status === "failed" && !testFailed) add(`${where} › (file)`, true);
+  }
+  return tally;
+}
+
+/**
+ * Runs Vitest `times` times over `args` (a config and files), each run with a JSON report, then
+ * prints per test how often it failed. Never retries: every failure counts. True when none failed.
+ */
+export async function repeatTests(times, args, opts = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "repeat-"));
+  const tally = new Map();
+  const missing = [];
+  let run = 0;
+  const report = () => join(dir, `run-${run}.json`);
+  // Each run's report is read before the next starts.
+  const next = () => {
+    if (run > 0) {
+      if (existsSync(report())) tallyReport(JSON.parse(readFileSync(report(), "utf8")), tally);
+      else missing.push(run);
+    }
+    if (run === times) return false;
+    run += 1;
+    console.log(`• run ${run} of ${times}`);
+    const reporters = ["--reporter=default", "--reporter=json", `--outputFile.json=${report()}`];
+    return ["--no-install", "vitest", "run", ...reporters, ...args];
+  };
+  let stopped;
+  try {
+    stopped = await runEach(next, "npx", opts);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const failed = [...tally]
+    .filter(([, t]) => t.failures > 0)
+    .sort((a, b) => b[1].failures - a[1].failures);
+  const runs = stopped === undefined ? times : run - 1;
+  console.log(`\n• ${tally.size} tests over ${runs} runs: ${failed.length} failed at least once`);
+  for (const [name, t] of failed) console.log(`  ${t.failures}/${t.runs} failed  ${name}`);
+  for (const i of missing) console.log(`  run ${i} wrote no report: Vitest itself failed`);
+  if (stopped !== undefined)
+    console.log(`  stopped by ${stopped} in run ${run}, which is not counted`);
+  return failed.length === 0 && missing.length === 0 && stopped === undefined;
 }
