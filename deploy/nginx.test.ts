@@ -129,6 +129,15 @@ afterAll(async () => {
   tmp.remove();
 });
 
+/** Trusting this run's certificate, from `localAddress` where given (passed on to the socket's connect, which Node's HTTP/2 options do not list). */
+function trusting(localAddress?: string): http2.SecureClientSessionOptions {
+  const options: http2.SecureClientSessionOptions & { localAddress?: string } = {
+    ca,
+    localAddress,
+  };
+  return options;
+}
+
 /**
  * A hand-held's own HTTP/2 connection to nginx (this run's, or another's at `at`), from its own
  * address on the Wi-Fi where asked (a loopback address other than 127.0.0.1).
@@ -137,7 +146,7 @@ function device(at = base, localAddress?: string) {
   const transport = createGrpcWebTransport({
     baseUrl: at,
     httpVersion: "2",
-    nodeOptions: { ca, localAddress },
+    nodeOptions: trusting(localAddress),
   });
   return {
     auth: createClient(AuthorizeGrpc, transport),
@@ -154,7 +163,7 @@ function raw(
   localAddress?: string,
 ): Promise<{ headers: http2.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const session = http2.connect(at, { ca, localAddress });
+    const session = http2.connect(at, trusting(localAddress));
     session.on("error", reject);
     const stream = session.request({ ":method": "POST", ":path": path, ...headers });
     let text = "";
@@ -602,7 +611,7 @@ describe("limits per client address", () => {
     const f = await front([upstream, upstream], "nginx-in-flight", "60s");
     const sessions: http2.ClientHttp2Session[] = [];
     const open = (from: string) => {
-      const session = http2.connect(f.at, { ca, localAddress: from });
+      const session = http2.connect(f.at, trusting(from));
       session.on("error", () => {});
       sessions.push(session);
       return session;
