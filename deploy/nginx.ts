@@ -117,6 +117,8 @@ export function mainFor(config: string, dir: string, site: string, workers?: num
       .join("\n"),
     "access_log line",
   );
+  // Debian's own main configuration also takes the sites of sites-enabled (its default site on port 80).
+  c = c.replace(/^\s*include \/etc\/nginx\/sites-enabled\/.*\n/m, "");
   return replaceAll(
     c,
     /include \/etc\/nginx\/conf\.d\/\*\.conf;/,
