@@ -127,12 +127,15 @@ export const stackAttackNames = {
 } as const;
 export type StackAttack = keyof typeof stackAttackNames;
 
+/** The attack `name` for `ms`, calling `ready` once it is under way (after a warm-up where it has one). */
 async function attack(
   name: StackAttack,
   url: string,
   token: string,
   ms: number,
+  ready: () => void,
 ): Promise<string | undefined> {
+  if (name !== "slowSignIns") ready();
   const until = performance.now() + ms;
   const left = () => until - performance.now();
   const sessions: http2.ClientHttp2Session[] = [];
@@ -144,21 +147,34 @@ async function attack(
   try {
     switch (name) {
       case "slowSignIns": {
-        const outcomes: string[] = [];
         const run = Math.random().toString(36).slice(2, 8);
+        const names = Array.from({ length: 8 }, (_, k) => `intruder-${run}-${k}`);
+        const fail = async (name: string) => {
+          const s = session();
+          const o = await statusOf(s, loginPath, signIn(name));
+          s.destroy();
+          // A refusal comes at once: the next try waits a little, as a script would.
+          if (o !== "OK") await sleep(200);
+          return o;
+        };
+        // Warmed first, within 25 s: ten failures each, after which every answer waits 16-30 s.
+        const warmUntil = performance.now() + 25_000;
+        const warm: string[] = [];
         await Promise.all(
-          [0, 1, 2, 3].map(async (k) => {
-            while (left() > 0) {
-              const s = session();
-              const o = await statusOf(s, loginPath, signIn(`intruder-${run}-${k}`));
-              s.destroy();
-              outcomes.push(o);
-              // A refusal comes at once: the next try waits a little, as a script would.
-              if (o !== "OK") await sleep(200);
-            }
+          names.map(async (name) => {
+            for (let i = 0; i < 10 && performance.now() < warmUntil; i++)
+              warm.push(await fail(name));
           }),
         );
-        return tally(outcomes);
+        ready();
+        const until2 = performance.now() + ms;
+        const outcomes: string[] = [];
+        await Promise.all(
+          names.map(async (name) => {
+            while (performance.now() < until2) outcomes.push(await fail(name));
+          }),
+        );
+        return `warming: ${tally(warm)}; then: ${tally(outcomes)}`;
       }
       case "signInFlood": {
         const outcomes: string[] = [];
@@ -293,21 +309,28 @@ async function attack(
 
 if (process.argv[2] === "--attack") {
   const [name, url, token, ms] = process.argv.slice(3);
-  process.send?.({ started: true });
-  const answers = (await attack(name as StackAttack, url, token, Number(ms))) ?? "unknown attack";
+  const answers =
+    (await attack(name as StackAttack, url, token, Number(ms), () =>
+      process.send?.({ started: true }),
+    )) ?? "unknown attack";
   process.send?.({ answers }, () => process.exit(0));
 }
 
-/** The attack in a process of its own; resolves with what it saw, once it is over. */
-function launch(name: StackAttack, url: string, token: string, ms: number): Promise<string> {
+/** The attack in a process of its own: once it is under way, and what it saw once it is over. */
+function launch(name: StackAttack, url: string, token: string, ms: number) {
   const child = fork(import.meta.filename, ["--attack", name, url, token, String(ms)], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  return new Promise((resolve) => {
+  const answers = new Promise<string>((resolve) => {
     child.on("message", (m: { answers?: string }) => m.answers !== undefined && resolve(m.answers));
     child.once("exit", (code) => resolve(`the attacking process exited (${code})`));
   });
+  const started = new Promise<void>((resolve) => {
+    child.on("message", (m: { started?: boolean }) => m.started && resolve());
+    void answers.then(() => resolve());
+  });
+  return { started, answers };
 }
 
 // ---- the trees and their stacks --------------------------------------------------------------
@@ -341,8 +364,11 @@ async function treeOf(ref: string, dir: string): Promise<Tree> {
   mkdirSync(dir, { recursive: true });
   const archive = execFileSync("git", ["archive", ref], { cwd: root, maxBuffer: 512 * MiB });
   execFileSync("tar", ["-x", "-C", dir], { input: archive });
-  if (!existsSync(join(dir, "node_modules"))) {
-    symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
+  // Its packages and its built client are this tree's: the client is not what is measured.
+  for (const shared of ["node_modules", "dist"]) {
+    if (existsSync(join(root, shared)) && !existsSync(join(dir, shared))) {
+      symlinkSync(join(root, shared), join(dir, shared));
+    }
   }
   const processes = (await import(join(dir, "bench", "processes.ts"))) as typeof here;
   return {
@@ -451,7 +477,10 @@ interface SignIns {
   failures: string[];
 }
 
-/** A storekeeper signing in every 0.5 s at `base` until `stop()` is called; each sign-in may take 10 s. */
+/**
+ * A storekeeper signing in every 0.5 s at `base` until `stop()` is called. Each sign-in may take
+ * 30 s: longer than any timer on the way, so that the answer is the stack's, not the storekeeper's.
+ */
 function storekeeper(base: string, ca: string) {
   const signIns: Promise<number | string>[] = [];
   let running = true;
@@ -519,6 +548,8 @@ export interface StackRow {
   gatewayMb: { start: number; peak: number; now: number };
   demoMb: { start: number; peak: number; now: number };
   seen: string;
+  /** The row's own goals, met or not. */
+  goals?: Record<string, boolean>;
 }
 
 type RowRun = (tree: Tree, dir: string) => Promise<Omit<StackRow, "row" | "tree">>;
@@ -541,9 +572,9 @@ function attackRow(
       const demo = sampler([s.demo.child.pid!]);
       const url = await target(s);
       const attacked = launch(name, url, s.token, seconds * 1000);
+      await attacked.started;
       const stopSignIns = storekeeper(base, s.tls.cert);
-      const answers = await attacked;
-      await sleep(2000);
+      const answers = await attacked.answers;
       const signIns = await stopSignIns();
       // What is still held a few seconds after the attack.
       await sleep(2000);
@@ -626,6 +657,13 @@ const stallRow: RowRun = async (tree, dir) => {
     const signIns = await stopSignIns();
     const first503 = ready.indexOf("503");
     return {
+      goals: {
+        "a list asked during the stall answered when it resumes, straight to a plain gateway":
+          straight.startsWith("OK"),
+        "the same through nginx": nginx.startsWith("OK"),
+        "a sign-in right after the stall answered": after === "OK",
+        "/readyz 503 within 5 s of the stall": first503 >= 0 && first503 * 0.5 <= 5,
+      },
       signIns,
       gatewayMb: gateways(),
       demoMb: demo(),
@@ -740,11 +778,17 @@ export function printStackRows(rows: StackRow[]): void {
   }
   for (const tree of [...new Set(rows.map((r) => r.tree))]) {
     const mine = rows.filter((r) => r.tree === tree);
+    // During a stall no sign-in can be answered: that row has goals of its own.
+    const attacked = mine.filter((r) => r.goals === undefined);
     const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
     console.log(
-      `goals on ${tree}: every sign-in answered, 95 % within 1 s: ${verdict(mine.every((r) => r.signIns.answered === r.signIns.made && r.signIns.overOneSecond <= r.signIns.made * 0.05))}; ` +
+      `goals on ${tree}: every sign-in answered, 95 % within 1 s: ${verdict(attacked.every((r) => r.signIns.answered === r.signIns.made && r.signIns.overOneSecond <= r.signIns.made * 0.05))}; ` +
         `gateway RSS under 300 MB: ${verdict(mine.every((r) => r.gatewayMb.peak < 300))}; ` +
-        `demo server RSS under 600 MB: ${verdict(mine.every((r) => r.demoMb.peak < 600))}`,
+        `demo server RSS under 600 MB: ${verdict(mine.every((r) => r.demoMb.peak < 600))}` +
+        mine
+          .flatMap((r) => Object.entries(r.goals ?? {}))
+          .map(([goal, ok]) => `; ${goal}: ${verdict(ok)}`)
+          .join(""),
     );
   }
 }
