@@ -2,7 +2,7 @@
 // (deploy/), each in a process of its own on loopback, with a storekeeper signing in every 0.5 s
 // from an address of its own (a hand-held that has just joined the Wi-Fi) while the carrier stalls
 // or another address attacks. Each row runs on two trees side by side: the code of BEFORE_REF
-// (main by default, unpacked with `git archive`) and this one. Run as
+// (unpacked with `git archive`) and this one. Run as
 // `stack_attacks.ts --attack <name> <url> <token> <ms>` it is the attacking device.
 import { execFileSync, fork } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
@@ -743,11 +743,17 @@ export const stackRows: Record<string, { what: string; run: RowRun }> = {
   },
 };
 
+/**
+ * The last commit before the stack bounded its attackers (busy calls outliving the idle timer,
+ * shares by client address, deadlines, nginx's limits, the demo server's bounds).
+ */
+const beforeBounds = "ceee049";
+
 /** The rows named in `ROWS` (all by default) on the tree of BEFORE_REF and on this one. */
 export async function runStackRows(dataDir: string): Promise<StackRow[]> {
   const asked = (process.env.ROWS ?? "").split(",").filter((r) => r !== "");
   const names = Object.keys(stackRows).filter((r) => asked.length === 0 || asked.includes(r));
-  const ref = process.env.BEFORE_REF ?? "main";
+  const ref = process.env.BEFORE_REF ?? beforeBounds;
   const trees = [...(ref === "" ? [] : [await treeOf(ref, join(dataDir, "before"))]), thisTree];
   const rows: StackRow[] = [];
   for (const name of names) {
