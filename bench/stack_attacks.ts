@@ -617,18 +617,21 @@ const stallRow: RowRun = async (tree, dir) => {
     const stopSignIns = storekeeper(s.nginx!.url, s.tls.cert);
     await sleep(1000);
     process.kill(demoPid, "SIGSTOP");
+    const stalled = performance.now();
     let back = false;
     const lists = Promise.all(Object.values(paths).map(list));
-    const ready: string[] = [];
+    // Each answer of /readyz, and when in the stall it was asked.
+    const ready: { status: string; at: number }[] = [];
     const readiness = (async () => {
       while (!back) {
+        const at = (performance.now() - stalled) / 1000;
         const status = await fetch(`${s.plain[0].url}/readyz`, {
-          signal: AbortSignal.timeout(400),
+          signal: AbortSignal.timeout(3000),
         }).then(
           (r) => String(r.status),
-          () => "no answer",
+          () => "no answer in 3 s",
         );
-        ready.push(status);
+        ready.push({ status, at });
         await sleep(500);
       }
     })();
@@ -655,21 +658,22 @@ const stallRow: RowRun = async (tree, dir) => {
     const [straight, nginx, tls] = await lists;
     await sleep(6000);
     const signIns = await stopSignIns();
-    const first503 = ready.indexOf("503");
+    const first503 = ready.find((r) => r.status === "503")?.at;
+    const statuses = tally(ready.map((r) => r.status));
     return {
       goals: {
         "a list asked during the stall answered when it resumes, straight to a plain gateway":
           straight.startsWith("OK"),
         "the same through nginx": nginx.startsWith("OK"),
         "a sign-in right after the stall answered": after === "OK",
-        "/readyz 503 within 5 s of the stall": first503 >= 0 && first503 * 0.5 <= 5,
+        "/readyz 503 within 5 s of the stall": first503 !== undefined && first503 <= 5,
       },
       signIns,
       gatewayMb: gateways(),
       demoMb: demo(),
       seen:
         `list straight to a plain gateway: ${straight}; through nginx: ${nginx}; to the TLS gateway: ${tls}; ` +
-        `/readyz: ${first503 < 0 ? `never 503 (${tally(ready)})` : `503 from ${(first503 * 0.5).toFixed(1)} s (${tally(ready)})`}; ` +
+        `/readyz: ${first503 === undefined ? `never 503 (${statuses})` : `503 when asked ${first503.toFixed(1)} s in (${statuses})`}; ` +
         `sign-in through nginx 1 s after the stall: ${signInAfter}`,
     };
   } finally {
