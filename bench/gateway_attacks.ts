@@ -1,5 +1,5 @@
 // The attacks of a terminal's stack (`npm run bench -- gateway-attacks`): first the stack's rows, each
-// on the code of BEFORE_REF (the commit before the stack's bounds by default; "" skips it) and on this tree side by side (`ROWS=1,4b`
+// on the code of BEFORE_REF (the commit before the stack's bounds by default; "" skips it) and on this tree side by side (`ROWS=stall,slowloris`
 // picks some, `ROWS=none` none), then the gateway's own attacks on this tree (`ATTACKS=idle,unread`
 // picks some, `ATTACKS=none` none).
 import { join } from "node:path";

@@ -706,9 +706,9 @@ async function largePhoto(s: Stack): Promise<string> {
 }
 
 export const stackRows: Record<string, { what: string; run: RowRun }> = {
-  "1": { what: "a 14 s carrier stall (row 1, and /readyz of row 5)", run: stallRow },
-  "2": {
-    what: "slow failed sign-ins through nginx (row 2)",
+  stall: { what: "the carrier stopped for 14 s", run: stallRow },
+  slowSignIns: {
+    what: "slow failed sign-ins through nginx",
     run: attackRow(
       { nginx: true },
       "slowSignIns",
@@ -718,16 +718,16 @@ export const stackRows: Record<string, { what: string; run: RowRun }> = {
         `nginx: ${count(s.nginx!.errorLog(), /no live upstreams/g)} "no live upstreams", ${count(s.nginx!.errorLog(), /temporarily disabled/g)} "temporarily disabled"`,
     ),
   },
-  "3": {
-    what: "answers nobody reads, straight to the TLS gateway (row 3)",
+  windowZero: {
+    what: "answers nobody reads, straight to the TLS gateway",
     run: attackRow({ tlsGateway: true }, "windowZero", 20, (s) => s.tlsGateway!.url),
   },
-  "4a": {
-    what: "failed sign-ins under fresh names through nginx (row 4)",
+  signInFlood: {
+    what: "failed sign-ins under fresh names through nginx",
     run: attackRow({ nginx: true }, "signInFlood", 20, (s) => s.nginx!.url),
   },
-  "4b": {
-    what: "slowloris through a 2-worker nginx (row 4)",
+  slowloris: {
+    what: "slowloris through a 2-worker nginx",
     run: attackRow(
       { nginx: true, workers: 2 },
       "slowloris",
@@ -737,12 +737,12 @@ export const stackRows: Record<string, { what: string; run: RowRun }> = {
         `nginx: ${count(s.nginx!.errorLog(), /worker_connections are not enough/g)} "worker_connections are not enough"`,
     ),
   },
-  "6a": {
-    what: "30 MB completions, straight to the TLS gateway (row 6)",
+  completions: {
+    what: "30 MB completions, straight to the TLS gateway",
     run: attackRow({ tlsGateway: true }, "completions", 20, (s) => s.tlsGateway!.url),
   },
-  "6b": {
-    what: "unread photo downloads at the demo's photo origin (row 6)",
+  unreadPhotos: {
+    what: "unread photo downloads at the demo's photo origin",
     run: attackRow({ tlsGateway: true }, "unreadPhotos", 20, largePhoto),
   },
 };
@@ -763,7 +763,7 @@ export async function runStackRows(dataDir: string): Promise<StackRow[]> {
   for (const name of names) {
     for (const tree of trees) {
       const dir = join(dataDir, `row-${name}-${tree === thisTree ? "after" : "before"}`);
-      console.log(`row ${name} (${stackRows[name].what}) on ${tree.name}…`);
+      console.log(`${name} (${stackRows[name].what}) on ${tree.name}…`);
       rows.push({ row: name, tree: tree.name, ...(await stackRows[name].run(tree, dir)) });
     }
   }
@@ -775,7 +775,7 @@ export function printStackRows(rows: StackRow[]): void {
     "\nthe stack under attack, each row before and after, beside a storekeeper signing in every 0.5 s",
   );
   console.log(
-    "row  tree          sign-ins answered >1 s  gateway MB start/peak/after  demo MB start/peak/after  seen (largest gateway)",
+    "row          tree          sign-ins answered >1 s  gateway MB start/peak/after  demo MB start/peak/after  seen (largest gateway)",
   );
   const f = (m: { start: number; peak: number; now: number }) =>
     `${m.start.toFixed(0)}/${m.peak.toFixed(0)}/${m.now.toFixed(0)}`;
@@ -783,7 +783,7 @@ export function printStackRows(rows: StackRow[]): void {
     const failed =
       r.signIns.failures.length > 0 ? `; sign-ins failed: ${tally(r.signIns.failures)}` : "";
     console.log(
-      `${r.row.padEnd(4)} ${r.tree.padEnd(12)} ${String(r.signIns.made).padStart(9)} ${String(r.signIns.answered).padStart(8)} ${String(r.signIns.overOneSecond).padStart(4)}  ${f(r.gatewayMb).padStart(27)}  ${f(r.demoMb).padStart(24)}  ${r.seen}${failed}`,
+      `${r.row.padEnd(12)} ${r.tree.padEnd(12)} ${String(r.signIns.made).padStart(9)} ${String(r.signIns.answered).padStart(8)} ${String(r.signIns.overOneSecond).padStart(4)}  ${f(r.gatewayMb).padStart(27)}  ${f(r.demoMb).padStart(24)}  ${r.seen}${failed}`,
     );
   }
   for (const tree of [...new Set(rows.map((r) => r.tree))]) {
