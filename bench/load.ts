@@ -3,6 +3,7 @@
 // package and completes the receive. Calls per second, p50 and p99, errors, and the servers' RSS.
 import { createClient, ConnectError, type Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import type { SecureClientSessionOptions } from "node:http2";
 import sharp from "sharp";
 import { randomBytes } from "node:crypto";
 import { setMaxListeners } from "node:events";
@@ -39,9 +40,18 @@ async function photo(): Promise<Uint8Array> {
     .toBuffer();
 }
 
-/** One hand-held's own connection (HTTP/2 over TLS, as Chrome on the device opens it). */
-function deviceTransport(baseUrl: string, ca: string): Transport {
-  return createGrpcWebTransport({ baseUrl, httpVersion: "2", nodeOptions: { ca } });
+/**
+ * One hand-held's own connection (HTTP/2 over TLS, as Chrome on the device opens it), from an
+ * address of its own as on the terminal's Wi-Fi: 127.0.10.x for hand-held x, where asked.
+ */
+function deviceTransport(baseUrl: string, ca: string, device?: number): Transport {
+  const localAddress =
+    device === undefined
+      ? undefined
+      : `127.0.${10 + Math.floor(device / 250)}.${1 + (device % 250)}`;
+  // Passed on to the socket's connect, which Node's HTTP/2 options do not list.
+  const nodeOptions: SecureClientSessionOptions & { localAddress?: string } = { ca, localAddress };
+  return createGrpcWebTransport({ baseUrl, httpVersion: "2", nodeOptions });
 }
 
 interface Work {
@@ -230,7 +240,7 @@ export async function driveLoad(
   // Every call of every hand-held listens on it.
   setMaxListeners(0, abort.signal);
   let stopping = false;
-  const transports = Array.from({ length: devices }, () => deviceTransport(baseUrl, ca));
+  const transports = Array.from({ length: devices }, (_, d) => deviceTransport(baseUrl, ca, d));
   const running = transports.map(async (transport, device) => {
     for (let n = 0; !stopping; n++) await round(transport, work, device, n, tally, abort.signal);
   });

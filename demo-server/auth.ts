@@ -226,8 +226,8 @@ const delayAfter = (count: number) =>
  * failed answer waits 0.5 s, doubling up to 30 s, after the account's previous failed answer. A correct
  * password is answered as soon as it is checked, so its owner never waits behind the guesses; the
  * guesses of one account at once are bounded (`queue`), and one more is refused unchecked, so parallel
- * guesses gain no more than that many checks over guesses sent in turn. Counted per account, never per
- * address: behind the gateway every hand-held is one peer.
+ * guesses gain no more than that many checks over guesses sent in turn. Counted per account;
+ * AddressThrottle bounds each client address.
  */
 export class LoginThrottle {
   private readonly accounts = new Map<string, Failures>();
@@ -303,6 +303,91 @@ export class LoginThrottle {
     for (const [k, e] of this.accounts) {
       if (this.accounts.size <= this.maxKeys) return;
       if (e.pending === 0) this.accounts.delete(k);
+    }
+  }
+}
+
+/** Sign-ins of one client address being checked or holding their answer; more are refused unchecked. */
+export const SIGN_INS_PER_ADDRESS = 4;
+/** Failed sign-ins one address may make in a row before it waits for the budget to refill. */
+export const FAILURES_PER_ADDRESS = 10;
+/** One more failure is allowed this often: ten a minute, far more than a person mistyping. */
+export const FAILURE_REFILL_MS = 6_000;
+/** Addresses remembered; past it, the one that failed longest ago is forgotten. */
+export const ADDRESS_MAX_KEYS = 10_000;
+
+interface AddressState {
+  pending: number;
+  /** Failures still allowed, refilled with time. */
+  budget: number;
+  at: number;
+}
+
+/**
+ * Bounds what one client address can make the server check: a few sign-ins at once and a budget of
+ * failures, so that guesses under fresh names from one address never fill the shared hash gate. A
+ * sign-in that is not allowed is refused before its password is hashed. Calls that name no client
+ * address (the gateway as one peer for every hand-held) are not bounded here, only per account.
+ */
+export class AddressThrottle {
+  private readonly addresses = new Map<string, AddressState>();
+  private readonly now: () => number;
+
+  constructor(opts: { now?: () => number } = {}) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  async attempt<T>(
+    address: string | undefined,
+    check: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    if (address === undefined) return check();
+    const now = this.now();
+    let e = this.addresses.get(address);
+    if (e) {
+      e.budget = Math.min(FAILURES_PER_ADDRESS, e.budget + (now - e.at) / FAILURE_REFILL_MS);
+      e.at = now;
+    } else {
+      e = { pending: 0, budget: FAILURES_PER_ADDRESS, at: now };
+    }
+    if (e.pending >= SIGN_INS_PER_ADDRESS) {
+      throw new ConnectError(
+        "Слишком много входов с этого устройства одновременно, повторите через несколько секунд",
+        Code.ResourceExhausted,
+      );
+    }
+    if (e.budget < 1) {
+      throw new ConnectError(
+        "Слишком много неудачных попыток входа с этого устройства, повторите через минуту",
+        Code.ResourceExhausted,
+      );
+    }
+    // The most recently used address last in the map.
+    this.addresses.delete(address);
+    this.addresses.set(address, e);
+    this.bound();
+    const entry = e;
+    entry.pending++;
+    try {
+      const result = await check();
+      if (result === undefined) entry.budget--;
+      return result;
+    } finally {
+      entry.pending--;
+      if (entry.pending === 0 && entry.budget >= FAILURES_PER_ADDRESS)
+        this.addresses.delete(address);
+    }
+  }
+
+  /** Addresses with failures remembered or sign-ins under way. */
+  get size(): number {
+    return this.addresses.size;
+  }
+
+  private bound(): void {
+    for (const [k, e] of this.addresses) {
+      if (this.addresses.size <= ADDRESS_MAX_KEYS) return;
+      if (e.pending === 0) this.addresses.delete(k);
     }
   }
 }

@@ -9,7 +9,7 @@ import {
   type Person,
   type PersonInfo,
 } from "../src/generated/BaseMessages_pb";
-import { type Account, authenticate, HashGate, LoginThrottle } from "./auth";
+import { type Account, AddressThrottle, authenticate, HashGate, LoginThrottle } from "./auth";
 import { type Db, openDb } from "./db";
 import { type PhotoFiles, PhotoStore } from "./photos";
 import { seed } from "./seed";
@@ -20,6 +20,8 @@ export interface Demo {
   jwtKey: Uint8Array;
   photos: PhotoStore;
   throttle: LoginThrottle;
+  /** Sign-ins per client address. */
+  addresses: AddressThrottle;
   /** The password hashes of sign-ins, bounded. */
   hashes: HashGate;
 }
@@ -31,6 +33,7 @@ export interface OpenDemoOptions {
   /** https origin of the photo files, read whenever an address is made. */
   photoOrigin: () => string;
   throttle?: LoginThrottle;
+  addresses?: AddressThrottle;
   /** The photo files' file system; the real one by default. */
   files?: Partial<PhotoFiles>;
 }
@@ -53,6 +56,7 @@ export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
     jwtKey: o.jwtKey,
     photos,
     throttle: o.throttle ?? new LoginThrottle(),
+    addresses: o.addresses ?? new AddressThrottle(),
     hashes: new HashGate(),
   };
 }
@@ -60,6 +64,11 @@ export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
 /** The account of the call's token when the HTTP/2 server checked it before reading the request. */
 export const ACCOUNT = createContextKey<Account | undefined>(undefined, {
   description: "authenticated account",
+});
+
+/** The client's address, when the call names one (see clientAddressOf). */
+export const CLIENT_ADDRESS = createContextKey<string | undefined>(undefined, {
+  description: "client address",
 });
 
 export interface Caller extends Account {

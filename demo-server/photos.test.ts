@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import type { ClientRequest } from "node:http";
 import { request } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +13,7 @@ import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { PrinterGrpc } from "../src/generated/Printer_pb";
 import { DB_FILE } from "./db";
 import sharp from "sharp";
-import { PhotoStore, PREVIEWS_AT_ONCE, samplePicture } from "./photos";
+import { DOWNLOADS_PER_ADDRESS, PhotoStore, PREVIEWS_AT_ONCE, samplePicture } from "./photos";
 import { codeOf, type Running, startTestServer } from "./test-helpers";
 
 let s: Running;
@@ -225,6 +226,37 @@ describe("order and cargo photos", () => {
     ]) {
       expect((await get(`${s.server.photoUrl}${path}`)).status).toBe(404);
     }
+  });
+});
+
+describe("photo downloads nobody reads", () => {
+  it("are bounded per address: the next one is refused at once and closed, other addresses are served, a closed one frees its place", async () => {
+    // Larger than every buffer on the way, so that an answer not read stays in progress.
+    const name = `${"ab".repeat(16)}.jpg`;
+    writeFileSync(join(s.dataDir, "photos", name), Buffer.alloc(16 * 1024 * 1024, 0xff));
+    const url = `${s.server.photoUrl}/photos/${name}`;
+    const held: ClientRequest[] = [];
+    /** The status of a GET from `localAddress` whose body is never read. */
+    const unread = (localAddress: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(url, { rejectUnauthorized: false, agent: false, localAddress }, (res) =>
+          resolve(res.statusCode ?? 0),
+        );
+        req.on("error", (e) => (held.includes(req) ? undefined : reject(e)));
+        held.push(req);
+        req.end();
+      });
+    const first = await Promise.all(
+      Array.from({ length: DOWNLOADS_PER_ADDRESS }, () => unread("127.0.0.5")),
+    );
+    expect(first).toEqual(Array(DOWNLOADS_PER_ADDRESS).fill(200));
+    expect(await Promise.all([unread("127.0.0.5"), unread("127.0.0.5")])).toEqual([503, 503]);
+    const other = await get(url);
+    expect(other.status).toBe(200);
+    expect(other.body.length).toBe(16 * 1024 * 1024);
+    held[0].destroy();
+    await expect.poll(() => unread("127.0.0.5")).toBe(200);
+    for (const r of held) r.destroy();
   });
 });
 

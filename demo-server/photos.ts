@@ -260,8 +260,15 @@ export async function photoCertificate(
   return c;
 }
 
+/**
+ * Photo answers of one client address in progress at once. A browser opens at most six connections
+ * to an origin, one answer each; an answer its reader does not take holds a file and its buffers.
+ */
+export const DOWNLOADS_PER_ADDRESS = 12;
+
 /** Serves the stored photo files over HTTPS, readable by the client page of any origin. */
 export function photoServer(store: PhotoStore, tls: { cert: string; key: string }): Server {
+  const downloads = new Map<string, number>();
   const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
@@ -289,6 +296,18 @@ export function photoServer(store: PhotoStore, tls: { cert: string; key: string 
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Не найдено");
       return;
     }
+    const address = req.socket.remoteAddress ?? "";
+    const running = downloads.get(address) ?? 0;
+    if (req.method === "GET" && running >= DOWNLOADS_PER_ADDRESS) {
+      // Closed after the answer: a reader that takes nothing keeps no connection either.
+      res.writeHead(503, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Retry-After": "2",
+        Connection: "close",
+      });
+      res.end("Слишком много загрузок фото с этого устройства, повторите позже");
+      return;
+    }
     res.writeHead(200, {
       "Content-Type": "image/jpeg",
       "Content-Length": file.size,
@@ -298,6 +317,12 @@ export function photoServer(store: PhotoStore, tls: { cert: string; key: string 
       res.end();
       return;
     }
+    downloads.set(address, running + 1);
+    res.once("close", () => {
+      const left = (downloads.get(address) ?? 1) - 1;
+      if (left > 0) downloads.set(address, left);
+      else downloads.delete(address);
+    });
     // Read only as fast as the browser takes the bytes; a reader that goes, or a file that cannot be
     // read, ends the answer and closes the file.
     pipeline(file.open(), res).catch(() => res.destroy());

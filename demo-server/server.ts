@@ -19,8 +19,15 @@ import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { codeName, encodeGrpcMessage } from "../common/grpc_codes";
-import { type Account, authenticate, loadJwtKey, type LoginThrottle } from "./auth";
-import { ACCOUNT, type Demo, openDemo } from "./demo";
+import {
+  type Account,
+  type AddressThrottle,
+  authenticate,
+  loadJwtKey,
+  type LoginThrottle,
+} from "./auth";
+import { ACCOUNT, CLIENT_ADDRESS, type Demo, openDemo } from "./demo";
+import { clientAddressOf, MAX_PHOTO_MESSAGE_BYTES, oversized, peek } from "./limits";
 import { photoCertificate, photoServer } from "./photos";
 import { authorizeRoutes } from "./services/authorize";
 import { afterReceiveRoutes } from "./services/after_receive";
@@ -42,8 +49,9 @@ export interface DemoServerOptions {
   jwtKey?: string;
   /** One line per call; default console.log. */
   log?: (line: string) => void;
-  /** Sign-in throttling; a fresh one by default. */
+  /** Sign-in throttling per account and per client address; fresh ones by default. */
   throttle?: LoginThrottle;
+  addresses?: AddressThrottle;
 }
 
 export interface DemoServer {
@@ -57,7 +65,6 @@ export interface DemoServer {
 
 export const DEFAULT_PORT = 7167;
 export const DEFAULT_PHOTO_PORT = 7443;
-const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** Every service of the carrier, for the HTTP/2 server and for in-memory router transports. */
 export function routes(demo: Demo): (router: ConnectRouter) => void {
@@ -164,7 +171,7 @@ function authenticateFirst(
   accounts: WeakMap<Http2ServerRequest, Account>,
 ): Http2Handler {
   return (req, res) => {
-    if (req.url.replace(/[?#].*$/, "") === LOGIN_PATH) {
+    if (pathOf(req) === LOGIN_PATH) {
       if (demo.hashes.full) return refuseUnread(req, res, demo.hashes.refusal());
       return handler(req, res);
     }
@@ -178,6 +185,23 @@ function authenticateFirst(
     );
   };
 }
+
+/**
+ * Refuses a message larger than its method takes from the length in its frame header, before the
+ * message is read; a compressed one never arrives here (no compression is accepted), so the length
+ * is what decoding would face.
+ */
+function boundMessages(handler: Http2Handler): Http2Handler {
+  return (req, res) => {
+    void peek(req, 5).then((head) => {
+      const refusal = head.length === 5 ? oversized(pathOf(req), head.readUInt32BE(1)) : undefined;
+      if (refusal) refuseUnread(req, res, refusal);
+      else handler(req, res);
+    });
+  };
+}
+
+const pathOf = (req: Http2ServerRequest) => req.url.replace(/[?#].*$/, "");
 
 function refuseUnread(req: Http2ServerRequest, res: Http2ServerResponse, err: ConnectError): void {
   req.resume();
@@ -232,6 +256,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     jwtKey: loadJwtKey(opts.dataDir, opts.jwtKey),
     photoOrigin: () => photoOrigin,
     throttle: opts.throttle,
+    addresses: opts.addresses,
   });
 
   const photos = photoServer(demo.photos, await photoCertificate(opts.dataDir, [photoHost]));
@@ -242,18 +267,24 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     { maxSessionMemory: 128, settings: { initialWindowSize: 1024 * 1024 } },
     logCalls(
       authenticateFirst(
-        connectNodeAdapter({
-          routes: routes(demo),
-          grpc: true,
-          grpcWeb: false,
-          connect: false,
-          readMaxBytes: MAX_MESSAGE_BYTES,
-          writeMaxBytes: MAX_MESSAGE_BYTES,
-          // Fields the protocol does not know are skipped, not kept as objects one by one.
-          binaryOptions: { readUnknownFields: false },
-          contextValues: (req) =>
-            createContextValues().set(ACCOUNT, accounts.get(req as Http2ServerRequest)),
-        }),
+        boundMessages(
+          connectNodeAdapter({
+            routes: routes(demo),
+            grpc: true,
+            grpcWeb: false,
+            connect: false,
+            readMaxBytes: MAX_PHOTO_MESSAGE_BYTES,
+            writeMaxBytes: MAX_PHOTO_MESSAGE_BYTES,
+            // A compressed message of a few kilobytes may inflate to any size: none is taken.
+            acceptCompression: [],
+            // Fields the protocol does not know are skipped, not kept as objects one by one.
+            binaryOptions: { readUnknownFields: false },
+            contextValues: (req) =>
+              createContextValues()
+                .set(ACCOUNT, accounts.get(req as Http2ServerRequest))
+                .set(CLIENT_ADDRESS, clientAddressOf(req as Http2ServerRequest)),
+          }),
+        ),
         demo,
         accounts,
       ),

@@ -22,12 +22,21 @@ import {
 
 interface Carrier {
   logins: number;
+  /** GetTerminalInfo calls answered: the cheap call of these tests. */
+  infos: number;
   completions: number;
   tokensSeen: string[];
   /** Called when a completion arrives; the call then waits until `release` is called. */
   onCompletion?: () => void;
   release?: () => void;
 }
+
+/** Longer than any idle timer of the gateway's connections. */
+const slowAnswerMs = 11_000;
+const slowToken = "Bearer slow";
+const refusedToken = "Bearer refused";
+/** Answered only when the caller goes. */
+const heldToken = "Bearer held";
 
 function carrierRoutes(c: Carrier) {
   return (router: ConnectRouter) => {
@@ -38,7 +47,19 @@ function carrierRoutes(c: Carrier) {
         return { successed: true };
       },
       async getTerminalInfo(_req, ctx) {
-        c.tokensSeen.push(ctx.requestHeader.get("authorization") ?? "");
+        const token = ctx.requestHeader.get("authorization") ?? "";
+        c.tokensSeen.push(token);
+        // The token tells how the carrier answers: slowly, with a refusal, or at once.
+        if (token === slowToken) await new Promise((r) => setTimeout(r, slowAnswerMs));
+        if (token === refusedToken) {
+          throw new ConnectError("Заказ уже выдан", Code.FailedPrecondition);
+        }
+        if (token === heldToken) {
+          await new Promise<void>((resolve) =>
+            ctx.signal.addEventListener("abort", () => resolve()),
+          );
+        }
+        c.infos++;
         return { addrString: "ok" };
       },
     });
@@ -56,7 +77,12 @@ function carrierRoutes(c: Carrier) {
 }
 
 const tmp = tempDir("nginx-test-");
-const carriers: Carrier[] = [0, 1].map(() => ({ logins: 0, completions: 0, tokensSeen: [] }));
+const carriers: Carrier[] = [0, 1].map(() => ({
+  logins: 0,
+  infos: 0,
+  completions: 0,
+  tokensSeen: [],
+}));
 const closers: (() => Promise<void>)[] = [];
 let gateways: Gateway[];
 let nginx: Nginx;
@@ -103,12 +129,24 @@ afterAll(async () => {
   tmp.remove();
 });
 
-/** A hand-held's own HTTP/2 connection to nginx (this run's, or another's at `at`). */
-function device(at = base) {
+/** Trusting this run's certificate, from `localAddress` where given (passed on to the socket's connect, which Node's HTTP/2 options do not list). */
+function trusting(localAddress?: string): http2.SecureClientSessionOptions {
+  const options: http2.SecureClientSessionOptions & { localAddress?: string } = {
+    ca,
+    localAddress,
+  };
+  return options;
+}
+
+/**
+ * A hand-held's own HTTP/2 connection to nginx (this run's, or another's at `at`), from its own
+ * address on the Wi-Fi where asked (a loopback address other than 127.0.0.1).
+ */
+function device(at = base, localAddress?: string) {
   const transport = createGrpcWebTransport({
     baseUrl: at,
     httpVersion: "2",
-    nodeOptions: { ca },
+    nodeOptions: trusting(localAddress),
   });
   return {
     auth: createClient(AuthorizeGrpc, transport),
@@ -122,9 +160,10 @@ function raw(
   path: string,
   headers: http2.OutgoingHttpHeaders,
   body: Buffer,
+  localAddress?: string,
 ): Promise<{ headers: http2.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const session = http2.connect(at, { ca });
+    const session = http2.connect(at, trusting(localAddress));
     session.on("error", reject);
     const stream = session.request({ ":method": "POST", ":path": path, ...headers });
     let text = "";
@@ -142,6 +181,7 @@ function raw(
 
 const grpcWeb = { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" };
 const loginPath = `/${AuthorizeGrpc.typeName}/Login`;
+const infoPath = `/${AuthorizeGrpc.typeName}/GetTerminalInfo`;
 
 function get(path: string): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
@@ -157,7 +197,7 @@ function get(path: string): Promise<{ status: number; headers: Record<string, un
 describe("nginx in front of two gateways", () => {
   it("spreads calls over both gateways and passes the token both ways", async () => {
     const before = carriers.map((c) => c.logins);
-    const devices = Array.from({ length: 8 }, device);
+    const devices = Array.from({ length: 8 }, (_, i) => device(base, `127.0.1.${i + 1}`));
     const tokens = await Promise.all(
       devices.map(async (d) => {
         let token = "";
@@ -243,7 +283,7 @@ describe("nginx in front of two gateways", () => {
               await victim.close();
             }
             outcomes.push(
-              await auth.login({}).then(
+              await auth.getTerminalInfo({}).then(
                 () => "ok",
                 (e: unknown) => {
                   const err = ConnectError.from(e);
@@ -258,9 +298,9 @@ describe("nginx in front of two gateways", () => {
       for (const o of outcomes) expect(["ok", "Unavailable Нет связи с сервером"]).toContain(o);
       expect(outcomes.filter((o) => o === "ok").length).toBeGreaterThanOrEqual(120 - 4);
       // Once out, it stays out: the next calls all go to the other gateway.
-      const after = carriers[1].logins;
-      for (let i = 0; i < 6; i++) await device(at).auth.login({});
-      expect(carriers[1].logins - after).toBe(6);
+      const after = carriers[1].infos;
+      for (let i = 0; i < 6; i++) await device(at).auth.getTerminalInfo({});
+      expect(carriers[1].infos - after).toBe(6);
     } finally {
       await front.stop();
       await victim.close();
@@ -290,9 +330,9 @@ describe("nginx in front of two gateways", () => {
 
     // With one gateway gone, every call goes to the other.
     const other = 1 - first;
-    const logins = carriers[other].logins;
-    for (let i = 0; i < 6; i++) await device().auth.login({});
-    expect(carriers[other].logins - logins).toBe(6);
+    const infos = carriers[other].infos;
+    for (let i = 0; i < 6; i++) await device().auth.getTerminalInfo({});
+    expect(carriers[other].infos - infos).toBe(6);
   });
 });
 
@@ -355,6 +395,253 @@ describe("nginx's own failures, for a call and for a page", () => {
     } finally {
       await front.stop();
       await upstream.close();
+    }
+  });
+});
+
+/** A TCP hop in front of `port` that counts the connections it was opened. */
+async function counted(
+  port: number,
+): Promise<{ address: string; accepted(): number; close(): Promise<void> }> {
+  let accepted = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    accepted++;
+    const up = net.connect(port, "127.0.0.1");
+    for (const x of [s, up]) {
+      sockets.add(x);
+      x.on("error", () => {});
+      x.once("close", () => sockets.delete(x));
+    }
+    s.pipe(up).pipe(s);
+    s.once("close", () => up.destroy());
+    up.once("close", () => s.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    address: `127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    accepted: () => accepted,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const x of sockets) x.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** The shipped site on fresh ports in front of `upstreams`, its files under `name`. */
+async function front(upstreams: string[], name: string, readTimeout?: string) {
+  const port = await freePort();
+  const redirect = await freePort();
+  const site = siteFor(readFileSync(shippedConfig, "utf8"), {
+    port,
+    redirectPort: redirect,
+    gateways: upstreams,
+    tls: { certFile: join(tmp.dir, "cert.pem"), keyFile: join(tmp.dir, "key.pem"), cert: ca },
+    readTimeout,
+  });
+  const dir = join(tmp.dir, name);
+  const nginx = await startNginx(dir, site, redirect);
+  return {
+    at: `https://127.0.0.1:${port}`,
+    errorLog: () => readFileSync(join(dir, "error.log"), "utf8"),
+    stop: () => nginx.stop(),
+  };
+}
+
+/** Two gateways, each before a carrier of its own and behind a hop that counts its connections, and nginx in front. */
+async function stack(name: string) {
+  const own: Carrier[] = [0, 1].map(() => ({
+    logins: 0,
+    infos: 0,
+    completions: 0,
+    tokensSeen: [],
+  }));
+  const stops: (() => Promise<void>)[] = [];
+  const hops: Awaited<ReturnType<typeof counted>>[] = [];
+  for (const c of own) {
+    const carrier = await startGrpcServer(carrierRoutes(c));
+    stops.push(carrier.close);
+    const gateway = await startGateway({
+      host: "127.0.0.1",
+      port: 0,
+      carrierUrl: carrier.url,
+      distDir: join(tmp.dir, "dist"),
+      log: () => {},
+    });
+    stops.push(gateway.close);
+    const hop = await counted(gateway.port);
+    stops.push(hop.close);
+    hops.push(hop);
+  }
+  const f = await front(
+    hops.map((h) => h.address),
+    name,
+  );
+  stops.push(f.stop);
+  return {
+    ...f,
+    carriers: own,
+    accepted: () => hops.reduce((n, h) => n + h.accepted(), 0),
+    close: async () => {
+      for (const stop of stops.reverse()) await stop();
+    },
+  };
+}
+
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: unknown) => {
+      const err = ConnectError.from(e);
+      return `${Code[err.code]} ${err.rawMessage}`;
+    },
+  );
+
+describe("what nginx counts as a gateway's failure", () => {
+  it.each([
+    {
+      case: "an answer slower than the gateway's idle timers",
+      token: slowToken,
+      expected: "ok",
+    },
+    {
+      case: "a refusal",
+      token: refusedToken,
+      expected: "FailedPrecondition Заказ уже выдан",
+    },
+    {
+      case: "a call the hand-held cancels",
+      token: heldToken,
+      expected: "Canceled This operation was aborted",
+    },
+  ])(
+    "$case, eight at once, leaves both gateways in",
+    async ({ token, expected }) => {
+      const s = await stack(`nginx-${token.replace(/\W/g, "")}`);
+      try {
+        const d = device(s.at);
+        const cancel = new AbortController();
+        const calls = Array.from({ length: 8 }, () =>
+          outcome(
+            d.auth.getTerminalInfo(
+              {},
+              { headers: { authorization: token }, signal: cancel.signal },
+            ),
+          ),
+        );
+        if (token === heldToken) {
+          await expect
+            .poll(
+              () => s.carriers.flatMap((c) => c.tokensSeen).filter((t) => t === heldToken).length,
+            )
+            .toBe(8);
+          cancel.abort();
+        }
+        expect(await Promise.all(calls)).toEqual(Array(8).fill(expected));
+        const before = s.carriers.map((c) => c.infos);
+        const next = [];
+        for (let i = 0; i < 12; i++)
+          next.push(await outcome(device(s.at).auth.getTerminalInfo({})));
+        expect(next).toEqual(Array(12).fill("ok"));
+        const served = s.carriers.map((c, i) => c.infos - before[i]);
+        expect(served[0]).toBeGreaterThan(0);
+        expect(served[1]).toBeGreaterThan(0);
+        expect(s.errorLog()).not.toMatch(/temporarily disabled|no live upstreams/);
+      } finally {
+        await s.close();
+      }
+    },
+    slowAnswerMs + 20_000,
+  );
+
+  it("reuses its connections to the gateways: one hand-held's streams do not each open one", async () => {
+    const s = await stack("nginx-reuse");
+    try {
+      const d = device(s.at);
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 16 }, () => outcome(d.auth.getTerminalInfo({}))),
+        );
+        expect(answers).toEqual(Array(16).fill("ok"));
+      }
+      // 16 calls in flight take 16 connections; the next rounds find them open.
+      expect(s.accepted()).toBeGreaterThanOrEqual(16);
+      expect(s.accepted()).toBeLessThan(2 * 16);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("limits per client address", () => {
+  it("answers sign-ins past the burst of one address with RESOURCE_EXHAUSTED in Russian, unsent; other addresses and other calls pass", async () => {
+    const s = await stack("nginx-sign-ins");
+    try {
+      const one = device(s.at, "127.0.2.1");
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, () => outcome(one.auth.login({}))),
+      );
+      const refusal =
+        "ResourceExhausted Слишком много попыток входа с этого устройства, повторите через минуту";
+      expect(outcomes.filter((o) => o === "ok")).toHaveLength(6);
+      expect(outcomes.filter((o) => o === refusal)).toHaveLength(6);
+      expect(s.carriers[0].logins + s.carriers[1].logins).toBe(6);
+      expect(await outcome(device(s.at, "127.0.2.2").auth.login({}))).toBe("ok");
+      expect(await outcome(one.auth.getTerminalInfo({}))).toBe("ok");
+      // A request that is no gRPC-web call gets nginx's own status.
+      const page = await raw(
+        s.at,
+        loginPath,
+        { "content-length": 5 },
+        Buffer.alloc(5),
+        "127.0.2.1",
+      );
+      expect(page.headers[":status"]).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("answers requests in flight past the limit of one address with RESOURCE_EXHAUSTED in Russian; another address still gets through", async () => {
+    const held: net.Socket[] = [];
+    const never = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => never.listen(0, "127.0.0.1", r));
+    const upstream = `127.0.0.1:${(never.address() as net.AddressInfo).port}`;
+    const f = await front([upstream, upstream], "nginx-in-flight", "60s");
+    const sessions: http2.ClientHttp2Session[] = [];
+    const open = (from: string) => {
+      const session = http2.connect(f.at, trusting(from));
+      session.on("error", () => {});
+      sessions.push(session);
+      return session;
+    };
+    const call = (session: http2.ClientHttp2Session) =>
+      new Promise<http2.IncomingHttpHeaders>((resolve) => {
+        const stream = session.request({ ":method": "POST", ":path": infoPath, ...grpcWeb });
+        stream.on("response", resolve);
+        stream.on("error", () => {});
+        stream.end(Buffer.alloc(5));
+      });
+    try {
+      const first = [open("127.0.3.1"), open("127.0.3.1")];
+      for (let i = 0; i < 128; i++) void call(first[i % 2]);
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBe(128);
+      const past = await Promise.all([call(open("127.0.3.1")), call(open("127.0.3.1"))]);
+      for (const h of past) {
+        expect(h[":status"]).toBe(200);
+        expect(h["grpc-status"]).toBe(String(Code.ResourceExhausted));
+        expect(decodeURIComponent(String(h["grpc-message"]))).toBe(
+          "Слишком много запросов с этого устройства одновременно, повторите через несколько секунд",
+        );
+      }
+      void call(open("127.0.3.2"));
+      await expect.poll(() => held.length).toBe(129);
+    } finally {
+      for (const session of sessions) session.destroy();
+      await f.stop();
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => never.close(r));
     }
   });
 });

@@ -33,9 +33,11 @@ export async function loopbackCertificate(dir: string): Promise<Tls> {
 }
 
 export const shippedConfig = join(import.meta.dirname, "nginx-vantrel.conf");
+export const shippedMainConfig = join(import.meta.dirname, "nginx.conf");
 
 function replaceAll(text: string, pattern: RegExp, by: string, what: string): string {
-  if (!pattern.test(text)) throw new Error(`deploy/nginx-vantrel.conf has no ${what} any more`);
+  if (!pattern.test(text))
+    throw new Error(`the shipped nginx configuration has no ${what} any more`);
   return text.replace(pattern, by);
 }
 
@@ -89,8 +91,52 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** nginx in the foreground with everything it writes under `dir`; resolves once `port` (plain http) answers. */
-export async function startNginx(dir: string, site: string, port: number): Promise<Nginx> {
+/**
+ * The shipped main configuration in the foreground with everything it writes under `dir` and the
+ * site `site` as its only one; `workers` in place of one per core where asked.
+ */
+export function mainFor(config: string, dir: string, site: string, workers?: number): string {
+  let c = config;
+  c = replaceAll(c, /^user .*\n/m, "", "user line");
+  c = replaceAll(c, /^pid .*;/m, `daemon off;\npid ${dir}/nginx.pid;`, "pid line");
+  c = replaceAll(c, /^error_log .*;/m, `error_log ${dir}/error.log warn;`, "error_log line");
+  c = replaceAll(c, /^include \/etc\/nginx\/modules-enabled\/.*\n/m, "", "modules include");
+  if (workers !== undefined) {
+    c = replaceAll(c, /^worker_processes .*;/m, `worker_processes ${workers};`, "worker_processes");
+  }
+  c = replaceAll(
+    c,
+    /^(\s*)access_log .*;/m,
+    [
+      "access_log off;",
+      ...["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
+        (t) => `${t}_temp_path ${dir}/temp/${t.replace("client_", "")};`,
+      ),
+    ]
+      .map((line) => `$1${line}`)
+      .join("\n"),
+    "access_log line",
+  );
+  // Debian's own main configuration also takes the sites of sites-enabled (its default site on port 80).
+  c = c.replace(/^\s*include \/etc\/nginx\/sites-enabled\/.*\n/m, "");
+  return replaceAll(
+    c,
+    /include \/etc\/nginx\/conf\.d\/\*\.conf;/,
+    `include ${site};`,
+    "site include",
+  );
+}
+
+/**
+ * nginx in the foreground with everything it writes under `dir`, under the shipped main
+ * configuration (or `main` given); resolves once `port` (plain http) answers.
+ */
+export async function startNginx(
+  dir: string,
+  site: string,
+  port: number,
+  opts: { workers?: number; main?: string } = {},
+): Promise<Nginx> {
   const nginx = ensureNginx();
   mkdirSync(join(dir, "temp"), { recursive: true });
   // As root its workers run as nobody, who must reach the temp paths.
@@ -98,24 +144,11 @@ export async function startNginx(dir: string, site: string, port: number): Promi
     for (const d of [join(dir, ".."), dir]) chmodSync(d, 0o755);
     chmodSync(join(dir, "temp"), 0o777);
   }
-  writeFileSync(join(dir, "vantrel.conf"), site);
+  const sitePath = join(dir, "vantrel.conf");
+  writeFileSync(sitePath, site);
   writeFileSync(
     join(dir, "nginx.conf"),
-    `daemon off;
-worker_processes auto;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/temp/body;
-  proxy_temp_path ${dir}/temp/proxy;
-  fastcgi_temp_path ${dir}/temp/fastcgi;
-  uwsgi_temp_path ${dir}/temp/uwsgi;
-  scgi_temp_path ${dir}/temp/scgi;
-  include ${dir}/vantrel.conf;
-}
-`,
+    mainFor(opts.main ?? readFileSync(shippedMainConfig, "utf8"), dir, sitePath, opts.workers),
   );
   const child: ChildProcess = spawn(nginx, ["-p", dir, "-c", join(dir, "nginx.conf")], {
     stdio: ["ignore", "ignore", "inherit"],

@@ -6,13 +6,15 @@ import {
   GetTerminalInfoResponseSchema,
 } from "../../src/generated/AuthorizeSrv_pb";
 import { checkPassword, issueToken } from "../auth";
-import { caller, type Demo } from "../demo";
+import { caller, CLIENT_ADDRESS, type Demo } from "../demo";
 
 export function authorizeRoutes(demo: Demo, router: ConnectRouter): void {
   router.service(AuthorizeGrpc, {
     async login(req, ctx) {
-      const account = await demo.throttle.attempt(req.userName, () =>
-        checkPassword(demo.db, demo.hashes, req.userName, req.userPassword),
+      const account = await demo.addresses.attempt(ctx.values.get(CLIENT_ADDRESS), () =>
+        demo.throttle.attempt(req.userName, () =>
+          checkPassword(demo.db, demo.hashes, req.userName, req.userPassword),
+        ),
       );
       if (!account) {
         return create(AuthorizeResultResponseSchema, {
