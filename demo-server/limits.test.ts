@@ -189,7 +189,7 @@ describe("sign-ins per client address", () => {
     expect(await fail()).toBe(tooManyFailures);
   });
 
-  it("takes the client's address from X-Forwarded-For of a peer on this machine, and bounds none without one", async () => {
+  it("takes the client's address from X-Forwarded-For of a peer on this machine, and bounds none without one or for this machine", async () => {
     const login = (forwardedFor?: string) =>
       createClient(
         AuthorizeGrpc,
@@ -214,8 +214,11 @@ describe("sign-ins per client address", () => {
     expect(await outcome(login("10.0.0.7"))).toBe(tooManyFailures);
     // The left of the header is the client's own word: only the nearest hop counts.
     expect(await outcome(login("10.0.0.7, 10.0.0.9"))).toBe("Неверный логин или пароль");
-    for (let i = 0; i < FAILURES_PER_ADDRESS + 2; i++) {
-      expect(await outcome(login())).toBe("Неверный логин или пароль");
+    // No client named, or this machine itself (the gateway's own tests and tools): no address bound.
+    for (const forwardedFor of [undefined, "127.0.0.1", "10.0.0.7, ::1"]) {
+      for (let i = 0; i < FAILURES_PER_ADDRESS + 2; i++) {
+        expect(await outcome(login(forwardedFor))).toBe("Неверный логин или пароль");
+      }
     }
   });
 });

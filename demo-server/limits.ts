@@ -74,7 +74,8 @@ export function peek(req: Readable, n: number): Promise<Buffer> {
 /**
  * The client's address: the peer's, or, when the peer is on this machine (the gateway beside the
  * server), the nearest hop of X-Forwarded-For it sent. Undefined for a peer on this machine that
- * names no client: the gateway as one peer for every hand-held, which no per-address bound may hold.
+ * names no client (the gateway as one peer for every hand-held, which no per-address bound may hold)
+ * or names this machine itself: the terminal PC's own browsers and tools, one address for them all.
  */
 export function clientAddressOf(req: Http2ServerRequest): string | undefined {
   const peer = (req.socket?.remoteAddress ?? "").replace(/^::ffff:/i, "");
@@ -84,7 +85,7 @@ export function clientAddressOf(req: Http2ServerRequest): string | undefined {
     .split(",")
     .map((h) => h.trim().replace(/^::ffff:/i, ""));
   const nearest = hops[hops.length - 1];
-  return nearest !== undefined && isIP(nearest) !== 0 ? nearest : undefined;
+  return nearest !== undefined && isIP(nearest) !== 0 && !isLoopback(nearest) ? nearest : undefined;
 }
 
 function isLoopback(address: string): boolean {

@@ -7,10 +7,12 @@ import type { BrowserRequest } from "./relay";
 import { withGateway } from "./testing";
 
 let carrierSawId: string | null = null;
+let carrierSawClient: string | null = null;
 const routes = (router: ConnectRouter) => {
   router.service(AuthorizeGrpc, {
     login(_req, ctx) {
       carrierSawId = ctx.requestHeader.get("x-request-id");
+      carrierSawClient = ctx.requestHeader.get("x-forwarded-for");
       ctx.responseHeader.set("authorization", "issued-SECRET");
       return { successed: true };
     },
@@ -48,6 +50,7 @@ describe("JSON call lines", () => {
       routes,
       async ({ client, lines }) => {
         carrierSawId = null;
+        carrierSawClient = null;
         await client(AuthorizeGrpc).login(
           { userName: "demo", userPassword: "pw-SECRET" },
           { headers: { ...c.headers, authorization: "Bearer tok-SECRET" } },
@@ -69,8 +72,9 @@ describe("JSON call lines", () => {
         });
         expect(entry.requestBytes).toBeGreaterThan(5);
         expect(entry.responseBytes).toBeGreaterThanOrEqual(5);
-        // The carrier gets the same id the line carries.
+        // The carrier gets the same id and client the line carries, never a forged hop.
         expect(carrierSawId).toBe(entry.requestId);
+        expect(carrierSawClient).toBe(c.client);
       },
       { logFormat: "json", trustedProxies: parseTrustedProxies(c.trusted) },
     );

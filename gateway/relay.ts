@@ -467,6 +467,8 @@ class RelayCall {
       "content-type": "application/grpc+proto",
       te: "trailers",
       "x-request-id": this.context.requestId,
+      // The hand-held, not the gateway: the carrier bounds sign-ins per address.
+      "x-forwarded-for": this.context.client,
       // What is left of the deadline, so that the carrier stops work nobody waits for.
       "grpc-timeout": `${Math.max(1, Math.ceil(this.deadlineAt - performance.now()))}m`,
     };
