@@ -24,13 +24,16 @@ if (!analyze) {
 const tmp = tempDir("units-");
 afterAll(() => tmp.remove());
 
-/** The unit as shipped; where this machine has no /usr/bin/node, pointed at this run's node so that verify can check the rest. */
+/** The package's Node, where the units start it. */
+const packageNode = "/usr/lib/vantrel/node";
+
+/** The unit as shipped; where the package is not installed, pointed at this run's node so that verify can check the rest. */
 function unitFile(name: string): string {
   const path = join(tmp.dir, name);
-  if (existsSync("/usr/bin/node")) copyFileSync(join(import.meta.dirname, name), path);
+  if (existsSync(packageNode)) copyFileSync(join(import.meta.dirname, name), path);
   else {
     const text = readFileSync(join(import.meta.dirname, name), "utf8");
-    writeFileSync(path, text.replaceAll("/usr/bin/node ", `${process.execPath} `));
+    writeFileSync(path, text.replaceAll(`${packageNode} `, `${process.execPath} `));
   }
   return path;
 }
@@ -71,9 +74,11 @@ describe.each(units)("%s keeps", (name) => {
     expect(values(key)).toEqual([value]);
   });
 
-  it("a memory limit, and Node 24 from the system", () => {
+  it("a memory limit, and the package's Node 24 running a bundle of the package", () => {
     expect(values("MemoryMax")).toEqual([expect.stringMatching(/^\d+[MG]$/)]);
-    expect(values("ExecStart")).toEqual([expect.stringMatching(/^\/usr\/bin\/node /)]);
+    expect(values("ExecStart")).toEqual([
+      expect.stringMatching(/^\/usr\/lib\/vantrel\/node .*\/usr\/lib\/vantrel\/build\/[a-z-]+\.mjs$/),
+    ]);
     // The gateway's Node flags are those it runs with everywhere else.
     if (name === "vantrel-gateway.service") {
       expect(values("ExecStart")[0].split(" ").slice(1, -1)).toEqual(gatewayNodeFlags);

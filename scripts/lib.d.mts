@@ -17,3 +17,4 @@ export function envForOtherNode(node: string): NodeJS.ProcessEnv;
 export function continueOnRuntime(what: string): Promise<void>;
 export function ensureSystemdAnalyze(): string | undefined;
 export function runBrowserTests(chromium: string, args?: string[]): void;
+export function onPath(name: string): string | undefined;

@@ -249,7 +249,7 @@ export async function continueOnRuntime(what) {
   process.exit(code ?? 128 + (osConstants.signals[signal] ?? 0));
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     const p = join(dir, name);
     try {
