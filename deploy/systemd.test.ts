@@ -1,7 +1,7 @@
 // The shipped systemd units: `systemd-analyze verify` finds nothing to say, their sandboxing rates
 // "OK" in `systemd-analyze security`, and each keeps what a service at a terminal needs.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../gateway/testing";
@@ -24,17 +24,11 @@ if (!analyze) {
 const tmp = tempDir("units-");
 afterAll(() => tmp.remove());
 
-/** The package's Node, where the units start it. */
-const packageNode = "/usr/lib/vantrel/node";
-
-/** The unit as shipped; where the package is not installed, pointed at this run's node so that verify can check the rest. */
+/** The unit as shipped, pointed at this run's node (the package's may come and go as its test runs) so that verify can check the rest. */
 function unitFile(name: string): string {
   const path = join(tmp.dir, name);
-  if (existsSync(packageNode)) copyFileSync(join(import.meta.dirname, name), path);
-  else {
-    const text = readFileSync(join(import.meta.dirname, name), "utf8");
-    writeFileSync(path, text.replaceAll(`${packageNode} `, `${process.execPath} `));
-  }
+  const text = readFileSync(join(import.meta.dirname, name), "utf8");
+  writeFileSync(path, text.replaceAll("/usr/lib/vantrel/node ", `${process.execPath} `));
   return path;
 }
 
@@ -77,7 +71,9 @@ describe.each(units)("%s keeps", (name) => {
   it("a memory limit, and the package's Node 24 running a bundle of the package", () => {
     expect(values("MemoryMax")).toEqual([expect.stringMatching(/^\d+[MG]$/)]);
     expect(values("ExecStart")).toEqual([
-      expect.stringMatching(/^\/usr\/lib\/vantrel\/node .*\/usr\/lib\/vantrel\/build\/[a-z-]+\.mjs$/),
+      expect.stringMatching(
+        /^\/usr\/lib\/vantrel\/node .*\/usr\/lib\/vantrel\/build\/[a-z-]+\.mjs$/,
+      ),
     ]);
     // The gateway's Node flags are those it runs with everywhere else.
     if (name === "vantrel-gateway.service") {
