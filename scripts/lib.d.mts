@@ -18,3 +18,4 @@ export function continueOnRuntime(what: string): Promise<void>;
 export function ensureSystemdAnalyze(): string | undefined;
 export function runBrowserTests(chromium: string, args?: string[]): void;
 export function onPath(name: string): string | undefined;
+export function ensurePromtool(): string | undefined;

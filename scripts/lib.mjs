@@ -326,6 +326,19 @@ export function ensureSystemdAnalyze() {
     : undefined;
 }
 
+/**
+ * Debian's promtool from PATH; installed from Debian's packages (`prometheus`) when root.
+ * Undefined where it is neither there nor installable: the caller skips what needs it.
+ */
+export function ensurePromtool() {
+  const found = onPath("promtool");
+  if (found) return found;
+  const what = "prometheus (apt-get install prometheus) for promtool";
+  return aptInstall("prometheus", what, ["--no-install-recommends"])
+    ? onPath("promtool")
+    : undefined;
+}
+
 /** Builds the client, then runs the browser tests (all, or the files in `args`) in Chromium. */
 export function runBrowserTests(chromium, args = []) {
   console.log("• client build");
