@@ -19,3 +19,8 @@ export function ensureSystemdAnalyze(): string | undefined;
 export function runBrowserTests(chromium: string, args?: string[]): void;
 export function onPath(name: string): string | undefined;
 export function ensurePromtool(): string | undefined;
+export const runtimePlatform: string;
+export function runtimeSource(
+  platform: string,
+  version: string,
+): { from: "registry" | "machine"; refusal?: undefined } | { from?: undefined; refusal: string };

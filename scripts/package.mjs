@@ -137,6 +137,9 @@ function controlFile(version, installedSize) {
  * Returns the package's path.
  */
 export async function buildPackage({ clientDir, outDir, version }) {
+  if (`${process.platform}-${process.arch}` !== "linux-x64") {
+    throw new Error("the package carries linux-x64's Node and addons: build it on linux-x64");
+  }
   const dpkgDeb = ensureDpkgDeb();
   const info = { ...sourceBuildInfo(), ...(version ? { version } : {}) };
   if (!/^[0-9][A-Za-z0-9.+~-]*$/.test(info.version)) {
