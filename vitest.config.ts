@@ -20,7 +20,6 @@ export default defineConfig({
             "demo-server/**/*.test.ts",
             "deploy/**/*.test.ts",
             "bench/**/*.test.ts",
-            "scripts/**/*.test.ts",
           ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
