@@ -3,7 +3,7 @@
 // sign-in through them, an upgrade to the next version over it with the settings and the data kept,
 // then removal (settings and data kept) and purge (nothing left). Root and dpkg only.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, readFileSync, statSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
@@ -13,7 +13,13 @@ import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { PrimaryReceiveGrpc } from "../src/generated/PrimaryReceive_pb";
 import { tempDir } from "../gateway/testing";
 import { aptInstall } from "../scripts/lib.mjs";
-import { buildClient, buildPackage, depends, packageName } from "../scripts/package.mjs";
+import {
+  buildClient,
+  buildPackage,
+  depends,
+  packageName,
+  runtimePackages,
+} from "../scripts/package.mjs";
 import { serviceStart } from "./units";
 
 const sh = (cmd: string, args: string[]) => spawnSync(cmd, args, { encoding: "utf8" });
@@ -139,6 +145,12 @@ describe.skipIf(skip)("the vantrel package", () => {
       try {
         dpkg("-i", first);
         expect(installed().stdout).toBe(`install ok installed ${version}`);
+        // What runs is bundled; only the demo server's two native addons come as packages, with
+        // what they load (none of the client's React or MUI, nothing of development).
+        expect(readdirSync("/usr/lib/vantrel/node_modules").sort()).toEqual(
+          [...new Set(runtimePackages().map((name) => name.split("/")[0]))].sort(),
+        );
+        expect(runtimePackages()).toEqual(expect.arrayContaining(["better-sqlite3", "sharp"]));
         const vantrel = idOf("-u", "vantrel");
         expect(statSync(dataDir)).toMatchObject({ uid: vantrel, mode: 0o40700 });
         expect(statSync("/etc/vantrel/gateway.env")).toMatchObject({

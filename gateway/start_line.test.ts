@@ -2,10 +2,11 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { ensureGatewayBuilt, gatewayBundle } from "../scripts/build-gateway.mjs";
+import { afterAll, describe, expect, it } from "vitest";
+import { bundle } from "../scripts/build-gateway.mjs";
 import { createMetrics } from "./metrics";
 import { startLine } from "./start_line";
+import { tempDir } from "./testing";
 
 const root = join(import.meta.dirname, "..");
 const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -37,8 +38,12 @@ describe("what the gateway says it is", () => {
   });
 
   it("the bundle's --version names the version and commit it was built from", async () => {
-    await ensureGatewayBuilt();
-    const r = spawnSync(process.execPath, [gatewayBundle, "--version"], { encoding: "utf8" });
+    // Built apart from build/gateway.mjs, which other tests may be starting meanwhile.
+    const tmp = tempDir("bundle-");
+    afterAll(() => tmp.remove());
+    const file = join(tmp.dir, "gateway.mjs");
+    await bundle(join(root, "gateway", "main.ts"), file, { sourcemap: false });
+    const r = spawnSync(process.execPath, [file, "--version"], { encoding: "utf8" });
     expect(r.stdout).toBe(`vantrel ${version} (commit ${commit})\n`);
   });
 
