@@ -265,7 +265,9 @@ function readPem(what: string, file: string): Buffer {
   try {
     return readFileSync(file);
   } catch (e) {
-    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
   }
 }
 
