@@ -114,6 +114,26 @@ function stop(running: Running | undefined): Promise<void> {
   });
 }
 
+const running: Running[] = [];
+const stopAll = () => Promise.all(running.splice(0).map(stop));
+const userExisted = sh("getent", ["passwd", "vantrel"]).status === 0;
+
+/** Nothing of the test stays: its processes, the package (purged), the user it made. */
+async function cleanUp(): Promise<void> {
+  await stopAll();
+  if (installed().status === 0) sh("dpkg", ["--purge", packageName]);
+  // The package keeps its user on purge, as files elsewhere may be its own; the test made it.
+  if (!userExisted) {
+    sh("deluser", ["--system", "--quiet", "vantrel"]);
+    sh("delgroup", ["--system", "--quiet", "vantrel"]);
+  }
+}
+
+// Also when the test is cut off by its time-out, which leaves its own finally unrun.
+afterAll(async () => {
+  if (!skip) await cleanUp();
+});
+
 const uidOf = (pid: number) =>
   /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
 
@@ -133,15 +153,12 @@ describe.skipIf(skip)("the vantrel package", () => {
       const second = await buildPackage({ clientDir, outDir: tmp.dir, version: next });
       expect(first).toMatch(new RegExp(`/vantrel_${version.replaceAll(".", "\\.")}_amd64\\.deb$`));
 
-      const userExisted = sh("getent", ["passwd", "vantrel"]).status === 0;
-      const running: Running[] = [];
       const startBoth = async () => {
         running.push(await startUnit("vantrel-demo-server.service"));
         running.push(await startUnit("vantrel-gateway.service"));
         const [demo, gateway] = running.slice(-2);
         return { demo, gateway, url: /listening on (\S+),/.exec(gateway.firstLine)![1] };
       };
-      const stopAll = () => Promise.all(running.splice(0).map(stop));
       try {
         dpkg("-i", first);
         expect(installed().stdout).toBe(`install ok installed ${version}`);
@@ -218,13 +235,7 @@ describe.skipIf(skip)("the vantrel package", () => {
         expect(existsSync("/etc/vantrel")).toBe(false);
         expect(existsSync(dataDir)).toBe(false);
       } finally {
-        await stopAll();
-        if (installed().status === 0) sh("dpkg", ["--purge", packageName]);
-        // The package keeps its user on purge, as files elsewhere may be its own; the test made it.
-        if (!userExisted) {
-          sh("deluser", ["--system", "--quiet", "vantrel"]);
-          sh("delgroup", ["--system", "--quiet", "vantrel"]);
-        }
+        await cleanUp();
       }
       expect(existsSync("/usr/lib/vantrel")).toBe(false);
     },
