@@ -19,7 +19,10 @@ const limits = {
   maxInflightMb: 256,
   maxCallsPerClient: 64,
   maxInflightMbPerClient: 32,
+  callDeadlineS: 120,
+  stalledAnswerS: 20,
   maxConnections: 2048,
+  maxConnectionsPerClient: 64,
   carrierConnections: 4,
 };
 
@@ -33,7 +36,8 @@ describe("what the gateway says it is", () => {
     expect(line).toBe(
       `gateway listening on http://127.0.0.1:8080, forwarding to http://c:7167; ` +
         `vantrel ${version} (commit ${commit}), Node ${process.version}, ${tls}; limits 512 calls, ` +
-        "256 MB in flight, 64 calls and 32 MB a client, 2048 connections, 4 carrier connections",
+        "256 MB in flight, 64 calls and 32 MB a client, 2048 connections (64 a client), " +
+        "calls 120 s without a deadline of their own, answers stalled 20 s reset, 4 carrier connections",
     );
   });
 

@@ -10,7 +10,10 @@ interface Described {
   maxInflightMb: number;
   maxCallsPerClient: number;
   maxInflightMbPerClient: number;
+  callDeadlineS: number;
+  stalledAnswerS: number;
   maxConnections: number;
+  maxConnectionsPerClient: number;
   carrierConnections: number;
 }
 
@@ -21,7 +24,9 @@ export function startLine(settings: Described, url: string, upstream: string): s
     `${settings.maxCalls} calls`,
     `${settings.maxInflightMb} MB in flight`,
     `${settings.maxCallsPerClient} calls and ${settings.maxInflightMbPerClient} MB a client`,
-    `${settings.maxConnections} connections`,
+    `${settings.maxConnections} connections (${settings.maxConnectionsPerClient} a client)`,
+    `calls ${settings.callDeadlineS} s without a deadline of their own`,
+    `answers stalled ${settings.stalledAnswerS} s reset`,
     `${settings.carrierConnections} carrier connections`,
   ].join(", ");
   return (
