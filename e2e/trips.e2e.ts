@@ -146,11 +146,10 @@ describe("trips in the browser", () => {
       await top(page).getByText("2/5").waitFor();
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
-      expect(await sheet.getByRole("listitem").allInnerTexts()).toEqual([
-        "4600004004.2",
-        "4600004004.3",
-        "4600004004.4",
-      ]);
+      // The sheet lists the packages once their state is loaded: waited for, not read as it opens.
+      await expect
+        .poll(() => sheet.getByRole("listitem").allInnerTexts())
+        .toEqual(["4600004004.2", "4600004004.3", "4600004004.4"]);
       await sheet.getByRole("button", { name: "Завершить" }).click();
       await top(page).getByRole("heading", { name: "Загрузка рейсов" }).waitFor();
       await search(page, "");
