@@ -4,9 +4,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { isIPv6 } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { versionLine } from "../common/build_info";
 import type { LogFormat } from "./calllog";
 import { defaultTrustedProxies, parseTrustedProxies } from "./client_address";
 import { gatewayDefaults, startGateway } from "./gateway";
+import { startLine } from "./start_line";
 
 /** The carrier's gRPC port unless CARRIER_PORT says otherwise. */
 export const carrierPort = 7167;
@@ -56,6 +58,7 @@ Options (each also a setting in the environment):
                                default none: the main one answers /readyz and /metrics to loopback only)
   --admin-host HOST            its address (ADMIN_HOST, default 127.0.0.1)
   --log-format FORMAT          plain or json: one JSON object per call (LOG_FORMAT, default plain)
+  --version                    print the version and commit
   --help                       show this text
 
 Hand-helds on a LAN need HTTPS: the camera and WebCrypto work only in a secure context.`;
@@ -127,7 +130,10 @@ function trustedProxiesOf(text: string): string[] {
 }
 
 /** Flags win over the environment; every value is checked before anything starts. */
-export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySettings | "help" {
+export function readSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): GatewaySettings | "help" | "version" {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -155,11 +161,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "max-connections-per-client": { type: "string" },
       "carrier-connections": { type: "string" },
       help: { type: "boolean" },
+      version: { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
   });
   if (values.help) return "help";
+  if (values.version) return "version";
   const port = portOf("PORT", values.port ?? (env.PORT || "8080"));
   const host = values.host ?? (env.HOST || "127.0.0.1");
   const tlsCert = values["tls-cert"] ?? (env.TLS_CERT || undefined);
@@ -288,7 +296,9 @@ function readPem(what: string, file: string): Buffer {
   try {
     return readFileSync(file);
   } catch (e) {
-    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
   }
 }
 
@@ -296,6 +306,10 @@ async function main() {
   const settings = readSettings(process.argv.slice(2), process.env);
   if (settings === "help") {
     console.log(usage);
+    return;
+  }
+  if (settings === "version") {
+    console.log(versionLine);
     return;
   }
   const distDir = join(import.meta.dirname, "..", "dist");
@@ -353,7 +367,7 @@ async function main() {
   });
   // Plain: the first line as scripts wait for it; JSON: every line of stdout an object.
   const say = settings.logFormat === "json" ? log : (line: string) => console.log(line);
-  say(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
+  say(startLine(settings, gateway.url, upstream));
   if (gateway.adminUrl) say(`/livez, /readyz and /metrics on ${gateway.adminUrl}`);
   const stop = () => {
     gateway.close().then(
