@@ -197,7 +197,7 @@ const attacks: Attack[] = [
         PhotoGrpc,
         createGrpcTransport({ baseUrl: url }),
       ).addOrderPhoto(
-        { orderId: 1009, orderImage: { image: samplePicture(1), fileType: "jpeg" } },
+        { orderId: 1009, orderImage: { image: await samplePicture(1), fileType: "jpeg" } },
         { headers: { authorization: token } },
       );
       const origin = new URL(stored.filename).origin;

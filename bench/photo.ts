@@ -201,7 +201,7 @@ export async function run(): Promise<void> {
         await photo.addCargoPhoto(
           {
             barcodeValue: `4600002003.${p}`,
-            cargoImage: { image: samplePicture(p * 10 + k, 1280, 960), fileType: "jpeg" },
+            cargoImage: { image: await samplePicture(p * 10 + k, 1280, 960), fileType: "jpeg" },
           },
           { headers: { authorization: token } },
         );

@@ -28,7 +28,7 @@ import {
 import { routes } from "./server";
 
 const NO_SPACE = "На сервере закончилось место: удалите ненужные фото и повторите";
-const picture = samplePicture(3, 800, 600);
+const picture = await samplePicture(3, 800, 600);
 
 /** A disk that is full until a file is removed from it; a write on it stores half, then fails. */
 function fillingDisk() {

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { versionLine } from "../common/build_info";
 import { DEFAULT_PHOTO_PORT, DEFAULT_PORT, startDemoServer } from "./server";
 
 const HELP = `Demo carrier server: every gRPC service of the terminal client, data in SQLite.
@@ -7,12 +8,13 @@ Usage: npm run demo-server -- [options]
 
 Options (each also an environment setting):
   --host HOST          HOST        address to listen on (default 127.0.0.1)
-  --port N                         gRPC port (default ${DEFAULT_PORT})
+  --port N             GRPC_PORT   gRPC port (default ${DEFAULT_PORT})
   --data-dir DIR       DATA_DIR    database, photos, signing key, certificate (default ./data)
   --photo-port N       PHOTO_PORT  https port of the photo files (default ${DEFAULT_PHOTO_PORT})
   --photo-host NAME    PHOTO_HOST  host name in photo addresses (default the listening host)
   --reset              RESET=1     seed the data afresh
                        JWT_KEY     token signing key, at least 32 bytes (default a key made once in DATA_DIR)
+  --version                        print the version and commit
   --help                           this text
 `;
 
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
       "photo-host": { type: "string" },
       reset: { type: "boolean" },
       help: { type: "boolean" },
+      version: { type: "boolean" },
     },
     strict: true,
   });
@@ -41,17 +44,23 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  if (values.version) {
+    console.log(versionLine);
+    return;
+  }
   const env = process.env;
   const server = await startDemoServer({
     host: values.host ?? env.HOST ?? "127.0.0.1",
-    port: port(values.port, DEFAULT_PORT, "--port"),
+    port: port(values.port ?? env.GRPC_PORT, DEFAULT_PORT, "GRPC_PORT"),
     dataDir: values["data-dir"] ?? env.DATA_DIR ?? "./data",
     photoPort: port(values["photo-port"] ?? env.PHOTO_PORT, DEFAULT_PHOTO_PORT, "PHOTO_PORT"),
     photoHost: values["photo-host"] ?? env.PHOTO_HOST,
     reset: values.reset ?? env.RESET === "1",
     jwtKey: env.JWT_KEY,
   });
-  console.log(`Demo carrier server: gRPC on ${server.url}, photos on ${server.photoUrl}`);
+  console.log(
+    `Demo carrier server: gRPC on ${server.url}, photos on ${server.photoUrl}; ${versionLine}, Node ${process.version}`,
+  );
   console.log(`Accounts: demo / demo (storekeeper), guest / guest (no terminal)`);
   const stop = () => {
     server.close().then(

@@ -1,6 +1,5 @@
 import { Code, ConnectError, type Client } from "@connectrpc/connect";
 import Database from "better-sqlite3";
-import jpeg from "jpeg-js";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { ClientRequest } from "node:http";
@@ -46,7 +45,7 @@ function get(url: string): Promise<{
   });
 }
 
-const picture = samplePicture(5, 1200, 900);
+const picture = await samplePicture(5, 1200, 900);
 
 /** A tiny JPEG whose frame header is rewritten to declare the given size. */
 async function declaredSize(width: number, height: number): Promise<Uint8Array> {
@@ -77,8 +76,8 @@ describe("order and cargo photos", () => {
     expect(full.headers["access-control-allow-origin"]).toBe("*");
     expect(full.headers["cross-origin-resource-policy"]).toBe("cross-origin");
     expect(full.body.equals(Buffer.from(picture))).toBe(true);
-    const preview = jpeg.decode((await get(res.filenamePreview)).body);
-    expect([preview.width, preview.height]).toEqual([320, 240]);
+    const preview = await sharp((await get(res.filenamePreview)).body).metadata();
+    expect([preview.format, preview.width, preview.height]).toEqual(["jpeg", 320, 240]);
 
     const order = await pr.getOrderById({ orderId: 1009 });
     expect(order.photos.map((p) => p.filename)).toEqual([res.filename]);
@@ -160,8 +159,8 @@ describe("order and cargo photos", () => {
       orderId: 1010,
       orderImage: { image: big, fileType: "jpeg" },
     });
-    const preview = jpeg.decode((await get(res.filenamePreview)).body);
-    expect([preview.width, preview.height]).toEqual([320, 240]);
+    const preview = await sharp((await get(res.filenamePreview)).body).metadata();
+    expect([preview.format, preview.width, preview.height]).toEqual(["jpeg", 320, 240]);
   });
 
   it("refuses a small file whose header declares 8000 × 8000 pixels without decoding it", async () => {

@@ -1,5 +1,4 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import jpeg from "jpeg-js";
 import { randomBytes } from "node:crypto";
 import {
   copyFileSync,
@@ -201,7 +200,7 @@ const damaged = () =>
   new ConnectError("Изображение JPEG повреждено и не читается", Code.InvalidArgument);
 
 /** A believable placeholder picture for the seed: a two-colour gradient with a stripe. */
-export function samplePicture(seed: number, width = 640, height = 480): Uint8Array {
+export async function samplePicture(seed: number, width = 640, height = 480): Promise<Uint8Array> {
   const data = Buffer.alloc(width * height * 4);
   const hue = (seed * 47) % 255;
   for (let y = 0; y < height; y++) {
@@ -214,7 +213,10 @@ export function samplePicture(seed: number, width = 640, height = 480): Uint8Arr
       data[o + 3] = 255;
     }
   }
-  return jpeg.encode({ data, width, height }, 80).data;
+  const encoded = await sharp(data, { raw: { width, height, channels: 4 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length);
 }
 
 interface CertFile {

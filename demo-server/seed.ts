@@ -505,7 +505,7 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   // A few distinct pictures, each stored again under fresh names: encoding is the slow part of seeding.
   const originals = await Promise.all(
-    Array.from({ length: 6 }, (_, i) => photos.save(samplePicture(i + 1))),
+    Array.from({ length: 6 }, (_, i) => samplePicture(i + 1).then((p) => photos.save(p))),
   );
   let pictureNo = 0;
   const picture = () => {

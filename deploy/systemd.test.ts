@@ -1,7 +1,7 @@
 // The shipped systemd units: `systemd-analyze verify` finds nothing to say, their sandboxing rates
 // "OK" in `systemd-analyze security`, and each keeps what a service at a terminal needs.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../gateway/testing";
@@ -24,14 +24,11 @@ if (!analyze) {
 const tmp = tempDir("units-");
 afterAll(() => tmp.remove());
 
-/** The unit as shipped; where this machine has no /usr/bin/node, pointed at this run's node so that verify can check the rest. */
+/** The unit as shipped, pointed at this run's node (the package's may come and go as its test runs) so that verify can check the rest. */
 function unitFile(name: string): string {
   const path = join(tmp.dir, name);
-  if (existsSync("/usr/bin/node")) copyFileSync(join(import.meta.dirname, name), path);
-  else {
-    const text = readFileSync(join(import.meta.dirname, name), "utf8");
-    writeFileSync(path, text.replaceAll("/usr/bin/node ", `${process.execPath} `));
-  }
+  const text = readFileSync(join(import.meta.dirname, name), "utf8");
+  writeFileSync(path, text.replaceAll("/usr/lib/vantrel/node ", `${process.execPath} `));
   return path;
 }
 
@@ -71,9 +68,13 @@ describe.each(units)("%s keeps", (name) => {
     expect(values(key)).toEqual([value]);
   });
 
-  it("a memory limit, and Node 24 from the system", () => {
+  it("a memory limit, and the package's Node 24 running a bundle of the package", () => {
     expect(values("MemoryMax")).toEqual([expect.stringMatching(/^\d+[MG]$/)]);
-    expect(values("ExecStart")).toEqual([expect.stringMatching(/^\/usr\/bin\/node /)]);
+    expect(values("ExecStart")).toEqual([
+      expect.stringMatching(
+        /^\/usr\/lib\/vantrel\/node .*\/usr\/lib\/vantrel\/build\/[a-z-]+\.mjs$/,
+      ),
+    ]);
     // The gateway's Node flags are those it runs with everywhere else.
     if (name === "vantrel-gateway.service") {
       expect(values("ExecStart")[0].split(" ").slice(1, -1)).toEqual(gatewayNodeFlags);

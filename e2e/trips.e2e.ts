@@ -156,6 +156,7 @@ describe("trips in the browser", () => {
       await top(page).getByText("2/5").waitFor();
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
       const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
+      // The sheet lists the packages once their state is loaded: waited for, not read as it opens.
       await expect
         .poll(() => sheet.getByRole("listitem").allInnerTexts())
         .toEqual(["4600004004.2", "4600004004.3", "4600004004.4"]);

@@ -138,6 +138,7 @@ describe("gateway settings", () => {
     });
     expect(readSettings(["--carrier-tls"], {})).toMatchObject({ carrierTls: true });
     expect(readSettings(["--help"], env)).toBe("help");
+    expect(readSettings(["--version"], env)).toBe("version");
   });
 
   it.each([

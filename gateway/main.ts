@@ -3,9 +3,11 @@ import { X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { isIPv6 } from "node:net";
 import { join } from "node:path";
+import { versionLine } from "../common/build_info";
 import { parseTrustedProxies } from "./client_address";
 import { startGateway } from "./gateway";
 import { carrierPort, readSettings, usage } from "./settings";
+import { startLine } from "./start_line";
 
 export { carrierPort, readSettings, type GatewaySettings } from "./settings";
 
@@ -30,7 +32,9 @@ function readPem(what: string, file: string): Buffer {
   try {
     return readFileSync(file);
   } catch (e) {
-    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`cannot read ${what} ${file}: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
   }
 }
 
@@ -38,6 +42,10 @@ async function main() {
   const settings = readSettings(process.argv.slice(2), process.env);
   if (settings === "help") {
     console.log(usage());
+    return;
+  }
+  if (settings === "version") {
+    console.log(versionLine);
     return;
   }
   const distDir = join(import.meta.dirname, "..", "dist");
@@ -95,7 +103,7 @@ async function main() {
   });
   // Plain: the first line as scripts wait for it; JSON: every line of stdout an object.
   const say = settings.logFormat === "json" ? log : (line: string) => console.log(line);
-  say(`gateway listening on ${gateway.url}, forwarding to ${upstream}`);
+  say(startLine(settings, gateway.url, upstream));
   if (gateway.adminUrl) say(`/livez, /readyz and /metrics on ${gateway.adminUrl}`);
   const stop = () => {
     gateway.close().then(

@@ -1,6 +1,7 @@
 // The gateway's metrics in the Prometheus text format (prom-client). A call adds a few numbers when
 // it ends; what is in flight and the carrier's connections are read only when scraped.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { buildInfo } from "../common/build_info";
 import { codeName } from "../common/grpc_codes";
 import type { RefusalCause } from "./admission";
 import type { FailureCause } from "./carrier_connect";
@@ -43,6 +44,12 @@ function processMetrics(): Registry {
   if (!processRegistry) {
     processRegistry = new Registry();
     collectDefaultMetrics({ register: processRegistry });
+    new Gauge({
+      name: "vantrel_build_info",
+      help: "The version and commit this process runs (always 1)",
+      labelNames: ["version", "commit"],
+      registers: [processRegistry],
+    }).set({ version: buildInfo.version, commit: buildInfo.commit }, 1);
   }
   return processRegistry;
 }

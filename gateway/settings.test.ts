@@ -31,7 +31,7 @@ describe("the settings table", () => {
 
   it("is what --help lists, row by row, and every flag it lists is taken", () => {
     const { flags, vars } = helpOptions(usage());
-    expect(flags).toEqual([...settings.map((s) => s.flag), "help"]);
+    expect(flags).toEqual([...settings.map((s) => s.flag), "version", "help"]);
     expect(vars).toEqual(settings.map((s) => s.env));
     const flat = usage().replace(/\s+/g, " ");
     for (const s of settings) expect(flat).toContain(s.help);

@@ -337,13 +337,19 @@ export const settings: readonly Setting[] = [
 ];
 
 /** The flags that are no setting. */
-const commands = [{ flag: "help", help: "show this text" }] as const;
+const commands = [
+  { flag: "version", help: "print the version and commit" },
+  { flag: "help", help: "show this text" },
+] as const;
 
 /** The default as `--help` and the docs say it. */
 export const shownDefault = (s: Setting): string => s.shown ?? s.fallback ?? "none";
 
 /** Flags win over the environment, an empty variable is unset; every value is checked before anything starts. */
-export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySettings | "help" {
+export function readSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): GatewaySettings | "help" | "version" {
   const { values } = parseArgs({
     args: argv,
     options: Object.fromEntries([
@@ -356,6 +362,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     allowPositionals: false,
   });
   if (values.help === true) return "help";
+  if (values.version === true) return "version";
   const read: Partial<Record<keyof GatewaySettings, unknown>> = {};
   for (const s of settings) {
     const flag = values[s.flag];

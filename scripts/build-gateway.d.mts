@@ -7,3 +7,12 @@ export const jemallocPaths: readonly string[];
 export function gatewayBundleIsStale(): boolean;
 export function buildGateway(): Promise<void>;
 export function ensureGatewayBuilt(): Promise<boolean>;
+export function bundle(
+  entry: string,
+  outfile: string,
+  options?: {
+    external?: string[];
+    sourcemap?: boolean | "linked";
+    info?: { version: string; commit: string };
+  },
+): Promise<void>;

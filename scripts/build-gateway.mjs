@@ -4,9 +4,10 @@
 //   node scripts/build-gateway.mjs --force   builds in any case
 //   node scripts/build-gateway.mjs --run ... builds when stale, then runs it (`npm run gateway`)
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { sourceBuildInfo } from "./build-info.mjs";
 import { aptInstall, root } from "./lib.mjs";
 
 export const gatewayBundle = join(root, "build", "gateway.mjs");
@@ -81,6 +82,7 @@ const sources = [
   join("src", "generated"),
   "common",
   "package-lock.json",
+  "package.json",
   join("scripts", "build-gateway.mjs"),
 ].map((p) => join(root, p));
 
@@ -94,31 +96,60 @@ function newest(path) {
   return latest;
 }
 
-export function gatewayBundleIsStale() {
-  return (
-    !existsSync(gatewayBundle) || statSync(gatewayBundle).mtimeMs < Math.max(...sources.map(newest))
-  );
+function firstLineOf(file) {
+  const head = Buffer.alloc(200);
+  const fd = openSync(file, "r");
+  try {
+    return head.subarray(0, readSync(fd, head)).toString("utf8").split("\n")[0];
+  } finally {
+    closeSync(fd);
+  }
 }
 
-/** Bundles gateway/main.ts with its packages; Node's own modules stay imports. */
-export async function buildGateway() {
+/** The bundle is missing, older than a source, or of another commit than the tree's. */
+export function gatewayBundleIsStale() {
+  if (!existsSync(gatewayBundle)) return true;
+  if (statSync(gatewayBundle).mtimeMs < Math.max(...sources.map(newest))) return true;
+  return firstLineOf(gatewayBundle) !== `// ${buildMark(sourceBuildInfo())}`;
+}
+
+/**
+ * Bundles `entry` with its packages into `outfile` for plain Node, the build's version and commit
+ * (`info`, the sources' own by default) baked in (common/build_info.ts); Node's own modules and the
+ * `external` packages stay imports.
+ */
+export async function bundle(
+  entry,
+  outfile,
+  { external = [], sourcemap = "linked", info = sourceBuildInfo() } = {},
+) {
   // esbuild comes with tsx and vite; loaded here so that importing this file needs neither.
   const { build } = await import("esbuild");
   await build({
-    entryPoints: [join(root, "gateway", "main.ts")],
-    outfile: gatewayBundle,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: "node",
     format: "esm",
     // The oldest Node of `engines`; it runs on the pinned Node 24.
     target: "node22",
+    external,
+    define: { VANTREL_BUILD: JSON.stringify(info) },
     // Packages written as CommonJS call require(); an ES module has none of its own.
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: `// ${buildMark(info)}\nimport { createRequire } from 'node:module'; const require = createRequire(import.meta.url);`,
     },
-    sourcemap: "linked",
+    sourcemap,
     logLevel: "warning",
   });
+}
+
+/** The bundle's first line: which sources it was built from. */
+const buildMark = (info) => `vantrel ${info.version} commit ${info.commit}`;
+
+/** Bundles gateway/main.ts with its packages; Node's own modules stay imports. */
+export async function buildGateway() {
+  await bundle(join(root, "gateway", "main.ts"), gatewayBundle);
 }
 
 /** Builds the bundle when it is missing or stale; true when it built. */

@@ -24,3 +24,10 @@ export function tallyReport(
   tally?: Map<string, { runs: number; failures: number }>,
 ): Map<string, { runs: number; failures: number }>;
 export function repeatTests(times: number, args: string[], opts?: object): Promise<boolean>;
+export function onPath(name: string): string | undefined;
+export function ensurePromtool(): string | undefined;
+export const runtimePlatform: string;
+export function runtimeSource(
+  platform: string,
+  version: string,
+): { from: "registry" | "machine"; refusal?: undefined } | { from?: undefined; refusal: string };

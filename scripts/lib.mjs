@@ -35,7 +35,30 @@ const locked = lock.packages[`node_modules/${runtimePackage}`];
 
 /** The pinned version, e.g. "24.24.0". */
 export const runtimeVersion = locked.version;
-export const runtimeNode = join(root, "node_modules", runtimePackage, "bin", "node");
+
+/** The one platform the registry's runtime package serves. */
+export const runtimePlatform = "linux-x64";
+
+/**
+ * Where the pinned Node comes from on `platform` ("darwin-arm64") for a process on Node `version`:
+ * the registry's package on linux-x64; elsewhere the developer's own install of the same version,
+ * or, on another version, the one line that says what to install.
+ */
+export function runtimeSource(platform, version) {
+  if (platform === runtimePlatform) return { from: "registry" };
+  if (version === `v${runtimeVersion}`) return { from: "machine" };
+  return {
+    refusal:
+      `✗ ${runtimePackage} serves ${runtimePlatform} only, and this machine is ${platform} on Node ${version}: ` +
+      `install Node ${runtimeVersion} (\`nvm install\` or \`fnm install\` read .nvmrc; \`volta install node@${runtimeVersion}\`), then run this again on it`,
+  };
+}
+
+const source = runtimeSource(`${process.platform}-${process.arch}`, process.version);
+export const runtimeNode =
+  source.from === "machine"
+    ? process.execPath
+    : join(root, "node_modules", runtimePackage, "bin", "node");
 
 /** True when this process runs on the pinned Node. */
 export const onRuntime = () => process.version === `v${runtimeVersion}`;
@@ -93,6 +116,10 @@ function unpackRuntime() {
  * for it.
  */
 export function ensureNodeModules() {
+  if (source.refusal) {
+    console.error(source.refusal);
+    process.exit(1);
+  }
   installNodeModules();
   if (!existsSync(runtimeNode)) {
     console.error(`✗ ${relative(root, runtimeNode)} is missing after npm ci`);
@@ -106,6 +133,11 @@ function installNodeModules() {
   const lockFile = join(root, "package-lock.json");
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lockFile).mtimeMs) return;
   console.log(`• installing npm packages (npm ci on Node ${runtimeVersion})…`);
+  // The developer's own Node of the pinned version: npm skips the runtime package (optional, linux-x64).
+  if (source.from === "machine") {
+    run("npm", ["ci", "--no-audit", "--no-fund", `--nodedir=${headersOf(runtimeNode)}`]);
+    return;
+  }
   const unpacked = unpackRuntime();
   try {
     run("npm", ["ci", "--no-audit", "--no-fund", `--nodedir=${headersOf(unpacked.node)}`], {
@@ -225,7 +257,10 @@ export function envForOtherNode(node) {
 export async function continueOnRuntime(what) {
   if (process.env.RUNTIME_SET_UP === runtimeVersion && onRuntime()) return;
   ensureNodeModules();
-  const where = `${runtimePackage} from npm, in ${relative(root, dirname(dirname(runtimeNode)))}`;
+  const where =
+    source.from === "machine"
+      ? `this machine's own, ${runtimeNode}`
+      : `${runtimePackage} from npm, in ${relative(root, dirname(dirname(runtimeNode)))}`;
   if (onRuntime()) {
     // What this script starts through npx or a shebang runs on it too.
     process.env.PATH = envFor(runtimeNode).PATH;
@@ -249,7 +284,7 @@ export async function continueOnRuntime(what) {
   process.exit(code ?? 128 + (osConstants.signals[signal] ?? 0));
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     const p = join(dir, name);
     try {
@@ -323,6 +358,19 @@ export function ensureSystemdAnalyze() {
   const what = "systemd (apt-get install systemd) for systemd-analyze";
   return aptInstall("systemd", what, ["--no-install-recommends"])
     ? onPath("systemd-analyze")
+    : undefined;
+}
+
+/**
+ * Debian's promtool from PATH; installed from Debian's packages (`prometheus`) when root.
+ * Undefined where it is neither there nor installable: the caller skips what needs it.
+ */
+export function ensurePromtool() {
+  const found = onPath("promtool");
+  if (found) return found;
+  const what = "prometheus (apt-get install prometheus) for promtool";
+  return aptInstall("prometheus", what, ["--no-install-recommends"])
+    ? onPath("promtool")
     : undefined;
 }
 

@@ -50,7 +50,7 @@ export async function fitPhoto(
   try {
     decoded = await codec.decode(picture);
   } catch (e) {
-    throw new Error(`Не удалось прочитать фото: ${errorText(e)}`);
+    throw new Error(`Не удалось прочитать фото: ${errorText(e)}`, { cause: e });
   }
   try {
     const { width, height } = decoded;

@@ -490,9 +490,11 @@ describe("with the carrier down, then the gateway down", () => {
   });
 });
 
+const smallPicture = await samplePicture(3, 64, 48);
+
 /** A decodable JPEG of about `size` bytes: a small picture padded with comment segments. */
 function jpegOfSize(size: number): Uint8Array {
-  const picture = samplePicture(3, 64, 48);
+  const picture = smallPicture;
   const segment = 0xffff + 2; // marker, then a length that counts itself
   const count = Math.max(0, Math.ceil((size - picture.length) / segment));
   const out = new Uint8Array(picture.length + count * segment);
@@ -539,7 +541,7 @@ describe("against the seeded demo carrier", () => {
       receiveTripId,
       tripBarcode: tripCargos[0]?.barcodeValue ?? "",
       photoName: "",
-      jpeg: samplePicture(7),
+      jpeg: await samplePicture(7),
     };
     // The rows scan one package each; the rest are scanned here so that the completions succeed.
     for (const p of issuePackages.slice(1))

@@ -1,0 +1,5 @@
+export interface BuildInfo {
+  version: string;
+  commit: string;
+}
+export function sourceBuildInfo(): BuildInfo;
