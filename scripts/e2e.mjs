@@ -44,7 +44,7 @@ if (repeat === undefined && !busy && !unit) {
     buildClient();
   }
   const loops = busy ? keepBusy(busyMinutesPerRun * runs) : undefined;
-  let passed = false;
+  let passed;
   try {
     const config = unit ? [] : ["--config", "vitest.e2e.config.ts"];
     passed = await repeatTests(runs, [...config, ...rest], { env });
