@@ -2,7 +2,7 @@
 // it ends; what is in flight and the carrier's connections are read only when scraped.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import { codeName } from "../common/grpc_codes";
-import type { RefusalCause } from "./admission";
+import type { RefusalCause } from "./events";
 import type { FailureCause } from "./carrier_connect";
 import type { GatewayEvents } from "./events";
 

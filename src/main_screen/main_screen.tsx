@@ -28,6 +28,7 @@ import {
 } from "../config";
 import { summarizeFailure } from "../server/call";
 import { connection } from "../server/connection";
+import { terminalData } from "../server/terminal_data";
 import { user } from "../server/user";
 
 export const STOREKEEPER_ONLY =
@@ -65,14 +66,14 @@ export function MainScreen() {
   // A failure is shown on the page (`LoadFailed`), once; a failed reload over a terminal shown, in the snackbar.
   const terminal = useLoad(
     async () => {
-      const loaded = await user.terminalData.getTerminalInfo();
+      const loaded = await terminalData.getTerminalInfo();
       if (loaded.ok) whenIdle(pages.preloadWorkflows);
       return loaded;
     },
     {
       // The call made at start-up or at sign-in has often answered before the menu's code arrived.
       answered: () => {
-        const came = user.terminalData.answered();
+        const came = terminalData.answered();
         if (came !== undefined) whenIdle(pages.preloadWorkflows);
         return came;
       },
@@ -102,7 +103,7 @@ export function MainScreen() {
     nav.replaceAll(pages.login());
   };
 
-  const info = user.terminalData.terminalInfo;
+  const info = terminalData.terminalInfo;
   const titleStyle = textStyle(20, 600);
   // The blocks are offered to a storekeeper whose terminal is known, or could not be asked for.
   const menu = !busy && (info !== undefined || (terminal.error !== undefined && !refused));
