@@ -273,7 +273,7 @@ async function explore(isLoad: boolean, s: fc.Scheduler, script: Step[], replies
   // The question was asked only of a scan screen that was open.
   expect(asked.every((a) => a.whileOpen)).toBe(true);
   // A count on screen matches the carrier's after its next load.
-  void model.load();
+  void model.reload();
   await s.waitFor(idle(model));
   expect(model.scanned).toBe(carrier.counted.size);
   expect(model.pending).toBe(0);

@@ -242,8 +242,8 @@ describe("the trip model's counters and completion", () => {
       },
       501,
     );
-    const first = model.load();
-    void model.load(); // asked while the first runs: runs once more after it
+    const first = model.reload();
+    void model.reload(); // asked while the first runs: runs once more after it
     answers[0](1);
     await first;
     await Promise.resolve();
