@@ -333,7 +333,10 @@ describe("the camera", () => {
       fireEvent.click(within(alert).getByRole("button", { name: "Повторить" })),
     );
     expect(camera.starts).toBe(starts + 1);
-    await act(async () => fireEvent.click(within(alert).getByRole("button", { name: "Назад" })));
+    // The retry takes the panel away while the camera starts; its failure shows it again.
+    const again = await within(top()).findByRole("alert");
+    expect(again.textContent).toContain("Нет доступа к камере.");
+    await act(async () => fireEvent.click(within(again).getByRole("button", { name: "Назад" })));
     expect(m.closed()).toBe(true);
   });
 });
