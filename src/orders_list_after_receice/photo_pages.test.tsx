@@ -15,7 +15,7 @@ import {
   PHOTO_NOT_STORED,
   PHOTO_UNKNOWN,
   PHOTO_UNKNOWN_TEXT,
-} from "./photo_capture";
+} from "./photo_capture_model";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";
