@@ -19,8 +19,6 @@ import { useStore } from "../kit/store";
 import type { Result } from "../server/call";
 import { PrimaryOrderModel } from "./primary_order_model";
 
-export { CONFIRM_NEEDS_TOTALS, CONFIRM_NEEDS_UPDATE } from "./order_work_panels";
-
 /**
  * The primary receive of one order: totals and their average split, extra services, detailization of single
  * packages, and the way to the confirmation. Opened with the info screen's model, or without one: then it

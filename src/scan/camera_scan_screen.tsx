@@ -35,14 +35,6 @@ import {
   SuccessMark,
 } from "./camera_scan_panels";
 
-export {
-  ALL_SCANNED,
-  CLOSE_AFTER_ALL_MS,
-  ERROR_SHOWN_MS,
-  SUCCESS_SHOWN_MS,
-  UNKNOWN_ERROR,
-} from "./camera_scan_model";
-
 /** The platform services the screen uses; tests hand in fakes. */
 export interface CameraScanServices {
   camera: CameraScanner;
