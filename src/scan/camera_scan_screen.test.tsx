@@ -2,7 +2,8 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageNavigator, PageStack } from "../kit/navigator";
+import { PageNavigator } from "../kit/navigator";
+import { PageStack } from "../kit/page_stack";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import type { CameraScanner, DetectedBarcode } from "../platform/barcode_detector";
