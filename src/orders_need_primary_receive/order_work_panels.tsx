@@ -24,7 +24,8 @@ import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { buttonBig2 } from "../widgets/button_big";
 import { EditNumberAndText } from "../widgets/edit_number";
 import type { TextController } from "../widgets/text_controller";
-import { totalMismatchText, type PrimaryOrderModel } from "./primary_order_model";
+import type { PrimaryOrderModel } from "./primary_order_model";
+import { totalMismatchText } from "./split_rules";
 
 function BoxIcon() {
   return (
