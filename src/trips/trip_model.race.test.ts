@@ -9,7 +9,8 @@ import { CargoPackageByBarcodeResponseSchema } from "../generated/Scan_pb";
 import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { ScanResult } from "../scan/scan_handler";
 import { failure, success, type Result } from "../server/call";
-import { NOT_ASKED, notConfirmed, transitKept, TripModel } from "./trip_model";
+import { NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
+import { TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
 
 /** Orders explored per side; `RACE_RUNS=5000` explores more, and stops at the first failure unshrunk. */

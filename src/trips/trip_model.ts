@@ -15,6 +15,7 @@ import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { PopupContext } from "../extensions/popups";
 import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
 import type { Load } from "../kit/load";
+import { confirmationUnknown, NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
 import { Changes, Store } from "../platform/store";
 import { ModelLoad } from "../scan/model_load";
 import { failure, failureText, success, type Result } from "../server/call";
@@ -60,22 +61,6 @@ export type TransitAsker = (
   code: string,
   finalTerminalName: string,
 ) => Promise<TransitAnswer | undefined>;
-
-/**
- * A transit package refused in the dialog: the carrier recorded its scan before the question, and nothing
- * in the protocol takes a scan back, so the storekeeper is told so and what to do with the package.
- */
-export const transitKept = (finalTerminalName: string) =>
-  "Транзитный груз не принят. Сканирование уже у перевозчика, отменить его нельзя. " +
-  `Оставьте грузоместо в машине (конечный терминал: ${finalTerminalName}).`;
-/** A transit answer that came when no scan screen was there to ask. */
-export const NOT_ASKED = "Транзитный груз не подтверждён: экран сканирования был закрыт";
-/** The comment of a confirmed transit package did not reach the carrier. */
-export const notConfirmed = (failure: string) => `Грузоместо не подтверждено: ${failure}`;
-/** The comment's answer was lost: the carrier may have confirmed the package; its counters are loaded again. */
-export const confirmationUnknown = (failure: string) =>
-  "Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо. " +
-  `Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.\n${failure}`;
 
 export type ScanSource = "wedge" | "camera";
 
