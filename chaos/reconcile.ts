@@ -350,8 +350,14 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   const sent = acts("comment");
   for (const c of freshComments) {
     checks.comment++;
-    if (!sent.some((a) => a.text === c.text && a.code === c.barcode))
-      flag("comment", 0, `comment «${c.text}» on ${c.barcode}: nobody sent it there`);
+    if (sent.some((a) => a.text === c.text && a.code === c.barcode)) continue;
+    const meant = sent.find((a) => a.text === c.text);
+    flag(
+      "comment",
+      meant?.t ?? 0,
+      `comment «${c.text}» on ${c.barcode}: ${meant ? `sent for ${meant.code}` : "nobody sent it"}`,
+      meant?.sk,
+    );
   }
   for (const a of sent) {
     const n = freshComments.filter((c) => c.text === a.text && c.barcode === a.code).length;

@@ -17,7 +17,14 @@ import { type FaultCounts, injectFaults, MAX_DELAY_MS, noFaults } from "./faults
 import { type ShiftRecord, watcherScript } from "./record";
 import { reconcile, type Reconciled } from "./reconcile";
 import { Rng } from "./rng";
-import { CAMERA_CODE, Storekeeper, type Snap, type StorekeeperFigures } from "./storekeeper";
+import {
+  CAMERA_CODE,
+  type Snap,
+  Storekeeper,
+  type StorekeeperFigures,
+  USUAL_WORK,
+  type Workflow,
+} from "./storekeeper";
 
 export interface ShiftOptions {
   storekeepers: number;
@@ -25,6 +32,8 @@ export interface ShiftOptions {
   seed: number;
   /** The folder of the shift's video and screenshots. */
   outDir: string;
+  /** The workflows worked, each as often as its weight; the usual mix when not given. */
+  workflows?: Record<Workflow, number>;
 }
 
 export interface ShiftResult {
@@ -108,6 +117,7 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
           seed,
           snapFile: (t) => join(snapDir, `sk${sk}-${t}.png`),
           documentPhoto: photo,
+          workflows: options.workflows ?? USUAL_WORK,
         }),
       );
     }

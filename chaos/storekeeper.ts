@@ -55,7 +55,21 @@ export interface StorekeeperOptions {
   snapFile: (t: number) => string;
   /** The picture the camera application gives for a document photo. */
   documentPhoto: Buffer;
+  /** How often each workflow is chosen. */
+  workflows: Record<Workflow, number>;
 }
+
+export const WORKFLOWS = ["unload", "load", "issue", "photos", "receive"] as const;
+export type Workflow = (typeof WORKFLOWS)[number];
+
+/** A storekeeper's usual mix of work. */
+export const USUAL_WORK: Record<Workflow, number> = {
+  unload: 3,
+  load: 3,
+  issue: 2,
+  photos: 2,
+  receive: 2,
+};
 
 /** The label code prefix of an order's packages. */
 const barcodePrefix = (orderId: number) => `460${String(orderId).padStart(7, "0")}`;
@@ -112,13 +126,7 @@ export class Storekeeper {
     await signIn(this.page);
     while (Date.now() < deadline) {
       this.figures.steps++;
-      const step = this.rng.weighted({
-        unload: 3,
-        load: 3,
-        issue: 2,
-        photos: 2,
-        receive: 2,
-      });
+      const step = this.rng.weighted(this.o.workflows);
       try {
         await this.tidy();
         if (step === "unload" || step === "load") await this.trip(step);
@@ -209,8 +217,18 @@ export class Storekeeper {
       .getByRole("heading", { name: isLoad ? "Загрузка рейсов" : "Приемка рейсов" })
       .waitFor({ timeout: PATIENCE_MS });
     const trips = this.work.trips.filter((t) => t.kind === (isLoad ? "load" : "receive"));
-    const trip = this.rng.pick(trips);
-    await this.until(top(page).getByText(trip.carName, { exact: true }).first());
+    await this.until(
+      top(page)
+        .getByText(trips[0].carName, { exact: true })
+        .or(top(page).getByText("Список пуст"))
+        .or(top(page).getByRole("button").filter({ hasText: /грузомест/ })),
+    );
+    // The trips still open, as the list shows them.
+    const open = [];
+    for (const t of trips)
+      if (await top(page).getByText(t.carName, { exact: true }).first().isVisible()) open.push(t);
+    if (open.length === 0) return;
+    const trip = this.rng.pick(open);
     await this.at({ trip: trip.id });
     await top(page).getByText(trip.carName, { exact: true }).first().click();
     await this.until(top(page).getByText(/^\d+\/\d+$/));
@@ -255,31 +273,34 @@ export class Storekeeper {
         .filter({ hasText: c })
         .filter({ hasNotText: "Проверка" });
       await row.or(dialog).first().waitFor({ timeout: PATIENCE_MS });
-      if (!isLoad && (await dialog.isVisible())) await this.transit(tripId, c, code);
+      if (!isLoad && (await dialog.first().isVisible())) await this.transit(tripId, code);
       await this.snap();
     }
     await top(page).getByRole("button", { name: "Отмена" }).click({ timeout: PATIENCE_MS });
   }
 
-  /** The transit question: «Да» with a comment, or «Нет»; sometimes a scan comes while it is open. */
-  private async transit(tripId: number, code: string, another: () => string): Promise<void> {
+  /** The transit questions: «Да» with a comment, or «Нет»; sometimes a scan comes while one is open. */
+  private async transit(tripId: number, another: () => string): Promise<void> {
     const dialog = this.page.getByRole("dialog");
     if (this.rng.chance(0.25)) {
       await this.burst(another(), { trip: tripId });
       await sleep(200);
     }
-    await this.snap();
-    if (!(await dialog.isVisible())) return;
-    if (this.rng.chance(0.6)) {
-      await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
-      const text = `Хаос ${this.o.seed}-${this.sk}-${++this.comments}`;
-      await dialog.getByRole("textbox", { name: "Комментарий" }).fill(text, { timeout: PATIENCE_MS });
-      this.note({ kind: "comment", code, text });
-      await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
-    } else {
-      await dialog.getByRole("button", { name: "Нет" }).click({ timeout: PATIENCE_MS });
+    for (let asked = 0; asked < 4 && (await dialog.first().isVisible()); asked++) {
+      await this.snap();
+      const question = await dialog.first().innerText();
+      const code = /грузоместа №(\S+) транзитным/.exec(question)?.[1];
+      if (code !== undefined && this.rng.chance(0.6)) {
+        await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
+        const text = `Хаос ${this.o.seed}-${this.sk}-${++this.comments}`;
+        await dialog.getByRole("textbox", { name: "Комментарий" }).fill(text, { timeout: PATIENCE_MS });
+        this.note({ kind: "comment", code, text });
+        await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
+      } else {
+        await dialog.getByRole("button", { name: "Нет" }).click({ timeout: PATIENCE_MS });
+      }
+      await sleep(500);
     }
-    await dialog.first().waitFor({ state: "hidden", timeout: PATIENCE_MS }).catch(() => {});
   }
 
   private async cameraScan(tripId: number): Promise<void> {
@@ -292,8 +313,10 @@ export class Storekeeper {
     await top(page).getByTestId("camera-body").tap();
     await sleep(1_500);
     await this.snap();
-    await top(page).getByRole("button", { name: "Назад" }).click({ timeout: PATIENCE_MS });
-    await top(page).getByText(/Можно сканировать|Грузоместо|Ждите|\S/).first().waitFor({ timeout: PATIENCE_MS });
+    // The camera screen may have closed by itself.
+    const camera = top(page).getByRole("heading", { name: "Сканирование камерой" });
+    if (await camera.isVisible()) await top(page).getByRole("button", { name: "Назад" }).first().click();
+    await camera.waitFor({ state: "hidden", timeout: PATIENCE_MS });
   }
 
   /** «Подтвердить», perhaps tapped twice; the sheet answered, closed or left. */
@@ -438,7 +461,7 @@ export class Storekeeper {
     const orders = this.work.orders.filter((o) => o.stage === "received");
     const order = this.rng.pick(orders);
     const row = top(page).getByRole("button").filter({ hasText: order.number });
-    await row.first().waitFor({ timeout: PATIENCE_MS });
+    await this.until(row.first());
     await this.at({ order: order.id });
     await row.first().click();
     await this.until(top(page).getByText("Пройдена"));
@@ -498,10 +521,14 @@ export class Storekeeper {
     }
   }
 
+  /** Waits for «Подтвердить» to take taps, asking for the split again when its answer was lost. */
   private async enabled(button: Locator): Promise<void> {
-    const end = Date.now() + PATIENCE_MS;
-    while (!(await button.isEnabled())) {
-      if (Date.now() > end) throw new Error("«Подтвердить» stayed disabled");
+    for (let tries = 0; !(await button.isEnabled()); tries++) {
+      if (tries === 50) throw new Error("«Подтвердить» stayed disabled");
+      if (tries % 15 === 14) {
+        await this.tidy();
+        await top(this.page).getByRole("button", { name: "Обновить" }).click({ timeout: PATIENCE_MS });
+      }
       await sleep(200);
     }
   }
@@ -517,7 +544,8 @@ export class Storekeeper {
   private async detailize(prefix: string): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Детализация грузомест" }).click();
-    const first = top(page).getByText(new RegExp(`^${prefix.replace(".", "\\.")}\\.\\d+$`)).first();
+    // Packages the split has just made may show their place only (".2").
+    const first = top(page).getByText(new RegExp(`^(${prefix})?\\.\\d+$`)).first();
     await first.waitFor({ timeout: PATIENCE_MS });
     await first.click();
     await top(page).getByRole("button", { name: "Детализировать" }).click();
