@@ -56,13 +56,21 @@ export function readCarrier(file: string): Carrier {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const all = <T>(sql: string) => db.prepare(sql).all() as T[];
-    const tripPackages = all<{ trip_id: number; barcode: string; is_transit: number; scanned_at: number | null }>(
+    const tripPackages = all<{
+      trip_id: number;
+      barcode: string;
+      is_transit: number;
+      scanned_at: number | null;
+    }>(
       `SELECT tp.trip_id, p.barcode, p.is_transit, tp.scanned_at FROM trip_packages tp
        JOIN packages p ON p.id = tp.package_id ORDER BY tp.trip_id, tp.position`,
     );
-    const trips = all<{ id: number; kind: "load" | "receive"; car_name: string; completed_at: number | null }>(
-      "SELECT id, kind, car_name, completed_at FROM trips ORDER BY id",
-    ).map((t) => ({
+    const trips = all<{
+      id: number;
+      kind: "load" | "receive";
+      car_name: string;
+      completed_at: number | null;
+    }>("SELECT id, kind, car_name, completed_at FROM trips ORDER BY id").map((t) => ({
       id: t.id,
       kind: t.kind,
       carName: t.car_name,
@@ -98,7 +106,11 @@ export function readCarrier(file: string): Carrier {
     }));
     const packages = all<{ barcode: string; order_id: number; issue_scanned: number }>(
       "SELECT barcode, order_id, issue_scanned FROM packages ORDER BY id",
-    ).map((p) => ({ barcode: p.barcode, orderId: p.order_id, issueScanned: p.issue_scanned === 1 }));
+    ).map((p) => ({
+      barcode: p.barcode,
+      orderId: p.order_id,
+      issueScanned: p.issue_scanned === 1,
+    }));
     const photos = all<{ id: number; order_id: number; barcode: string; taken_at: number }>(
       "SELECT id, order_id, barcode, taken_at FROM photos ORDER BY id",
     ).map((p) => ({ id: p.id, orderId: p.order_id, barcode: p.barcode, takenAt: p.taken_at }));

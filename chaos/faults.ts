@@ -4,7 +4,12 @@
 import type { BrowserContext, Route } from "playwright-core";
 import { unit } from "./rng";
 
-export const FAULT_KINDS = ["delayed", "reordered", "answered-then-cut", "cut-before-sending"] as const;
+export const FAULT_KINDS = [
+  "delayed",
+  "reordered",
+  "answered-then-cut",
+  "cut-before-sending",
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** Shares of the calls faulted, by kind: 55 % in all. */
@@ -28,7 +33,8 @@ export interface Fault {
 export function faultOf(seed: number, sk: number, call: number): Fault {
   let x = unit(seed, sk, call, 1);
   for (const kind of FAULT_KINDS) {
-    if (x < SHARES[kind]) return { kind, delay: Math.round(unit(seed, sk, call, 2) * MAX_DELAY_MS) };
+    if (x < SHARES[kind])
+      return { kind, delay: Math.round(unit(seed, sk, call, 2) * MAX_DELAY_MS) };
     x -= SHARES[kind];
   }
   return { kind: "none", delay: 0 };

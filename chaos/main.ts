@@ -16,7 +16,9 @@ const usage = `npm run chaos -- [--storekeepers N] [--minutes M] [--seed S] [--o
 function positive(name: string, text: string, integer: boolean): number {
   const n = Number(text);
   if (!Number.isFinite(n) || n <= 0 || (integer && !Number.isInteger(n))) {
-    console.error(`--${name} must be a positive ${integer ? "whole " : ""}number, not «${text}»\n\n${usage}`);
+    console.error(
+      `--${name} must be a positive ${integer ? "whole " : ""}number, not «${text}»\n\n${usage}`,
+    );
     process.exit(2);
   }
   return n;

@@ -255,7 +255,12 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     if (!trip || !s.text.includes(`Рейс ${trip.carName} завершён`)) continue;
     checks["completion-unrecorded"]++;
     if (trip.completedAt === null)
-      flag("completion-unrecorded", s.t, `trip ${trip.id} shown completed, the carrier holds it open`, s.sk);
+      flag(
+        "completion-unrecorded",
+        s.t,
+        `trip ${trip.id} shown completed, the carrier holds it open`,
+        s.sk,
+      );
   }
   const orderBefore = new Map(before.orders.map((o) => [o.id, o]));
   for (const o of after.orders) {
@@ -265,9 +270,15 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
       checks["hand-out-unchosen"]++;
       const at = o.issuedAt ?? 0;
       if (!acts("hand-out").some((a) => a.order === o.id && byThen(a.t, at)))
-        flag("hand-out-unchosen", at * 1000, `order ${o.number} handed out, nobody chose it`, undefined, {
-          order: o.id,
-        });
+        flag(
+          "hand-out-unchosen",
+          at * 1000,
+          `order ${o.number} handed out, nobody chose it`,
+          undefined,
+          {
+            order: o.id,
+          },
+        );
     }
     // A receive recorded: the totals of a confirmation some storekeeper chose.
     const changed =
@@ -332,9 +343,19 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     checks["photo-state"]++;
     checks["double-count"]++;
     if (n > presses.length)
-      flag("double-count", last.t, `${where}: ${n} photos stored for ${presses.length} shutter presses`, last.sk);
+      flag(
+        "double-count",
+        last.t,
+        `${where}: ${n} photos stored for ${presses.length} shutter presses`,
+        last.sk,
+      );
     else if (n < stored)
-      flag("photo-state", last.t, `${where}: ${stored} shown stored, the carrier holds ${n}`, last.sk);
+      flag(
+        "photo-state",
+        last.t,
+        `${where}: ${stored} shown stored, the carrier holds ${n}`,
+        last.sk,
+      );
     else if (n > stored + unknown)
       flag(
         "photo-state",
@@ -363,12 +384,18 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     const n = freshComments.filter((c) => c.text === a.text && c.barcode === a.code).length;
     checks["double-count"]++;
     checks.comment++;
-    if (n > 1) flag("double-count", a.t, `comment «${a.text}» on ${a.code} stored ${n} times`, a.sk);
+    if (n > 1)
+      flag("double-count", a.t, `comment «${a.text}» on ${a.code} stored ${n} times`, a.sk);
     const shownTaken = outcomes.some(
       (o) => o.sk === a.sk && o.code === a.code && o.accepted && o.t >= a.t,
     );
     if (n === 0 && shownTaken)
-      flag("comment", a.t, `comment «${a.text}» on ${a.code}: shown taken, the carrier lacks it`, a.sk);
+      flag(
+        "comment",
+        a.t,
+        `comment «${a.text}» on ${a.code}: shown taken, the carrier lacks it`,
+        a.sk,
+      );
   }
 
   for (const a of acts("page-error")) {

@@ -25,7 +25,10 @@ function timeline(result: ShiftResult, m: Mismatch): string[] {
   }
   for (const s of result.record.shown) {
     if ((m.sk === undefined || s.sk === m.sk) && here(s.where) && s.t >= from && s.t <= to)
-      lines.push([s.t, `sk${s.sk} saw  ${s.key} ${JSON.stringify(s.where)} ${s.text.slice(0, 160)}`]);
+      lines.push([
+        s.t,
+        `sk${s.sk} saw  ${s.key} ${JSON.stringify(s.where)} ${s.text.slice(0, 160)}`,
+      ]);
   }
   return lines
     .sort((a, b) => a[0] - b[0])
@@ -52,7 +55,9 @@ export function printReport(result: ShiftResult): boolean {
   const byKind = new Map<string, Mismatch[]>();
   for (const m of reconciled.mismatches) byKind.set(m.kind, [...(byKind.get(m.kind) ?? []), m]);
   for (const k of MISMATCH_KINDS)
-    console.log(`    ${k.padEnd(22)} ${String(reconciled.checks[k]).padStart(5)} checked, ${byKind.get(k)?.length ?? 0} mismatched`);
+    console.log(
+      `    ${k.padEnd(22)} ${String(reconciled.checks[k]).padStart(5)} checked, ${byKind.get(k)?.length ?? 0} mismatched`,
+    );
 
   const keep = new Set<string>();
   for (const [kind, list] of byKind) {

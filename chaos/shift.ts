@@ -52,7 +52,8 @@ export interface ShiftResult {
 function documentPhoto(): Promise<Buffer> {
   const lines = Array.from(
     { length: 8 },
-    (_, i) => `<rect x="60" y="${80 + i * 60}" width="${360 - (i % 3) * 60}" height="14" fill="#333"/>`,
+    (_, i) =>
+      `<rect x="60" y="${80 + i * 60}" width="${360 - (i % 3) * 60}" height="14" fill="#333"/>`,
   ).join("");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#f4f1ea"/>${lines}</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();

@@ -98,7 +98,9 @@ export class Storekeeper {
   /** Takes what the page's watcher noted since the last call. */
   async drain(): Promise<void> {
     const log = await this.page
-      .evaluate("(() => { const s = globalThis.__chaos; if (!s) return []; return s.log.splice(0); })()")
+      .evaluate(
+        "(() => { const s = globalThis.__chaos; if (!s) return []; return s.log.splice(0); })()",
+      )
       .catch(() => []);
     for (const e of log as { t: number; key: never; text: string; where: Where }[])
       this.record.shown.push({ ...e, sk: this.sk });
@@ -106,7 +108,9 @@ export class Storekeeper {
 
   private async at(where: Where): Promise<void> {
     await this.drain();
-    await this.page.evaluate(`globalThis.__chaos && (globalThis.__chaos.where = ${JSON.stringify(where)})`);
+    await this.page.evaluate(
+      `globalThis.__chaos && (globalThis.__chaos.where = ${JSON.stringify(where)})`,
+    );
   }
 
   private async snap(): Promise<void> {
@@ -148,7 +152,9 @@ export class Storekeeper {
   /** Opens the app again from its address: the main menu of the stored session. */
   private async restart(step: string, why: unknown): Promise<void> {
     if (process.env.CHAOS_DEBUG)
-      console.log(`storekeeper ${this.sk}, ${step}: ${String(why).split("\n").slice(0, 3).join(" ")}`);
+      console.log(
+        `storekeeper ${this.sk}, ${step}: ${String(why).split("\n").slice(0, 3).join(" ")}`,
+      );
     await this.page.goto(this.o.baseURL);
     const menu = mainMenuBlock(this.page, "Терминал №");
     const login = top(this.page).getByLabel("Логин");
@@ -183,7 +189,10 @@ export class Storekeeper {
       await target.or(retry).first().waitFor({ timeout: PATIENCE_MS });
       if (await target.first().isVisible()) return;
       await this.tidy();
-      await retry.first().click({ timeout: 2_000 }).catch(() => {});
+      await retry
+        .first()
+        .click({ timeout: 2_000 })
+        .catch(() => {});
     }
     await target.first().waitFor({ timeout: 1_000 });
   }
@@ -221,7 +230,11 @@ export class Storekeeper {
       top(page)
         .getByText(trips[0].carName, { exact: true })
         .or(top(page).getByText("Список пуст"))
-        .or(top(page).getByRole("button").filter({ hasText: /грузомест/ })),
+        .or(
+          top(page)
+            .getByRole("button")
+            .filter({ hasText: /грузомест/ }),
+        ),
     );
     // The trips still open, as the list shows them.
     const open = [];
@@ -235,25 +248,36 @@ export class Storekeeper {
     await this.snap();
     for (let round = this.rng.int(1, 3); round > 0; round--) {
       if (this.rng.chance(0.75)) await this.scanTrip(trip.id, isLoad);
-      await top(page).getByText(/^\d+\/\d+$/).waitFor({ timeout: PATIENCE_MS });
+      await top(page)
+        .getByText(/^\d+\/\d+$/)
+        .waitFor({ timeout: PATIENCE_MS });
       await sleep(300);
       await this.snap();
       const confirm = top(page).getByRole("button", { name: "Подтвердить" });
-      if (this.rng.chance(0.4) && (await confirm.isVisible())) await this.completeTrip(trip.id, confirm);
-      if (!(await top(page).getByText(/^\d+\/\d+$/).isVisible())) return;
+      if (this.rng.chance(0.4) && (await confirm.isVisible()))
+        await this.completeTrip(trip.id, confirm);
+      if (
+        !(await top(page)
+          .getByText(/^\d+\/\d+$/)
+          .isVisible())
+      )
+        return;
     }
   }
 
   private async scanTrip(tripId: number, isLoad: boolean): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
-    await top(page).getByText("Можно сканировать.", { exact: false }).first().waitFor({ timeout: PATIENCE_MS });
+    await top(page)
+      .getByText("Можно сканировать.", { exact: false })
+      .first()
+      .waitFor({ timeout: PATIENCE_MS });
     const own = this.work.trips.find((t) => t.id === tripId)?.packages.map((p) => p.barcode) ?? [];
-    const others = this.work.trips.flatMap((t) => (t.id === tripId ? [] : t.packages.map((p) => p.barcode)));
+    const others = this.work.trips.flatMap((t) =>
+      t.id === tripId ? [] : t.packages.map((p) => p.barcode),
+    );
     const code = () =>
-      this.rng.pick(
-        this.rng.chance(0.7) ? own : this.rng.chance(0.6) ? others : UNKNOWN_CODES,
-      );
+      this.rng.pick(this.rng.chance(0.7) ? own : this.rng.chance(0.6) ? others : UNKNOWN_CODES);
     const dialog = page.getByRole("dialog");
     for (let n = this.rng.int(1, 5); n > 0; n--) {
       if (this.rng.chance(0.12)) {
@@ -293,7 +317,9 @@ export class Storekeeper {
       if (code !== undefined && this.rng.chance(0.6)) {
         await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
         const text = `Хаос ${this.o.seed}-${this.sk}-${++this.comments}`;
-        await dialog.getByRole("textbox", { name: "Комментарий" }).fill(text, { timeout: PATIENCE_MS });
+        await dialog
+          .getByRole("textbox", { name: "Комментарий" })
+          .fill(text, { timeout: PATIENCE_MS });
         this.note({ kind: "comment", code, text });
         await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
       } else {
@@ -306,7 +332,9 @@ export class Storekeeper {
   private async cameraScan(tripId: number): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
-    await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor({ timeout: PATIENCE_MS });
+    await top(page)
+      .getByRole("heading", { name: "Сканирование камерой" })
+      .waitFor({ timeout: PATIENCE_MS });
     await cameraPlaying(page);
     this.figures.scans++;
     this.note({ kind: "scan", trip: tripId, code: CAMERA_CODE, via: "camera" });
@@ -315,7 +343,8 @@ export class Storekeeper {
     await this.snap();
     // The camera screen may have closed by itself.
     const camera = top(page).getByRole("heading", { name: "Сканирование камерой" });
-    if (await camera.isVisible()) await top(page).getByRole("button", { name: "Назад" }).first().click();
+    if (await camera.isVisible())
+      await top(page).getByRole("button", { name: "Назад" }).first().click();
     await camera.waitFor({ state: "hidden", timeout: PATIENCE_MS });
   }
 
@@ -338,7 +367,9 @@ export class Storekeeper {
     if (answer === "close") {
       await page.keyboard.press("Escape");
     } else if (answer === "scan") {
-      await sheet.getByRole("button", { name: "Продолжить сканирование" }).click({ timeout: PATIENCE_MS });
+      await sheet
+        .getByRole("button", { name: "Продолжить сканирование" })
+        .click({ timeout: PATIENCE_MS });
       await top(page).getByRole("button", { name: "Отмена" }).click({ timeout: PATIENCE_MS });
     } else {
       this.note({ kind: "complete-trip", trip: tripId });
@@ -387,7 +418,10 @@ export class Storekeeper {
   private async issueScan(orderId: number, own: string[]): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Сканировать грузоместо" }).click();
-    await top(page).getByText("Можно сканировать.", { exact: false }).first().waitFor({ timeout: PATIENCE_MS });
+    await top(page)
+      .getByText("Можно сканировать.", { exact: false })
+      .first()
+      .waitFor({ timeout: PATIENCE_MS });
     const foreign = this.work.packages.filter((p) => p.orderId !== orderId).map((p) => p.barcode);
     const code = this.rng.pick(this.rng.chance(0.8) ? own : foreign);
     await this.burst(code, { order: orderId });
@@ -425,8 +459,12 @@ export class Storekeeper {
     const page = this.page;
     await this.shutter(orderId, "", async () => {
       const chooser = page.waitForEvent("filechooser", { timeout: PATIENCE_MS });
-      await top(page).getByRole("button", { name: /Сделать фото заказа/ }).click();
-      await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: this.o.documentPhoto });
+      await top(page)
+        .getByRole("button", { name: /Сделать фото заказа/ })
+        .click();
+      await (
+        await chooser
+      ).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: this.o.documentPhoto });
     });
   }
 
@@ -434,7 +472,12 @@ export class Storekeeper {
   private async shutter(orderId: number, cargo: string, press: () => Promise<void>): Promise<void> {
     const page = this.page;
     const shot = ++this.shots;
-    if (cargo !== "" || !(await top(page).getByRole("button", { name: /Сделать фото заказа/ }).isVisible()))
+    if (
+      cargo !== "" ||
+      !(await top(page)
+        .getByRole("button", { name: /Сделать фото заказа/ })
+        .isVisible())
+    )
       await cameraPlaying(page);
     this.note({ kind: "shutter", order: orderId, cargo, shot });
     await press();
@@ -471,10 +514,16 @@ export class Storekeeper {
       await this.shutter(order.id, "", () => captionedButton(page, "Сделать фото").click());
     } else {
       await captionedButton(page, "Сделать фото грузоместа").click();
-      await top(page).getByText("Можно сканировать.", { exact: false }).first().waitFor({ timeout: PATIENCE_MS });
+      await top(page)
+        .getByText("Можно сканировать.", { exact: false })
+        .first()
+        .waitFor({ timeout: PATIENCE_MS });
       const code = this.rng.pick(own);
       await this.burst(code, {});
-      await top(page).getByText("Можно сфотографировать.", { exact: false }).first().waitFor({ timeout: PATIENCE_MS });
+      await top(page)
+        .getByText("Можно сфотографировать.", { exact: false })
+        .first()
+        .waitFor({ timeout: PATIENCE_MS });
       await this.shutter(order.id, code, () => captionedButton(page, "Сделать фото").click());
     }
     await captionedButton(page, "На страницу  заказа").click({ timeout: PATIENCE_MS });
@@ -496,11 +545,15 @@ export class Storekeeper {
     await row.first().click();
     await this.until(top(page).getByRole("button", { name: "Первичная приемка" }));
     await top(page).getByRole("button", { name: "Первичная приемка" }).click();
-    await top(page).getByText("Первичная приемка грузомест заказа №").waitFor({ timeout: PATIENCE_MS });
+    await top(page)
+      .getByText("Первичная приемка грузомест заказа №")
+      .waitFor({ timeout: PATIENCE_MS });
     const confirm = top(page).getByRole("button", { name: "Подтвердить" });
     const count = this.rng.int(1, 6);
     await field(page, "Общее кол-во, шт").fill(String(count));
-    await field(page, "Общий вес, кг").fill(this.rng.chance(0.1) ? "" : String(this.rng.int(5, 500)));
+    await field(page, "Общий вес, кг").fill(
+      this.rng.chance(0.1) ? "" : String(this.rng.int(5, 500)),
+    );
     await field(page, "Общий объем, м³").fill(String(this.rng.int(1, 300) / 100));
     await top(page).getByRole("button", { name: "Обновить" }).click();
     await this.enabled(confirm);
@@ -515,7 +568,11 @@ export class Storekeeper {
     if (this.rng.chance(0.7)) {
       this.note({ kind: "receive", order: order.id, totals });
       await this.tap(top(page).getByRole("button", { name: "Подтвердить" }), 0.2);
-      await top(page).getByText("Пройдена").or(page.getByRole("alert")).first().waitFor({ timeout: PATIENCE_MS });
+      await top(page)
+        .getByText("Пройдена")
+        .or(page.getByRole("alert"))
+        .first()
+        .waitFor({ timeout: PATIENCE_MS });
       await sleep(300);
       await this.snap();
     }
@@ -527,7 +584,9 @@ export class Storekeeper {
       if (tries === 50) throw new Error("«Подтвердить» stayed disabled");
       if (tries % 15 === 14) {
         await this.tidy();
-        await top(this.page).getByRole("button", { name: "Обновить" }).click({ timeout: PATIENCE_MS });
+        await top(this.page)
+          .getByRole("button", { name: "Обновить" })
+          .click({ timeout: PATIENCE_MS });
       }
       await sleep(200);
     }
@@ -536,8 +595,14 @@ export class Storekeeper {
   /** The «Принято» column of the confirmation. */
   private async accepted(table: Locator): Promise<ShownTotals> {
     const cell = async (label: string) =>
-      (await table.getByRole("row").filter({ hasText: label }).getByRole("cell").nth(3).innerText()).trim();
-    return { weight: await cell("Вес:"), volume: await cell("Объем:"), count: await cell("Грузоместа:") };
+      (
+        await table.getByRole("row").filter({ hasText: label }).getByRole("cell").nth(3).innerText()
+      ).trim();
+    return {
+      weight: await cell("Вес:"),
+      volume: await cell("Объем:"),
+      count: await cell("Грузоместа:"),
+    };
   }
 
   /** One package weighed apart, heavier than its share of the totals. */
@@ -545,16 +610,27 @@ export class Storekeeper {
     const page = this.page;
     await top(page).getByRole("button", { name: "Детализация грузомест" }).click();
     // Packages the split has just made may show their place only (".2").
-    const first = top(page).getByText(new RegExp(`^(${prefix})?\\.\\d+$`)).first();
+    const first = top(page)
+      .getByText(new RegExp(`^(${prefix})?\\.\\d+$`))
+      .first();
     await first.waitFor({ timeout: PATIENCE_MS });
     await first.click();
     await top(page).getByRole("button", { name: "Детализировать" }).click();
-    await top(page).getByText(/^Номер \d+/).first().waitFor({ timeout: PATIENCE_MS });
-    await top(page).getByRole("textbox", { name: "Новый вес" }).fill(String(this.rng.int(100, 1000)));
-    await top(page).getByRole("textbox", { name: "Новый объем" }).fill(String(this.rng.int(1, 20) / 10));
+    await top(page)
+      .getByText(/^Номер \d+/)
+      .first()
+      .waitFor({ timeout: PATIENCE_MS });
+    await top(page)
+      .getByRole("textbox", { name: "Новый вес" })
+      .fill(String(this.rng.int(100, 1000)));
+    await top(page)
+      .getByRole("textbox", { name: "Новый объем" })
+      .fill(String(this.rng.int(1, 20) / 10));
     await top(page).getByRole("button", { name: "Детализировать" }).click();
     await sleep(500);
     await top(page).getByRole("button", { name: "Назад" }).click({ timeout: PATIENCE_MS });
-    await top(page).getByText("Первичная приемка грузомест заказа №").waitFor({ timeout: PATIENCE_MS });
+    await top(page)
+      .getByText("Первичная приемка грузомест заказа №")
+      .waitFor({ timeout: PATIENCE_MS });
   }
 }
