@@ -190,7 +190,8 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
       if (!refusalShown(s.sk, s.code, s.t))
         flag("refusal-unshown", s.t, `trip ${s.trip}: ${s.code} refused, no refusal shown`, s.sk);
     } else if (s.order !== undefined) {
-      if (packageOf.get(s.code)?.orderId === s.order) continue;
+      // The issue scan screen left before its answer tells nothing of it; the order page shows the carrier's count.
+      if (packageOf.get(s.code)?.orderId === s.order || s.left === true) continue;
       checks["refusal-unshown"]++;
       const shown = record.acts.some(
         (a) =>

@@ -30,7 +30,17 @@ export interface ShownTotals {
 
 /** What a storekeeper did, or read off the screen, that the carrier's records must agree with. */
 export type Act = { t: number; sk: number } & (
-  | { kind: "scan"; trip?: number; order?: number; code: string; via: "wedge" | "camera" }
+  | {
+      kind: "scan";
+      trip?: number;
+      order?: number;
+      code: string;
+      via: "wedge" | "camera";
+      /** The scan screen was left (back) before its answer could be shown. */
+      left?: boolean;
+    }
+  /** A tap or a back that the reconciling needs not, kept for the timelines. */
+  | { kind: "did"; trip?: number; order?: number; what: string }
   /** «Завершить» tapped on a completion sheet the storekeeper saw. */
   | { kind: "complete-trip"; trip: number }
   /** «Подтвердить» tapped on an order's issue details. */

@@ -91,8 +91,16 @@ export class Storekeeper {
     this.page.on("pageerror", (e) => this.note({ kind: "page-error", text: String(e) }));
   }
 
-  private note(body: ActBody): void {
-    this.record.acts.push({ ...body, t: Date.now(), sk: this.sk } as Act);
+  private note(body: ActBody): Act {
+    const a = { ...body, t: Date.now(), sk: this.sk } as Act;
+    this.record.acts.push(a);
+    return a;
+  }
+
+  /** The system back action, noted. */
+  private async back(where: Where): Promise<void> {
+    this.note({ kind: "did", ...where, what: "back" });
+    await this.page.goBack();
   }
 
   /** Takes what the page's watcher noted since the last call. */
@@ -197,9 +205,11 @@ export class Storekeeper {
     await target.first().waitFor({ timeout: 1_000 });
   }
 
-  /** A tap, or (with the chance given) two taps 110 ms apart on the same spot. */
-  private async tap(target: Locator, double = 0): Promise<void> {
-    if (!this.rng.chance(double)) return target.click({ timeout: PATIENCE_MS });
+  /** A tap, or (with the chance given) two taps 110 ms apart on the same spot; noted as `what`. */
+  private async tap(target: Locator, what: string, where: Where, double = 0): Promise<void> {
+    const twice = this.rng.chance(double);
+    this.note({ kind: "did", ...where, what: twice ? `${what} tapped twice` : `${what} tapped` });
+    if (!twice) return target.click({ timeout: PATIENCE_MS });
     await target.scrollIntoViewIfNeeded({ timeout: PATIENCE_MS });
     const box = await target.boundingBox({ timeout: PATIENCE_MS });
     if (!box) throw new Error("nothing to tap");
@@ -210,10 +220,25 @@ export class Storekeeper {
     await this.page.touchscreen.tap(x, y);
   }
 
-  private async burst(code: string, where: { trip?: number; order?: number }): Promise<void> {
+  private async burst(code: string, where: Where): Promise<Extract<Act, { kind: "scan" }>> {
     this.figures.scans++;
-    this.note({ kind: "scan", ...where, code, via: "wedge" });
+    const a = this.note({ kind: "scan", ...where, code, via: "wedge" });
     await wedgeBurst(this.page, code);
+    return a as Extract<Act, { kind: "scan" }>;
+  }
+
+  /** Waits until the scan screen on top takes scans. */
+  private async scanScreen(): Promise<void> {
+    await top(this.page)
+      .getByRole("button", { name: "Сканировать камерой" })
+      .waitFor({ timeout: PATIENCE_MS });
+    const status = top(this.page).locator("[aria-live]");
+    for (let tries = 0; ; tries++) {
+      const text = (await status.count()) > 0 ? await status.first().innerText() : "";
+      if (!/Ждите/.test(text)) return;
+      if (tries === 50) throw new Error("the scan screen did not get ready");
+      await sleep(200);
+    }
   }
 
   // --- trips ---
@@ -268,10 +293,8 @@ export class Storekeeper {
   private async scanTrip(tripId: number, isLoad: boolean): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Сканировать", exact: true }).click();
-    await top(page)
-      .getByText("Можно сканировать.", { exact: false })
-      .first()
-      .waitFor({ timeout: PATIENCE_MS });
+    // The screen shows the trip's last scan again, or its ready text.
+    await this.scanScreen();
     const own = this.work.trips.find((t) => t.id === tripId)?.packages.map((p) => p.barcode) ?? [];
     const others = this.work.trips.flatMap((t) =>
       t.id === tripId ? [] : t.packages.map((p) => p.barcode),
@@ -285,10 +308,11 @@ export class Storekeeper {
         continue;
       }
       const c = code();
-      await this.burst(c, { trip: tripId });
+      const scan = await this.burst(c, { trip: tripId });
       if (this.rng.chance(0.1)) {
         // Back while the scan is with the carrier.
-        await page.goBack();
+        scan.left = true;
+        await this.back({ trip: tripId });
         return;
       }
       const row = top(page)
@@ -351,10 +375,10 @@ export class Storekeeper {
   /** «Подтвердить», perhaps tapped twice; the sheet answered, closed or left. */
   private async completeTrip(tripId: number, confirm: Locator): Promise<void> {
     const page = this.page;
-    await this.tap(confirm, 0.3);
+    await this.tap(confirm, "«Подтвердить»", { trip: tripId }, 0.3);
     if (this.rng.chance(0.1)) {
       // Back in the middle of the counter reload.
-      await page.goBack();
+      await this.back({ trip: tripId });
       return;
     }
     const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
@@ -365,8 +389,10 @@ export class Storekeeper {
     if (!(await sheet.isVisible())) return;
     const answer = this.rng.weighted({ close: 4, scan: 2, complete: 2 });
     if (answer === "close") {
+      this.note({ kind: "did", trip: tripId, what: "sheet closed unanswered" });
       await page.keyboard.press("Escape");
     } else if (answer === "scan") {
+      this.note({ kind: "did", trip: tripId, what: "«Продолжить сканирование» tapped" });
       await sheet
         .getByRole("button", { name: "Продолжить сканирование" })
         .click({ timeout: PATIENCE_MS });
@@ -404,7 +430,7 @@ export class Storekeeper {
     }
     if (this.rng.chance(0.35) && (await confirm.isVisible())) {
       this.note({ kind: "hand-out", order: order.id });
-      await this.tap(confirm, 0.2);
+      await this.tap(confirm, "«Подтвердить»", { order: order.id }, 0.2);
       await top(page)
         .getByText(/^Оплаченные, либо с отсрочкой/)
         .or(page.getByRole("alert"))
@@ -424,9 +450,10 @@ export class Storekeeper {
       .waitFor({ timeout: PATIENCE_MS });
     const foreign = this.work.packages.filter((p) => p.orderId !== orderId).map((p) => p.barcode);
     const code = this.rng.pick(this.rng.chance(0.8) ? own : foreign);
-    await this.burst(code, { order: orderId });
+    const scan = await this.burst(code, { order: orderId });
     if (this.rng.chance(0.1)) {
-      await page.goBack();
+      scan.left = true;
+      await this.back({ order: orderId });
       return;
     }
     const found = top(page).getByText(FOUND);
@@ -560,14 +587,19 @@ export class Storekeeper {
     if (this.rng.chance(0.3)) await this.detailize(barcodePrefix(order.id));
     await this.enabled(confirm);
     await this.snap();
-    await this.tap(confirm, 0.2);
+    await this.tap(confirm, "«Подтвердить» of the work screen", { order: order.id }, 0.2);
     const table = top(page).getByRole("table");
     await table.waitFor({ timeout: PATIENCE_MS });
     const totals = await this.accepted(table);
     await this.snap();
     if (this.rng.chance(0.7)) {
       this.note({ kind: "receive", order: order.id, totals });
-      await this.tap(top(page).getByRole("button", { name: "Подтвердить" }), 0.2);
+      await this.tap(
+        top(page).getByRole("button", { name: "Подтвердить" }),
+        "«Подтвердить» of the confirmation",
+        { order: order.id },
+        0.2,
+      );
       await top(page)
         .getByText("Пройдена")
         .or(page.getByRole("alert"))
@@ -581,7 +613,7 @@ export class Storekeeper {
   /** Waits for «Подтвердить» to take taps, asking for the split again when its answer was lost. */
   private async enabled(button: Locator): Promise<void> {
     for (let tries = 0; !(await button.isEnabled()); tries++) {
-      if (tries === 50) throw new Error("«Подтвердить» stayed disabled");
+      if (tries === 75) throw new Error("«Подтвердить» stayed disabled");
       if (tries % 15 === 14) {
         await this.tidy();
         await top(this.page)
