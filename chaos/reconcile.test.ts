@@ -373,6 +373,18 @@ describe("reconcile", () => {
     expect(reconcile(record, before, c).mismatches).toEqual([]);
   });
 
+  it("an issue scan left with the system back before its answer owes no refusal", () => {
+    const record = goodShift();
+    record.acts.push(
+      act({ t: 4460, kind: "scan", order: 3001, code: R1, via: "wedge", left: true }),
+    );
+    expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
+    record.acts.push(act({ t: 4470, kind: "scan", order: 3001, code: R1, via: "wedge" }));
+    expect(reconcile(record, before, carrierAfter()).mismatches.map((m) => m.kind)).toEqual([
+      "refusal-unshown",
+    ]);
+  });
+
   it.each(planted)("catches %s as %s", (_name, kind, plant) => {
     const record = goodShift();
     const after = carrierAfter();

@@ -610,15 +610,22 @@ export class Storekeeper {
     }
   }
 
-  /** Waits for «Подтвердить» to take taps, asking for the split again when its answer was lost. */
+  /**
+   * Waits for «Подтвердить» to take taps: asks for the split again when its answer was lost, and types
+   * the packages' sums as the totals where the screen says they do not agree.
+   */
   private async enabled(button: Locator): Promise<void> {
+    const page = this.page;
     for (let tries = 0; !(await button.isEnabled()); tries++) {
       if (tries === 75) throw new Error("«Подтвердить» stayed disabled");
       if (tries % 15 === 14) {
+        const text = await top(page).innerText();
+        const weight = /Грузоместа весят ([\d.]+) кг|грузоместа весят ([\d.]+) кг/.exec(text);
+        const volume = /[Оо]бъем грузомест ([\d.]+) м³/.exec(text);
+        if (weight) await field(page, "Общий вес, кг").fill(weight[1] ?? weight[2]);
+        if (volume) await field(page, "Общий объем, м³").fill(volume[1]);
         await this.tidy();
-        await top(this.page)
-          .getByRole("button", { name: "Обновить" })
-          .click({ timeout: PATIENCE_MS });
+        await top(page).getByRole("button", { name: "Обновить" }).click({ timeout: PATIENCE_MS });
       }
       await sleep(200);
     }
