@@ -41,7 +41,7 @@ export type Act = { t: number; sk: number } & (
     }
   /** A tap or a back that the reconciling needs not, kept for the timelines. */
   | { kind: "did"; trip?: number; order?: number; what: string }
-  /** «Завершить» tapped on a completion sheet the storekeeper saw. */
+  /** «Завершить» tapped on a completion sheet the storekeeper saw, or «Подтвердить» with every package counted. */
   | { kind: "complete-trip"; trip: number }
   /** «Подтвердить» tapped on an order's issue details. */
   | { kind: "hand-out"; order: number }

@@ -375,6 +375,16 @@ export class Storekeeper {
   /** «Подтвердить», perhaps tapped twice; the sheet answered, closed or left. */
   private async completeTrip(tripId: number, confirm: Locator): Promise<void> {
     const page = this.page;
+    // With every package counted «Подтвердить» is itself the choice: nothing is left to ask.
+    const counter = /^(\d+)\/(\d+)$/.exec(
+      (
+        await top(page)
+          .getByText(/^\d+\/\d+$/)
+          .first()
+          .innerText()
+      ).trim(),
+    );
+    if (counter && counter[1] === counter[2]) this.note({ kind: "complete-trip", trip: tripId });
     await this.tap(confirm, "«Подтвердить»", { trip: tripId }, 0.3);
     if (this.rng.chance(0.1)) {
       // Back in the middle of the counter reload.
