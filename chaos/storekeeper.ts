@@ -279,7 +279,7 @@ export class Storekeeper {
       await sleep(300);
       await this.snap();
       const confirm = top(page).getByRole("button", { name: "Подтвердить" });
-      if (this.rng.chance(0.4) && (await confirm.isVisible()))
+      if (this.rng.chance(0.3) && (await confirm.isVisible()))
         await this.completeTrip(trip.id, confirm);
       if (
         !(await top(page)
@@ -397,7 +397,15 @@ export class Storekeeper {
     await sleep(400);
     await this.snap();
     if (!(await sheet.isVisible())) return;
-    const answer = this.rng.weighted({ close: 4, scan: 2, complete: 2 });
+    if (this.rng.chance(0.15)) {
+      // The side button pressed while the sheet is open: no scan screen holds the scanner, nothing is sent.
+      const code = this.rng.pick(
+        this.work.trips.find((t) => t.id === tripId)?.packages ?? [],
+      ).barcode;
+      this.note({ kind: "did", trip: tripId, what: `burst ${code} while the sheet is open` });
+      await wedgeBurst(page, code);
+    }
+    const answer = this.rng.weighted({ close: 4, scan: 2, complete: 1 });
     if (answer === "close") {
       this.note({ kind: "did", trip: tripId, what: "sheet closed unanswered" });
       await page.keyboard.press("Escape");
