@@ -206,6 +206,18 @@ const planted: [string, MismatchKind, Plant][] = [
     },
   ],
   [
+    "a refusal that came while the storekeeper stayed on the trip, left untold",
+    "refusal-unshown",
+    {
+      record: (r) => {
+        r.acts.push(
+          act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge", left: true }),
+        );
+        r.acts.push(act({ t: 1510, kind: "did", trip: 601, what: "back" }));
+      },
+    },
+  ],
+  [
     "another order's package scanned for issue, no refusal shown",
     "refusal-unshown",
     {
@@ -246,6 +258,16 @@ const planted: [string, MismatchKind, Plant][] = [
     "completion-unchosen",
     {
       record: (r) => (r.acts = r.acts.filter((a) => a.kind !== "complete-trip")),
+    },
+  ],
+  [
+    "a trip with packages left completed by «Подтвердить» alone (a double tap)",
+    "completion-unchosen",
+    {
+      record: (r) => {
+        const sheet = r.acts.find((a) => a.kind === "complete-trip");
+        if (sheet) Object.assign(sheet, { kind: "confirm-trip", twice: true });
+      },
     },
   ],
   [
@@ -371,6 +393,24 @@ describe("reconcile", () => {
     const c = carrierAfter();
     c.trips[1].packages[1].scannedAt = null;
     expect(reconcile(record, before, c).mismatches).toEqual([]);
+  });
+
+  it("a fully scanned trip completed by «Подтвердить» alone was chosen", () => {
+    const record = goodShift();
+    record.acts = record.acts.filter((a) => a.kind !== "complete-trip");
+    record.acts.push(act({ t: 2000, kind: "confirm-trip", trip: 601, twice: false }));
+    const c = carrierAfter();
+    for (const p of c.trips[0].packages) p.scannedAt = 1;
+    expect(reconcile(record, before, c).mismatches).toEqual([]);
+  });
+
+  it("a trip scan whose storekeeper left the trip before its answer owes no refusal", () => {
+    const record = goodShift();
+    record.acts.push(
+      act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge", left: true }),
+    );
+    record.acts.push(act({ t: 1600, kind: "did", what: "to the main menu" }));
+    expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
   });
 
   it("an issue scan left with the system back before its answer owes no refusal", () => {

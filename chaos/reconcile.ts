@@ -6,13 +6,20 @@ import type { Act, ShiftRecord, Shown, ShownTotals, Where } from "./record";
 export const MISMATCH_KINDS = [
   /** The screen said a package was taken that the carrier does not hold as scanned. */
   "false-accepted",
-  /** A scan the carrier refused with no refusal shown for its code. */
+  /**
+   * A scan the carrier refused with no refusal shown for its code. A trip's refusal that comes after its
+   * scan screen was left is told on the trip screen; one that comes after the storekeeper left the trip
+   * too, or an issue scan's after its screen was left, has nowhere to be told.
+   */
   "refusal-unshown",
   /** One thing recorded or counted twice: a counter past its total, a photo or a comment stored twice. */
   "double-count",
   /** A counter shown above what the carrier counted. */
   "counter-ahead",
-  /** A trip completed, or a receive recorded, that no storekeeper chose. */
+  /**
+   * A trip completed, or a receive recorded, that no storekeeper chose: a trip by «Завершить» on the
+   * sheet, or by «Подтвердить» alone when the carrier held every package scanned.
+   */
   "completion-unchosen",
   /** A success shown for a completion the carrier does not hold. */
   "completion-unrecorded",
@@ -180,8 +187,20 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   const refusalShown = (sk: number, code: string, t: number) =>
     outcomes.some((o) => o.sk === sk && o.code === code && o.t >= t && !o.accepted) ||
     record.shown.some((s) => s.sk === sk && s.t >= t && s.key === "alert" && s.text.includes(code));
+  /** How long a storekeeper who left a scan screen stays to hear a late answer on the trip screen. */
+  const LATE_MS = 5_000;
+  const wentHome = (sk: number, t: number) =>
+    record.acts.some(
+      (a) =>
+        a.kind === "did" &&
+        a.sk === sk &&
+        a.what === "to the main menu" &&
+        a.t >= t &&
+        a.t <= t + LATE_MS,
+    );
   for (const s of scans.filter((s) => s.via === "wedge")) {
     if (s.trip !== undefined) {
+      if (s.left === true && wentHome(s.sk, s.t)) continue;
       const trip = tripAfter.get(s.trip);
       const onTrip = trip?.packages.some((p) => p.barcode === s.code) ?? false;
       const closed = trip?.completedAt != null && s.t >= (trip.completedAt + 1) * 1000;
@@ -241,7 +260,9 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     if (trip.completedAt === null || tripBefore.get(trip.id)?.completedAt !== null) continue;
     checks["completion-unchosen"]++;
     const at = trip.completedAt;
-    if (!acts("complete-trip").some((a) => a.trip === trip.id && byThen(a.t, at)))
+    const everyScanned = trip.packages.every((p) => p.scannedAt !== null);
+    const chosen = [...acts("complete-trip"), ...(everyScanned ? acts("confirm-trip") : [])];
+    if (!chosen.some((a) => a.trip === trip.id && byThen(a.t, at)))
       flag(
         "completion-unchosen",
         at * 1000,

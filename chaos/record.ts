@@ -41,8 +41,10 @@ export type Act = { t: number; sk: number } & (
     }
   /** A tap or a back that the reconciling needs not, kept for the timelines. */
   | { kind: "did"; trip?: number; order?: number; what: string }
-  /** «Завершить» tapped on a completion sheet the storekeeper saw, or «Подтвердить» with every package counted. */
+  /** «Завершить» tapped on a completion sheet the storekeeper saw. */
   | { kind: "complete-trip"; trip: number }
+  /** «Подтвердить» tapped on a trip screen (once, or twice 110 ms apart). */
+  | { kind: "confirm-trip"; trip: number; twice: boolean }
   /** «Подтвердить» tapped on an order's issue details. */
   | { kind: "hand-out"; order: number }
   /** «Подтвердить» tapped on a receive's confirmation showing `totals`. */

@@ -178,6 +178,7 @@ export class Storekeeper {
   }
 
   private async home(): Promise<void> {
+    this.note({ kind: "did", what: "to the main menu" });
     await this.at({});
     const menu = mainMenuBlock(this.page, "Терминал №");
     for (let i = 0; i < 6 && !(await menu.isVisible()); i++) {
@@ -206,10 +207,13 @@ export class Storekeeper {
   }
 
   /** A tap, or (with the chance given) two taps 110 ms apart on the same spot; noted as `what`. */
-  private async tap(target: Locator, what: string, where: Where, double = 0): Promise<void> {
+  private async tap(target: Locator, what: string, where: Where, double = 0): Promise<boolean> {
     const twice = this.rng.chance(double);
     this.note({ kind: "did", ...where, what: twice ? `${what} tapped twice` : `${what} tapped` });
-    if (!twice) return target.click({ timeout: PATIENCE_MS });
+    if (!twice) {
+      await target.click({ timeout: PATIENCE_MS });
+      return false;
+    }
     await target.scrollIntoViewIfNeeded({ timeout: PATIENCE_MS });
     const box = await target.boundingBox({ timeout: PATIENCE_MS });
     if (!box) throw new Error("nothing to tap");
@@ -218,6 +222,7 @@ export class Storekeeper {
     await this.page.touchscreen.tap(x, y);
     await sleep(110);
     await this.page.touchscreen.tap(x, y);
+    return true;
   }
 
   private async burst(code: string, where: Where): Promise<Extract<Act, { kind: "scan" }>> {
@@ -375,17 +380,8 @@ export class Storekeeper {
   /** «Подтвердить», perhaps tapped twice; the sheet answered, closed or left. */
   private async completeTrip(tripId: number, confirm: Locator): Promise<void> {
     const page = this.page;
-    // With every package counted «Подтвердить» is itself the choice: nothing is left to ask.
-    const counter = /^(\d+)\/(\d+)$/.exec(
-      (
-        await top(page)
-          .getByText(/^\d+\/\d+$/)
-          .first()
-          .innerText()
-      ).trim(),
-    );
-    if (counter && counter[1] === counter[2]) this.note({ kind: "complete-trip", trip: tripId });
-    await this.tap(confirm, "«Подтвердить»", { trip: tripId }, 0.3);
+    const twice = await this.tap(confirm, "«Подтвердить»", { trip: tripId }, 0.3);
+    this.note({ kind: "confirm-trip", trip: tripId, twice });
     if (this.rng.chance(0.1)) {
       // Back in the middle of the counter reload.
       await this.back({ trip: tripId });
