@@ -151,7 +151,8 @@ export class Storekeeper {
         this.figures.restarts++;
         await this.snap();
         await this.drain();
-        await this.restart(step, e);
+        // A reload that fails (a busy machine) is tried once more.
+        await this.restart(step, e).catch((again: unknown) => this.restart(step, again));
       }
     }
     await this.drain();
