@@ -292,6 +292,16 @@ const planted: [string, MismatchKind, Plant][] = [
     },
   ],
   [
+    "a completion's note replaced at once by a failed list reload",
+    "success-overwritten",
+    {
+      record: (r) =>
+        r.shown.push(
+          shown(2103, { trip: 601 }, "alert", "Ошибка Нет связи с сервером. Проверьте Wi-Fi"),
+        ),
+    },
+  ],
+  [
     "an order handed out with no «Подтвердить»",
     "hand-out-unchosen",
     {

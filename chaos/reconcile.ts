@@ -23,6 +23,8 @@ export const MISMATCH_KINDS = [
   "completion-unchosen",
   /** A success shown for a completion the carrier does not hold. */
   "completion-unrecorded",
+  /** A completion's success note replaced within a moment by a later failure («Ошибка»). */
+  "success-overwritten",
   /** An order handed out that no storekeeper chose to hand out. */
   "hand-out-unchosen",
   /** A photo under an order (or package) it was not taken for. */
@@ -117,6 +119,9 @@ function totalsAgree(
     count.value === recorded.count
   );
 }
+
+/** How long a success note must stay before a failure may take its place. */
+const SUCCESS_READ_MS = 1_000;
 
 /** Whether act time `t` (ms) came no later than a database time `at` (whole seconds, rounded down). */
 const byThen = (t: number, at: number) => t < (at + 1) * 1000;
@@ -282,6 +287,19 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
         s.t,
         `trip ${trip.id} shown completed, the carrier holds it open`,
         s.sk,
+      );
+    // The note stays to be read: the next text the snackbar shows is no failure within the moment.
+    checks["success-overwritten"]++;
+    const next = record.shown.find(
+      (n) => n.sk === s.sk && n.key === "alert" && n.t > s.t && !n.text.includes(s.text),
+    );
+    if (next && next.t - s.t < SUCCESS_READ_MS && next.text.startsWith("Ошибка"))
+      flag(
+        "success-overwritten",
+        next.t,
+        `trip ${trip.id}: «${s.text}» replaced after ${next.t - s.t} ms by «${next.text.slice(0, 80)}»`,
+        s.sk,
+        { trip: trip.id },
       );
   }
   const orderBefore = new Map(before.orders.map((o) => [o.id, o]));
