@@ -330,13 +330,19 @@ export class Storekeeper {
       if (!isLoad && (await dialog.first().isVisible())) await this.transit(tripId, code);
       await this.snap();
     }
+    // A question of a late answer may have come meanwhile: answered before the screen is left.
+    if (!isLoad) await this.transit(tripId, code, 0);
     await top(page).getByRole("button", { name: "Отмена" }).click({ timeout: PATIENCE_MS });
   }
 
   /** The transit questions: «Да» with a comment, or «Нет»; sometimes a scan comes while one is open. */
-  private async transit(tripId: number, another: () => string): Promise<void> {
+  private async transit(
+    tripId: number,
+    another: () => string,
+    scanMeanwhile = 0.25,
+  ): Promise<void> {
     const dialog = this.page.getByRole("dialog");
-    if (this.rng.chance(0.25)) {
+    if (this.rng.chance(scanMeanwhile)) {
       await this.burst(another(), { trip: tripId });
       await sleep(200);
     }
