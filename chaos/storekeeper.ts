@@ -307,7 +307,7 @@ export class Storekeeper {
     );
     const code = () =>
       this.rng.pick(this.rng.chance(0.7) ? own : this.rng.chance(0.6) ? others : UNKNOWN_CODES);
-    const dialog = page.getByRole("dialog");
+    const dialog = page.getByRole("dialog").or(page.getByLabel("Комментарии"));
     for (let n = this.rng.int(1, 5); n > 0; n--) {
       if (this.rng.chance(0.12)) {
         await this.cameraScan(tripId);
@@ -327,29 +327,35 @@ export class Storekeeper {
         .filter({ hasText: c })
         .filter({ hasNotText: "Проверка" });
       await row.or(dialog).first().waitFor({ timeout: PATIENCE_MS });
-      if (!isLoad && (await dialog.first().isVisible())) await this.transit(tripId, code);
+      if (await dialog.first().isVisible()) await this.transit(tripId, code, isLoad ? 0 : 0.25);
       await this.snap();
     }
     // A question of a late answer may have come meanwhile: answered before the screen is left.
-    if (!isLoad) await this.transit(tripId, code, 0);
+    await this.transit(tripId, code, 0);
     await top(page).getByRole("button", { name: "Отмена" }).click({ timeout: PATIENCE_MS });
   }
 
-  /** The transit questions: «Да» with a comment, or «Нет»; sometimes a scan comes while one is open. */
+  /**
+   * The transit questions: «Да» with a comment, or «Нет»; sometimes a scan comes while one is open. A
+   * package's comments sheet that came up over the screen is closed as well.
+   */
   private async transit(
     tripId: number,
     another: () => string,
     scanMeanwhile = 0.25,
   ): Promise<void> {
-    const dialog = this.page.getByRole("dialog");
+    const page = this.page;
+    const question = page
+      .getByRole("dialog", { name: "Транзитный груз" })
+      .filter({ visible: true });
     if (this.rng.chance(scanMeanwhile)) {
       await this.burst(another(), { trip: tripId });
       await sleep(200);
     }
-    for (let asked = 0; asked < 4 && (await dialog.first().isVisible()); asked++) {
+    for (let asked = 0; asked < 4 && (await question.first().isVisible()); asked++) {
       await this.snap();
-      const question = await dialog.first().innerText();
-      const code = /грузоместа №(\S+) транзитным/.exec(question)?.[1];
+      const dialog = question.first();
+      const code = /грузоместа №(\S+) транзитным/.exec(await dialog.innerText())?.[1];
       if (code !== undefined && this.rng.chance(0.6)) {
         await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
         const text = `Хаос ${this.o.seed}-${this.sk}-${++this.comments}`;
@@ -362,6 +368,11 @@ export class Storekeeper {
         await dialog.getByRole("button", { name: "Нет" }).click({ timeout: PATIENCE_MS });
       }
       await sleep(500);
+    }
+    const comments = page.getByLabel("Комментарии").filter({ visible: true });
+    for (let n = 0; n < 3 && (await comments.first().isVisible()); n++) {
+      await page.keyboard.press("Escape");
+      await sleep(400);
     }
   }
 
