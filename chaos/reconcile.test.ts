@@ -214,6 +214,8 @@ const planted: [string, MismatchKind, Plant][] = [
           act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge", left: true }),
         );
         r.acts.push(act({ t: 1510, kind: "did", trip: 601, what: "back" }));
+        r.acts.push(act({ t: 1700, kind: "answered", code: "4600009998.3" }));
+        r.acts.push(act({ t: 2500, kind: "did", what: "to the main menu" }));
       },
     },
   ],
@@ -420,6 +422,16 @@ describe("reconcile", () => {
       act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge", left: true }),
     );
     record.acts.push(act({ t: 1600, kind: "did", what: "to the main menu" }));
+    record.acts.push(act({ t: 2500, kind: "answered", code: "4600009998.3" }));
+    expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
+  });
+
+  it("a «Да» whose comment was lost is not blamed on a later scan's «Да»", () => {
+    const record = goodShift();
+    record.acts.push(act({ t: 2900, kind: "comment", code: TR, text: "Хаос 1-1-0" }));
+    record.shown.push(
+      shown(2950, { trip: 501 }, "status", `${TR} Грузоместо не подтверждено: Нет связи`),
+    );
     expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
   });
 

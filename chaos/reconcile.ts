@@ -9,7 +9,7 @@ export const MISMATCH_KINDS = [
   /**
    * A scan the carrier refused with no refusal shown for its code. A trip's refusal that comes after its
    * scan screen was left is told on the trip screen; one that comes after the storekeeper left the trip
-   * too, or an issue scan's after its screen was left, has nowhere to be told.
+   * for the main menu, or an issue scan's after its screen was left, has nowhere to be told.
    */
   "refusal-unshown",
   /** One thing recorded or counted twice: a counter past its total, a photo or a comment stored twice. */
@@ -120,6 +120,9 @@ function totalsAgree(
   );
 }
 
+/** How soon after its answer reaches the page a scan's outcome is drawn and seen. */
+const DRAWN_MS = 300;
+
 /** How long a success note must stay before a failure may take its place. */
 const SUCCESS_READ_MS = 1_000;
 
@@ -192,20 +195,24 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   const refusalShown = (sk: number, code: string, t: number) =>
     outcomes.some((o) => o.sk === sk && o.code === code && o.t >= t && !o.accepted) ||
     record.shown.some((s) => s.sk === sk && s.t >= t && s.key === "alert" && s.text.includes(code));
-  /** How long a storekeeper who left a scan screen stays to hear a late answer on the trip screen. */
-  const LATE_MS = 5_000;
-  const wentHome = (sk: number, t: number) =>
-    record.acts.some(
+  /** Whether the storekeeper had left the trip (for the main menu) before the scan's answer came. */
+  const goneBeforeAnswer = (s: Extract<Act, { kind: "scan" }>) => {
+    const answer = record.acts.find(
+      (a) => a.kind === "answered" && a.sk === s.sk && a.code === s.code && a.t >= s.t,
+    );
+    const until = (answer?.t ?? Infinity) + DRAWN_MS;
+    return record.acts.some(
       (a) =>
         a.kind === "did" &&
-        a.sk === sk &&
+        a.sk === s.sk &&
         a.what === "to the main menu" &&
-        a.t >= t &&
-        a.t <= t + LATE_MS,
+        a.t >= s.t &&
+        a.t < until,
     );
+  };
   for (const s of scans.filter((s) => s.via === "wedge")) {
     if (s.trip !== undefined) {
-      if (s.left === true && wentHome(s.sk, s.t)) continue;
+      if (goneBeforeAnswer(s)) continue;
       const trip = tripAfter.get(s.trip);
       const onTrip = trip?.packages.some((p) => p.barcode === s.code) ?? false;
       const closed = trip?.completedAt != null && s.t >= (trip.completedAt + 1) * 1000;
@@ -426,8 +433,10 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     checks.comment++;
     if (n > 1)
       flag("double-count", a.t, `comment «${a.text}» on ${a.code} stored ${n} times`, a.sk);
+    // The outcome of this «Да»: shown before the package is scanned again.
+    const next = scans.find((s) => s.sk === a.sk && s.code === a.code && s.t > a.t)?.t ?? Infinity;
     const shownTaken = outcomes.some(
-      (o) => o.sk === a.sk && o.code === a.code && o.accepted && o.t >= a.t,
+      (o) => o.sk === a.sk && o.code === a.code && o.accepted && o.t >= a.t && o.t < next,
     );
     if (n === 0 && shownTaken)
       flag(

@@ -1,7 +1,7 @@
 // One storekeeper of a chaos shift: a Chromium page at 360 × 640 signed in as the demo storekeeper,
 // working the real screens in turns chosen by the seed, with a storekeeper's habits (a back in the
 // middle of a call, a double tap, a scan while a dialog is open, the completion sheet closed unanswered).
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import {
   cameraPlaying,
   captionedButton,
@@ -89,6 +89,13 @@ export class Storekeeper {
   constructor(private readonly o: StorekeeperOptions) {
     ({ sk: this.sk, page: this.page, rng: this.rng, record: this.record, work: this.work } = o);
     this.page.on("pageerror", (e) => this.note({ kind: "page-error", text: String(e) }));
+    const answered = (r: Request) => {
+      if (!/\/(TripScanBarcode|IssueScanBarcode)$/.test(r.url())) return;
+      const code = /\d{10}\.\d+/.exec(r.postDataBuffer()?.toString("latin1") ?? "")?.[0];
+      if (code !== undefined) this.note({ kind: "answered", code });
+    };
+    this.page.on("requestfinished", answered);
+    this.page.on("requestfailed", answered);
   }
 
   private note(body: ActBody): Act {
