@@ -2,7 +2,7 @@
 // client through faults, against a freshly seeded demo server behind the gateway, then reconciled with
 // the demo server's database.
 //   const result = await runShift({ storekeepers: 2, minutes: 2, seed: 1 });
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { buildClient } from "../bench/app_stack";
@@ -62,6 +62,8 @@ function documentPhoto(): Promise<Buffer> {
 export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
   const { storekeepers, minutes, seed, outDir } = options;
   const snapDir = join(outDir, "screens");
+  // The screenshots of an earlier shift of the same folder go: the report names this shift's only.
+  rmSync(snapDir, { recursive: true, force: true });
   mkdirSync(snapDir, { recursive: true });
   const distDir = buildClient();
   const video = join(outDir, `label-${CAMERA_CODE}.y4m`);
@@ -132,7 +134,7 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
     for (const w of workers) await w.drain();
     for (const [i, e] of ended.entries()) {
       if (e.status === "rejected")
-        throw new Error(`storekeeper ${i + 1} could not start the shift: ${String(e.reason)}`);
+        throw new Error(`storekeeper ${i + 1} stopped working: ${String(e.reason)}`);
     }
     const after = readCarrier(dbFile);
     return {
