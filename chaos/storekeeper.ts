@@ -545,16 +545,23 @@ export class Storekeeper {
         .isVisible())
     )
       await cameraPlaying(page);
-    this.note({ kind: "shutter", order: orderId, cargo, shot });
+    const pressed = this.note({ kind: "shutter", order: orderId, cargo, shot }).t;
     await press();
-    const said = page.getByRole("alert").filter({ hasText: /Файл загружен|Ошибка/ });
+    // The first snackbar shown after the press tells; one still up from an earlier photo does not.
     let state: PhotoState = "unknown";
-    try {
-      await said.first().waitFor({ timeout: PATIENCE_MS * 1.5 });
-      const text = await said.first().innerText();
-      state = /Файл загружен/.test(text) ? "stored" : /Ошибка/.test(text) ? "failed" : "unknown";
-    } catch {
-      // Nothing said: the photo's fate is unknown to the storekeeper.
+    for (const end = Date.now() + PATIENCE_MS * 1.5; Date.now() < end; await sleep(200)) {
+      await this.drain();
+      const said = this.record.shown.find(
+        (s) =>
+          s.sk === this.sk &&
+          s.key === "alert" &&
+          s.t >= pressed &&
+          /Файл загружен|Ошибка|сохранено ли фото/.test(s.text),
+      );
+      if (said === undefined) continue;
+      const last = said.text.split(" | ").pop() ?? "";
+      state = /Файл загружен/.test(last) ? "stored" : /^Ошибка/.test(last) ? "failed" : "unknown";
+      break;
     }
     this.note({ kind: "photo-shown", order: orderId, cargo, shot, state });
     await this.snap();
