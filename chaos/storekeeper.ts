@@ -79,6 +79,8 @@ export class Storekeeper {
   readonly snaps: Snap[] = [];
   private shots = 0;
   private comments = 0;
+  /** When this storekeeper's shift began and ends (ms of the clock). */
+  private span = { start: 0, end: 0 };
 
   private readonly sk: number;
   private readonly page: Page;
@@ -141,6 +143,7 @@ export class Storekeeper {
 
   /** Works until `deadline` (ms of the clock). */
   async shift(deadline: number): Promise<void> {
+    this.span = { start: Date.now(), end: deadline };
     await this.page.goto(this.o.baseURL);
     await signIn(this.page);
     while (Date.now() < deadline) {
@@ -426,7 +429,9 @@ export class Storekeeper {
       this.note({ kind: "did", trip: tripId, what: `burst ${code} while the sheet is open` });
       await wedgeBurst(page, code);
     }
-    const answer = this.rng.weighted({ close: 4, scan: 2, complete: 1 });
+    // The few trips of the terminal are mostly completed late in the shift, so that they last through it.
+    const late = Date.now() > this.span.start + ((this.span.end - this.span.start) * 2) / 3;
+    const answer = this.rng.weighted({ close: 4, scan: 2, complete: late ? 2 : 0.3 });
     if (answer === "close") {
       this.note({ kind: "did", trip: tripId, what: "sheet closed unanswered" });
       await page.keyboard.press("Escape");
