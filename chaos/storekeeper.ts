@@ -141,6 +141,11 @@ export class Storekeeper {
     }
   }
 
+  /** The last third of the shift: the terminal's few trips are mostly completed then, so that they last. */
+  private late(): boolean {
+    return Date.now() > this.span.start + ((this.span.end - this.span.start) * 2) / 3;
+  }
+
   /** Works until `deadline` (ms of the clock). */
   async shift(deadline: number): Promise<void> {
     this.span = { start: Date.now(), end: deadline };
@@ -295,7 +300,7 @@ export class Storekeeper {
       await sleep(300);
       await this.snap();
       const confirm = top(page).getByRole("button", { name: "Подтвердить" });
-      if (this.rng.chance(0.3) && (await confirm.isVisible()))
+      if (this.rng.chance(this.late() ? 0.35 : 0.15) && (await confirm.isVisible()))
         await this.completeTrip(trip.id, confirm);
       if (
         !(await top(page)
@@ -429,9 +434,7 @@ export class Storekeeper {
       this.note({ kind: "did", trip: tripId, what: `burst ${code} while the sheet is open` });
       await wedgeBurst(page, code);
     }
-    // The few trips of the terminal are mostly completed late in the shift, so that they last through it.
-    const late = Date.now() > this.span.start + ((this.span.end - this.span.start) * 2) / 3;
-    const answer = this.rng.weighted({ close: 4, scan: 2, complete: late ? 2 : 0.3 });
+    const answer = this.rng.weighted({ close: 4, scan: 2, complete: this.late() ? 2 : 0.3 });
     if (answer === "close") {
       this.note({ kind: "did", trip: tripId, what: "sheet closed unanswered" });
       await page.keyboard.press("Escape");
