@@ -204,7 +204,9 @@ describe("camera scan screen in Chromium", () => {
     await dialog.getByRole("button", { name: "Нет" }).click();
     const error = top(page).getByRole("alert");
     await error.waitFor();
-    expect(await error.innerText()).toBe("Транзитный груз - действие отменено");
+    expect(await error.innerText()).toMatch(
+      /^Транзитный груз не принят\. Сканирование уже у перевозчика, отменить его нельзя\./,
+    );
     await page.screenshot({ path: join(shots, "camera-refused.png") });
     expect(await smallTargets(page)).toEqual([]);
 

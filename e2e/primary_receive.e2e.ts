@@ -195,7 +195,10 @@ describe("primary receive in the browser", () => {
       // No packages yet: nothing to confirm before a split.
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
       expect(await confirm(page).isDisabled()).toBe(true);
-      // Two packages of no weight: the split makes them, the server refuses the receive.
+      // Two packages of no weight: the split makes them, the server refuses the receive. (Totals left
+      // empty are held on the screen: what is shown must be what is sent.)
+      await field(page, "Общий вес, кг").fill("0");
+      await field(page, "Общий объем, м³").fill("0");
       await field(page, "Общее кол-во, шт").fill("2");
       await top(page).getByRole("button", { name: "Обновить" }).click();
       await expect.poll(() => confirm(page).isEnabled()).toBe(true);
@@ -242,6 +245,9 @@ describe("primary receive in the browser", () => {
       await openOrder(page, REFUSED);
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
+      // Totals that the split's packages add up to, so that "Подтвердить" answers.
+      await field(page, "Общий вес, кг").fill("30");
+      await field(page, "Общий объем, м³").fill("0.3");
       await field(page, "Общее кол-во, шт").fill("3");
       await field(page, "Общее кол-во, шт").blur();
       await top(page).getByRole("button", { name: "Обновить" }).click();

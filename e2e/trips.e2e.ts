@@ -92,7 +92,11 @@ describe("trips in the browser", () => {
       await wedgeBurst(page, TRANSIT_REFUSED);
       await dialog.waitFor();
       await dialog.getByRole("button", { name: "Нет" }).click();
-      await outcome(page, TRANSIT_REFUSED, "Транзитный груз – действие отменено");
+      await outcome(
+        page,
+        TRANSIT_REFUSED,
+        "Транзитный груз не принят. Сканирование уже у перевозчика, отменить его нельзя.",
+      );
 
       await wedgeBurst(page, "4600009999.1");
       await outcome(page, "4600009999.1", /^4600009999\.1 .*не найдено/);

@@ -72,7 +72,7 @@ describe("health", () => {
             }),
         };
       },
-      reason: /no HTTP\/2 answer from carrier 127\.0\.0\.1:\d+ within 1000 ms/,
+      reason: /no HTTP\/2 answer from carrier 127\.0\.0\.1:\d+ within 2000 ms/,
     },
   ])("is not ready with a carrier $carrier, and says why", async ({ start, reason }) => {
     const carrier = await start();

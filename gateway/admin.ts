@@ -4,11 +4,11 @@ import { plain } from "./static";
 
 export const adminPaths = new Set(["/livez", "/readyz", "/metrics"]);
 
-/** How long /readyz waits for a carrier connection to open when none is up. */
-export const readyWithinMs = 1000;
+/** How long /readyz waits for the carrier to answer a PING, or for a connection to open when none is up. */
+export const readyWithinMs = 2000;
 
 export interface AdminEndpoints {
-  /** undefined when the carrier's HTTP/2 connection is up or opens within `readyWithinMs`, else why not. */
+  /** undefined when the carrier answers within `readyWithinMs`, else why not. */
   ready(): Promise<string | undefined>;
   metrics: { readonly contentType: string; scrape(): Promise<string> };
 }

@@ -1,6 +1,7 @@
 // Admission: which calls the relay takes, and how many of their bytes it holds. Caps on calls and on
-// bytes actually held (never what a frame announces), for the gateway and for each client's share:
-// one browser connection, or one client address behind a trusted balancer.
+// bytes actually held (never what a frame announces), for the gateway, for each client address's
+// share (all of its connections together, behind a trusted balancer too) and a smaller share for each
+// of its connections.
 
 import type { GatewayEvents } from "./events";
 
@@ -39,14 +40,20 @@ export interface AdmissionLimits {
   maxCalls: number;
   /** Request bytes the gateway holds at once, on their way to the carrier. */
   maxBytesHeld: number;
-  /** Each client's share of both. */
+  /** Each client address's share of both; each of its connections has half of it. */
   maxCallsPerClient: number;
   maxBytesPerClient: number;
   /**
-   * A call with no whole message this long after its headers is the first to give way when the
-   * calls are at their cap.
+   * A call with no whole message this long after its headers, or whose answer has made no progress
+   * toward its browser this long, is the first to give way when the calls are at their cap.
    */
   stallMs: number;
+}
+
+/** Whom a call counts against: its client address, and the connection it came on when known. */
+export interface ClientKeys {
+  client: string;
+  connection?: string;
 }
 
 export const admissionDefaults = {
@@ -57,7 +64,15 @@ export const admissionDefaults = {
 
 /** Why a call was refused or cut, for counters. */
 export type RefusalCause =
-  "calls" | "clientCalls" | "stalled" | "connections" | "rapidReset" | "size" | "slowBody";
+  | "calls"
+  | "clientCalls"
+  | "stalled"
+  | "stalledAnswer"
+  | "connections"
+  | "clientConnections"
+  | "rapidReset"
+  | "size"
+  | "slowBody";
 
 export type AdmissionEvents = Pick<GatewayEvents, "refused">;
 
@@ -73,12 +88,15 @@ export class Ticket {
   /** Set once its request holds a whole message: from then on it never counts as stalled. */
   whole = false;
   bodyBytes = 0;
+  /** Since when answer bytes have waited for the browser with no progress; undefined: none wait. */
+  answerWaitingSince: number | undefined;
   private held = 0;
   private ended = false;
 
   constructor(
     private readonly admission: Admission,
-    readonly share: Share,
+    /** The client address's share, then the connection's when there is one. */
+    readonly shares: readonly Share[],
     readonly startedAt: number,
     /** Ends the call when it must give way to another. */
     readonly giveWay: () => void,
@@ -87,21 +105,31 @@ export class Ticket {
   /** Counts `n` request bytes held; false when the client's share or the gateway's cap is full. */
   hold(n: number): boolean {
     this.held += n;
-    this.share.bytes.hold(n);
+    for (const s of this.shares) s.bytes.hold(n);
     this.admission.bytes.hold(n);
-    return !this.share.bytes.full && !this.admission.bytes.full;
+    return !this.shares.some((s) => s.bytes.full) && !this.admission.bytes.full;
   }
 
   release(n: number): void {
     if (this.ended) return;
     this.held -= n;
-    this.share.bytes.release(n);
+    for (const s of this.shares) s.bytes.release(n);
     this.admission.bytes.release(n);
   }
 
-  /** Runs `fn` once both the share and the gateway have room again. */
+  /** Runs `fn` once the shares and the gateway all have room again. */
   whenRoom(fn: () => void): void {
-    this.share.bytes.whenRoom(() => this.admission.bytes.whenRoom(fn));
+    const budgets = [...this.shares.map((s) => s.bytes), this.admission.bytes];
+    const next = (i: number): void => {
+      if (i === budgets.length) fn();
+      else budgets[i].whenRoom(() => next(i + 1));
+    };
+    next(0);
+  }
+
+  /** Calls of the ticket's most loaded share, for choosing who gives way. */
+  get load(): number {
+    return Math.max(...this.shares.map((s) => s.calls));
   }
 
   /** The call is over: everything it held is released. */
@@ -131,12 +159,25 @@ export class Admission {
   }
 
   /**
-   * Admits a call of client `client`, or says why not. At the cap, a stalled call gives way first:
-   * of the clients with one, the one with most calls loses its slowest.
+   * Admits a call of `keys`, or says why not. At the cap, a stalled call gives way first: of the
+   * clients with one, the one with most calls loses its slowest.
    */
-  admit(client: string, giveWay: () => void): Ticket | RefusalCause {
-    let share = this.shares.get(client);
-    if (share && share.calls >= this.limits.maxCallsPerClient) return this.refuse("clientCalls");
+  admit(keys: ClientKeys, giveWay: () => void): Ticket | RefusalCause {
+    const { maxCallsPerClient, maxBytesPerClient } = this.limits;
+    const wanted: [string, number, number][] = [
+      [keys.client, maxCallsPerClient, maxBytesPerClient],
+    ];
+    if (keys.connection !== undefined) {
+      wanted.push([
+        keys.connection,
+        Math.ceil(maxCallsPerClient / 2),
+        Math.ceil(maxBytesPerClient / 2),
+      ]);
+    }
+    for (const [key, maxCalls] of wanted) {
+      const share = this.shares.get(key);
+      if (share && share.calls >= maxCalls) return this.refuse("clientCalls");
+    }
     if (this.calls.size >= this.limits.maxCalls) {
       const stalled = this.stalled();
       if (!stalled) return this.refuse("calls");
@@ -145,12 +186,16 @@ export class Admission {
       // Whatever ends a call ends its ticket; a call that did not is dropped from the count here.
       stalled.end();
     }
-    if (!share) {
-      share = { key: client, calls: 0, bytes: new Budget(this.limits.maxBytesPerClient) };
-      this.shares.set(client, share);
-    }
-    share.calls++;
-    const ticket = new Ticket(this, share, this.now(), giveWay);
+    const shares = wanted.map(([key, , maxBytes]) => {
+      let share = this.shares.get(key);
+      if (!share) {
+        share = { key, calls: 0, bytes: new Budget(maxBytes) };
+        this.shares.set(key, share);
+      }
+      share.calls++;
+      return share;
+    });
+    const ticket = new Ticket(this, shares, this.now(), giveWay);
     this.calls.add(ticket);
     return ticket;
   }
@@ -158,8 +203,10 @@ export class Admission {
   /** @internal the ticket's call is over. */
   left(ticket: Ticket): void {
     if (!this.calls.delete(ticket)) return;
-    ticket.share.calls--;
-    if (ticket.share.calls === 0) this.shares.delete(ticket.share.key);
+    for (const share of ticket.shares) {
+      share.calls--;
+      if (share.calls === 0) this.shares.delete(share.key);
+    }
   }
 
   private refuse(cause: RefusalCause): RefusalCause {
@@ -173,13 +220,13 @@ export class Admission {
     let worstRate = 0;
     for (const t of this.calls) {
       const age = now - t.startedAt;
-      if (t.whole || age < this.limits.stallMs) continue;
-      const rate = t.bodyBytes / age;
-      if (
-        !worst ||
-        t.share.calls > worst.share.calls ||
-        (t.share.calls === worst.share.calls && rate < worstRate)
-      ) {
+      const bodyStalled = !t.whole && age >= this.limits.stallMs;
+      const answerStalled =
+        t.answerWaitingSince !== undefined && now - t.answerWaitingSince >= this.limits.stallMs;
+      if (!bodyStalled && !answerStalled) continue;
+      // An answer nobody reads makes no progress at all.
+      const rate = bodyStalled ? t.bodyBytes / age : 0;
+      if (!worst || t.load > worst.load || (t.load === worst.load && rate < worstRate)) {
         worst = t;
         worstRate = rate;
       }

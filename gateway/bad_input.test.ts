@@ -5,11 +5,9 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createClient } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../src/generated/AuthorizeSrv_pb";
 import { type Gateway, startGateway } from "./gateway";
-import { startGrpcServer, tempDir } from "./testing";
+import { clientFrom, startGrpcServer, tempDir } from "./testing";
 
 const tmp = tempDir("gw-bad-");
 const dist = join(tmp.dir, "dist");
@@ -194,10 +192,8 @@ describe("gateway under bad input", () => {
             : `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/grpc-web+proto\r\nContent-Length: 1000\r\n\r\n\0\0\0`,
         );
       }
-      const client = createClient(
-        AuthorizeGrpc,
-        createGrpcWebTransport({ baseUrl: gateway.url, useBinaryFormat: true }),
-      );
+      // The stalled connections share one address's share; a hand-held elsewhere has its own.
+      const client = clientFrom(AuthorizeGrpc, gateway.url);
       const answers = await Promise.all(
         Array.from({ length: 20 }, () => client.getTerminalInfo({})),
       );

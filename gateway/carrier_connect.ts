@@ -236,17 +236,71 @@ export class CarrierConnector {
   };
 
   /**
-   * Whether a connection is up, or one can be opened within `ms`: undefined when so, else the
-   * reason. Concurrent asks share one attempt.
+   * Whether the carrier answers: an HTTP/2 PING on a connection that is up is answered within `ms`,
+   * or, with none up, one opens within `ms`. Undefined when so, else the reason. Concurrent asks
+   * share one attempt; losing the carrier and its coming back are logged once each.
    */
   ready(ms: number): Promise<string | undefined> {
-    if (this.up.size > 0) return Promise.resolve(undefined);
-    this.probing ??= new Promise<string | undefined>((resolve) => {
+    this.asking ??= (this.pingable() ? this.ping(ms) : this.probe(ms)).then((reason) => {
+      this.asking = undefined;
+      this.noteAnswering(reason);
+      return reason;
+    });
+    return this.asking;
+  }
+
+  private asking: Promise<string | undefined> | undefined;
+  /** The last readiness check found the carrier not answering. */
+  private lost = false;
+
+  private noteAnswering(reason: string | undefined): void {
+    if (reason === undefined) {
+      if (this.lost) this.log(`✓ carrier ${this.target.host}:${this.target.port} answers again`);
+      this.lost = false;
+      return;
+    }
+    // A connection that failed has had its line already.
+    if (!this.lost && this.said?.replace(/^✗ /, "") !== reason) this.log(`✗ ${reason}`);
+    this.lost = true;
+  }
+
+  /** The newest connection up that still takes calls. */
+  private pingable(): http2.ClientHttp2Session | undefined {
+    let newest: http2.ClientHttp2Session | undefined;
+    for (const s of this.up) if (!s.closed && !s.destroyed) newest = s;
+    return newest;
+  }
+
+  /**
+   * A connection stays open while the carrier's process stalls (its kernel still holds the
+   * socket), so only an answer proves the carrier is there.
+   */
+  private ping(ms: number): Promise<string | undefined> {
+    const session = this.pingable()!;
+    const silent = `carrier ${this.target.host}:${this.target.port} does not answer: no answer to an HTTP/2 PING within ${ms} ms`;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(silent), ms);
+      const answered = (e: Error | null) => {
+        clearTimeout(timer);
+        resolve(e ? silent : undefined);
+      };
+      let sent = false;
+      try {
+        sent = session.ping(answered);
+      } catch {
+        // Destroyed in between.
+      }
+      // Too many PINGs already unanswered.
+      if (!sent) answered(new Error("not sent"));
+    });
+  }
+
+  private probe(ms: number): Promise<string | undefined> {
+    return new Promise<string | undefined>((resolve) => {
       const session = this.open({});
       const done = (reason: string | undefined) => {
         clearTimeout(timer);
         session.off("remoteSettings", onUp);
-        this.probing = undefined;
         if (!session.destroyed) session.close();
         resolve(reason);
       };
@@ -266,10 +320,8 @@ export class CarrierConnector {
         ),
       );
     });
-    return this.probing;
   }
 
-  private probing: Promise<string | undefined> | undefined;
   /** Settles once the latest failed connection has been explained. */
   private explained: Promise<void> = Promise.resolve();
 

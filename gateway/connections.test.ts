@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { ConnectionTable, connectionDefaults } from "./connections";
 
 /** A socket that only records whether it was destroyed. */
-function fakeSocket(port: number) {
-  const s = { remoteAddress: "10.0.0.7", remotePort: port, destroyed: false };
+function fakeSocket(port: number, remoteAddress = "10.0.0.7") {
+  const s = { remoteAddress, remotePort: port, destroyed: false };
   return Object.assign(s, {
     once: () => s,
     destroy: () => void (s.destroyed = true),
@@ -43,5 +43,37 @@ describe("connection table", () => {
     expect(socket.destroyed).toBe(false);
     await fire(500);
     expect(socket.destroyed).toBe(true);
+  });
+
+  it("caps the connections of one address: its own longest idle gives way, never another's, and a balancer has no cap", async () => {
+    const table = new ConnectionTable(
+      {
+        ...connectionDefaults,
+        maxConnections: 100,
+        maxConnectionsPerClient: 2,
+        sharedAddress: (a) => a === "10.0.0.1",
+      },
+      {},
+      () => () => {},
+    );
+    const [a, b, other] = [fakeSocket(1), fakeSocket(2), fakeSocket(3, "10.0.0.8")];
+    for (const s of [a, b, other]) table.add(s);
+    table.started(b);
+    // A third of 10.0.0.7: its idle one goes for it (closed on the next turn).
+    const c = fakeSocket(4);
+    table.add(c);
+    expect(table.size).toBe(3);
+    await new Promise((r) => setImmediate(r));
+    expect([a.destroyed, b.destroyed]).toEqual([true, false]);
+    table.started(c);
+    // Both of its connections busy: a fourth is closed at once; 10.0.0.8's was never touched.
+    const d = fakeSocket(5);
+    table.add(d);
+    expect(d.destroyed).toBe(true);
+    expect(table.size).toBe(3);
+    const balancer = Array.from({ length: 5 }, (_, i) => fakeSocket(10 + i, "10.0.0.1"));
+    for (const s of balancer) table.add(s);
+    expect(balancer.some((s) => s.destroyed)).toBe(false);
+    expect([other.destroyed, table.size]).toEqual([false, 8]);
   });
 });

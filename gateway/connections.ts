@@ -3,11 +3,16 @@
 import type { Socket } from "node:net";
 import { Budget } from "./admission";
 import type { AdmissionEvents } from "./admission";
+import { plainAddress } from "./client_address";
 import type { BrowserConnection } from "./relay";
 
 export interface ConnectionRules {
   /** Connections open at once; at the cap the longest idle one gives way to a new one. */
   maxConnections: number;
+  /** The same of one client address: its own longest idle gives way, never another's. */
+  maxConnectionsPerClient: number;
+  /** Addresses whose connections carry many clients' calls (a trusted balancer): no cap of their own. */
+  sharedAddress: (address: string) => boolean;
   /** A connection that has sent no request this long after it opened is closed. */
   firstRequestMs: number;
   /** A connection with no call in flight this long is closed. */
@@ -23,6 +28,9 @@ export interface ConnectionRules {
 }
 
 export const connectionDefaults = {
+  // A hand-held opens one HTTP/2 connection, or up to six of HTTP/1.1.
+  maxConnectionsPerClient: 64,
+  sharedAddress: (_address: string) => false,
   firstRequestMs: 10_000,
   idleMs: 120_000,
   answerBytesPerConnection: 8 * 1024 * 1024,
@@ -42,15 +50,19 @@ export class Connection implements BrowserConnection {
   secure: Socket | undefined;
   session: { destroy(): void } | undefined;
 
-  /** The share its calls count against. */
+  /** The shares its calls count against: its peer address's, and its own smaller one. */
   readonly client: string;
+  readonly connection: string;
+  readonly address: string;
 
   constructor(
     private readonly table: ConnectionTable,
     readonly socket: Socket,
     readonly key: string,
   ) {
-    this.client = `connection ${key}`;
+    this.address = plainAddress(socket.remoteAddress ?? "");
+    this.client = `address ${this.address}`;
+    this.connection = `connection ${key}`;
     this.answers = new Budget(table.rules.answerBytesPerConnection);
   }
 
@@ -77,6 +89,7 @@ export class Connection implements BrowserConnection {
 /** The open connections, the least recently busy first. */
 export class ConnectionTable {
   private readonly open = new Map<string, Connection>();
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     readonly rules: ConnectionRules,
@@ -90,24 +103,26 @@ export class ConnectionTable {
     return this.open.size;
   }
 
-  /** A new connection: at the cap the longest idle one closes for it, or it is closed itself. */
+  /**
+   * A new connection: at the cap the longest idle one closes for it, or it is closed itself; at its
+   * address's cap, the longest idle of that address.
+   */
   add(socket: Socket): void {
-    if (this.open.size >= this.rules.maxConnections) {
-      let idle: Connection | undefined;
-      for (const c of this.open.values()) {
-        if (c.calls === 0) {
-          idle = c;
-          break;
-        }
-      }
-      this.events.refused?.("connections");
-      if (!idle) return void socket.destroy();
-      idle.close();
-      this.remove(idle);
+    const address = plainAddress(socket.remoteAddress ?? "");
+    if (
+      !this.rules.sharedAddress(address) &&
+      (this.perAddress.get(address) ?? 0) >= this.rules.maxConnectionsPerClient &&
+      !this.giveWay("clientConnections", (c) => c.address === address)
+    ) {
+      return void socket.destroy();
+    }
+    if (this.open.size >= this.rules.maxConnections && !this.giveWay("connections", () => true)) {
+      return void socket.destroy();
     }
     const key = keyOf(socket);
     const c = new Connection(this, socket, key);
     this.open.set(key, c);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     c.cancelTimer = this.timer(this.rules.firstRequestMs, () => c.close());
     socket.once("close", () => this.remove(c));
   }
@@ -148,10 +163,26 @@ export class ConnectionTable {
     this.open.set(c.key, c);
   }
 
+  /** Closes the longest idle connection of those `which` picks; false when none of them is idle. */
+  private giveWay(cause: "connections" | "clientConnections", which: (c: Connection) => boolean) {
+    this.events.refused?.(cause);
+    for (const c of this.open.values()) {
+      if (c.calls === 0 && which(c)) {
+        c.close();
+        this.remove(c);
+        return true;
+      }
+    }
+    return false;
+  }
+
   private remove(c: Connection): void {
     c.cancelTimer();
     if (this.open.get(c.key) !== c) return;
     this.open.delete(c.key);
+    const left = (this.perAddress.get(c.address) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(c.address);
+    else this.perAddress.set(c.address, left);
     this.closed();
   }
 }

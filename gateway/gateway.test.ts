@@ -72,7 +72,8 @@ describe("gateway forwarding", () => {
       expect(responseAuth).toBe("issued-for-demo");
       expect(seen.has("authorization")).toBe(false);
       const names = [...seen.keys()].sort();
-      // Only what the gRPC client itself puts on an HTTP/2 request, and the gateway's request id.
+      // Only what the gRPC client itself puts on an HTTP/2 request, and the gateway's request id
+      // and deadline.
       for (const name of names) {
         expect([
           "content-type",
@@ -81,12 +82,15 @@ describe("gateway forwarding", () => {
           "user-agent",
           "accept-encoding",
           "x-request-id",
+          "grpc-timeout",
         ]).toContain(name);
       }
       expect(seen.get("x-request-id")).toMatch(/^[0-9a-f-]{36}$/);
       expect(names).not.toContain("x-browser-extra");
       expect(names).not.toContain("accept-language");
-      expect(seen.has("grpc-timeout")).toBe(false);
+      // No deadline from the browser: the gateway's own, less what it spent.
+      expect(Number.parseInt(seen.get("grpc-timeout") ?? "")).toBeGreaterThan(100_000);
+      expect(seen.get("grpc-timeout")).toMatch(/^\d+m$/);
     });
   });
 

@@ -57,13 +57,18 @@ export interface GatewayOptions {
   maxCalls?: number;
   /** Request bytes the gateway holds on their way to the carrier at once; 512 MiB by default. */
   maxBytesInFlight?: number;
-  /** Each client's share of those: a browser connection, or a client behind a trusted balancer. */
+  /**
+   * Each client address's share of those (its connections together, or a client behind a trusted
+   * balancer); each of its connections has half.
+   */
   maxCallsPerClient?: number;
   maxBytesPerClient?: number;
   /** A call with no whole message this long is the first to give way at the cap; 5 s by default. */
   stallMs?: number;
   /** Browser connections open at once (the longest idle gives way at the cap); 2048 by default. */
   maxConnections?: number;
+  /** The same of one client address (a trusted balancer's have none); 64 by default. */
+  maxConnectionsPerClient?: number;
   /** Carrier connections taking calls at once; 4 by default. */
   carrierConnections?: number;
   /** Opens a carrier connection (TLS options plug in here); plain HTTP/2 by default. */
@@ -76,6 +81,10 @@ export interface GatewayOptions {
   bodyTimeoutMs?: number;
   /** That minimum rate, averaged since the call began; 32 KiB/s (256 kbit/s) by default. */
   minBodyBytesPerSecond?: number;
+  /** A call's deadline when the browser sent no `grpc-timeout`; 120 s by default. */
+  callDeadlineMs?: number;
+  /** An answer that makes no progress toward its browser this long is reset; 20 s by default. */
+  stalledAnswerMs?: number;
   /** The carrier channel's rules and clock (tests shorten or drive them). */
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
@@ -101,10 +110,16 @@ export const gatewayDefaults = {
   maxCallsPerClient: admissionDefaults.maxCallsPerClient,
   maxBytesPerClient: admissionDefaults.maxBytesPerClient,
   maxConnections: 2048,
+  maxConnectionsPerClient: connectionDefaults.maxConnectionsPerClient,
   carrierConnections: channelSettings.connections,
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 30_000,
   minBodyBytesPerSecond: 32 * 1024,
+  // Longer than any answer of a carrier that works; the client sends a deadline of its own.
+  callDeadlineMs: 120_000,
+  // A hand-held on weak Wi-Fi still takes some bytes every few seconds; one that takes none for
+  // this long holds its share for nobody.
+  stalledAnswerMs: 20_000,
 } as const;
 
 const browserStreamWindowBytes = 1024 * 1024;
@@ -160,6 +175,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       stallMs: opts.stallMs ?? admissionDefaults.stallMs,
       bodyTimeoutMs: opts.bodyTimeoutMs ?? gatewayDefaults.bodyTimeoutMs,
       minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
+      callDeadlineMs: opts.callDeadlineMs ?? gatewayDefaults.callDeadlineMs,
+      stalledAnswerMs: opts.stalledAnswerMs ?? gatewayDefaults.stalledAnswerMs,
     },
     events,
   );
@@ -167,18 +184,24 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     ready: () => connector.ready(readyWithinMs),
     metrics,
   };
+  const trusted = opts.trustedProxies ?? loopbackProxies;
   const connections = new ConnectionTable(
     {
       ...connectionDefaults,
       maxConnections: opts.maxConnections ?? gatewayDefaults.maxConnections,
+      maxConnectionsPerClient:
+        opts.maxConnectionsPerClient ?? gatewayDefaults.maxConnectionsPerClient,
+      sharedAddress: (address) => trusted.has(address),
       firstRequestMs: Math.min(headersTimeoutMs, connectionDefaults.firstRequestMs),
     },
     events,
     realClock.timer,
     connectionReclaimer(exposedCollector(), realClock.timer).closed,
   );
-  const trusted = opts.trustedProxies ?? loopbackProxies;
-  /** The call's connection, its share named by the balancer when it is one the gateway trusts. */
+  /**
+   * The call's connection and its address's share; behind a balancer the gateway trusts, the
+   * address it names, whichever of the balancer's connections the call came on.
+   */
   const browserConnection = (req: BrowserRequest, c: Connection): BrowserConnection => {
     if (
       req.headers["x-forwarded-for"] === undefined ||
@@ -272,10 +295,14 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     if (opts.tls) return;
     // A connection that sends nothing at all is cut like one that sends its headers too slowly.
     socket.setTimeout(headersTimeoutMs);
-    socket.on("timeout", () => {
+  });
+  // With a listener of its own here, Node no longer destroys every socket that times out: a call
+  // waiting for the carrier's answer is ended by its deadline, never by an idle timer.
+  if (!opts.tls) {
+    server.on("timeout", (socket: Socket) => {
       if (!busy.get(socket)) socket.destroy();
     });
-  });
+  }
   const track = (req: BrowserRequest, res: BrowserResponse) => {
     if (opts.tls) return;
     const socket = req.socket;

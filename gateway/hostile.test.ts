@@ -855,9 +855,19 @@ describe("one client never starves the others", () => {
       keyType: "ec",
       extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
     });
-  /** An HTTP/2 connection to the gateway over TLS, and calls on it. */
-  const h2 = (gateway: Gateway, ca: string) => {
-    const session = http2.connect(gateway.url, { ca });
+  /** An HTTP/2 connection to the gateway over TLS (from `from`, 127.0.0.1 by default), and calls on it. */
+  const h2 = (
+    gateway: Gateway,
+    ca: string,
+    { from = "127.0.0.1", windowBytes }: { from?: string; windowBytes?: number } = {},
+  ) => {
+    // Passed on to the socket; the HTTP/2 types do not name it.
+    const options: http2.SecureClientSessionOptions & { localAddress: string } = {
+      ca,
+      localAddress: from,
+      ...(windowBytes === undefined ? {} : { settings: { initialWindowSize: windowBytes } }),
+    };
+    const session = http2.connect(gateway.url, options);
     session.on("error", () => {});
     const call = (path: string, headers: Record<string, string> = {}) => {
       const req = session.request({
@@ -889,33 +899,37 @@ describe("one client never starves the others", () => {
   };
   const emptyLogin = frame(0, Buffer.alloc(0));
 
-  it("gives each connection, and each address behind a trusted balancer, its own share of calls", async () => {
+  it("gives each address one share of calls across its connections, each connection half of it", async () => {
     const { seen, routes } = countingCarrier();
     const pems = await tls();
     await withGateway(
       routes,
       async ({ gateway }) => {
-        const a = h2(gateway, pems.cert);
-        const b = h2(gateway, pems.cert);
+        const [a, b, c] = [1, 2, 3].map(() => h2(gateway, pems.cert));
+        const other = h2(gateway, pems.cert, { from: "127.0.0.2" });
+        const photo = async (on: ReturnType<typeof h2>) => {
+          const call = on.call(photoPath);
+          call.req.end(emptyLogin);
+          return ((await call.answer) as Answer).code;
+        };
         try {
-          const held = [1, 2].map(() => a.call(loginPath));
-          for (const c of held) c.req.end(emptyLogin);
-          await vi.waitFor(() => expect(seen.calls).toBe(2));
-          // A third on the same connection is refused, one on another goes through.
-          const third = a.call(photoPath);
-          third.req.end(emptyLogin);
-          expect(await third.answer).toMatchObject({ code: Code.ResourceExhausted });
-          const other = b.call(photoPath);
-          other.req.end(emptyLogin);
-          expect(await other.answer).toMatchObject({ code: 0 });
-          for (const c of held) c.req.close(http2.constants.NGHTTP2_CANCEL);
+          const held = [a, a, b, b].map((on) => on.call(loginPath));
+          for (const call of held) call.req.end(emptyLogin);
+          await vi.waitFor(() => expect(seen.calls).toBe(4));
+          // a's own half is used up; with b's, so is the address's share: a third connection buys nothing.
+          expect(await photo(a)).toBe(Code.ResourceExhausted);
+          expect(await photo(c)).toBe(Code.ResourceExhausted);
+          expect(await photo(other)).toBe(0);
+          for (const call of held.slice(0, 2)) call.req.close(http2.constants.NGHTTP2_CANCEL);
+          await vi.waitFor(() => expect(gateway.relay.calls).toBe(2), { timeout: 3000 });
+          expect(await photo(c)).toBe(0);
+          for (const call of held) call.req.close(http2.constants.NGHTTP2_CANCEL);
           await vi.waitFor(() => expect(gateway.relay.calls).toBe(0), { timeout: 3000 });
         } finally {
-          a.session.destroy();
-          b.session.destroy();
+          for (const on of [a, b, c, other]) on.session.destroy();
         }
       },
-      { tls: { cert: pems.cert, key: pems.private }, maxCallsPerClient: 2 },
+      { tls: { cert: pems.cert, key: pems.private }, maxCallsPerClient: 4 },
     );
     // Behind a balancer on loopback, a share per forwarded address, whichever connection it came on.
     const forwarded = countingCarrier();
@@ -935,6 +949,107 @@ describe("one client never starves the others", () => {
         for (const c of held) c.req.destroy();
       },
       { maxCallsPerClient: 2 },
+    );
+  });
+
+  it("resets answers nobody reads after the bound: 50 connections of one address with window 0 hold only its share", async () => {
+    const pems = await tls();
+    const refused: string[] = [];
+    const routes = (router: ConnectRouter) =>
+      router.service(PhotoGrpc, {
+        addCargoPhoto: () => ({ filename: "x".repeat(100_000) }),
+        addOrderPhoto: () => ({ filename: "ok" }),
+      });
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const attackers = Array.from({ length: 50 }, () =>
+          h2(gateway, pems.cert, { windowBytes: 0 }),
+        );
+        // All connected first: their calls then arrive well within the bound.
+        await Promise.all(attackers.map((on) => new Promise((r) => on.session.once("connect", r))));
+        let most = 0;
+        const sample = setInterval(() => (most = Math.max(most, gateway.relay.calls)), 5);
+        try {
+          const calls = attackers.flatMap((on) =>
+            [1, 2, 3, 4].map(() => {
+              const call = on.call("/Grpc.Photo.PhotoGrpc/AddCargoPhoto");
+              call.req.end(emptyLogin);
+              return call.answer;
+            }),
+          );
+          // Meanwhile a hand-held elsewhere is served.
+          const handHeld = h2(gateway, pems.cert, { from: "127.0.0.2" });
+          const signIn = handHeld.call(photoPath);
+          signIn.req.end(emptyLogin);
+          expect(await signIn.answer).toMatchObject({ code: 0 });
+          handHeld.session.destroy();
+          // Every call ends: refused beyond the share, or reset once its answer made no progress.
+          const outcomes = await Promise.all(calls);
+          const reset = outcomes.filter((o) => o === "reset").length;
+          const refusedCalls = outcomes.filter(
+            (o) => o !== "reset" && o.code === Code.ResourceExhausted,
+          ).length;
+          expect(reset + refusedCalls).toBe(200);
+          expect(reset).toBeGreaterThan(0);
+          expect(refusedCalls).toBeGreaterThan(100);
+          expect(refused).toContain("stalledAnswer");
+          // The address's share, and the hand-held's one call.
+          expect(most).toBeLessThanOrEqual(16 + 1);
+          await vi.waitFor(() => expect(gateway.relay.calls).toBe(0));
+        } finally {
+          clearInterval(sample);
+          for (const on of attackers) on.session.destroy();
+        }
+      },
+      {
+        tls: { cert: pems.cert, key: pems.private },
+        maxCallsPerClient: 16,
+        stalledAnswerMs: 3000,
+        events: { refused: (cause) => refused.push(cause) },
+      },
+    );
+  });
+
+  it("lets a call whose answer nobody reads give way to a sign-in at the cap, long before the bound", async () => {
+    const pems = await tls();
+    const refused: string[] = [];
+    const routes = (router: ConnectRouter) =>
+      router.service(PhotoGrpc, {
+        // More than the gateway buffers for a browser: the call cannot finish while unread.
+        addCargoPhoto: () => ({ filename: "x".repeat(4 * MiB) }),
+        addOrderPhoto: () => ({ filename: "ok" }),
+      });
+    await withGateway(
+      routes,
+      async ({ gateway }) => {
+        const unread = h2(gateway, pems.cert, { windowBytes: 0 });
+        const held = [1, 2].map(() => {
+          const call = unread.call("/Grpc.Photo.PhotoGrpc/AddCargoPhoto");
+          call.req.end(emptyLogin);
+          return call.answer;
+        });
+        await vi.waitFor(() => expect(gateway.relay.calls).toBe(2));
+        await new Promise((r) => setTimeout(r, 300));
+        const handHeld = h2(gateway, pems.cert, { from: "127.0.0.2" });
+        try {
+          const signIn = handHeld.call(photoPath);
+          signIn.req.end(emptyLogin);
+          expect(await signIn.answer).toMatchObject({ code: 0 });
+          expect(await Promise.race(held)).toBe("reset");
+          expect(refused).toContain("stalled");
+        } finally {
+          unread.session.destroy();
+          handHeld.session.destroy();
+        }
+      },
+      {
+        tls: { cert: pems.cert, key: pems.private },
+        maxCalls: 2,
+        stallMs: 100,
+        stalledAnswerMs: 60_000,
+        events: { refused: (cause) => refused.push(cause) },
+      },
     );
   });
 
@@ -1002,7 +1117,8 @@ describe("one client never starves the others", () => {
             const call = a.call(loginPath);
             call.req.end(emptyLogin);
             call.req.close(http2.constants.NGHTTP2_CANCEL);
-            if (i % 50 === 49) await new Promise((r) => setTimeout(r, 5));
+            // Bursts within the connection's share of calls: beyond it calls are refused, not reset.
+            if (i % 25 === 24) await new Promise((r) => setTimeout(r, 5));
           }
           expect(refused).toContain("rapidReset");
           // Closed on the gateway's side (Node's client, with streams still queued, may not notice).

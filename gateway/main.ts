@@ -32,16 +32,23 @@ Options (each also a setting in the environment):
   --max-calls N                calls relayed at once (MAX_CALLS, default ${gatewayDefaults.maxCalls})
   --max-inflight-mb N          MB of requests the gateway holds on their way to the carrier
                                (MAX_INFLIGHT_MB, default ${gatewayDefaults.maxBytesInFlight / 1024 / 1024})
-  --max-calls-per-client N     each client's share of the calls (MAX_CALLS_PER_CLIENT,
-                               default ${gatewayDefaults.maxCallsPerClient}); a client is a browser connection, or an
-                               address named by a trusted balancer
-  --max-inflight-mb-per-client N  each client's share of those MB (MAX_INFLIGHT_MB_PER_CLIENT,
-                               default ${gatewayDefaults.maxBytesPerClient / 1024 / 1024})
+  --max-calls-per-client N     each client address's share of the calls, all its connections
+                               together (MAX_CALLS_PER_CLIENT, default ${gatewayDefaults.maxCallsPerClient}); each connection has
+                               half; behind a trusted balancer, the address it names
+  --max-inflight-mb-per-client N  each client address's share of those MB
+                               (MAX_INFLIGHT_MB_PER_CLIENT, default ${gatewayDefaults.maxBytesPerClient / 1024 / 1024})
+  --call-deadline-s N          deadline of a call whose browser sent no grpc-timeout
+                               (CALL_DEADLINE_S, default ${gatewayDefaults.callDeadlineMs / 1000})
+  --stalled-answer-s N         an answer that makes no progress toward its browser this long
+                               is reset (STALLED_ANSWER_S, default ${gatewayDefaults.stalledAnswerMs / 1000})
   --trusted-proxies LIST       balancers whose X-Forwarded-For (the client) and X-Request-ID are
                                believed, addresses or networks (TRUSTED_PROXIES, default
                                ${defaultTrustedProxies.join(" ")}; "none")
   --max-connections N          browser connections open at once; the longest idle gives way
                                (MAX_CONNECTIONS, default ${gatewayDefaults.maxConnections})
+  --max-connections-per-client N  the same of one client address: its own longest idle gives
+                               way (MAX_CONNECTIONS_PER_CLIENT, default ${gatewayDefaults.maxConnectionsPerClient}); trusted
+                               balancers have no such cap
   --carrier-connections N      HTTP/2 connections to the carrier taking calls (one more takes
                                small calls while each of them carries a large one)
                                (CARRIER_CONNECTIONS, default ${gatewayDefaults.carrierConnections})
@@ -69,8 +76,11 @@ export interface GatewaySettings {
   maxInflightMb: number;
   maxCallsPerClient: number;
   maxInflightMbPerClient: number;
+  callDeadlineS: number;
+  stalledAnswerS: number;
   trustedProxies: string[];
   maxConnections: number;
+  maxConnectionsPerClient: number;
   carrierConnections: number;
   adminPort?: number;
   adminHost: string;
@@ -138,8 +148,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
       "max-inflight-mb": { type: "string" },
       "max-calls-per-client": { type: "string" },
       "max-inflight-mb-per-client": { type: "string" },
+      "call-deadline-s": { type: "string" },
+      "stalled-answer-s": { type: "string" },
       "trusted-proxies": { type: "string" },
       "max-connections": { type: "string" },
+      "max-connections-per-client": { type: "string" },
       "carrier-connections": { type: "string" },
       help: { type: "boolean" },
     },
@@ -194,6 +207,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     "MAX_CONNECTIONS",
     values["max-connections"] ?? (env.MAX_CONNECTIONS || String(gatewayDefaults.maxConnections)),
   );
+  const maxConnectionsPerClient = positive(
+    "MAX_CONNECTIONS_PER_CLIENT",
+    values["max-connections-per-client"] ??
+      (env.MAX_CONNECTIONS_PER_CLIENT || String(gatewayDefaults.maxConnectionsPerClient)),
+  );
   const maxCallsPerClient = positive(
     "MAX_CALLS_PER_CLIENT",
     values["max-calls-per-client"] ??
@@ -203,6 +221,16 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     "MAX_INFLIGHT_MB_PER_CLIENT",
     values["max-inflight-mb-per-client"] ??
       (env.MAX_INFLIGHT_MB_PER_CLIENT || String(gatewayDefaults.maxBytesPerClient / 1024 / 1024)),
+  );
+  const callDeadlineS = positive(
+    "CALL_DEADLINE_S",
+    values["call-deadline-s"] ??
+      (env.CALL_DEADLINE_S || String(gatewayDefaults.callDeadlineMs / 1000)),
+  );
+  const stalledAnswerS = positive(
+    "STALLED_ANSWER_S",
+    values["stalled-answer-s"] ??
+      (env.STALLED_ANSWER_S || String(gatewayDefaults.stalledAnswerMs / 1000)),
   );
   const trustedProxies = trustedProxiesOf(
     values["trusted-proxies"] ?? (env.TRUSTED_PROXIES || defaultTrustedProxies.join(" ")),
@@ -227,8 +255,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): GatewaySet
     maxInflightMb,
     maxCallsPerClient,
     maxInflightMbPerClient,
+    callDeadlineS,
+    stalledAnswerS,
     trustedProxies,
     maxConnections,
+    maxConnectionsPerClient,
     carrierConnections,
     adminPort,
     adminHost,
@@ -314,7 +345,10 @@ async function main() {
     maxBytesInFlight: settings.maxInflightMb * 1024 * 1024,
     maxCallsPerClient: settings.maxCallsPerClient,
     maxBytesPerClient: settings.maxInflightMbPerClient * 1024 * 1024,
+    callDeadlineMs: settings.callDeadlineS * 1000,
+    stalledAnswerMs: settings.stalledAnswerS * 1000,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
     carrierConnections: settings.carrierConnections,
   });
   // Plain: the first line as scripts wait for it; JSON: every line of stdout an object.

@@ -26,8 +26,10 @@ const refusalCauses: readonly RefusalCause[] = [
   "calls",
   "clientCalls",
   "stalled",
+  "stalledAnswer",
   "slowBody",
   "connections",
+  "clientConnections",
   "rapidReset",
 ];
 

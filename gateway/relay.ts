@@ -26,6 +26,10 @@ export interface RelayLimits extends AdmissionLimits {
    * large photo through, while a body that trickles in is cut.
    */
   minBodyBytesPerSecond: number;
+  /** A call's deadline when its client sent no `grpc-timeout`. */
+  callDeadlineMs: number;
+  /** An answer that makes no progress toward its browser this long is reset. */
+  stalledAnswerMs: number;
 }
 
 /** The texts the gateway writes itself; the carrier's own are relayed as they are. */
@@ -43,7 +47,29 @@ export const gatewayTexts = {
   slowBody: (ms: number) => `Запрос не получен целиком за ${Math.round(ms / 1000)} с`,
   notGrpc: (status: number) => `Сервер перевозчика ответил не по протоколу gRPC (HTTP ${status})`,
   carrierCompressed: "Сервер перевозчика прислал сжатое сообщение",
+  carrierSilent: "Сервер перевозчика не ответил за отведённое время",
+  badTimeout: (value: string) => `Неверный grpc-timeout: "${value.slice(0, 40)}"`,
 } as const;
+
+/** gRPC's timeout units, in milliseconds. */
+const timeoutUnits: Record<string, number> = {
+  H: 3_600_000,
+  M: 60_000,
+  S: 1000,
+  m: 1,
+  u: 1e-3,
+  n: 1e-6,
+};
+
+/** The most a `grpc-timeout` can say in milliseconds (eight digits), and what a timer can wait. */
+const maxTimeoutMs = 99_999_999;
+
+/** A `grpc-timeout` in milliseconds; undefined when it is none of gRPC's forms. */
+export function timeoutMsOf(value: string): number | undefined {
+  const m = /^(\d{1,8})([HMSmun])$/.exec(value);
+  if (!m) return undefined;
+  return Math.min(maxTimeoutMs, Math.ceil(Number(m[1]) * timeoutUnits[m[2]]));
+}
 
 const mb = (bytes: number) => String(Math.round((bytes / 1024 / 1024) * 10) / 10);
 
@@ -164,8 +190,10 @@ const {
 
 /** The browser connection a call came on, as the relay sees it. */
 export interface BrowserConnection {
-  /** The share of calls and request bytes the call counts against. */
+  /** The share of calls and request bytes the call counts against: its client address's. */
   client: string;
+  /** The smaller share of the connection it came on, when the connection is the client's own. */
+  connection?: string;
   /** Answer bytes written to the connection and not yet sent, across its calls. */
   answers: Budget;
   /** The browser cancelled a call `ageMs` after it began. */
@@ -271,6 +299,12 @@ class RelayCall {
   /** Answer bytes written to the browser and not yet sent. */
   private answerOut = 0;
   private cancelBodyTimer = () => {};
+  private cancelDeadline = () => {};
+  private cancelAnswerWatch = () => {};
+  /** All of the answer is written: the call counts against its client until it has been sent. */
+  private answerWritten = false;
+  /** When the call's deadline passes, on `performance.now()`'s clock. */
+  private deadlineAt = Infinity;
   private readonly requestFrames: FrameScanner;
   private readonly responseFrames: FrameScanner;
 
@@ -319,8 +353,9 @@ class RelayCall {
   start(): void {
     const { ctx, req, res } = this;
     ctx.events.callStarted?.(this.procedure);
-    const admitted = ctx.admission.admit(this.connection.client, () =>
-      this.cut(Code.ResourceExhausted, gatewayTexts.busy),
+    const { client, connection } = this.connection;
+    const admitted = ctx.admission.admit({ client, connection }, () =>
+      this.answerOut > 0 ? this.abandon() : this.cut(Code.ResourceExhausted, gatewayTexts.busy),
     );
     if (typeof admitted === "string") return this.fail(Code.ResourceExhausted, gatewayTexts.busy);
     this.ticket = admitted;
@@ -328,6 +363,14 @@ class RelayCall {
     if (encoding !== undefined && encoding !== "identity") {
       return this.fail(Code.Unimplemented, gatewayTexts.compressed);
     }
+    const timeout = req.headers["grpc-timeout"];
+    const deadlineMs =
+      timeout === undefined ? ctx.limits.callDeadlineMs : timeoutMsOf(String(timeout));
+    if (deadlineMs === undefined) {
+      return this.fail(Code.InvalidArgument, gatewayTexts.badTimeout(String(timeout)));
+    }
+    this.deadlineAt = this.startedAt + deadlineMs;
+    this.cancelDeadline = realClock.timer(deadlineMs, () => this.expired());
     this.cancelBodyTimer = realClock.timer(ctx.limits.bodyTimeoutMs, () => this.checkBody());
     req.on("data", (chunk: Buffer) => this.requestData(chunk));
     req.once("end", () => this.requestEnd());
@@ -403,6 +446,13 @@ class RelayCall {
     this.cut(Code.DeadlineExceeded, gatewayTexts.slowBody(elapsed));
   }
 
+  /** The deadline passed: the carrier's stream is cancelled, the browser told. */
+  private expired(): void {
+    if (this.finished) return;
+    if (this.bodyDone) this.fail(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
+    else this.cut(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
+  }
+
   /** Ends a call whose body is still coming: a body that trickles holds its connection. */
   private cut(code: Code, message: string): void {
     if (this.finished) return;
@@ -417,6 +467,8 @@ class RelayCall {
       "content-type": "application/grpc+proto",
       te: "trailers",
       "x-request-id": this.context.requestId,
+      // What is left of the deadline, so that the carrier stops work nobody waits for.
+      "grpc-timeout": `${Math.max(1, Math.ceil(this.deadlineAt - performance.now()))}m`,
     };
     const authorization = this.req.headers.authorization;
     // An empty value is forwarded as sent; a missing header stays missing.
@@ -551,6 +603,7 @@ class RelayCall {
   private writeAnswer(bytes: Buffer, end = false): void {
     const { res, connection } = this;
     const n = bytes.length;
+    if (this.answerOut === 0) this.watchAnswer();
     this.answerOut += n;
     connection.answers.hold(n);
     this.ctx.events.bytes?.("toBrowser", n);
@@ -558,6 +611,7 @@ class RelayCall {
       if (this.answerOut < n) return;
       this.answerOut -= n;
       connection.answers.release(n);
+      this.answerMoved();
     };
     // Both kinds of response write the same way.
     const out = res as http.ServerResponse;
@@ -575,6 +629,37 @@ class RelayCall {
     }
   }
 
+  /** Answer bytes wait for the browser: from now on they must make progress. */
+  private watchAnswer(): void {
+    if (this.ticket) this.ticket.answerWaitingSince = performance.now();
+    this.cancelAnswerWatch();
+    this.cancelAnswerWatch = realClock.timer(this.ctx.limits.stalledAnswerMs, () => {
+      this.ctx.events.refused?.("stalledAnswer");
+      this.abandon();
+    });
+  }
+
+  /** Some of the answer reached the browser. */
+  private answerMoved(): void {
+    if (this.answerOut > 0) return this.watchAnswer();
+    this.cancelAnswerWatch();
+    if (this.ticket) this.ticket.answerWaitingSince = undefined;
+    if (this.answerWritten) this.ticket?.end();
+  }
+
+  /**
+   * The browser takes nothing of its answer (its window closed, or it does not read): the stream is
+   * reset and everything the call held let go.
+   */
+  private abandon(): void {
+    this.cancelAnswerWatch();
+    if (!this.finished) {
+      this.cutMidMessage = true;
+      this.fail(Code.ResourceExhausted, gatewayTexts.busy);
+    } else this.resetBrowser();
+    this.ticket?.end();
+  }
+
   // All of the answer has passed: relay its status, and stop sending if the carrier answered early.
   private answerEnd(): void {
     if (this.finished) return;
@@ -586,7 +671,7 @@ class RelayCall {
       );
     }
     const code = Number(trailers["grpc-status"]);
-    this.finish(Number.isInteger(code) ? code : Code.Unknown);
+    this.finish(Number.isInteger(code) ? code : Code.Unknown, true);
     const fields = carrierMetadata(trailers, true);
     if (this.began) {
       const trailer = trailerFrame(fields);
@@ -594,10 +679,9 @@ class RelayCall {
         this.heldBytes > 0 ? Buffer.concat([this.takeHeld(), trailer]) : trailer,
         true,
       );
-    } else {
-      this.begin(fields);
-      this.res.end();
-    }
+    } else this.begin(fields, true);
+    this.answerWritten = true;
+    if (this.answerOut === 0) this.ticket?.end();
     // The carrier answered before the whole request was sent: the rest is not needed.
     const carrier = this.carrier!;
     if (!carrier.writableEnded) carrier.close(NGHTTP2_CANCEL);
@@ -631,15 +715,22 @@ class RelayCall {
     this.sendAll(replay, this.bodyDone);
   }
 
-  private begin(fields: [string, string][]): void {
+  /** The answer's headers; `whole`: they are all of it (a status without a message). */
+  private begin(fields: [string, string][], whole = false): void {
     this.began = true;
     const head: Record<string, string | string[]> = { ...this.answerHeaders };
     for (const [name, value] of fields) {
       const had = head[name];
       head[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
     }
-    // Both responses take (status, headers); @types/node 24's overloads do not unite.
-    (this.res as http.ServerResponse).writeHead(200, head);
+    // Both responses take the same calls; @types/node 24's overloads do not unite.
+    const out = this.res as http.ServerResponse;
+    if (!whole) return void out.writeHead(200, head);
+    // Headers and end in one HTTP/2 frame: a browser whose window is shut still gets its status,
+    // and the stream closes instead of waiting for a window that never opens.
+    out.statusCode = 200;
+    for (const [name, value] of Object.entries(head)) out.setHeader(name, value);
+    out.end();
   }
 
   // Counted down once, before the answer is written: writing to a browser that has gone away
@@ -653,6 +744,7 @@ class RelayCall {
     for (const p of this.early) p.block.release();
     this.early = [];
     this.cancelBodyTimer();
+    this.cancelDeadline();
     this.ctx.events.callEnded?.(this.procedure, code, this.startedAt, {
       ...this.context,
       requestBytes: this.bodyBytes,
@@ -678,10 +770,7 @@ class RelayCall {
         this.held = [];
         this.heldBytes = 0;
         if (this.began) res.end(trailerFrame(status));
-        else {
-          this.begin(status);
-          res.end();
-        }
+        else this.begin(status, true);
       }
     }
     this.req.resume();
@@ -689,17 +778,22 @@ class RelayCall {
 
   private resetBrowser(): void {
     const { res } = this;
-    if (res instanceof http2.Http2ServerResponse) res.stream.close(NGHTTP2_INTERNAL_ERROR);
-    else res.destroy();
+    if (res instanceof http2.Http2ServerResponse) {
+      if (!res.stream.closed) res.stream.close(NGHTTP2_INTERNAL_ERROR);
+    } else res.destroy();
   }
 
   // A browser that goes away cancels the carrier's stream.
   private browserGone(): void {
+    this.cancelAnswerWatch();
     if (this.answerOut > 0) {
       this.connection.answers.release(this.answerOut);
       this.answerOut = 0;
     }
-    if (this.finished) return;
+    if (this.finished) {
+      if (this.answerWritten) this.ticket?.end();
+      return;
+    }
     const { carrier } = this;
     this.connection.cancelled?.(performance.now() - this.startedAt);
     if (!carrier || carrier.closed) return this.finish(Code.Canceled);

@@ -7,7 +7,10 @@ import type { AddressInfo } from "node:net";
 import type { DescService } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import type { Client, ConnectRouter } from "@connectrpc/connect";
-import { connectNodeAdapter } from "@connectrpc/connect-node";
+import {
+  connectNodeAdapter,
+  createGrpcWebTransport as createNodeGrpcWebTransport,
+} from "@connectrpc/connect-node";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import type { Clock } from "./carrier";
 import { startGateway } from "./gateway";
@@ -48,6 +51,26 @@ export async function startGrpcServer(
         server.close(() => r());
       }),
   };
+}
+
+/**
+ * A gRPC-web client of the gateway over HTTP/1.1 from another loopback address (127.0.0.2): a
+ * hand-held that is not the one under test, with a share of its own.
+ */
+export function clientFrom<T extends DescService>(
+  service: T,
+  baseUrl: string,
+  localAddress = "127.0.0.2",
+): Client<T> {
+  return createClient(
+    service,
+    createNodeGrpcWebTransport({
+      baseUrl,
+      httpVersion: "1.1",
+      useBinaryFormat: true,
+      nodeOptions: { localAddress },
+    }),
+  );
 }
 
 /** A temporary folder removed by the returned function. */

@@ -13,6 +13,7 @@ import { clearSnackbars } from "../kit/snackbar";
 import { LOAD_FAILED, RETRY } from "../kit/load";
 import { FAILURE_LINES } from "../server/call";
 import { noteReached, noteUnreachable } from "../server/connection";
+import { settle } from "../test/settle";
 
 /** What the in-memory authorization service answers next. */
 let terminal: { numberString: string; addrString: string } | ConnectError;
@@ -143,6 +144,8 @@ describe("RadavivuApp", () => {
     expect(screen.getByRole("button", { name: /^Приемка рейсов/ })).toBeTruthy();
     // The carrier answers again (here: another call got through): the terminal is loaded by itself.
     terminal = { numberString: "66-014", addrString: "Склад" };
+    // The page listens for the carrier from an effect that runs after the failure is drawn.
+    await act(settle);
     act(() => noteUnreachable(() => {}));
     act(() => noteReached());
     expect(await screen.findByRole("button", { name: /^Терминал №66-014/ })).toBeTruthy();

@@ -10,6 +10,7 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { fakeScanService } from "../scan/test_scan_service";
 import { usePopups } from "./popups";
 import { showComments, showTransitDialog } from "./scan_static";
+import { settle } from "../test/settle";
 
 afterEach(() => {
   clearSnackbars();
@@ -165,7 +166,8 @@ describe("showTransitDialog", () => {
     release();
     await waitFor(() => expect(answer()).toBe("true"));
     expect(stack.depth).toBe(2);
-    // Once answered, back closes the page again.
+    // Once answered, back closes the page again: the dialog lets the back action go in an effect after it is gone.
+    await act(settle);
     await back();
     expect(stack.depth).toBe(1);
   });

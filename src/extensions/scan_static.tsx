@@ -123,6 +123,8 @@ export interface TransitAnswer {
   yes: boolean;
   /** "Да" was answered but the comment did not reach the carrier, which then has not confirmed the package. */
   commentFailure?: string;
+  /** The comment's answer was lost after it was sent: the carrier may have confirmed the package. */
+  commentUnknown?: true;
 }
 
 function TransitDialog({
@@ -158,7 +160,11 @@ function TransitDialog({
       }),
     );
     // The caller shows the failure where the package's outcome is shown.
-    onClose(stored.ok ? { yes: true } : { yes: true, commentFailure: stored.error });
+    onClose(
+      stored.ok
+        ? { yes: true }
+        : { yes: true, commentFailure: stored.error, commentUnknown: stored.outcomeUnknown },
+    );
   };
 
   return (

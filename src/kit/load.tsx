@@ -6,6 +6,7 @@
  *     <Loaded load={orders}>{(list) => list.map((o) => <Row key={o.id} order={o} />)}</Loaded>
  *   </Page>
  *   await orders.reload();                                     // e.g. after a page above has changed the data
+ *   await orders.reload({ onPage: true });   // a failure shown on the page over the rows, not in the snackbar
  *
  * `Loaded` draws nothing while the first load runs (the page shows its busy overlay), the failure with
  * "Повторить" when no load has succeeded yet, "Список пуст" for an empty list the server answered, else its
@@ -33,8 +34,18 @@ export interface Load<T> {
   /** The failure of the last load; cleared by a success. */
   readonly error: string | undefined;
   readonly loading: boolean;
+  /** The last load failed and says so on the page, over the value last loaded. */
+  readonly failedOnPage?: boolean;
   /** Loads again (joins a load under way). */
-  reload(): Promise<Result<T>>;
+  reload(options?: ReloadOptions): Promise<Result<T>>;
+}
+
+export interface ReloadOptions {
+  /**
+   * A failure shows on the page as a first load's does, over the value last loaded, and the snackbar is left
+   * to the note shown there (a success that came just before).
+   */
+  onPage?: boolean;
 }
 
 export interface LoadOptions<T> {
@@ -55,47 +66,61 @@ export function useLoad<T>(load: () => Promise<Result<T>>, options: LoadOptions<
   const shownError = useRef<number | undefined>(undefined);
   // The load starts as the page is created, so the first drawing is already busy, unless its answer
   // is already here.
-  const [state, setState] = useState<{ value?: T; error?: string; loading: boolean }>(() => {
+  const [state, setState] = useState<{
+    value?: T;
+    error?: string;
+    loading: boolean;
+    onPage?: boolean;
+  }>(() => {
     const answered = options.answered?.();
     return answered?.ok ? { value: answered.value, loading: false } : { loading: true };
   });
   const startedAnswered = useRef(!state.loading);
   if (startedAnswered.current) loadedOnce.current = true;
 
-  const reload = useCallback((): Promise<Result<T>> => {
-    if (running.current) return running.current;
-    if (mounted()) setState((s) => ({ ...s, loading: true }));
-    const loading = latest.current().then((result) => {
-      running.current = undefined;
-      // A page closed meanwhile (a log-out included) has nothing to retry, and its failure would greet the
-      // page shown now.
-      if (!mounted()) return result;
-      // A failure is shown once: by `Loaded` on the page while nothing has been loaded, else by the snackbar.
-      if (!result.ok && loadedOnce.current) {
-        shownError.current = showError(result.error);
-      }
-      if (result.ok) {
-        loadedOnce.current = true;
-        // The load that failed has now succeeded: its failure is over.
-        if (shownError.current !== undefined) dismissSnackbar(shownError.current);
-        shownError.current = undefined;
-      }
-      setState((s) =>
-        result.ok
-          ? { value: result.value, loading: false }
-          : { value: s.value, error: result.error, loading: false },
-      );
-      return result;
-    });
-    running.current = loading;
-    return loading;
-  }, [mounted]);
+  const reload = useCallback(
+    (options: ReloadOptions = {}): Promise<Result<T>> => {
+      if (running.current) return running.current;
+      if (mounted()) setState((s) => ({ ...s, loading: true }));
+      const loading = latest.current().then((result) => {
+        running.current = undefined;
+        // A page closed meanwhile (a log-out included) has nothing to retry, and its failure would greet the
+        // page shown now.
+        if (!mounted()) return result;
+        // A failure is shown once: by `Loaded` on the page while nothing has been loaded, else by the snackbar.
+        if (!result.ok && loadedOnce.current && options.onPage !== true) {
+          shownError.current = showError(result.error);
+        }
+        if (result.ok) {
+          loadedOnce.current = true;
+          // The load that failed has now succeeded: its failure is over.
+          if (shownError.current !== undefined) dismissSnackbar(shownError.current);
+          shownError.current = undefined;
+        }
+        setState((s) =>
+          result.ok
+            ? { value: result.value, loading: false }
+            : { value: s.value, error: result.error, loading: false, onPage: options.onPage },
+        );
+        return result;
+      });
+      running.current = loading;
+      return loading;
+    },
+    [mounted],
+  );
 
   useStart(async () => {
     if (!startedAnswered.current) await reload();
   });
 
-  return { value: state.value, error: state.error, loading: state.loading, reload };
+  return {
+    value: state.value,
+    error: state.error,
+    loading: state.loading,
+    failedOnPage: state.error !== undefined && state.onPage === true,
+    reload,
+  };
 }
 
 export interface LoadedProps<T> {
@@ -107,6 +132,14 @@ export function Loaded<T>({ load, children }: LoadedProps<T>) {
   if (load.value === undefined) {
     if (load.error === undefined) return null;
     return <LoadFailed error={load.error} onRetry={() => void load.reload()} />;
+  }
+  if (load.failedOnPage === true && load.error !== undefined) {
+    return (
+      <>
+        <LoadFailed compact error={load.error} onRetry={() => void load.reload({ onPage: true })} />
+        {Array.isArray(load.value) && load.value.length === 0 ? null : children(load.value)}
+      </>
+    );
   }
   if (Array.isArray(load.value) && load.value.length === 0) {
     return <CenteredOverlay style={textStyle16x600}>{EMPTY_LIST}</CenteredOverlay>;

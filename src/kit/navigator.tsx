@@ -30,7 +30,8 @@
  * telling whether the component is still mounted (for delayed steps and redraws after an await).
  *
  * A tap opens at most one page: the second tap of a double tap is dropped when the first changed the top
- * page, as the browser counts taps (`tap_guard`).
+ * page, as the browser counts taps (`tap_guard`). A pop-up ignores taps that began before it was shown and,
+ * for a short moment, every tap (`popup_guard`).
  *
  * A page may be a lazy component: it draws nothing until its code has arrived. A page that fails to draw
  * shows the failure with a way back instead of taking the app down.
@@ -51,6 +52,7 @@ import {
 } from "react";
 import type { ComponentType, ErrorInfo, ReactNode } from "react";
 import { Store } from "../platform/store";
+import { guardPopupTaps } from "./popup_guard";
 import { guardDoubleTaps } from "./tap_guard";
 
 interface PageEntry {
@@ -399,6 +401,7 @@ export function PageNavigator({
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => (followHistory ? stack.attachHistory() : undefined), [stack, followHistory]);
   useEffect(() => guardDoubleTaps(() => stack.topId()), [stack]);
+  useEffect(() => guardPopupTaps(), []);
   return (
     <NavigatorContext value={stack}>
       {pages.map((p, i) => {

@@ -24,7 +24,7 @@ export function PhotoAfterReceive({ order }: { order: OrderBusinessByIdResponse 
     <>
       {capture.preview}
       {height(10)}
-      {sideMargins(buttonBig2("Сделать фото", capture.next))}
+      {capture.shutter}
       {height(10)}
       {height(30)}
       {sideMargins(buttonBig2("На страницу  заказа", () => page.close()))}

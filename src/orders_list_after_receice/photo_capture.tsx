@@ -27,6 +27,8 @@ import { Page } from "../kit/page";
 import { useRedraw } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { assetUrl, colorGrey4, colorRed, margin, marginAll, scaleFactor } from "../config";
+import { UnknownOutcomeNote } from "../kit/unknown_outcome";
+import { buttonBig2 } from "../widgets/button_big";
 import {
   cameraService,
   type CameraController,
@@ -67,6 +69,16 @@ export const sideMargins = (button: ReactElement) => (
   <div style={{ padding: margin({ left: 10, right: 10 }) }}>{button}</div>
 );
 
+export const PHOTO_UNKNOWN = "Неизвестно, сохранено ли фото";
+export const PHOTO_UNKNOWN_TEXT =
+  "Ответ на загрузку не пришёл, и проверить фото у перевозчика не удалось. Нажмите «Проверить», прежде чем снимать снова: новое фото может оказаться вторым.";
+export const PHOTO_UNCHECKABLE =
+  "Ответ на загрузку не пришёл: фото может быть уже сохранено. Посмотрите фото заказа, прежде чем снимать снова.";
+export const PHOTO_NOT_STORED = "Фото не сохранено у перевозчика: сделайте его снова";
+export const DELETE_UNKNOWN = "Неизвестно, удалено ли фото";
+export const DELETE_UNKNOWN_TEXT =
+  "Ответ на удаление не пришёл, и проверить фото у перевозчика не удалось. Посмотрите фото заказа, прежде чем удалять снова.";
+
 /** Sends one JPEG; the answer's `filenamePreview` is what the page keeps. */
 export interface PhotoCapture {
   busy: boolean;
@@ -81,6 +93,8 @@ export interface PhotoCapture {
   pager: ReactElement;
   /** The delete confirmation, when it is asked. */
   dialog: ReactElement;
+  /** "Сделать фото", or while an upload's fate is unknown, what is known and "Проверить". */
+  shutter: ReactElement;
   /** "Сделать фото". */
   next: () => void;
   /** "Сделать еще фото": back to the camera. */
@@ -246,17 +260,35 @@ export function usePhotoCapture(
     }
     // The preview is dark while the photo goes: the busy sign says why.
     const sent = await shot.track(uploads.send(file));
+    wanted.current = false;
     if (!sent.ok) {
-      // The camera stays released: the storekeeper reopens the page to try again.
-      wanted.current = false;
-      showError(sent.error);
+      // The camera stays released: the storekeeper reopens the page to try again. A photo that may be
+      // stored is not a failure: the page says so (`shutter`), or here when nothing can check it.
+      if (uploads.unknown === undefined) {
+        if (sent.outcomeUnknown === true)
+          showSnackbar(PHOTO_UNKNOWN, PHOTO_UNCHECKABLE, { label: "OK", onClick: () => {} });
+        else showError(sent.error);
+      }
       _redraw();
       return;
     }
+    _stored();
+  };
+
+  const _stored = () => {
     showSnackbar("Удачно!", "Файл загружен");
     viewMode.current = true;
-    wanted.current = false;
     _redraw();
+  };
+
+  /** "Проверить": the upload whose fate is unknown, looked up among the carrier's photos. */
+  const _check = async () => {
+    const found = await shot.run(() => uploads.check());
+    if (found === undefined || !found.ok) return;
+    if (found.value !== undefined) return _stored();
+    showError(PHOTO_NOT_STORED);
+    // Not stored: the camera again, for the shot that stores it.
+    void _initCamera();
   };
 
   const _more = () => {
@@ -272,7 +304,10 @@ export function usePhotoCapture(
     setAsking(undefined);
     if (!yes || name === undefined) return;
     const deleted = await uploads.remove(name);
-    if (!deleted.ok) {
+    if (!deleted.ok && deleted.outcomeUnknown === true) {
+      // Neither the answer nor the carrier's photos came: it may be gone already.
+      showSnackbar(DELETE_UNKNOWN, DELETE_UNKNOWN_TEXT, { label: "OK", onClick: () => {} });
+    } else if (!deleted.ok) {
       showError(deleted.error);
     } else {
       if (viewMode.current && uploads.uploaded.length === 0) {
@@ -338,6 +373,18 @@ export function usePhotoCapture(
     preview: <CameraPreview camera={camera.current} />,
     pager,
     dialog: <DeleteDialog open={asking !== undefined} onAnswer={(yes) => void _answer(yes)} />,
+    shutter:
+      uploads.unknown !== undefined ? (
+        <div style={{ padding: margin({ left: 10, right: 10 }) }}>
+          <UnknownOutcomeNote
+            title={PHOTO_UNKNOWN}
+            state={{ kind: "unchecked", text: PHOTO_UNKNOWN_TEXT, error: uploads.unknown.error }}
+            onCheck={() => void _check()}
+          />
+        </div>
+      ) : (
+        sideMargins(buttonBig2("Сделать фото", () => void _next()))
+      ),
     next: () => void _next(),
     more: _more,
   };

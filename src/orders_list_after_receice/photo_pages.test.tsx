@@ -9,6 +9,13 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { setCameraService } from "../platform/camera";
 import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
+import {
+  DELETE_UNKNOWN,
+  DELETE_UNKNOWN_TEXT,
+  PHOTO_NOT_STORED,
+  PHOTO_UNKNOWN,
+  PHOTO_UNKNOWN_TEXT,
+} from "./photo_capture";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";
@@ -164,6 +171,53 @@ describe("order photo page", () => {
     await waitFor(() => expect(pagerImages()).toEqual(["https://photos.test/same_p.jpg"]));
   });
 
+  it.each([
+    ["the carrier's photos show it gone: it goes", "gone"],
+    ["they show it still there: 'Ошибка', and it stays", "kept"],
+    ["they cannot be read: its fate unknown, and it stays", "unknown"],
+  ] as const)("a delete whose answer is lost, %s", async (_case, outcome) => {
+    const photos: { filename: string; filenamePreview: string }[] = [];
+    let orderDown = false;
+    const { cams } = setUp({
+      order: (id) => {
+        if (orderDown) throw new ConnectError("нет связи", Code.Unavailable);
+        return orderOf(id, photos);
+      },
+      addOrderPhoto: () => {
+        photos.push({ filename: "new.jpg", filenamePreview: "new_p.jpg" });
+        return "new_p.jpg";
+      },
+      deletePhoto: () => {
+        if (outcome === "gone") photos.length = 0;
+        orderDown = outcome === "unknown";
+        throw new ConnectError("ответ не пришёл", Code.Unavailable);
+      },
+    });
+    mount(<PhotoAfterReceive order={orderOf(5)} />);
+    await shoot(cams);
+    await waitFor(() => expect(pagerImages()).toHaveLength(1));
+    await deleteShown(0, "Да");
+    if (outcome === "gone") {
+      await cameraUp(cams, 2);
+      expect(showError).not.toHaveBeenCalled();
+    } else if (outcome === "kept") {
+      await waitFor(() =>
+        expect(showError).toHaveBeenCalledWith(expect.stringContaining("ответ не пришёл")),
+      );
+      expect(pagerImages()).toHaveLength(1);
+    } else {
+      await waitFor(() =>
+        expect(showSnackbar).toHaveBeenCalledWith(
+          DELETE_UNKNOWN,
+          DELETE_UNKNOWN_TEXT,
+          expect.anything(),
+        ),
+      );
+      expect(showError).not.toHaveBeenCalled();
+      expect(pagerImages()).toHaveLength(1);
+    }
+  });
+
   it("a failed delete shows 'Ошибка' and keeps the photo", async () => {
     const { cams } = setUp({
       deletePhoto: () => {
@@ -234,16 +288,61 @@ describe("order photo page", () => {
     },
   );
 
+  it.each([
+    ["was stored: «Проверить» finds it and shows it once", true],
+    ["was not: «Проверить» says so and the camera comes back for another shot", false],
+  ])(
+    "an upload whose answer was lost and whose check failed says its fate is unknown and offers no shot; it %s",
+    async (_case, arrived) => {
+      const photos = [{ filename: "old.jpg", filenamePreview: "old_p.jpg" }];
+      let orderDown = true;
+      const { cams, seen } = setUp({
+        order: (id) => {
+          if (orderDown) throw new ConnectError("нет связи", Code.Unavailable);
+          return orderOf(id, photos);
+        },
+        addOrderPhoto: () => {
+          if (arrived) photos.push({ filename: "new.jpg", filenamePreview: "new_p.jpg" });
+          throw new ConnectError("ответ не пришёл", Code.Unavailable);
+        },
+      });
+      mount(<PhotoAfterReceive order={orderOf(5, [...photos])} />);
+      await shoot(cams);
+      const note = await within(top()).findByRole("status", { name: PHOTO_UNKNOWN });
+      expect(note.textContent).toContain(PHOTO_UNKNOWN_TEXT);
+      expect(showError).not.toHaveBeenCalled();
+      expect(within(top()).queryByText("Сделать фото")).toBeNull();
+
+      // A check that fails again keeps it unknown.
+      fireEvent.click(within(note).getByRole("button", { name: "Проверить" }));
+      await waitFor(() => expect(seen.order).toHaveLength(2));
+      expect(within(top()).getByRole("status", { name: PHOTO_UNKNOWN })).toBeTruthy();
+
+      orderDown = false;
+      fireEvent.click(within(top()).getByRole("button", { name: "Проверить" }));
+      if (arrived) {
+        await waitFor(() => expect(showSnackbar).toHaveBeenCalledWith("Удачно!", "Файл загружен"));
+        expect(pagerImages()).toHaveLength(1);
+      } else {
+        await waitFor(() => expect(showError).toHaveBeenCalledWith(PHOTO_NOT_STORED));
+        await cameraUp(cams);
+        expect(button("Сделать фото")).toBeTruthy();
+      }
+      expect(within(top()).queryByRole("status", { name: PHOTO_UNKNOWN })).toBeNull();
+      expect(seen.addOrderPhoto).toHaveLength(1);
+    },
+  );
+
   it("a failed upload shows 'Ошибка'; the camera stays released and the page can be left", async () => {
     const { cams } = setUp({
       addOrderPhoto: () => {
-        throw new ConnectError("нет связи", Code.Unavailable);
+        throw new ConnectError("Файл слишком большой", Code.ResourceExhausted);
       },
     });
     const stack = mount(<PhotoAfterReceive order={orderOf(5)} />);
     await shoot(cams);
     await waitFor(() =>
-      expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет связи")),
+      expect(showError).toHaveBeenCalledWith(expect.stringContaining("Файл слишком большой")),
     );
     expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", "Файл загружен");
     expect(cams.made.every((c) => !c.initialized)).toBe(true);

@@ -9,9 +9,12 @@
  *
  * Sends go one after another: an upload whose answer was lost is looked up among the carrier's photos
  * (`StoredPhotos`), and only a name that no other upload of the page or earlier photo accounts for is its.
+ * When they cannot be read either, its fate is `unknown` until `check()` reads them:
+ *
+ *   const found = await uploads.check();       // the name it was stored under, undefined: not stored
  */
 import { Changes } from "../platform/store";
-import { success, type Result } from "../server/call";
+import { failure, success, type Result } from "../server/call";
 import { deletePhoto } from "../server/photo";
 
 export type UploadPhoto = (jpeg: Uint8Array) => Promise<Result<{ filenamePreview: string }>>;
@@ -30,6 +33,11 @@ export class PhotoUploads extends Changes {
   uploaded: readonly string[] = [];
   /** Why the last upload was not stored; cleared by the next one stored. */
   refusal: string | undefined;
+  /**
+   * An upload whose answer was lost and whose photos could not be read: maybe stored. Another shot could
+   * store the photo twice; `check` settles it. The failure is the last reading's.
+   */
+  unknown: { error: string } | undefined;
   private _sending = 0;
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -58,7 +66,7 @@ export class PhotoUploads extends Changes {
   }
 
   async remove(name: string): Promise<Result<void>> {
-    const gone = await this._delete(name);
+    const gone = await this._removed(name);
     if (gone.ok) {
       const at = this.uploaded.indexOf(name);
       if (at >= 0) this.uploaded = this.uploaded.filter((_, i) => i !== at);
@@ -67,12 +75,45 @@ export class PhotoUploads extends Changes {
     return gone;
   }
 
+  /**
+   * Reads the carrier's photos for the upload whose fate is unknown: the name it was stored under, or
+   * undefined when it was not stored; a failure keeps it unknown.
+   */
+  async check(): Promise<Result<string | undefined>> {
+    if (!this.unknown || !this._stored) return success(undefined);
+    const now = await this._stored.reload();
+    if (!now.ok) {
+      this.unknown = { error: now.error };
+      this.changed();
+      return now;
+    }
+    this.unknown = undefined;
+    const arrived = this._arrived(now.value);
+    if (arrived !== undefined) {
+      this.uploaded = [...this.uploaded, arrived];
+      this.refusal = undefined;
+    }
+    this.changed();
+    return success(arrived);
+  }
+
+  /** The deletion; one whose answer was lost is looked up among the carrier's photos. */
+  private async _removed(name: string): Promise<Result<void>> {
+    const gone = await this._delete(name);
+    if (gone.ok || !gone.outcomeUnknown || !this._stored) return gone;
+    const now = await this._stored.reload();
+    if (!now.ok) return gone;
+    return now.value.includes(name) ? failure(gone.error) : success(undefined);
+  }
+
   private async _send(jpeg: Uint8Array): Promise<Result<string>> {
+    if (this.unknown) return failure(this.unknown.error);
     const stored = await this._storedName(jpeg);
     if (stored.ok) {
       this.uploaded = [...this.uploaded, stored.value];
       this.refusal = undefined;
-    } else {
+    } else if (stored.outcomeUnknown !== true) {
+      // Not a refusal when it may have been stored: the page says its fate is unknown.
       this.refusal = stored.error;
     }
     return stored;
@@ -84,11 +125,19 @@ export class PhotoUploads extends Changes {
     if (!sent.outcomeUnknown || !this._stored) return sent;
     // The request went out and no answer came: nothing is said before the carrier's photos are read.
     const now = await this._stored.reload();
-    if (!now.ok) return sent;
+    if (!now.ok) {
+      this.unknown = { error: now.error };
+      return sent;
+    }
+    const arrived = this._arrived(now.value);
+    return arrived === undefined ? failure(sent.error) : success(arrived);
+  }
+
+  /** The carrier's photo that no earlier photo or upload of this page accounts for. */
+  private _arrived(names: readonly string[]): string | undefined {
     // A name stays in `uploaded` until its deletion is answered, so the carrier's list never holds one
     // deleted from here that `uploaded` has already let go.
-    const known = new Set([...this._stored.before, ...this.uploaded]);
-    const arrived = now.value.find((name) => !known.has(name));
-    return arrived === undefined ? sent : success(arrived);
+    const known = new Set([...(this._stored?.before ?? []), ...this.uploaded]);
+    return names.find((name) => !known.has(name));
   }
 }

@@ -48,7 +48,7 @@ export function ScanPhotoScreenAfterReceive({
         {capture.refusal ?? "Грузоместо найдено, отсканировано. \nМожно сфотографировать."}
       </div>
       {height(20)}
-      {sideMargins(buttonBig2("Сделать фото", capture.next))}
+      {capture.shutter}
       {height(10)}
       {buttonBig2("На страницу заказа", () => page.close())}
     </>

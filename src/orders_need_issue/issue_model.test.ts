@@ -45,14 +45,14 @@ describe("the issue model's meaning of a code (the same for the wedge and the ca
   }
   const rows: Row[] = [
     {
-      name: "transport failure: the wrapper's text, list untouched",
+      name: "an answer lost: said to be unknown, with the wrapper's text, list untouched",
       answer: { down: "нет связи" },
       cargoCount: 2,
       before: [],
       result: (r) => {
         expect(r).toMatchObject({ success: false, allScanned: false });
         expect(r.error).toMatch(
-          /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: нет связи/,
+          /^Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо\..*\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: нет связи/,
         );
       },
       after: [],

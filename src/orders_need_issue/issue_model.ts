@@ -16,6 +16,7 @@ import {
   NO_PACKAGE,
   neverThrows,
   refused,
+  scanUnknown,
   type ScanHandler,
   type ScanResult,
 } from "../scan/scan_handler";
@@ -92,6 +93,11 @@ export class IssueModel extends Changes implements ScanHandler, Load<OrderBusine
   onCode(code: string): Promise<ScanResult> {
     return neverThrows(async () => {
       const answer = await this._calls.scan(code, this.orderId);
+      if (!answer.ok && answer.outcomeUnknown) {
+        // What the carrier counts now, before the storekeeper scans it again.
+        void this.reload();
+        return scanUnknown(answer.error);
+      }
       if (!answer.ok) return refused(answer.error);
       const response = answer.value;
       if (response.errorMessage) return refused(response.errorMessage);

@@ -1,5 +1,6 @@
 // The issue list and details pages against in-memory issue and photo services.
 import { StrictMode } from "react";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOAD_FAILED, RETRY } from "../kit/load";
@@ -19,6 +20,7 @@ import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
 import { honeywell } from "../scan/honeywell";
 import { details, fakeIssueService, short } from "./test_issue_service";
+import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
 vi.mock(import("../platform/photo_picker"), { spy: true });
@@ -172,7 +174,7 @@ describe("the orders awaiting issue", () => {
     fireEvent.click(await within(top()).findByText("ЕКБ-3004"));
     await within(top()).findByText("Подтвердить");
     act(() => stack.popToFirst());
-    await act(async () => {});
+    await act(settle);
     expect(screen.getByText("Главное меню")).toBeTruthy();
     expect(seen.lists).toBe(1);
   });
@@ -234,12 +236,12 @@ describe("the issue details", () => {
     open();
     fireEvent.click(await within(top()).findByRole("button", { name: /Сделать фото заказа/ }));
     await waitFor(() => expect(takeCameraAppPhoto).toHaveBeenCalled());
-    await act(async () => {});
+    // The tap's work has ended once its busy sign is gone.
+    await waitFor(() => expect(within(top()).queryByRole("progressbar")).toBeNull());
     expect(seen.photos).toEqual([]);
     expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", expect.anything());
     if (error) expect(showError).toHaveBeenCalledWith(error);
     else expect(showError).not.toHaveBeenCalled();
-    expect(within(top()).queryByRole("progressbar")).toBeNull();
   });
 
   it("a refused upload shows the server's text", async () => {
@@ -345,6 +347,58 @@ describe("the issue details", () => {
     const files = page.props.args[0].photos.map((p) => p.filename);
     expect(files).toEqual(shown);
     if (failure) expect(showError).toHaveBeenCalledWith(expect.stringContaining(failure));
+  });
+
+  it.each<[string, "after" | "before", boolean, RegExp]>([
+    [
+      "handed out by the carrier: done, as an answered one",
+      "after",
+      false,
+      /^Удачно!Заказ № ЕКБ-3004 выдан$/,
+    ],
+    ["not handed out: says so and offers «Подтвердить» again", "before", false, /заказ не выдан/],
+    [
+      "and the check fails too: its fate unknown, «Проверить» and no «Подтвердить»",
+      "after",
+      true,
+      /может быть уже выдан/,
+    ],
+  ])("a hand-out whose answer is lost, %s", async (_case, when, checkFails, said) => {
+    let issued = false;
+    let orderDown = false;
+    const seen = fakeIssueService({
+      order: () => {
+        if (orderDown) return "нет связи";
+        return issued
+          ? details({ ...loadedInit, order: { ...loadedInit.order, publicStatus: S.ISSUED } })
+          : loaded;
+      },
+      complete: () => {
+        issued = when === "after";
+        orderDown = checkFails;
+        throw new ConnectError("ответ потерян", Code.Unavailable);
+      },
+    });
+    const stack = open();
+    fireEvent.click(await within(top()).findByRole("button", { name: "Подтвердить" }));
+    await waitFor(() =>
+      expect(
+        when === "after" && !checkFails
+          ? screen.getByRole("alert").textContent
+          : within(top()).getByRole("status", { name: "Ответ на выдачу не пришёл" }).textContent,
+      ).toMatch(said),
+    );
+    expect(showError).not.toHaveBeenCalled();
+    expect(seen.completed).toEqual([3004]);
+    if (when === "before")
+      expect(within(top()).getByRole("button", { name: "Подтвердить" })).toBeTruthy();
+    if (checkFails) {
+      expect(within(top()).queryByRole("button", { name: "Подтвердить" })).toBeNull();
+      orderDown = false;
+      fireEvent.click(within(top()).getByRole("button", { name: "Проверить" }));
+      await waitFor(() => expect(stack.depth).toBe(1));
+      expect(seen.completed).toEqual([3004]);
+    }
   });
 
   it("a refused completion shows the server's reason and stays", async () => {

@@ -15,6 +15,8 @@ import { useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
 import { useStore } from "../kit/store";
+import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
+import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import {
   colorGrey,
   height,
@@ -74,6 +76,11 @@ function _item(label: string, value: ReactNode): ReactNode {
 /** The note after an order was handed out. */
 export const issueDone = (orderNumber: string) => `Заказ № ${orderNumber} выдан`;
 
+export const ISSUE_UNKNOWN = "Ответ на выдачу не пришёл";
+export const ISSUE_NOT_DONE = "У перевозчика заказ не выдан. Можно подтвердить снова.";
+export const ISSUE_UNCHECKED =
+  "Проверить заказ у перевозчика не удалось: он может быть уже выдан. Проверьте, прежде чем подтверждать снова.";
+
 export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: OrderIssueShort }) {
   const page = usePage();
   const pages = useShellPages();
@@ -121,14 +128,34 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       // A page left meanwhile opens nothing: the handle pushes only from the page shown.
     });
 
+  // A hand-out whose answer was lost: what the carrier was found to hold, once asked again.
+  const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
+
+  const _issued = () => {
+    // Said as well as shown, for a storekeeper who looked away.
+    showSnackbar("Удачно!", issueDone(orderShort.orderNumberString));
+    page.close();
+  };
+
+  /** After a hand-out whose answer was lost: the carrier says whether the order is handed out. */
+  const _checkIssue = async () => {
+    setUnknown({ kind: "checking" });
+    const fresh = await details.reload();
+    if (!page.isOpen()) return;
+    if (!fresh.ok)
+      return setUnknown({ kind: "unchecked", text: ISSUE_UNCHECKED, error: fresh.error });
+    if (fresh.value.order?.publicStatus === OrderPublicStatuses.ISSUED) return _issued();
+    setUnknown({ kind: "known", text: ISSUE_NOT_DONE });
+  };
+
   const _finish = () =>
     action.run(async () => {
+      setUnknown(undefined);
       const done = await orderIssueComplete(orderShort.id);
       if (!page.isOpen()) return;
+      if (!done.ok && done.outcomeUnknown === true) return _checkIssue();
       if (!done.ok) return showError(done.error);
-      // Said as well as shown, for a storekeeper who looked away.
-      showSnackbar("Удачно!", issueDone(orderShort.orderNumberString));
-      page.close();
+      _issued();
     }, "finish");
 
   const _details = (d: OrderBusinessByIdResponse) => {
@@ -163,7 +190,7 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
     );
   };
 
-  const bottomBar = details.value && (
+  const bottomBar = details.value && mayRepeat(unknown) && (
     <div
       style={{
         display: "flex",
@@ -192,6 +219,15 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       busy={details.loading || (action.busy && !action.isBusy("finish"))}
       bottomBar={bottomBar}
     >
+      {unknown !== undefined && (
+        <div style={{ padding: margin({ left: 10, right: 10, bottom: 10 }) }}>
+          <UnknownOutcomeNote
+            title={ISSUE_UNKNOWN}
+            state={unknown}
+            onCheck={() => void action.run(_checkIssue)}
+          />
+        </div>
+      )}
       <Loaded load={details}>{_details}</Loaded>
     </Page>
   );

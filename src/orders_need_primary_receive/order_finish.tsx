@@ -4,11 +4,22 @@ import { BusyOver } from "../kit/busy_overlay";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError, showSnackbar } from "../kit/snackbar";
-import { colorRed, height, margin, marginAll, textStyle18x600, width } from "../config";
+import {
+  colorRed,
+  height,
+  margin,
+  marginAll,
+  textStyle14x400,
+  textStyle18x600,
+  width,
+} from "../config";
 import { formatAlike } from "../format";
-import { primaryReceiveCompleteWork } from "../server/primary_receive";
+import { useState } from "react";
+import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
+import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
+import { getOrderById, primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
-import type { PrimaryOrderModel } from "./primary_order_model";
+import { sumText, totalMismatchText, type PrimaryOrderModel } from "./primary_order_model";
 import { useShellPages } from "../kit/shell_pages";
 
 /**
@@ -48,31 +59,79 @@ const tableStyle = {
 export const receiveDone = (orderNumber: string) =>
   `Первичная приемка заказа № ${orderNumber} подтверждена`;
 
+export const RECEIVE_UNKNOWN = "Ответ на подтверждение не пришёл";
+export const RECEIVE_NOT_RECORDED =
+  "У перевозчика приемка заказа не записана. Можно подтвердить снова.";
+export const receiveOtherRecorded = (count: number, weight: string, volume: string) =>
+  `У перевозчика записана другая приемка: ${count} шт, ${weight} кг, ${volume} м³. Можно подтвердить снова.`;
+export const RECEIVE_UNCHECKED =
+  "Проверить заказ у перевозчика не удалось: приемка может быть уже записана. Проверьте, прежде чем подтверждать снова.";
+
+/** What the carrier holds of an order that does not hold the receive as it was sent. */
+function carrierHolds(carrier: OrderBusinessByIdResponse): string {
+  if (!carrier.isPrimaryReceiveCompleted) return RECEIVE_NOT_RECORDED;
+  return receiveOtherRecorded(
+    carrier.cargosAverage.length + carrier.cargosDetailized.length,
+    sumText(carrier.summaryCargoWeight),
+    sumText(carrier.summaryCargoVolume),
+  );
+}
+
 /** The declared values against the accepted ones, and the completion of the receive on the server. */
 export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const page = usePage();
   const pages = useShellPages();
   const action = useBusyAction();
   const order = model.order;
-  // Declared and typed with the same decimals, so that equal values read alike.
-  const weight = formatAlike(order.summaryCargoWeightDeclared, model.weightController.text, 0);
-  const volume = formatAlike(order.summaryCargoVolumeDeclared, model.volumeController.text, 2);
+  // What is sent, with the declared value's decimals, so that equal values read alike: the packages' sums.
+  const weight = formatAlike(
+    order.summaryCargoWeightDeclared,
+    sumText(model.summaryCargoWeightInt()),
+    0,
+  );
+  const volume = formatAlike(
+    order.summaryCargoVolumeDeclared,
+    sumText(model.summaryCargoVolumeInt()),
+    2,
+  );
+  const mismatch = model.totalsMismatch();
+  const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
+
+  const _done = () => {
+    // Said as well as shown, for a storekeeper who looked away.
+    showSnackbar("Удачно!", receiveDone(order.orderNumberString));
+    // The received order's page belongs to the next workflow.
+    void page.home(pages.receivedOrder(model.order.id));
+  };
+
+  /** After a completion whose answer was lost: whether the carrier holds the receive as it was sent. */
+  const _check = async () => {
+    setUnknown({ kind: "checking" });
+    const carrier = await getOrderById(model.order.id);
+    if (!page.isOpen()) return;
+    if (!carrier.ok) {
+      return setUnknown({ kind: "unchecked", text: RECEIVE_UNCHECKED, error: carrier.error });
+    }
+    if (model.recordedIn(carrier.value)) return _done();
+    setUnknown({ kind: "known", text: carrierHolds(carrier.value) });
+  };
 
   // A press while the completion is under way would send it twice.
   const _finish = () =>
     action.run(async () => {
+      setUnknown(undefined);
       const done = await primaryReceiveCompleteWork(model.completeRequest());
       // Left while the completion ran: the main menu or the page now shown stays as it is.
       if (!page.isOpen()) return;
+      // Not a failure: the carrier may have recorded it. Asked again before it can be sent again.
+      if (!done.ok && done.outcomeUnknown === true) return _check();
       if (!done.ok) {
         showError(done.error);
         return;
       }
-      // Said as well as shown, for a storekeeper who looked away.
-      showSnackbar("Удачно!", receiveDone(order.orderNumberString));
-      // The received order's page belongs to the next workflow.
-      void page.home(pages.receivedOrder(model.order.id));
+      _done();
     }, "finish");
+  const confirmEnabled = mismatch.length === 0 && mayRepeat(unknown);
 
   return (
     <Page
@@ -99,18 +158,35 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
           order.countCargoPackagesDeclared !== model.acceptedCount(),
         )}
       </div>
+      {mismatch.length > 0 && (
+        <div role="alert" style={{ ...textStyle14x400, color: colorRed, marginTop: 8 }}>
+          {mismatch.map((m) => (
+            <div key={m.what}>{totalMismatchText(m)}</div>
+          ))}
+        </div>
+      )}
       {height(15)}
       <div style={{ display: "flex", ...textStyle18x600, margin: margin({ top: 5, bottom: 5 }) }}>
         <span style={{ flex: 3 }}>Расхождение по грузоместам:</span>
         <span style={{ flex: 1 }}>{model.discrepancies()} шт</span>
       </div>
+      {unknown !== undefined && (
+        <>
+          {height(15)}
+          <UnknownOutcomeNote
+            title={RECEIVE_UNKNOWN}
+            state={unknown}
+            onCheck={() => void action.run(_check)}
+          />
+        </>
+      )}
       {height(20)}
       <div style={{ display: "flex" }}>
         <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => page.close())}</div>
         {width(10)}
         <div style={{ flex: 1 }}>
           <BusyOver busy={action.isBusy("finish")}>
-            {buttonBig2("Подтвердить", () => void _finish())}
+            {buttonBig2("Подтвердить", () => void _finish(), "", confirmEnabled)}
           </BusyOver>
         </div>
       </div>

@@ -14,6 +14,7 @@ import {
   colorBlack,
   colorGrey4,
   colorGreyText,
+  colorRed,
   hitArea,
   height,
   margin,
@@ -39,7 +40,7 @@ import { useStart } from "../kit/page_hooks";
 import { dismissSnackbar, showError } from "../kit/snackbar";
 import { useStore } from "../kit/store";
 import type { Result } from "../server/call";
-import { PrimaryOrderModel, type ServiceFlag } from "./primary_order_model";
+import { PrimaryOrderModel, totalMismatchText, type ServiceFlag } from "./primary_order_model";
 
 const blue = "#2196F3";
 
@@ -97,6 +98,17 @@ function CheckMark({ value }: { value: boolean }) {
 
 /** Beside a disabled "Подтвердить": what makes it answer again. */
 export const CONFIRM_NEEDS_UPDATE = "Нажмите «Обновить», чтобы пересчитать грузоместа";
+export const CONFIRM_NEEDS_TOTALS = "Грузоместа не сходятся с общими весом и объемом";
+
+// Drawn after start-up has set the scale.
+const mismatchStyle = () =>
+  ({
+    ...textStyle(14, 600, colorRed),
+    marginTop: 8 / scaleFactor,
+    display: "flex",
+    flexDirection: "column",
+    gap: 4 / scaleFactor,
+  }) as const;
 
 /**
  * The primary receive of one order: totals and their average split, extra services, detailization of single
@@ -183,6 +195,9 @@ export function OrderOneWork({
     </div>
   );
 
+  // Only of a split for the totals as typed: before it, "Обновить" is what is missing.
+  const mismatch = model.splitCurrent() ? model.totalsMismatch() : [];
+
   const _editItem = (label: string, unit: string, controller: TextController) => (
     <TotalField label={label} unit={unit} controller={controller} />
   );
@@ -194,6 +209,14 @@ export function OrderOneWork({
         {width(12)}
         {_editItem("Общий объем, м³", "м³", model.volumeController)}
       </div>
+      {/* Beside the figures: the packages' sums that will be sent differ from the totals typed. */}
+      {mismatch.length > 0 && (
+        <div role="alert" aria-label={CONFIRM_NEEDS_TOTALS} style={mismatchStyle()}>
+          {mismatch.map((m) => (
+            <div key={m.what}>{totalMismatchText(m)}</div>
+          ))}
+        </div>
+      )}
       {height(10)}
       <div style={{ display: "flex", alignItems: "center" }}>
         {_editItem("Общее кол-во, шт", "шт", model.countController)}
@@ -324,6 +347,7 @@ export function OrderOneWork({
   );
 
   const confirmEnabled = model.canConfirm();
+  const confirmWaits = !model.splitCurrent() ? CONFIRM_NEEDS_UPDATE : CONFIRM_NEEDS_TOTALS;
   const _bottomBar = () => (
     <div
       style={{
@@ -333,11 +357,10 @@ export function OrderOneWork({
         boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
       }}
     >
-      {/* Why "Подтвердить" does not answer: the totals changed since the last split. */}
+      {/* Why "Подтвердить" does not answer: the totals changed since the last split, or the packages do not
+          add up to them. */}
       <div aria-live="polite" style={textStyle(13, 500, colorGreyText)}>
-        {!confirmEnabled && (
-          <div style={{ marginBottom: 8 / scaleFactor }}>{CONFIRM_NEEDS_UPDATE}</div>
-        )}
+        {!confirmEnabled && <div style={{ marginBottom: 8 / scaleFactor }}>{confirmWaits}</div>}
       </div>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <span style={textStyle(16, 600, "#000000")}>

@@ -579,3 +579,32 @@ describe("sums and discrepancies", () => {
     },
   );
 });
+
+describe("totalsMismatch", () => {
+  /** Packages of these weights as the wire carries them (32-bit floats), 0.1 m³ each. */
+  const withPackages = (weights: number[], typedWeight: string, typedVolume: string) => {
+    const model = new PrimaryOrderModel();
+    model.cargosAverage = weights.map((w, i) =>
+      cargo({ placeNumber: i + 1, weight: Math.fround(w), volume: Math.fround(0.1) }),
+    );
+    model.weightController.text = typedWeight;
+    model.volumeController.text = typedVolume;
+    return model.totalsMismatch().map((m) => [m.what, m.typed]);
+  };
+
+  it.each<[string, number[], string, string, string[][]]>([
+    [
+      "152.6 kg split in three floats adds up",
+      [152.6 / 3, 152.6 / 3, 152.6 / 3],
+      "152.6",
+      "0.3",
+      [],
+    ],
+    ["a typed comma reads as a point", [1.5], "1,5", "0,1", []],
+    ["packages heavier than the total", [1000.5, 0, 0], "152.6", "0.3", [["weight", "152.6"]]],
+    ["an empty total never agrees", [1007], "", "0.1", [["weight", ""]]],
+    ["a volume too", [10], "10", "0.5", [["volume", "0.5"]]],
+  ])("%s", (_case, weights, weight, volume, found) => {
+    expect(withPackages(weights, weight, volume)).toEqual(found);
+  });
+});

@@ -46,6 +46,37 @@ export function emptySplitText(count: number, detailized: number): string {
   return "Грузоместа не пересчитаны: сервер не вернул ни одного грузоместа";
 }
 
+/** A typed total that the packages do not add up to; `typed` is "" when the total was left empty. */
+export interface TotalMismatch {
+  what: "weight" | "volume";
+  typed: string;
+  /** The packages' sum, as the carrier will be sent it. */
+  sum: number;
+}
+
+/** A package sum as shown: the field's three decimals at most, without the float's noise. */
+export const sumText = (sum: number): string => formatShortest(Math.round(sum * 1000) / 1000);
+
+/** What the screens say of a total the packages do not add up to. */
+export function totalMismatchText({ what, typed, sum }: TotalMismatch): string {
+  if (what === "weight") {
+    return typed === ""
+      ? `Общий вес не указан, а грузоместа весят ${sumText(sum)} кг: укажите общий вес`
+      : `Грузоместа весят ${sumText(sum)} кг, а общий вес ${typed} кг: исправьте общий вес или детализацию`;
+  }
+  return typed === ""
+    ? `Общий объем не указан, а объем грузомест ${sumText(sum)} м³: укажите общий объем`
+    : `Объем грузомест ${sumText(sum)} м³, а общий объем ${typed} м³: исправьте общий объем или детализацию`;
+}
+
+/**
+ * Whether a sum of packages is the typed total. The carrier's floats are 32-bit: a split of 152.6 kg in three
+ * adds up to 152.6 only within their precision.
+ */
+function agrees(sum: number, total: number): boolean {
+  return Math.abs(sum - total) <= 0.0005 + Math.abs(total) * 1e-5;
+}
+
 /** The four extra services of a receive, each a flag of the order. */
 export type ServiceFlag = "needPalletizing" | "providePallets" | "bagPacking" | "useTape";
 
@@ -90,7 +121,27 @@ export class PrimaryOrderModel extends Changes {
    * storekeeper typed.
    */
   canConfirm(): boolean {
+    return this.splitCurrent() && this.totalsMismatch().length === 0;
+  }
+
+  /** No split is under way and the last one that succeeded was asked for the inputs as they stand. */
+  splitCurrent(): boolean {
     return !this.splitting() && this._splitFor === JSON.stringify(this._averageInputs());
+  }
+
+  /**
+   * The typed totals the packages do not add up to (an empty total never does). The carrier is sent the sums:
+   * more detailized weight than the total, for one, leaves the other packages at 0 and the sum above it.
+   */
+  totalsMismatch(): TotalMismatch[] {
+    const found: TotalMismatch[] = [];
+    const check = (what: TotalMismatch["what"], text: string, sum: number) => {
+      const typed = text.trim();
+      if (typed === "" || !agrees(sum, toDouble(typed))) found.push({ what, typed, sum });
+    };
+    check("weight", this.weightController.text, this.summaryCargoWeightInt());
+    check("volume", this.volumeController.text, this.summaryCargoVolumeInt());
+    return found;
   }
 
   /** Opens the order; a failed first split keeps the order's own packages and gives its text. */
@@ -255,6 +306,19 @@ export class PrimaryOrderModel extends Changes {
   /** How far the accepted number of packages is from the declared one, either way. */
   discrepancies(): number {
     return Math.abs(this.order.countCargoPackagesDeclared - this.acceptedCount());
+  }
+
+  /**
+   * Whether `carrier` (the order as the carrier now gives it) holds this receive as `completeRequest` would
+   * send it: after a completion whose answer was lost, it was recorded.
+   */
+  recordedIn(carrier: OrderBusinessByIdResponse): boolean {
+    return (
+      carrier.isPrimaryReceiveCompleted &&
+      carrier.cargosAverage.length + carrier.cargosDetailized.length === this.acceptedCount() &&
+      agrees(carrier.summaryCargoWeight, this.summaryCargoWeightInt()) &&
+      agrees(carrier.summaryCargoVolume, this.summaryCargoVolumeInt())
+    );
   }
 
   /**

@@ -11,7 +11,7 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
-import { CONFIRM_NEEDS_UPDATE, OrderOneWork } from "./order_one_work";
+import { CONFIRM_NEEDS_TOTALS, CONFIRM_NEEDS_UPDATE, OrderOneWork } from "./order_one_work";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { DETAIL_ZERO } from "./cargos_detailized2";
 import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
@@ -422,7 +422,11 @@ describe("a primary receive on the screens", () => {
       expect(within(top()).getByTestId("average-package").textContent).toBe("12.00 кг • 0.10 м³"),
     );
     expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
-    expect(confirmButton().disabled).toBe(false);
+    // This carrier's split does not add up to the total typed: "Подтвердить" waits for them to agree.
+    expect(within(top()).getByRole("alert", { name: CONFIRM_NEEDS_TOTALS }).textContent).toBe(
+      "Грузоместа весят 36 кг, а общий вес 30 кг: исправьте общий вес или детализацию",
+    );
+    expect(confirmButton().disabled).toBe(true);
   });
 
   it("shows a failed fetch of the order with 'Повторить', which fetches it and opens its receive", async () => {
@@ -479,13 +483,13 @@ describe("'Подтвердить' on the work screen", () => {
     return { stack, seen, release };
   }
 
-  async function detailizeFirst(stack: PageStack) {
+  async function detailizeFirst(stack: PageStack, weight = "1") {
     fireEvent.click(within(top()).getByRole("button", { name: "Детализация грузомест" }));
     fireEvent.click(await within(top()).findByText("77.1"));
     fireEvent.click(within(top()).getByRole("button", { name: "Детализировать" }));
     await within(top()).findByText("Номер 1");
     fireEvent.change(within(top()).getByRole("textbox", { name: "Новый вес" }), {
-      target: { value: "1" },
+      target: { value: weight },
     });
     fireEvent.change(within(top()).getByRole("textbox", { name: "Новый объем" }), {
       target: { value: "0.01" },
@@ -546,11 +550,127 @@ describe("'Подтвердить' on the work screen", () => {
     expect(within(top()).getByTestId("average-count").textContent).toBe("× 3");
   });
 
+  it.each([
+    [
+      "outweigh the total typed",
+      "30",
+      "Грузоместа весят 1000 кг, а общий вес 30 кг: исправьте общий вес или детализацию",
+    ],
+    [
+      "are weighed while the total is empty",
+      "",
+      "Общий вес не указан, а грузоместа весят 1000 кг: укажите общий вес",
+    ],
+  ])(
+    "when the packages %s, says so beside the totals and waits; corrected, the confirmation shows what is sent",
+    async (_case, total, said) => {
+      const opening = await opened();
+      await opening.release();
+      const weightField = field("Общий вес, кг");
+      fireEvent.change(weightField, { target: { value: total } });
+      fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+      await opening.release();
+      // One package weighed at 1000 kg: the split leaves the other two at 0, as a carrier does.
+      await detailizeFirst(opening.stack, "1000");
+      await opening.release();
+      const alert = await within(top()).findByRole("alert", { name: CONFIRM_NEEDS_TOTALS });
+      expect(alert.textContent).toBe(said);
+      expect(confirmButton().disabled).toBe(true);
+      expect(within(top()).getByText(CONFIRM_NEEDS_TOTALS, { selector: "div" })).toBeTruthy();
+
+      // The storekeeper types the total the packages weigh.
+      fireEvent.change(weightField, { target: { value: "1000" } });
+      fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+      await opening.release();
+      await waitFor(() => expect(confirmButton().disabled).toBe(false));
+      expect(within(top()).queryByRole("alert", { name: CONFIRM_NEEDS_TOTALS })).toBeNull();
+      fireEvent.click(confirmButton());
+      const table = await within(top()).findByRole("table");
+      expect(within(table).getAllByRole("row")[1].textContent).toBe("Вес:30 кг1000 кг");
+      fireEvent.click(confirmButton());
+      await waitFor(() => expect(opening.seen.complete).toHaveLength(1));
+      expect(opening.seen.complete[0].totalWeight).toBeCloseTo(1000, 3);
+    },
+  );
+
   it("counts the average packages the split made in its badge", async () => {
     // The order holds 3 packages; the split of its totals makes 4.
     const opening = await opened((req) => evenSplit({ ...req, inputCount: 4 }));
     await opening.release();
     await waitFor(() => expect(within(top()).getByTestId("average-count").textContent).toBe("× 4"));
     expect(within(top()).getByTestId("average-package").textContent).toBe("7.50 кг • 0.08 м³");
+  });
+});
+
+describe("a confirmation whose answer is lost", () => {
+  const lost = () => new ConnectError("ответ потерян", Code.Unavailable);
+  /** What the carrier holds of order 5 once it recorded `req`, as its order call answers. */
+  const recorded = (req: { totalWeight: number; totalVolume: number; countOfCargos: number }) =>
+    order({
+      ...seeded,
+      isPrimaryReceiveCompleted: true,
+      summaryCargoWeight: req.totalWeight,
+      summaryCargoVolume: req.totalVolume,
+      cargosAverage: seeded.cargosAverage.slice(0, req.countOfCargos),
+    });
+
+  it.each<[string, "after" | "before", boolean, RegExp]>([
+    ["recorded by the carrier: done, as an answered one", "after", false, /^receivedOrder$/],
+    [
+      "not recorded: says so and offers «Подтвердить» again",
+      "before",
+      false,
+      /У перевозчика приемка заказа не записана\. Можно подтвердить снова\./,
+    ],
+    [
+      "and the check fails too: its fate unknown, «Проверить», no second «Подтвердить»",
+      "after",
+      true,
+      /приемка может быть уже записана/,
+    ],
+  ])("%s", async (_case, when, checkFails, said) => {
+    let held: ReturnType<typeof recorded> | undefined;
+    let orderDown = false;
+    const seen = fakePrimaryReceive({
+      orders: [
+        { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+      ],
+      order: () => {
+        if (orderDown) throw lost();
+        return held ?? seeded;
+      },
+      average: evenSplit,
+      complete: (req) => {
+        if (when === "after") held = recorded(req);
+        orderDown = checkFails;
+        throw lost();
+      },
+    });
+    mount();
+    fireEvent.click(await within(top()).findByText("Москва - Пермь"));
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    fireEvent.click(within(top()).getByRole("button", { name: "Первичная приемка" }));
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    fireEvent.click(confirmButton());
+    await within(top()).findByRole("table");
+    fireEvent.click(confirmButton());
+    await waitFor(() =>
+      expect(
+        when === "after" && !checkFails
+          ? top().textContent
+          : within(top()).getByRole("status", { name: "Ответ на подтверждение не пришёл" })
+              .textContent,
+      ).toMatch(said),
+    );
+    expect(showError).not.toHaveBeenCalled();
+    expect(seen.complete).toHaveLength(1);
+    if (when === "before") expect(confirmButton().disabled).toBe(false);
+    if (checkFails) {
+      expect(confirmButton().disabled).toBe(true);
+      orderDown = false;
+      fireEvent.click(within(top()).getByRole("button", { name: "Проверить" }));
+      await waitFor(() => expect(top().textContent).toBe("receivedOrder"));
+      expect(seen.complete).toHaveLength(1);
+    }
   });
 });

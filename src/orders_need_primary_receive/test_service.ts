@@ -75,8 +75,9 @@ export function evenSplit(req: GetAverageRequest): PackageShort[] {
   return positions.map((position) =>
     create(PackageShortSchema, {
       position,
-      weight: (req.inputWeight - req.summaryWeightDetailized) / n,
-      volume: (req.inputVolume - req.summaryVolumeDetailized) / n,
+      // As a carrier splits: what the detailized packages leave, never below 0.
+      weight: Math.max(0, req.inputWeight - req.summaryWeightDetailized) / n,
+      volume: Math.max(0, req.inputVolume - req.summaryVolumeDetailized) / n,
     }),
   );
 }

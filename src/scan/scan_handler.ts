@@ -40,6 +40,15 @@ export const refused = (error: string): ScanResult => ({
   allScanned: false,
 });
 
+/**
+ * A code whose answer was lost after it was sent: the carrier may have recorded it. Not a refusal in its
+ * words: the handler reloads what the carrier counts, and scanning it again counts it once.
+ */
+export const scanUnknown = (failure: string): ScanResult => refused(`${SCAN_UNKNOWN}\n${failure}`);
+
+export const SCAN_UNKNOWN =
+  "Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо. Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.";
+
 /** Runs a handler's steps; anything they throw is a refused code, never an exception. */
 export async function neverThrows(steps: () => Promise<ScanResult>): Promise<ScanResult> {
   try {

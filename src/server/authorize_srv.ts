@@ -5,6 +5,7 @@ import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { serviceClient } from "./clients";
 import { SESSION_KEYS, user } from "./user";
+import { deadline } from "./deadline";
 
 const AuthorizeGrpcClient = () => serviceClient(AuthorizeGrpc);
 
@@ -113,7 +114,7 @@ export async function login(userName: string, password: string): Promise<Result<
     let token = "";
     const answer = await AuthorizeGrpcClient().login(
       { userName, userPassword: password },
-      { onHeader: (headers) => (token = headers.get("authorization") ?? "") },
+      { ...deadline("login"), onHeader: (headers) => (token = headers.get("authorization") ?? "") },
     );
     if (answer.successed !== true) return failure(WRONG_CREDENTIALS);
     if (token === "") return failure(WRONG_CREDENTIALS);
@@ -137,5 +138,5 @@ export async function login(userName: string, password: string): Promise<Result<
 
 /** The signed-in storekeeper's terminal; `user.terminalData` keeps it. */
 export function loadTerminalInfo(): Promise<Result<GetTerminalInfoResponse>> {
-  return call(() => AuthorizeGrpcClient().getTerminalInfo({}));
+  return call(() => AuthorizeGrpcClient().getTerminalInfo({}, deadline("read")));
 }

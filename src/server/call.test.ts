@@ -7,7 +7,13 @@ import { codeName } from "../../common/grpc_codes";
 import { FAILURE_LINES, failureText, summarizeFailure } from "./call";
 import { serviceClient } from "./clients";
 import { createChannelTransport, setChannelTransport, tokenInterceptor } from "./channel";
+import { DEADLINES, photoDeadlineMs } from "./deadline";
+import type { CallKind } from "./deadline";
 import { getOrderById, getOrdersNeedIssue, orderIssueComplete } from "./issue";
+import { addOrderPhoto } from "./photo";
+import { tripScanBarcode } from "./scan";
+import { getTripsNeedLoad, loadCompleteWork } from "./trip_load";
+import { gatewayTexts } from "../../gateway/relay";
 import { user } from "./user";
 
 describe("failureText", () => {
@@ -112,6 +118,16 @@ describe("summarizeFailure", () => {
       "a message with commas and a new line",
       status(Code.NotFound, "Заказ 5, место 2,\nне найден"),
       "Заказ 5, место 2,\nне найден",
+    ],
+    [
+      "the client's own deadline",
+      status(Code.DeadlineExceeded, "the operation timed out"),
+      FAILURE_LINES.carrierSilent,
+    ],
+    [
+      "the gateway's deadline",
+      status(Code.DeadlineExceeded, gatewayTexts.carrierSilent),
+      FAILURE_LINES.carrierSilent,
     ],
     ["a refusal without words", status(Code.InvalidArgument, ""), FAILURE_LINES.server],
     ["a proxy's refusal", status(Code.PermissionDenied, "HTTP 403"), FAILURE_LINES.server],
@@ -237,4 +253,52 @@ describe("wrappers over a channel", () => {
     await getOrderById(3);
     expect(seen.map((h) => h.get("authorization"))).toEqual(["old-token", ""]);
   });
+});
+
+describe("deadlines", () => {
+  it("gives a photo longer the larger it is, at the slowest upload the gateway keeps", () => {
+    const MiB = 1024 * 1024;
+    expect(photoDeadlineMs(0)).toBeGreaterThan(DEADLINES.change);
+    expect(photoDeadlineMs(4 * MiB) - photoDeadlineMs(0)).toBe(128_000);
+    expect(photoDeadlineMs(8 * MiB) - photoDeadlineMs(4 * MiB)).toBe(128_000);
+  });
+
+  /** A road to a carrier that never answers; the call ends only when its signal says so. */
+  const silentFetch: typeof fetch = (_input, init) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener("abort", () => reject(init.signal?.reason as Error));
+    });
+
+  const image = new Uint8Array(96 * 1024);
+  it.each<[string, CallKind | number, () => Promise<unknown>]>([
+    ["a list", "list", getTripsNeedLoad],
+    ["a scan", "scan", () => tripScanBarcode("X-1", 7)],
+    ["a completion", "completion", () => loadCompleteWork(7)],
+    ["a photo", photoDeadlineMs(image.length), () => addOrderPhoto(7, image)],
+  ])(
+    "ends %s at its deadline as «Сервер перевозчика не отвечает», its outcome unknown",
+    async (_what, kind, run) => {
+      const ms = typeof kind === "number" ? kind : DEADLINES[kind];
+      vi.useFakeTimers();
+      vi.stubGlobal("fetch", silentFetch);
+      setChannelTransport(createChannelTransport("http://127.0.0.1:9"));
+      try {
+        let outcome: unknown;
+        void run().then((r) => (outcome = r));
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        await vi.waitFor(() => expect(outcome).toBeDefined());
+        expect(outcome).toMatchObject({ ok: false, outcomeUnknown: true });
+        const error = (outcome as { error: string }).error;
+        expect(summarizeFailure(error)).toMatchObject({
+          line: FAILURE_LINES.carrierSilent,
+          code: Code.DeadlineExceeded,
+        });
+      } finally {
+        vi.useRealTimers();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

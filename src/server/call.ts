@@ -114,6 +114,8 @@ export function failureText(e: unknown): string {
 export const FAILURE_LINES = {
   noConnection: "Нет связи с сервером. Проверьте Wi-Fi",
   sessionEnded: "Сеанс истёк, войдите снова",
+  /** The call's deadline passed: the road is there, the carrier did not answer in time. */
+  carrierSilent: "Сервер перевозчика не отвечает",
   server: "Ошибка сервера",
 } as const;
 
@@ -145,7 +147,7 @@ const bareHttpStatus = /^HTTP \d{3}$/;
 
 /**
  * The plain line of a failure text, chosen from its code: no road to the server (UNAVAILABLE, which is
- * also how a proxy's 502 and 504 read), an ended session, a refusal in the server's own words, else a
+ * also how a proxy's 502 and 504 read), a carrier silent past the deadline, an ended session, a refusal in the server's own words, else a
  * server fault. A text that is not a status error (a refusal in an answer, the client's own) is its line.
  */
 export function summarizeFailure(text: string): FailureSummary {
@@ -154,6 +156,9 @@ export function summarizeFailure(text: string): FailureSummary {
   const code = Number(status[1]) as Code;
   const message = status[2].trim();
   if (code === Code.Unavailable) return { line: FAILURE_LINES.noConnection, details: text, code };
+  if (code === Code.DeadlineExceeded) {
+    return { line: FAILURE_LINES.carrierSilent, details: text, code };
+  }
   if (code === Code.Unauthenticated) {
     return { line: FAILURE_LINES.sessionEnded, details: text, code };
   }

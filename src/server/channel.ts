@@ -5,6 +5,7 @@ import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
 import { noteReached, noteUnreachable } from "./connection";
 import { user } from "./user";
+import { deadline } from "./deadline";
 
 /** Where the token interceptor reads the session's token: the one session's (tests set another). */
 let sessionToken: () => string = () => user.accessToken;
@@ -30,7 +31,7 @@ const UNANSWERED = new Set([Code.Canceled, Code.DeadlineExceeded, Code.Unknown])
 function probeCarrier(): void {
   // Its outcome is noted by the interceptor; nothing else is done with it.
   createClient(AuthorizeGrpc, channel())
-    .getTerminalInfo({})
+    .getTerminalInfo({}, deadline("read"))
     .catch(() => undefined);
 }
 

@@ -12,19 +12,21 @@ import { call, refusalCall } from "./call";
 import type { Result } from "./call";
 import { PrimaryReceiveGrpc } from "../generated/PrimaryReceive_pb";
 import { serviceClient } from "./clients";
+import { deadline } from "./deadline";
 
 const PrimaryReceiveGrpcClient = () => serviceClient(PrimaryReceiveGrpc);
 
 /** Orders whose cargo waits for primary receive. */
 export const getOrdersNeedPrimaryReceive = (): Promise<Result<OrderPrimaryReceive[]>> =>
   call(
-    () => PrimaryReceiveGrpcClient().getOrdersNeedPrimaryReceive({ searchText: "" }),
+    () =>
+      PrimaryReceiveGrpcClient().getOrdersNeedPrimaryReceive({ searchText: "" }, deadline("list")),
     (r) => r.orders,
   );
 
 /** One order in full. */
 export const getOrderById = (orderId: number): Promise<Result<OrderBusinessByIdResponse>> =>
-  call(() => PrimaryReceiveGrpcClient().getOrderById({ orderId }));
+  call(() => PrimaryReceiveGrpcClient().getOrderById({ orderId }, deadline("read")));
 
 /**
  * Averaged packages for the typed totals (`inputCount`, `inputVolume`, `inputWeight`), leaving out the positions
@@ -34,7 +36,7 @@ export const getAverage = (
   request: MessageInitShape<typeof GetAverageRequestSchema>,
 ): Promise<Result<PackageShort[]>> =>
   call(
-    () => PrimaryReceiveGrpcClient().getAverage(request),
+    () => PrimaryReceiveGrpcClient().getAverage(request, deadline("read")),
     (r) => r.packages,
   );
 
@@ -43,6 +45,6 @@ export const primaryReceiveCompleteWork = (
   request: MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema>,
 ): Promise<Result<PrimaryReceiveCompleteWorkResponse>> =>
   refusalCall(
-    () => PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(request),
+    () => PrimaryReceiveGrpcClient().primaryReceiveCompleteWork(request, deadline("completion")),
     (r) => r.errorMessage,
   );

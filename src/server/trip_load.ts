@@ -5,13 +5,14 @@ import { call, voidCall } from "./call";
 import type { Result } from "./call";
 import { TripLoadGrpc } from "../generated/TripLoad_pb";
 import { serviceClient } from "./clients";
+import { deadline } from "./deadline";
 
 const TripLoadGrpcClient = () => serviceClient(TripLoadGrpc);
 
 /** Trips whose cargo waits to be loaded. */
 export const getTripsNeedLoad = (): Promise<Result<TripShort[]>> =>
   call(
-    () => TripLoadGrpcClient().getTripsNeedLoad({ searchText: "" }),
+    () => TripLoadGrpcClient().getTripsNeedLoad({ searchText: "" }, deadline("list")),
     (r) => r.trips,
   );
 
@@ -19,8 +20,8 @@ export const getTripsNeedLoad = (): Promise<Result<TripShort[]>> =>
 export const getTripCargoStateLoad = (
   tripId: number,
 ): Promise<Result<GetTripCargoStateLoadResponse>> =>
-  call(() => TripLoadGrpcClient().getTripCargoStateLoad({ tripId }));
+  call(() => TripLoadGrpcClient().getTripCargoStateLoad({ tripId }, deadline("read")));
 
 /** Records that loading is complete. */
 export const loadCompleteWork = (tripId: number): Promise<Result<void>> =>
-  voidCall(() => TripLoadGrpcClient().loadCompleteWork({ tripId }));
+  voidCall(() => TripLoadGrpcClient().loadCompleteWork({ tripId }, deadline("completion")));

@@ -8,13 +8,14 @@ import { call } from "./call";
 import type { Result } from "./call";
 import { TripReceiveGrpc } from "../generated/TripReceive_pb";
 import { serviceClient } from "./clients";
+import { deadline } from "./deadline";
 
 const TripReceiveGrpcClient = () => serviceClient(TripReceiveGrpc);
 
 /** Trips whose cargo waits to be received. */
 export const getTripsNeedReceive = (): Promise<Result<TripShort[]>> =>
   call(
-    () => TripReceiveGrpcClient().getTripsNeedReceive({ searchText: "" }),
+    () => TripReceiveGrpcClient().getTripsNeedReceive({ searchText: "" }, deadline("list")),
     (r) => r.trips,
   );
 
@@ -22,8 +23,8 @@ export const getTripsNeedReceive = (): Promise<Result<TripShort[]>> =>
 export const getTripCargoStateReceive = (
   tripId: number,
 ): Promise<Result<GetTripCargoStateReceiveResponse>> =>
-  call(() => TripReceiveGrpcClient().getTripCargoStateReceive({ tripId }));
+  call(() => TripReceiveGrpcClient().getTripCargoStateReceive({ tripId }, deadline("read")));
 
 /** Records that receiving is complete. */
 export const receiveCompleteWork = (tripId: number): Promise<Result<ReceiveCompleteWorkResponse>> =>
-  call(() => TripReceiveGrpcClient().receiveCompleteWork({ tripId }));
+  call(() => TripReceiveGrpcClient().receiveCompleteWork({ tripId }, deadline("completion")));

@@ -14,7 +14,10 @@ import {
   startStack,
 } from "../test/stack";
 import type { RecordingCarrier, Stack } from "../test/stack";
+import { login } from "./authorize_srv";
 import type { Result } from "./call";
+import { DEADLINES, photoDeadlineMs } from "./deadline";
+import type { CallKind } from "./deadline";
 import * as issue from "./issue";
 import * as ordersAfterReceive from "./orders_after_receive";
 import * as photo from "./photo";
@@ -46,6 +49,8 @@ interface Row {
   procedure: string;
   /** What success carries: a list, a message of type `result`, or nothing. */
   kind: "list" | "message" | "void";
+  /** The kind of deadline it sends; a photo's grows with its size. */
+  deadline: CallKind | "photo";
   result?: string;
   call: (ids: Ids) => Promise<Outcome>;
 }
@@ -64,12 +69,14 @@ const comment = create(CargoCommentBaseSchema, {
 const rows: Row[] = [
   {
     name: "primary_receive.getOrdersNeedPrimaryReceive",
+    deadline: "list",
     procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrdersNeedPrimaryReceive",
     kind: "list",
     call: () => primaryReceive.getOrdersNeedPrimaryReceive(),
   },
   {
     name: "primary_receive.getOrderById",
+    deadline: "read",
     procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById",
     kind: "message",
     result: "Grpc.PrimaryReceive.OrderBusinessByIdResponse",
@@ -77,6 +84,7 @@ const rows: Row[] = [
   },
   {
     name: "primary_receive.getAverage",
+    deadline: "read",
     procedure: "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage",
     kind: "list",
     call: () =>
@@ -91,12 +99,14 @@ const rows: Row[] = [
   },
   {
     name: "issue.getOrdersNeedIssue",
+    deadline: "list",
     procedure: "Grpc.Issue.IssueGrpc/GetOrdersNeedIssue",
     kind: "list",
     call: () => issue.getOrdersNeedIssue(),
   },
   {
     name: "issue.getOrderById",
+    deadline: "read",
     procedure: "Grpc.Issue.IssueGrpc/GetOrderById",
     kind: "message",
     result: "Grpc.Issue.OrderBusinessByIdResponse",
@@ -104,6 +114,7 @@ const rows: Row[] = [
   },
   {
     name: "scan.issueScanBarcode",
+    deadline: "scan",
     procedure: "Grpc.Scan.ScanGrpc/IssueScanBarcode",
     kind: "message",
     result: "Grpc.Scan.IssueScanBarcodeResponse",
@@ -111,6 +122,7 @@ const rows: Row[] = [
   },
   {
     name: "issue.orderIssueComplete",
+    deadline: "completion",
     procedure: "Grpc.Issue.IssueGrpc/OrderIssueComplete",
     kind: "message",
     result: "Grpc.Issue.OrderIssueCompleteResponse",
@@ -118,12 +130,14 @@ const rows: Row[] = [
   },
   {
     name: "orders_after_receive.getOrdersListAfterReceice",
+    deadline: "list",
     procedure: "Grpc.OrdersAfterReceive.OrdersAfterReceive/GetOrdersListAfterReceice",
     kind: "list",
     call: () => ordersAfterReceive.getOrdersListAfterReceice(),
   },
   {
     name: "photo.addOrderPhoto",
+    deadline: "photo",
     procedure: "Grpc.Photo.PhotoGrpc/AddOrderPhoto",
     kind: "message",
     result: "Grpc.Photo.AddOrderPhotoResponse",
@@ -131,6 +145,7 @@ const rows: Row[] = [
   },
   {
     name: "photo.addCargoPhoto",
+    deadline: "photo",
     procedure: "Grpc.Photo.PhotoGrpc/AddCargoPhoto",
     kind: "message",
     result: "Grpc.Photo.AddCargoPhotoResponse",
@@ -138,24 +153,28 @@ const rows: Row[] = [
   },
   {
     name: "photo.deletePhoto",
+    deadline: "change",
     procedure: "Grpc.Photo.PhotoGrpc/DeletePhoto",
     kind: "void",
     call: (ids) => photo.deletePhoto(ids.photoName),
   },
   {
     name: "printer.sendPrintAllLabels",
+    deadline: "change",
     procedure: "Grpc.Printer.PrinterGrpc/SendPrintAllLabels",
     kind: "void",
     call: (ids) => printer.sendPrintAllLabels(ids.receivedOrderId),
   },
   {
     name: "trip_load.getTripsNeedLoad",
+    deadline: "list",
     procedure: "Grpc.TripLoad.TripLoadGrpc/GetTripsNeedLoad",
     kind: "list",
     call: () => tripLoad.getTripsNeedLoad(),
   },
   {
     name: "trip_load.getTripCargoStateLoad",
+    deadline: "read",
     procedure: "Grpc.TripLoad.TripLoadGrpc/GetTripCargoStateLoad",
     kind: "message",
     result: "Grpc.TripLoad.GetTripCargoStateLoadResponse",
@@ -163,18 +182,21 @@ const rows: Row[] = [
   },
   {
     name: "trip_load.loadCompleteWork",
+    deadline: "completion",
     procedure: "Grpc.TripLoad.TripLoadGrpc/LoadCompleteWork",
     kind: "void",
     call: (ids) => tripLoad.loadCompleteWork(ids.loadTripId),
   },
   {
     name: "trip_receive.getTripsNeedReceive",
+    deadline: "list",
     procedure: "Grpc.TripReceive.TripReceiveGrpc/GetTripsNeedReceive",
     kind: "list",
     call: () => tripReceive.getTripsNeedReceive(),
   },
   {
     name: "trip_receive.getTripCargoStateReceive",
+    deadline: "read",
     procedure: "Grpc.TripReceive.TripReceiveGrpc/GetTripCargoStateReceive",
     kind: "message",
     result: "Grpc.TripReceive.GetTripCargoStateReceiveResponse",
@@ -182,6 +204,7 @@ const rows: Row[] = [
   },
   {
     name: "scan.tripScanBarcode",
+    deadline: "scan",
     procedure: "Grpc.Scan.ScanGrpc/TripScanBarcode",
     kind: "message",
     result: "Grpc.Scan.CargoPackageByBarcodeResponse",
@@ -189,6 +212,7 @@ const rows: Row[] = [
   },
   {
     name: "scan.setCommentToCargo",
+    deadline: "change",
     procedure: "Grpc.Scan.ScanGrpc/SetCommentToCargo",
     kind: "message",
     result: "Grpc.Scan.SetCommentToCargoResponse",
@@ -196,6 +220,7 @@ const rows: Row[] = [
   },
   {
     name: "trip_receive.receiveCompleteWork",
+    deadline: "completion",
     procedure: "Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork",
     kind: "message",
     result: "Grpc.TripReceive.ReceiveCompleteWorkResponse",
@@ -293,6 +318,25 @@ describe("through the gateway to a recording carrier", () => {
         expectSuccess(row, outcome);
       }
     }
+  });
+
+  it("every wrapper sends the deadline of its kind, and the carrier gets what is left of it", async () => {
+    expect(new Set(rows.map((r) => r.deadline))).toEqual(
+      new Set([...Object.keys(DEADLINES).filter((k) => k !== "login"), "photo"]),
+    );
+    for (const row of rows) {
+      await row.call(anyIds);
+      const ms =
+        row.deadline === "photo" ? photoDeadlineMs(anyIds.jpeg.length) : DEADLINES[row.deadline];
+      expect(stack.sent.at(-1)?.header.get("grpc-timeout"), row.name).toBe(`${ms}m`);
+      const left = Number.parseInt(carrier.calls.at(-1)?.header.get("grpc-timeout") ?? "");
+      expect(left, row.name).toBeLessThanOrEqual(ms);
+      expect(left, row.name).toBeGreaterThan(ms - 10_000);
+    }
+    // The recorded token is no session token: only what went on the wire counts here.
+    await login("demo", "demo");
+    expect(stack.sent.at(-1)?.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/Login");
+    expect(stack.sent.at(-1)?.header.get("grpc-timeout")).toBe(`${DEADLINES.login}m`);
   });
 
   it("list requests put no searchText on the wire", async () => {

@@ -33,14 +33,11 @@ export const FOUND_TEXT =
   "Грузоместо найдено, отсканировано. \n" +
   "Активна кнопка на боковой панели справа. \n" +
   "Можно сфотографировать.";
-/** The wedge page's text of a transit package refused in the dialog (an en dash). */
-export const TRANSIT_CANCELLED = "Транзитный груз – действие отменено";
 /** How many of the last scans are listed under the status area. */
 export const SCANS_LISTED = 5;
 
 /** The text of a refused scan on this page. */
-const refusalText = (scan: TripScan) =>
-  scan.cancelled === true ? TRANSIT_CANCELLED : (scan.result?.error ?? "");
+const refusalText = (scan: TripScan) => scan.result?.error ?? "";
 
 export function ScanScreen({ model }: { model: TripModel }) {
   const page = usePage();

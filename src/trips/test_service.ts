@@ -35,8 +35,14 @@ export interface World {
   completeRefusal?: string;
   /** A completion's answer waits for this while set. */
   completeHeld?: Promise<void>;
-  /** A comment call fails with this text while set. */
+  /** A completion's answer is lost while set: after the carrier completed the trip, or before it got there. */
+  completeLost?: "after" | "before";
+  /** Called as a completion is done (the world may change then, e.g. the list go down). */
+  onComplete?: () => void;
+  /** A comment call fails with this text while set (its answer lost). */
   commentDown?: string;
+  /** A comment call is refused with this text while set. */
+  commentRefused?: string;
   /** The answer to a scanned code; an accepted one counts on its trip. Accepts every code when absent. */
   scan?: (code: string, tripId: number) => ScanAnswer | Promise<ScanAnswer>;
 }
@@ -84,10 +90,13 @@ export function fakeTripServices(world: World): Seen {
   const complete = async (tripId: number, kind: WorldTrip["kind"]) => {
     seen.completes.push(tripId);
     await world.completeHeld;
+    if (world.completeLost === "before") throw down("соединение разорвано");
     const t = find(tripId, kind);
     if (world.completeRefusal !== undefined)
       throw new ConnectError(world.completeRefusal, Code.FailedPrecondition);
     t.done = true;
+    world.onComplete?.();
+    if (world.completeLost === "after") throw down("ответ потерян");
     return {};
   };
   setChannelTransport(
@@ -104,6 +113,7 @@ export function fakeTripServices(world: World): Seen {
               countCargosNeedScanned: t.expected,
               countCargosReceived: t.scanned,
               cargos: cargos(t),
+              receiveCargoCompleteConfirmed: t.done === true,
             };
           },
           receiveCompleteWork: (req) => complete(req.tripId, "receive"),
@@ -119,6 +129,7 @@ export function fakeTripServices(world: World): Seen {
               countCargosNeedLoadCar: t.expected,
               countCargosScanned: t.scanned,
               cargos: cargos(t),
+              loadCarCompleteConfirmed: t.done === true,
             };
           },
           loadCompleteWork: (req) => complete(req.tripId, "load"),
@@ -141,6 +152,8 @@ export function fakeTripServices(world: World): Seen {
           setCommentToCargo: (req) => {
             seen.comments.push(req);
             if (world.commentDown !== undefined) throw down(world.commentDown);
+            if (world.commentRefused !== undefined)
+              throw new ConnectError(world.commentRefused, Code.FailedPrecondition);
             return {};
           },
         });

@@ -5,7 +5,7 @@
  *   <TripListScreen title="Приемка рейсов" list={getTripsNeedReceive}
  *                   openTrip={(trip) => <TripsNeedReceiveOneScreen trip={trip} />} />
  */
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { ListCard } from "../widgets/list_card";
 import { margin, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { TripShort } from "../generated/TripMessages_pb";
@@ -18,6 +18,8 @@ import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, useTextController } from "../widgets/text_controller";
 
 export const TRIPS_SUBTITLE = "Оформить грузовые места для заказов";
+/** What a trip screen closes with once the carrier holds its work completed. */
+export const TRIP_COMPLETED = "completed";
 export const SEARCH_HINT = "Поиск рейса по номеру водителя";
 
 /** The trips whose vehicle name or number holds the search text (any case), in the server's order. */
@@ -43,16 +45,24 @@ export function TripListScreen({ title, list, openTrip }: TripListProps) {
   const search = useTextController();
   const searchText = useControllerText(search);
   const trips = useLoad(list);
+  // Completed here: gone from the rows at once, whatever the reload after it brings.
+  const [completed, setCompleted] = useState<ReadonlySet<number>>(new Set());
 
   const open = async (trip: TripShort) => {
-    await page.push(openTrip(trip));
-    // A completed trip drops out; the list is fetched again even when nothing changed (the home icon may
-    // have closed this list as well).
-    if (page.isOpen()) await trips.reload();
+    const result = await page.push(openTrip(trip));
+    if (!page.isOpen()) return;
+    const done = result === TRIP_COMPLETED;
+    if (done) setCompleted((c) => new Set(c).add(trip.tripId));
+    // The list is fetched again even when nothing changed (the home icon may have closed this list as well).
+    // After a completion its failure is told on the list: the snackbar keeps the completion's note.
+    await trips.reload({ onPage: done });
   };
 
   const _listOrders = (all: readonly TripShort[]) =>
-    tripsShown(all, searchText).map((t) => (
+    tripsShown(
+      all.filter((t) => !completed.has(t.tripId)),
+      searchText,
+    ).map((t) => (
       <ListCard key={t.tripId} onClick={() => void open(t)}>
         <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
         <div style={textStyle14x600Grey}>

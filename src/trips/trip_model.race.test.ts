@@ -9,7 +9,7 @@ import { CargoPackageByBarcodeResponseSchema } from "../generated/Scan_pb";
 import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { ScanResult } from "../scan/scan_handler";
 import { failure, success, type Result } from "../server/call";
-import { NOT_ASKED, notConfirmed, TRANSIT_CANCELLED, TripModel } from "./trip_model";
+import { NOT_ASKED, notConfirmed, transitKept, TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
 
 /** Orders explored per side; `RACE_RUNS=5000` explores more, and stops at the first failure unshrunk. */
@@ -146,6 +146,7 @@ async function explore(isLoad: boolean, s: fc.Scheduler, script: Step[], replies
     cargoState: () => wire("load", () => success(carrier.state())),
     expected: () => EXPECTED,
     scanned: (st) => st.scanned,
+    completed: () => false,
     complete: () =>
       wire("complete", () => {
         completions++;
@@ -250,7 +251,7 @@ async function explore(isLoad: boolean, s: fc.Scheduler, script: Step[], replies
       // A confirmed transit package: its comment reached the carrier after this scan went out.
       expect(carrier.comments.some((c) => c.code === r.code && c.at <= r.at())).toBe(true);
     } else {
-      expect([TRANSIT_CANCELLED, NOT_ASKED, notConfirmed("склад недоступен")]).toContain(
+      expect([transitKept("Тюмень"), NOT_ASKED, notConfirmed("склад недоступен")]).toContain(
         result.error,
       );
     }

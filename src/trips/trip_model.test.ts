@@ -10,7 +10,7 @@ import type { ScanResult } from "../scan/scan_handler";
 import { fakeScanService } from "../scan/test_scan_service";
 import type { ScanAnswer } from "../scan/test_scan_service";
 import { failure, success, type Result } from "../server/call";
-import { NOT_ASKED, notConfirmed, TRANSIT_CANCELLED, TripModel } from "./trip_model";
+import { NOT_ASKED, notConfirmed, transitKept, TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
 
 /** A screen whose pop-ups answer at once; it notes the props of each pop-up it was asked to show. */
@@ -52,6 +52,7 @@ function work(isLoad: boolean, counters: Partial<Counters> = {}): TripWork<Count
     cargoState: () => Promise.resolve(success(state)),
     expected: (s) => s.expected,
     scanned: (s) => s.scanned,
+    completed: () => false,
     complete: () => Promise.resolve(success(undefined)),
   };
 }
@@ -131,7 +132,7 @@ describe("the trip model's meaning of a code (the same for the wedge and the cam
       isLoad: false,
       dialog: false,
       asked: true,
-      result: failed("Транзитный груз - действие отменено"),
+      result: failed(transitKept(transitCargo.finalTerminalName)),
     },
     {
       name: "transit on unload, dismissed",
@@ -139,7 +140,7 @@ describe("the trip model's meaning of a code (the same for the wedge and the cam
       isLoad: false,
       dialog: undefined,
       asked: true,
-      result: failed("Транзитный груз - действие отменено"),
+      result: failed(transitKept(transitCargo.finalTerminalName)),
     },
     {
       name: "empty route: the arrow alone",
@@ -213,7 +214,7 @@ describe("the trip model's transit question", () => {
     const detachCamera = model.attachView(camera.context);
     expect((await model.onCode("T")).success).toBe(true);
     detachCamera();
-    expect(await model.onCode("T")).toEqual(failed(TRANSIT_CANCELLED));
+    expect(await model.onCode("T")).toEqual(failed(transitKept(transitCargo.finalTerminalName)));
     expect([page.asked.length, camera.asked.length]).toEqual([1, 1]);
   });
 
@@ -284,7 +285,7 @@ describe("the trip model's counters and completion", () => {
     );
   });
 
-  it("a failed load before completing is the carrier's to judge: the failure comes back", async () => {
+  it("a failed load before completing comes back as its failure, for the question to say", async () => {
     const model = new TripModel(
       { ...work(true), cargoState: () => Promise.resolve(failure("нет связи")) },
       501,

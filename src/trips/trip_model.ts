@@ -22,6 +22,7 @@ import {
   NO_PACKAGE,
   neverThrows,
   refused,
+  scanUnknown,
   type ScanHandler,
   type ScanResult,
 } from "../scan/scan_handler";
@@ -42,6 +43,8 @@ export interface TripWork<S extends TripCargoState> {
   cargoState(tripId: number): Promise<Result<S>>;
   expected(state: S): number;
   scanned(state: S): number;
+  /** The carrier holds the work on the vehicle finished. */
+  completed(state: S): boolean;
   complete(tripId: number): Promise<Result<unknown>>;
 }
 
@@ -57,12 +60,21 @@ export type TransitAsker = (
   finalTerminalName: string,
 ) => Promise<TransitAnswer | undefined>;
 
-/** The camera's text of a transit package refused in the dialog (a plain hyphen). */
-export const TRANSIT_CANCELLED = "Транзитный груз - действие отменено";
+/**
+ * A transit package refused in the dialog: the carrier recorded its scan before the question, and nothing
+ * in the protocol takes a scan back, so the storekeeper is told so and what to do with the package.
+ */
+export const transitKept = (finalTerminalName: string) =>
+  "Транзитный груз не принят. Сканирование уже у перевозчика, отменить его нельзя. " +
+  `Оставьте грузоместо в машине (конечный терминал: ${finalTerminalName}).`;
 /** A transit answer that came when no scan screen was there to ask. */
 export const NOT_ASKED = "Транзитный груз не подтверждён: экран сканирования был закрыт";
 /** The comment of a confirmed transit package did not reach the carrier. */
 export const notConfirmed = (failure: string) => `Грузоместо не подтверждено: ${failure}`;
+/** The comment's answer was lost: the carrier may have confirmed the package; its counters are loaded again. */
+export const confirmationUnknown = (failure: string) =>
+  "Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо. " +
+  `Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.\n${failure}`;
 
 export type ScanSource = "wedge" | "camera";
 
@@ -220,7 +232,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
 
   private async _check(code: string): Promise<Refusal | ScanResult> {
     const answer = await this._scanCall(code, this.tripId);
-    if (!answer.ok) return refused(answer.error);
+    // Either way the counters are loaded again after the answer (`_scan`).
+    if (!answer.ok)
+      return answer.outcomeUnknown ? scanUnknown(answer.error) : refused(answer.error);
     if (answer.value.errorMessage !== "") return refused(answer.value.errorMessage);
     const cargo = answer.value.cargoPackage;
     if (!cargo) return refused(NO_PACKAGE);
@@ -249,7 +263,11 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     const answer = await ask(code, finalTerminalName);
     // The view went while it asked: nobody answered.
     if (answer === undefined && !this._views.includes(ask)) return refused(NOT_ASKED);
-    if (answer?.yes !== true) return { ...refused(TRANSIT_CANCELLED), cancelled: true };
+    if (answer?.yes !== true) {
+      return { ...refused(transitKept(finalTerminalName)), cancelled: true };
+    }
+    if (answer.commentFailure !== undefined && answer.commentUnknown === true)
+      return refused(confirmationUnknown(answer.commentFailure));
     if (answer.commentFailure !== undefined) return refused(notConfirmed(answer.commentFailure));
     return undefined;
   }

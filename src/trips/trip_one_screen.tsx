@@ -27,14 +27,30 @@ import { PageHeader } from "../kit/page_header";
 import { useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { useStore } from "../kit/store";
+import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
-import { askCompletion } from "./completion_sheet";
+import { askCompletion, progressText, type CountsUnchecked } from "./completion_sheet";
 import { ScanScreen } from "./scan_screen";
-import { TRIPS_SUBTITLE } from "./trip_list_screen";
+import { TRIP_COMPLETED, TRIPS_SUBTITLE } from "./trip_list_screen";
 import { TripModel, type TripCargoState, type TripWork } from "./trip_model";
 
 /** The note after a trip's work was completed. */
 export const tripDone = (carName: string) => `Рейс ${carName} завершён`;
+
+export const COMPLETION_UNKNOWN = "Ответ на завершение не пришёл";
+export const completionOpen = (progress: string) =>
+  `Перевозчик рейс не завершил: отсканировано ${progress}. Можно подтвердить снова.`;
+export const COMPLETION_UNCHECKED =
+  "Проверить рейс у перевозчика не удалось: он может быть уже завершён. Проверьте, прежде чем подтверждать снова.";
+
+/** The sheet's question when the counters could not be loaded, with those last shown. */
+function unchecked(error: string, model: TripModel): CountsUnchecked {
+  const { scanned, expected } = model;
+  return {
+    failure: error,
+    last: scanned !== undefined && expected !== undefined ? { scanned, expected } : undefined,
+  };
+}
 
 export function TripOneScreen<S extends TripCargoState>({
   trip,
@@ -75,24 +91,49 @@ export function TripOneScreen<S extends TripCargoState>({
     if (page.isOpen()) await _load();
   };
 
-  const _complete = async () => {
-    const question = await model.beforeCompletion();
-    if (!page.isOpen()) return;
-    // Counters that could not be loaded ask nothing: whether the work may end is the carrier's to say.
-    if (question.ok && question.value !== undefined) {
-      completing.current = false;
-      const choice = await askCompletion(popups, question.value);
-      if (choice === "scan") return void _scan();
-      if (choice !== "complete") return;
-      completing.current = true;
-    }
-    const done = await model.complete();
-    if (!page.isOpen()) return;
-    if (!done.ok) return showError(done.error);
+  // A completion whose answer was lost: what the carrier was found to hold, once asked again.
+  const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
+
+  const _completed = () => {
     // Said as well as shown, for a storekeeper who looked away.
     showSnackbar("Удачно!", tripDone(trip.car?.name ?? ""));
     // This page, wherever it is: a scan screen opened meanwhile does not take its place.
-    page.close();
+    page.close(TRIP_COMPLETED);
+  };
+
+  /** After a completion's answer was lost: the carrier says whether the trip is completed. */
+  const _checkCompletion = async () => {
+    setUnknown({ kind: "checking" });
+    const fresh = await model.load();
+    if (!page.isOpen()) return;
+    if (!fresh.ok) {
+      return setUnknown({ kind: "unchecked", text: COMPLETION_UNCHECKED, error: fresh.error });
+    }
+    if (work.completed(fresh.value)) return _completed();
+    const progress = progressText(work.scanned(fresh.value), work.expected(fresh.value));
+    setUnknown({ kind: "known", text: completionOpen(progress) });
+  };
+
+  const _complete = async () => {
+    setUnknown(undefined);
+    for (;;) {
+      const question = await model.beforeCompletion();
+      if (!page.isOpen()) return;
+      // Counters that could not be loaded ask too: nothing completes without the storekeeper's choice.
+      const asked = question.ok ? question.value : unchecked(question.error, model);
+      if (asked === undefined) break;
+      completing.current = false;
+      const choice = await askCompletion(popups, asked);
+      if (choice === "scan") return void _scan();
+      if (choice !== "complete" && choice !== "retry") return;
+      completing.current = true;
+      if (choice === "complete") break;
+    }
+    const done = await model.complete();
+    if (!page.isOpen()) return;
+    if (!done.ok && done.outcomeUnknown === true) return _checkCompletion();
+    if (!done.ok) return showError(done.error);
+    _completed();
   };
   const _finish = () =>
     action.run(async () => {
@@ -106,7 +147,7 @@ export function TripOneScreen<S extends TripCargoState>({
 
   const s = model.state;
   const bottomBar =
-    s !== undefined && model.canComplete ? (
+    s !== undefined && model.canComplete && mayRepeat(unknown) ? (
       <div
         style={{
           display: "flex",
@@ -128,6 +169,15 @@ export function TripOneScreen<S extends TripCargoState>({
       !model.loading && <LoadFailed error={model.loadError} onRetry={() => void _load()} />
     ) : (
       <>
+        {unknown !== undefined && (
+          <div style={{ marginBottom: 10 / scaleFactor }}>
+            <UnknownOutcomeNote
+              title={COMPLETION_UNKNOWN}
+              state={unknown}
+              onCheck={() => void action.run(_checkCompletion)}
+            />
+          </div>
+        )}
         <div style={{ backgroundColor: "#FFFFFF", padding: marginAll(15) }}>
           <div style={{ ...textStyle20x500, wordBreak: "break-word" }}>{s.car?.name}</div>
           <div style={textStyle14x400Grey}>{s.car?.number}</div>

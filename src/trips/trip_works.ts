@@ -27,6 +27,7 @@ export const unloadWork: TripWork<GetTripCargoStateReceiveResponse> = {
   cargoState: getTripCargoStateReceive,
   expected: (s) => s.countCargosNeedScanned,
   scanned: (s) => s.countCargosReceived,
+  completed: (s) => s.receiveCargoCompleteConfirmed,
   complete: receiveCompleteWork,
 };
 
@@ -37,5 +38,6 @@ export const loadWork: TripWork<GetTripCargoStateLoadResponse> = {
   cargoState: getTripCargoStateLoad,
   expected: (s) => s.countCargosNeedLoadCar,
   scanned: (s) => s.countCargosScanned,
+  completed: (s) => s.loadCarCompleteConfirmed,
   complete: loadCompleteWork,
 };

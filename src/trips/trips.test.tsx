@@ -15,8 +15,8 @@ import type { ScanAnswer } from "../scan/test_scan_service";
 import { TripListScreen } from "./trip_list_screen";
 import { TripOneScreen } from "./trip_one_screen";
 import { loadList, loadWork, unloadList, unloadWork } from "./trip_works";
-import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, TRANSIT_CANCELLED, WAIT_TEXT } from "./scan_screen";
-import { NOT_ASKED, TripModel } from "./trip_model";
+import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, WAIT_TEXT } from "./scan_screen";
+import { NOT_ASKED, transitKept, TripModel } from "./trip_model";
 import { FakeScanner, fakeTripServices } from "./test_service";
 import type { World, WorldTrip } from "./test_service";
 import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
@@ -290,10 +290,10 @@ describe("the trip scan screen", () => {
       refusal,
     ],
     [
-      "lost on the way",
+      "lost on the way: its fate unknown, the carrier's counters reloaded",
       false,
       { down: "нет связи" },
-      /^A-1gRPC Error \(code: 14.*нет связи/,
+      /^A-1Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо\..*\ngRPC Error \(code: 14.*нет связи/s,
       refusal,
     ],
     ["a transit package while loading", true, { cargo: transit }, "A-1" + FOUND_TEXT, ["beep"]],
@@ -332,13 +332,16 @@ describe("the trip scan screen", () => {
     ]);
   });
 
-  it("a transit package answered 'Нет' while unloading is refused with the en dash", async () => {
+  it("a transit package answered 'Нет' while unloading says the carrier keeps its scan and where the package goes", async () => {
     const { seen } = await scanScreen(false, () => ({ cargo: transit }));
     act(() => scanner.ready());
     act(() => scanner.decode("T-1"));
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Нет" }));
-    await waitFor(() => expect(status()).toBe("T-1" + TRANSIT_CANCELLED));
-    expect(TRANSIT_CANCELLED).toBe("Транзитный груз \u2013 действие отменено");
+    await waitFor(() => expect(status()).toBe("T-1" + transitKept(transit.finalTerminalName)));
+    expect(transitKept("Терминал Новосибирск")).toBe(
+      "Транзитный груз не принят. Сканирование уже у перевозчика, отменить его нельзя. " +
+        "Оставьте грузоместо в машине (конечный терминал: Терминал Новосибирск).",
+    );
     expect(seen.comments).toHaveLength(0);
   });
 
@@ -393,7 +396,7 @@ describe("the trip scan screen", () => {
     expect(dialog.closest("[inert]")).toBeNull();
     fireEvent.click(within(dialog).getByRole("button", { name: "Нет" }));
     act(() => stack.pop());
-    await waitFor(() => expect(status()).toBe("T-1" + TRANSIT_CANCELLED));
+    await waitFor(() => expect(status()).toBe("T-1" + transitKept(transit.finalTerminalName)));
     expect(scanner.disposed).toBe(disposed);
 
     fireEvent.click(onTop().getByRole("button", { name: "Отмена" }));
@@ -451,18 +454,29 @@ describe("trip scans on a slow network", () => {
     ]);
   });
 
-  it("a transit comment that fails leaves the package not confirmed, in red and heard", async () => {
+  it.each<[string, Partial<World>, RegExp]>([
+    [
+      "is refused: not confirmed",
+      { commentRefused: "склад недоступен" },
+      /^T-1Грузоместо не подтверждено: gRPC Error/,
+    ],
+    [
+      "loses its answer: unknown, to be scanned again",
+      { commentDown: "склад недоступен" },
+      /^T-1Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо\./,
+    ],
+  ])("a transit comment that %s, in red and heard", async (_case, comment, said) => {
     await unloadScan({
       trips: [{ ...gazel }],
       scan: (code) => (code === "T-1" ? { cargo: transit } : { cargo: { barcodeValue: code } }),
-      commentDown: "склад недоступен",
+      ...comment,
     });
     act(() => scanner.decode("T-1"));
     const dialog = await screen.findByRole("dialog");
     fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
     fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "Снят" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
-    await waitFor(() => expect(status()).toMatch(/^T-1Грузоместо не подтверждено: gRPC Error/));
+    await waitFor(() => expect(status()).toMatch(said));
     expect(status()).toContain("склад недоступен");
     expect(onTop().getByRole("alert").textContent).toBe(status()?.slice(3));
     await waitFor(() => expect(heard).toEqual(["beep", "refusal"]));
@@ -538,16 +552,94 @@ describe("completing a trip", () => {
     fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
     const sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
     expect(within(sheet).getByText("Отсканировано 1 из 4")).toBeTruthy();
-    expect(
-      within(sheet)
-        .getAllByRole("listitem")
-        .map((li) => li.textContent),
-    ).toEqual(["P-1", "P-3", "P-4"]);
+    await waitFor(() =>
+      expect(
+        within(sheet)
+          .queryAllByRole("listitem")
+          .map((li) => li.textContent),
+      ).toEqual(["P-1", "P-3", "P-4"]),
+    );
     fireEvent.click(within(sheet).getByRole("button", { name: "Продолжить сканирование" }));
     await waitFor(() =>
       expect(onTop().getByRole("button", { name: "Сканировать камерой" })).toBeTruthy(),
     );
     expect(seen.completes).toEqual([]);
+  });
+
+  it("with counters that cannot be loaded still asks, says so and offers «Повторить»; nothing completes unasked", async () => {
+    const world: World = { trips: [{ ...gazel, scanned: 1 }] };
+    const { seen } = await openGazel(world);
+    world.stateDown = "нет сети";
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    let sheet = await screen.findByRole("dialog", { name: "Завершение рейса" });
+    expect(within(sheet).getByText("Счётчики не проверены")).toBeTruthy();
+    expect(within(sheet).getByText("По последним данным: 1 из 4")).toBeTruthy();
+    expect(within(sheet).getByText(FAILURE_LINES.noConnection)).toBeTruthy();
+    expect(seen.completes).toEqual([]);
+
+    // «Повторить» loads the counters again: now they load, and the usual question comes.
+    world.stateDown = undefined;
+    world.trips[0].scanned = 2;
+    fireEvent.click(within(sheet).getByRole("button", { name: "Повторить" }));
+    await waitFor(() => expect(screen.getByText("Отсканировано 2 из 4")).toBeTruthy());
+    sheet = screen.getByRole("dialog", { name: "Завершение рейса" });
+    expect(seen.completes).toEqual([]);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Завершить" }));
+    await waitFor(() => expect(seen.completes).toEqual([gazel.tripId]));
+  });
+
+  it.each<[string, World["completeLost"], boolean, RegExp]>([
+    ["recorded by the carrier: the trip is completed", "after", false, /^Удачно!Рейс .* завершён$/],
+    [
+      "not recorded: the carrier's counters, and «Подтвердить» again",
+      "before",
+      false,
+      /Перевозчик рейс не завершил: отсканировано 4 из 4/,
+    ],
+    [
+      "and the check fails too: its fate unknown, «Проверить» and no «Подтвердить»",
+      "after",
+      true,
+      /может быть уже завершён/,
+    ],
+  ])("a completion whose answer is lost, %s", async (_name, lost, checkFails, said) => {
+    const world: World = { trips: [{ ...gazel, scanned: 4 }], completeLost: lost };
+    if (checkFails) world.onComplete = () => (world.stateDown = "нет сети");
+    const { seen } = await openGazel(world);
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    await waitFor(() =>
+      expect(
+        lost === "after" && !checkFails
+          ? screen.getByRole("alert").textContent
+          : onTop().getByRole("status", { name: "Ответ на завершение не пришёл" }).textContent,
+      ).toMatch(said),
+    );
+    expect(vi.mocked(showError)).not.toHaveBeenCalled();
+    expect(seen.completes).toEqual([gazel.tripId]);
+    if (lost === "before") {
+      expect(onTop().getByRole("button", { name: "Подтвердить" })).toBeTruthy();
+    }
+    if (checkFails) {
+      expect(onTop().queryByRole("button", { name: "Подтвердить" })).toBeNull();
+      world.stateDown = undefined;
+      fireEvent.click(onTop().getByRole("button", { name: "Проверить" }));
+      // The carrier holds it completed: the trip screen goes, and it was completed once.
+      expect(await screen.findByText("Список пуст")).toBeTruthy();
+      expect(seen.completes).toEqual([gazel.tripId]);
+    }
+  });
+
+  it("a completion whose list reload fails keeps its note; the list shows the failure and the trip is gone", async () => {
+    const world: World = { trips: [{ ...gazel, scanned: 4 }, { ...kamaz }] };
+    world.onComplete = () => (world.listDown = "нет сети");
+    await openGazel(world);
+    fireEvent.click(onTop().getByRole("button", { name: "Подтвердить" }));
+    await waitFor(() => expect(onTop().getByTestId("load-failed")).toBeTruthy());
+    expect(onTop().getByText(kamaz.name)).toBeTruthy();
+    expect(onTop().queryByText(gazel.name)).toBeNull();
+    await settle();
+    expect(screen.getByRole("alert").textContent).toMatch(/^Удачно!Рейс ГАЗель Next завершён$/);
+    expect(vi.mocked(showError)).not.toHaveBeenCalled();
   });
 
   it.each([
