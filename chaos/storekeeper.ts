@@ -21,6 +21,9 @@ export const CAMERA_CODE = "4600004004.2";
 /** Codes no package carries. */
 const UNKNOWN_CODES = ["4600009999.1", "4600009998.3"];
 
+/** How long a storekeeper reads a question before answering it. */
+const READ_MS = 700;
+
 /** The longest the storekeeper waits for a screen to answer before giving the step up. */
 const PATIENCE_MS = 10_000;
 
@@ -368,6 +371,8 @@ export class Storekeeper {
       await sleep(200);
     }
     for (let asked = 0; asked < 4 && (await question.first().isVisible()); asked++) {
+      // Read before it is answered: a popup takes no tap in its first moments.
+      await sleep(READ_MS);
       await this.snap();
       const dialog = question.first();
       const code = /грузоместа №(\S+) транзитным/.exec(await dialog.innerText())?.[1];
@@ -423,7 +428,7 @@ export class Storekeeper {
     const sheet = page.getByRole("dialog", { name: "Завершение рейса" });
     const list = top(page).getByRole("textbox", { name: "Поиск рейса по номеру водителя" });
     await sheet.or(list).or(page.getByRole("alert")).first().waitFor({ timeout: PATIENCE_MS });
-    await sleep(400);
+    await sleep(READ_MS);
     await this.snap();
     if (!(await sheet.isVisible())) return;
     if (this.rng.chance(0.15)) {
