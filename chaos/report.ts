@@ -73,6 +73,16 @@ export function printReport(result: ShiftResult): boolean {
       for (const line of timeline(result, m)) console.log(line);
     }
   }
+  if (result.givenUp.length > 0) {
+    console.log(`\nsteps begun again from the main menu: ${result.givenUp.length}`);
+    for (const g of result.givenUp) {
+      console.log(`  ${clock(g.t)} storekeeper ${g.sk}, ${g.step}: ${g.why}`);
+      if (g.file) {
+        keep.add(g.file);
+        console.log(`    screenshot ${g.file}`);
+      }
+    }
+  }
   for (const s of result.snaps.flat()) if (!keep.has(s.file)) rmSync(s.file, { force: true });
   const ok = reconciled.mismatches.length === 0;
   console.log(ok ? "\n✓ no mismatch" : `\n✗ ${reconciled.mismatches.length} mismatches`);

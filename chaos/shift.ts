@@ -19,6 +19,7 @@ import { reconcile, type Reconciled } from "./reconcile";
 import { Rng } from "./rng";
 import {
   CAMERA_CODE,
+  type GivenUp,
   type Snap,
   Storekeeper,
   type StorekeeperFigures,
@@ -44,6 +45,8 @@ export interface ShiftResult {
   figures: StorekeeperFigures[];
   /** The screenshots each storekeeper's page showed, by storekeeper. */
   snaps: Snap[][];
+  /** The steps given up, over all storekeepers. */
+  givenUp: GivenUp[];
   /** Minutes worked, over all storekeepers. */
   storekeeperMinutes: number;
 }
@@ -144,6 +147,7 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
       faults,
       figures: workers.map((w) => w.figures),
       snaps: workers.map((w) => w.snaps),
+      givenUp: workers.flatMap((w) => w.givenUp).sort((a, b) => a.t - b.t),
       storekeeperMinutes: worked * storekeepers,
     };
   } finally {

@@ -1,6 +1,7 @@
 // One storekeeper of a chaos shift: a Chromium page at 360 × 640 signed in as the demo storekeeper,
 // working the real screens in turns chosen by the seed, with a storekeeper's habits (a back in the
 // middle of a call, a double tap, a scan while a dialog is open, the completion sheet closed unanswered).
+import { stripVTControlCharacters } from "node:util";
 import type { Locator, Page, Request } from "playwright-core";
 import {
   cameraPlaying,
@@ -34,6 +35,15 @@ export type ActBody = Distribute<Act>;
 export interface Snap {
   t: number;
   file: string;
+}
+
+/** A step the storekeeper gave up, with the screen it stood on. */
+export interface GivenUp {
+  t: number;
+  sk: number;
+  step: string;
+  why: string;
+  file?: string;
 }
 
 export interface StorekeeperFigures {
@@ -80,6 +90,7 @@ const barcodePrefix = (orderId: number) => `460${String(orderId).padStart(7, "0"
 export class Storekeeper {
   readonly figures: StorekeeperFigures = { scans: 0, steps: 0, restarts: 0 };
   readonly snaps: Snap[] = [];
+  readonly givenUp: GivenUp[] = [];
   private shots = 0;
   private comments = 0;
   /** When this storekeeper's shift began and ends (ms of the clock). */
@@ -168,20 +179,25 @@ export class Storekeeper {
         if (this.page.isClosed()) return;
         this.figures.restarts++;
         await this.snap();
+        // The reason and what was awaited, without the terminal's colours.
+        const why = stripVTControlCharacters(String(e))
+          .split("\n")
+          .filter((line) => !/^\s*Call log:?\s*$/.test(line))
+          .slice(0, 2)
+          .map((line) => line.trim().replace(/^- /, ""))
+          .join(" ");
+        const file = this.snaps[this.snaps.length - 1]?.file;
+        this.givenUp.push({ t: Date.now(), sk: this.sk, step, why, file });
         await this.drain();
         // A reload that fails (a busy machine) is tried once more.
-        await this.restart(step, e).catch((again: unknown) => this.restart(step, again));
+        await this.restart().catch(() => this.restart());
       }
     }
     await this.drain();
   }
 
   /** Opens the app again from its address: the main menu of the stored session. */
-  private async restart(step: string, why: unknown): Promise<void> {
-    if (process.env.CHAOS_DEBUG)
-      console.log(
-        `storekeeper ${this.sk}, ${step}: ${String(why).split("\n").slice(0, 3).join(" ")}`,
-      );
+  private async restart(): Promise<void> {
     await this.page.goto(this.o.baseURL);
     const menu = mainMenuBlock(this.page, "Терминал №");
     const login = top(this.page).getByLabel("Логин");
