@@ -312,6 +312,7 @@ export class Storekeeper {
     await this.until(top(page).getByText(/^\d+\/\d+$/));
     await this.snap();
     for (let round = this.rng.int(1, 3); round > 0; round--) {
+      await this.settleSheet(trip.id);
       if (this.rng.chance(0.75)) await this.scanTrip(trip.id, isLoad);
       await top(page)
         .getByText(/^\d+\/\d+$/)
@@ -392,8 +393,15 @@ export class Storekeeper {
       await this.snap();
       const dialog = question.first();
       const code = /грузоместа №(\S+) транзитным/.exec(await dialog.innerText())?.[1];
+      // The question went away meanwhile (a late answer took it) or another came over it: the loop
+      // looks again at what is shown.
+      const gone = () => false;
       if (code !== undefined && this.rng.chance(0.6)) {
-        await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
+        const asked = await dialog
+          .getByRole("button", { name: "Да" })
+          .click({ timeout: PATIENCE_MS })
+          .then(() => true, gone);
+        if (asked !== true) continue;
         const text = `Хаос ${this.o.seed}-${this.sk}-${++this.comments}`;
         await dialog
           .getByRole("textbox", { name: "Комментарий" })
@@ -401,7 +409,10 @@ export class Storekeeper {
         this.note({ kind: "comment", code, text });
         await dialog.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
       } else {
-        await dialog.getByRole("button", { name: "Нет" }).click({ timeout: PATIENCE_MS });
+        await dialog
+          .getByRole("button", { name: "Нет" })
+          .click({ timeout: PATIENCE_MS })
+          .catch(gone);
       }
       await sleep(500);
     }
@@ -429,6 +440,17 @@ export class Storekeeper {
     if (await camera.isVisible())
       await top(page).getByRole("button", { name: "Назад" }).first().click();
     await camera.waitFor({ state: "hidden", timeout: PATIENCE_MS });
+  }
+
+  /** A completion sheet that came up late (the second tap of a double tap) is read and closed. */
+  private async settleSheet(tripId: number): Promise<void> {
+    const sheet = this.page.getByRole("dialog", { name: "Завершение рейса" });
+    if (!(await sheet.isVisible())) return;
+    await sleep(READ_MS);
+    await this.snap();
+    this.note({ kind: "did", trip: tripId, what: "sheet closed unanswered" });
+    await this.page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "hidden", timeout: PATIENCE_MS });
   }
 
   /** «Подтвердить», perhaps tapped twice; the sheet answered, closed or left. */
