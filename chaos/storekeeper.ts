@@ -387,12 +387,14 @@ export class Storekeeper {
       await this.burst(another(), { trip: tripId });
       await sleep(200);
     }
-    for (let asked = 0; asked < 4 && (await question.first().isVisible()); asked++) {
+    for (let asked = 0; asked < 4 && (await question.last().isVisible()); asked++) {
       // Read before it is answered: a popup takes no tap in its first moments.
       await sleep(READ_MS);
       await this.snap();
-      const dialog = question.first();
-      const code = /грузоместа №(\S+) транзитным/.exec(await dialog.innerText())?.[1];
+      // The newest question, on top; one still fading out below it has been answered.
+      const code = /грузоместа №(\S+) транзитным/.exec(await question.last().innerText())?.[1];
+      const dialog =
+        code === undefined ? question.last() : question.filter({ hasText: `№${code} ` }).last();
       // The question went away meanwhile (a late answer took it) or another came over it: the loop
       // looks again at what is shown.
       const gone = () => false;
