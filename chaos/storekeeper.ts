@@ -392,7 +392,13 @@ export class Storekeeper {
       await sleep(READ_MS);
       await this.snap();
       // The newest question, on top; one still fading out below it has been answered.
-      const code = /грузоместа №(\S+) транзитным/.exec(await question.last().innerText())?.[1];
+      // It may have gone meanwhile: the loop looks again.
+      const text = await question
+        .last()
+        .innerText({ timeout: 2_000 })
+        .catch(() => "");
+      if (text === "") continue;
+      const code = /грузоместа №(\S+) транзитным/.exec(text)?.[1];
       const dialog =
         code === undefined ? question.last() : question.filter({ hasText: `№${code} ` }).last();
       // The question went away meanwhile (a late answer took it) or another came over it: the loop
