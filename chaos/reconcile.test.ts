@@ -214,7 +214,7 @@ const planted: [string, MismatchKind, Plant][] = [
           act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge", left: true }),
         );
         r.acts.push(act({ t: 1510, kind: "did", trip: 601, what: "back" }));
-        r.acts.push(act({ t: 1700, kind: "answered", code: "4600009998.3" }));
+        r.acts.push(act({ t: 1700, kind: "answered", code: "4600009998.3", failed: false }));
         r.acts.push(act({ t: 2500, kind: "did", what: "to the main menu" }));
       },
     },
@@ -422,7 +422,7 @@ describe("reconcile", () => {
       act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge", left: true }),
     );
     record.acts.push(act({ t: 1600, kind: "did", what: "to the main menu" }));
-    record.acts.push(act({ t: 2500, kind: "answered", code: "4600009998.3" }));
+    record.acts.push(act({ t: 2500, kind: "answered", code: "4600009998.3", failed: false }));
     expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
   });
 
@@ -432,6 +432,13 @@ describe("reconcile", () => {
     record.shown.push(
       shown(2950, { trip: 501 }, "status", `${TR} Грузоместо не подтверждено: Нет связи`),
     );
+    expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
+  });
+
+  it("a trip scan whose call failed on its way owes no refusal: the carrier's answer never came", () => {
+    const record = goodShift();
+    record.acts.push(act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge" }));
+    record.acts.push(act({ t: 1600, kind: "answered", code: "4600009998.3", failed: true }));
     expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
   });
 

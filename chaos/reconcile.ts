@@ -195,11 +195,16 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   const refusalShown = (sk: number, code: string, t: number) =>
     outcomes.some((o) => o.sk === sk && o.code === code && o.t >= t && !o.accepted) ||
     record.shown.some((s) => s.sk === sk && s.t >= t && s.key === "alert" && s.text.includes(code));
-  /** Whether the storekeeper had left the trip (for the main menu) before the scan's answer came. */
-  const goneBeforeAnswer = (s: Extract<Act, { kind: "scan" }>) => {
+  /**
+   * Whether no refusal could reach the storekeeper: the call failed on its way (its fate is then
+   * unknown to the screen), or the storekeeper left the trip for the main menu before its answer came.
+   */
+  const refusalUnreachable = (s: Extract<Act, { kind: "scan" }>) => {
     const answer = record.acts.find(
-      (a) => a.kind === "answered" && a.sk === s.sk && a.code === s.code && a.t >= s.t,
+      (a): a is Extract<Act, { kind: "answered" }> =>
+        a.kind === "answered" && a.sk === s.sk && a.code === s.code && a.t >= s.t,
     );
+    if (answer?.failed === true) return true;
     const until = (answer?.t ?? Infinity) + DRAWN_MS;
     return record.acts.some(
       (a) =>
@@ -212,7 +217,7 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   };
   for (const s of scans.filter((s) => s.via === "wedge")) {
     if (s.trip !== undefined) {
-      if (goneBeforeAnswer(s)) continue;
+      if (refusalUnreachable(s)) continue;
       const trip = tripAfter.get(s.trip);
       const onTrip = trip?.packages.some((p) => p.barcode === s.code) ?? false;
       const closed = trip?.completedAt != null && s.t >= (trip.completedAt + 1) * 1000;

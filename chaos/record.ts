@@ -39,8 +39,8 @@ export type Act = { t: number; sk: number } & (
       /** The scan screen was left (back) before its answer could be shown. */
       left?: boolean;
     }
-  /** The answer (or failure) of the scan call for `code` reached the page. */
-  | { kind: "answered"; code: string }
+  /** The answer of the scan call for `code` reached the page, or (`failed`) the call failed on its way. */
+  | { kind: "answered"; code: string; failed: boolean }
   /** A tap or a back that the reconciling needs not, kept for the timelines. */
   | { kind: "did"; trip?: number; order?: number; what: string }
   /** «Завершить» tapped on a completion sheet the storekeeper saw. */

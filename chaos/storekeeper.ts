@@ -105,13 +105,13 @@ export class Storekeeper {
   constructor(private readonly o: StorekeeperOptions) {
     ({ sk: this.sk, page: this.page, rng: this.rng, record: this.record, work: this.work } = o);
     this.page.on("pageerror", (e) => this.note({ kind: "page-error", text: String(e) }));
-    const answered = (r: Request) => {
+    const answered = (failed: boolean) => (r: Request) => {
       if (!/\/(TripScanBarcode|IssueScanBarcode)$/.test(r.url())) return;
       const code = /\d{10}\.\d+/.exec(r.postDataBuffer()?.toString("latin1") ?? "")?.[0];
-      if (code !== undefined) this.note({ kind: "answered", code });
+      if (code !== undefined) this.note({ kind: "answered", code, failed });
     };
-    this.page.on("requestfinished", answered);
-    this.page.on("requestfailed", answered);
+    this.page.on("requestfinished", answered(false));
+    this.page.on("requestfailed", answered(true));
   }
 
   private note(body: ActBody): Act {
