@@ -416,6 +416,22 @@ describe("reconcile", () => {
     expect(reconcile(record, before, c).mismatches).toEqual([]);
   });
 
+  it("a trip completed by «Подтвердить» alone while fully scanned, a transit package then scanned again by another storekeeper, was chosen", () => {
+    const record = goodShift();
+    record.acts.push(act({ t: 3300, kind: "confirm-trip", trip: 501, twice: false }));
+    record.acts.push({ t: 3400, sk: 2, kind: "scan", trip: 501, code: TR, via: "wedge" });
+    const c = carrierAfter();
+    c.trips[1].packages[0].scannedAt = 3;
+    // The transit package held uncounted by the later scan.
+    c.trips[1].packages[1].scannedAt = null;
+    c.trips[1].completedAt = 3;
+    expect(reconcile(record, before, c).mismatches).toEqual([]);
+    c.trips[1].packages[0].scannedAt = null;
+    expect(reconcile(record, before, c).mismatches.map((m) => m.kind)).toEqual([
+      "completion-unchosen",
+    ]);
+  });
+
   it("a trip scan whose storekeeper left the trip before its answer owes no refusal", () => {
     const record = goodShift();
     record.acts.push(

@@ -277,8 +277,21 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     if (trip.completedAt === null || tripBefore.get(trip.id)?.completedAt !== null) continue;
     checks["completion-unchosen"]++;
     const at = trip.completedAt;
-    const everyScanned = trip.packages.every((p) => p.scannedAt !== null);
-    const chosen = [...acts("complete-trip"), ...(everyScanned ? acts("confirm-trip") : [])];
+    // «Подтвердить» alone completes a trip the carrier held fully scanned when it was tapped: every
+    // package scanned at the end, but for transit ones scanned again after the tap (by anyone), which
+    // a scan holds uncounted.
+    const heldSince = (t: number) =>
+      trip.packages.every(
+        (p) =>
+          p.scannedAt !== null ||
+          (trip.kind === "receive" &&
+            p.transit &&
+            scans.some((s) => s.trip === trip.id && s.code === p.barcode && s.t >= t)),
+      );
+    const chosen = [
+      ...acts("complete-trip"),
+      ...acts("confirm-trip").filter((a) => heldSince(a.t)),
+    ];
     if (!chosen.some((a) => a.trip === trip.id && byThen(a.t, at)))
       flag(
         "completion-unchosen",
