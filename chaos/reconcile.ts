@@ -421,13 +421,15 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
         `${where}: ${stored} shown stored, the carrier holds ${n}`,
         last.sk,
       );
-    else if (n > stored + unknown)
+    else if (n > stored + unknown) {
+      const failed = presses.filter((s) => state(s) === "failed");
       flag(
         "photo-state",
-        last.t,
-        `${where}: ${n} stored, but ${presses.length - stored - unknown} of ${presses.length} shown failed`,
-        last.sk,
+        failed[0].t,
+        `${where}: ${n} stored, but ${failed.length} of ${presses.length} shown failed (storekeeper and shot: ${failed.map((s) => `${s.sk}/${s.shot}`).join(", ")})`,
+        failed[0].sk,
       );
+    }
   }
 
   // Comments: each one sent stored once, none stored that nobody sent.

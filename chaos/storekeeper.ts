@@ -620,6 +620,16 @@ export class Storekeeper {
       if (said === undefined) continue;
       const last = said.text.split(" | ").pop() ?? "";
       state = /Файл загружен/.test(last) ? "stored" : /^Ошибка/.test(last) ? "failed" : "unknown";
+      // A failure of the page's own loading may come first: the upload's word, if it follows, counts.
+      if (state === "failed") {
+        await sleep(2_000);
+        await this.drain();
+        const stored = this.record.shown.some(
+          (s) =>
+            s.sk === this.sk && s.key === "alert" && s.t > said.t && /Файл загружен/.test(s.text),
+        );
+        if (stored) state = "stored";
+      }
       break;
     }
     this.note({ kind: "photo-shown", order: orderId, cargo, shot, state });
