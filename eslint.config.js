@@ -25,7 +25,12 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: false },
     },
-    settings: { "import-x/resolver-next": [createTypeScriptImportResolver()] },
+    settings: {
+      // Without the extensions and the parser the cycle rule skips every .ts module it reaches.
+      "import-x/extensions": [".ts", ".tsx", ".js", ".jsx", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+    },
     rules: {
       "import-x/no-cycle": "error",
       "react-hooks/rules-of-hooks": "error",

@@ -21,6 +21,7 @@ export default defineConfig({
             "deploy/**/*.test.ts",
             "bench/**/*.test.ts",
             "docs/**/*.test.ts",
+            "chaos/**/*.test.ts",
           ],
           testTimeout: 60_000,
           hookTimeout: 60_000,

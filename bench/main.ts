@@ -1,7 +1,8 @@
 import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
 
-// `npm run bench` runs every part but runtimes; `npm run bench -- gateway` only the parts named.
+// `npm run bench` runs every part but runtimes and chaos; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  chaos: () => import("./chaos"),
   "demo-server": () => import("./demo_server"),
   gateway: () => import("./gateway"),
   "gateway-attacks": () => import("./gateway_attacks"),
@@ -28,8 +29,9 @@ if (unknown.length > 0) {
 // On the project's Node its addons must be built for it (node_modules may come from another Node's
 // npm); the runtimes part runs other Nodes with addons of their own.
 if (onRuntime()) ensureAddons();
-// The runtimes part runs gateway and load again on two Nodes: only when named.
-const every = Object.keys(parts).filter((name) => name !== "runtimes");
+// The runtimes part runs gateway and load again on two Nodes, and the chaos shift takes 15 minutes:
+// only when named.
+const every = Object.keys(parts).filter((name) => name !== "runtimes" && name !== "chaos");
 for (const name of asked.length > 0 ? asked : every) {
   console.log(`\n== ${name} ==`);
   const part = await parts[name]();

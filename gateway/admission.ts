@@ -3,7 +3,7 @@
 // share (all of its connections together, behind a trusted balancer too) and a smaller share for each
 // of its connections.
 
-import type { GatewayEvents } from "./events";
+import type { GatewayEvents, RefusalCause } from "./events";
 
 /** Bytes held against a cap; whoever waits for room is called once there is some. */
 export class Budget {
@@ -61,18 +61,6 @@ export const admissionDefaults = {
   maxBytesPerClient: 64 * 1024 * 1024,
   stallMs: 5_000,
 } as const;
-
-/** Why a call was refused or cut, for counters. */
-export type RefusalCause =
-  | "calls"
-  | "clientCalls"
-  | "stalled"
-  | "stalledAnswer"
-  | "connections"
-  | "clientConnections"
-  | "rapidReset"
-  | "size"
-  | "slowBody";
 
 export type AdmissionEvents = Pick<GatewayEvents, "refused">;
 

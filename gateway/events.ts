@@ -1,5 +1,16 @@
 // What the gateway tells about its work, for its log and counters: plain callbacks, each optional.
-import type { RefusalCause } from "./admission";
+
+/** Why a call was refused or cut, for counters. */
+export type RefusalCause =
+  | "calls"
+  | "clientCalls"
+  | "stalled"
+  | "stalledAnswer"
+  | "connections"
+  | "clientConnections"
+  | "rapidReset"
+  | "size"
+  | "slowBody";
 
 /** What the gateway knows of a call before relaying it: its request id, its client's address. */
 export interface CallContext {

@@ -73,7 +73,7 @@ describe("gateway forwarding", () => {
       expect(seen.has("authorization")).toBe(false);
       const names = [...seen.keys()].sort();
       // Only what the gRPC client itself puts on an HTTP/2 request, and the gateway's request id,
-      // deadline and the client's address.
+      // client address and deadline.
       for (const name of names) {
         expect([
           "content-type",
@@ -82,12 +82,12 @@ describe("gateway forwarding", () => {
           "user-agent",
           "accept-encoding",
           "x-request-id",
-          "grpc-timeout",
           "x-forwarded-for",
+          "grpc-timeout",
         ]).toContain(name);
       }
-      expect(seen.get("x-forwarded-for")).toBe("127.0.0.1");
       expect(seen.get("x-request-id")).toMatch(/^[0-9a-f-]{36}$/);
+      expect(seen.get("x-forwarded-for")).toBe("127.0.0.1");
       expect(names).not.toContain("x-browser-extra");
       expect(names).not.toContain("accept-language");
       // No deadline from the browser: the gateway's own, less what it spent.

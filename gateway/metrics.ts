@@ -3,7 +3,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import { buildInfo } from "../common/build_info";
 import { codeName } from "../common/grpc_codes";
-import type { RefusalCause } from "./admission";
+import type { RefusalCause } from "./events";
 import type { FailureCause } from "./carrier_connect";
 import type { GatewayEvents } from "./events";
 

@@ -9,13 +9,14 @@ import { layers } from "./import_zones.js";
 const root = join(import.meta.dirname, "..");
 const eslint = new ESLint({ cwd: root });
 
-/** The zone messages ESLint gives a probe file at `path` holding `code`. */
-async function zoneErrors(path: string, code: string): Promise<string[]> {
+/** The messages of `rule` that ESLint gives a probe file at `path` holding `code`. */
+async function ruleErrors(rule: string, path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code + "\n", { filePath: join(root, path) });
-  return result.messages
-    .filter((m) => m.ruleId === "import-x/no-restricted-paths")
-    .map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+
+const zoneErrors = (path: string, code: string) =>
+  ruleErrors("import-x/no-restricted-paths", path, code);
 
 describe("import zones", () => {
   it.each([
@@ -81,6 +82,28 @@ describe("import zones", () => {
     ["gateway/probe.ts", 'import "../common/grpc_codes";'],
   ])("%s: %s passes", async (path, code) => {
     expect(await zoneErrors(path, code)).toEqual([]);
+  });
+});
+
+// Each probe stands in for a real module and imports what leads back to it.
+describe("import cycles", () => {
+  it.each([
+    ["src/config.ts", 'import "./widgets/tap_button";'],
+    ["src/server/user.ts", 'void import("./authorize_srv");'],
+    ["src/server/channel.ts", 'import "./authorize_srv";'],
+    ["src/kit/navigator.tsx", 'import "./page_header";'],
+  ])("%s: %s fails", async (path, code) => {
+    expect(await ruleErrors("import-x/no-cycle", path, code)).toEqual([
+      expect.stringMatching(/Dependency cycle/),
+    ]);
+  });
+
+  it.each([
+    ["src/widgets/plain_css.ts", 'import "../config";'],
+    ["src/server/authorize_srv.ts", 'import "./user";'],
+    ["src/kit/page_header.tsx", 'import "./navigator";'],
+  ])("%s: %s passes", async (path, code) => {
+    expect(await ruleErrors("import-x/no-cycle", path, code)).toEqual([]);
   });
 });
 

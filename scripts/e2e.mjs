@@ -44,12 +44,9 @@ if (repeat === undefined && !busy && !unit) {
     buildClient();
   }
   const loops = busy ? keepBusy(busyMinutesPerRun * runs) : undefined;
-  let passed;
-  try {
-    const config = unit ? [] : ["--config", "vitest.e2e.config.ts"];
-    passed = await repeatTests(runs, [...config, ...rest], { env });
-  } finally {
-    loops?.stop();
-  }
+  const config = unit ? [] : ["--config", "vitest.e2e.config.ts"];
+  const passed = await repeatTests(runs, [...config, ...rest], { env }).finally(() =>
+    loops?.stop(),
+  );
   process.exit(passed ? 0 : 1);
 }

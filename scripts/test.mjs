@@ -28,3 +28,8 @@ npx("prettier", "--check", ".", "--log-level", "warn");
 console.log("• unit and integration tests");
 npx("vitest", "run");
 runBrowserTests(chromium);
+console.log("• chaos shift (2 storekeepers, 2 minutes)");
+// A short shift through the faults: what the screens showed must agree with the carrier's records.
+run("npx", ["--no-install", "tsx", "chaos/main.ts", "--storekeepers", "2", "--minutes", "2"], {
+  env: { ...process.env, CHROMIUM: chromium },
+});

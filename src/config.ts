@@ -6,14 +6,12 @@
  *   textStyle(size, weight, color?)      a style object; colour defaults to plain black
  *   width(x) / height(x)                 an empty horizontal / vertical gap element
  *   margin({left, top, right, bottom}), marginAll(x)   CSS inset strings, for `padding` or `margin`
- *   buttonIcon(assetName, onTap, label?) a tappable 27-unit icon from public/assets/ with a ripple
  *   hitArea, fieldHitArea(height)        sx giving a button or a field a hit area of at least 48 × 48 CSS px
  *   fieldFrame, colorFieldBorder, colorFieldFocus   every input field's outline, and its focused blue
  *   assetUrl(name)                       the address of an image under public/assets/
  *   scaleFactor, computeScaleFactor(), setScaleFactor()   set once at start-up, before any page is drawn
  */
-import { createElement, type CSSProperties, type ReactElement } from "react";
-import { TapButton } from "./widgets/tap_button";
+import { createElement, type ReactElement } from "react";
 
 export const colorBlack = "#212529";
 export const colorBlack2 = "#676766";
@@ -169,29 +167,4 @@ export function fieldHitArea(height: number) {
 /** The address of an image under public/assets/. */
 export function assetUrl(name: string): string {
   return `${import.meta.env.BASE_URL}assets/${name}`;
-}
-
-const iconLabels: Record<string, string> = {
-  "b1.png": "Выйти",
-  "b2.png": "На главную",
-  "b3.png": "Назад",
-};
-
-/** A tappable icon: the image 27 units wide with 15 units of room at its left and bottom, and a ripple. */
-export function buttonIcon(
-  assetName: string,
-  onTap: () => void,
-  label = iconLabels[assetName] ?? "",
-): ReactElement {
-  const imgStyle: CSSProperties = { width: 27 / scaleFactor, display: "block" };
-  return createElement(
-    TapButton,
-    {
-      onClick: onTap,
-      "aria-label": label,
-      hit: true,
-      style: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0 },
-    },
-    createElement("img", { src: assetUrl(assetName), alt: "", style: imgStyle }),
-  );
 }

@@ -57,9 +57,11 @@ export async function main(): Promise<void> {
   // The main menu's one call goes out first; React DOM and the app are evaluated while it runs (their
   // evaluation, one long task, would otherwise come before the calls' code and hold the call back).
   if (user.accessToken !== "") {
-    user.terminalData.prefetch();
-    // A failure to load it is the call's own, shown by the menu.
-    await import("./server/authorize_srv").catch(() => undefined);
+    // A failure to load the calls' code is the menu's own call's, shown by the menu.
+    await import("./server/terminal_data").then(
+      (terminal) => terminal.terminalData.prefetch(),
+      () => undefined,
+    );
   }
   const app = await import("./app/start").catch((error: unknown) => {
     showStartFailure(error);

@@ -14,6 +14,7 @@ import { LOAD_FAILED, RETRY } from "../kit/load";
 import { FAILURE_LINES } from "../server/call";
 import { noteReached, noteUnreachable } from "../server/connection";
 import { settle } from "../test/settle";
+import { terminalData } from "../server/terminal_data";
 
 /** What the in-memory authorization service answers next. */
 let terminal: { numberString: string; addrString: string } | ConnectError;
@@ -170,7 +171,7 @@ describe("RadavivuApp", () => {
     expect(pages()).toHaveLength(1);
     expect(user.accessToken).toBe("");
     expect(user.userName).toBe("");
-    expect(user.terminalData.terminalInfo).toBeUndefined();
+    expect(terminalData.terminalInfo).toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Иван Петров")).toBeNull());
   });
 

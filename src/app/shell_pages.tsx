@@ -10,6 +10,7 @@ import type { PageFrame } from "../kit/navigator";
 import type * as themedModule from "./themed";
 import { lazyPage, type LazyPage } from "../kit/lazy_page";
 import { PagePlaceholder } from "../kit/page_placeholder";
+import { workflowHeader, type WorkflowPage } from "../kit/workflows";
 import { user } from "../server/user";
 
 type Themed = typeof themedModule;
@@ -38,6 +39,11 @@ const main = lazyPage(
   [assetUrl("b1.png")],
 );
 
+/** A workflow's first page while its code arrives: its header, from the menu's table. */
+function WorkflowPlaceholder({ page }: { page: WorkflowPage }) {
+  return <PagePlaceholder {...workflowHeader(page)} />;
+}
+
 const primaryReceive = lazyPage(
   () =>
     withTheme(
@@ -45,7 +51,7 @@ const primaryReceive = lazyPage(
         (m) => m.OrdersNeedPrimaryReceiveScreen,
       ),
     ),
-  () => <PagePlaceholder title="Первичная приемка" subtitle="Принять груз от клиента" />,
+  () => <WorkflowPlaceholder page="primaryReceive" />,
 );
 const receivedOrders = lazyPage(
   () =>
@@ -54,19 +60,14 @@ const receivedOrders = lazyPage(
         (m) => m.OrdersListAfterReceice,
       ),
     ),
-  () => (
-    <PagePlaceholder
-      title="Заказы, прошедшие первичную приемку"
-      subtitle="Редактирование, фото, печать штрихкодов"
-    />
-  ),
+  () => <WorkflowPlaceholder page="receivedOrders" />,
 );
 const orderIssue = lazyPage(
   () =>
     withTheme(
       import("../orders_need_issue/orders_need_issue_screen").then((m) => m.OrdersNeedIssueScreen),
     ),
-  () => <PagePlaceholder title="Выдача заказа" subtitle="Выдать груз на терминале" />,
+  () => <WorkflowPlaceholder page="orderIssue" />,
 );
 const tripReceive = lazyPage(
   () =>
@@ -75,14 +76,14 @@ const tripReceive = lazyPage(
         (m) => m.TripsNeedReceiveScreen,
       ),
     ),
-  () => <PagePlaceholder title="Приемка рейсов" subtitle="Оформить грузовые места для заказов" />,
+  () => <WorkflowPlaceholder page="tripReceive" />,
 );
 const tripLoad = lazyPage(
   () =>
     withTheme(
       import("../trips_need_load/trips_need_load_screen").then((m) => m.TripsNeedLoadScreen),
     ),
-  () => <PagePlaceholder title="Загрузка рейсов" subtitle="Оформить грузовые места для заказов" />,
+  () => <WorkflowPlaceholder page="tripLoad" />,
 );
 const workflows: LazyPage<object>[] = [
   primaryReceive,

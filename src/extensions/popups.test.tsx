@@ -2,7 +2,8 @@
 import { StrictMode, useState } from "react";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageNavigator, PageStack } from "../kit/navigator";
+import { PageNavigator } from "../kit/navigator";
+import { PageStack } from "../kit/page_stack";
 import { usePopups } from "./popups";
 
 function popstate(): Promise<void> {

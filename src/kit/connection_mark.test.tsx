@@ -9,7 +9,8 @@ import { connectionInterceptor, setChannelTransport, tokenInterceptor } from "..
 import { noteReached } from "../server/connection";
 import { getOrdersNeedIssue } from "../server/issue";
 import { NO_CONNECTION_MARK } from "./connection_mark";
-import { PageNavigator, PageStack } from "./navigator";
+import { PageNavigator } from "./navigator";
+import { PageStack } from "./page_stack";
 import { PageHeader } from "./page_header";
 
 type Answer = "ok" | Code;

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { lazyPage } from "./lazy_page";
-import { PageNavigator, PageStack } from "./navigator";
+import { PageNavigator } from "./navigator";
+import { PageStack } from "./page_stack";
 import { PagePlaceholder } from "./page_placeholder";
 
 function Orders() {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { FAILURE_LINES, failure, failureText, success, type Result } from "../server/call";
 import { EMPTY_LIST, Loaded, LOAD_FAILED, RETRY, useLoad, type Load } from "./load";
-import { PageNavigator, PageStack } from "./navigator";
+import { PageNavigator } from "./navigator";
+import { PageStack } from "./page_stack";
 import { clearSnackbars } from "./snackbar";
 import { SnackbarHost } from "./snackbar_host";
 

@@ -2,7 +2,7 @@
 // (closing themselves, opening a page from themselves) and the storekeeper's back, home and taps land.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { PageStack } from "./navigator";
+import { PageStack } from "./page_stack";
 
 type Step =
   | { kind: "open" }

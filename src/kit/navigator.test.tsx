@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { PageHeader } from "./page_header";
 import {
   PageNavigator,
-  PageStack,
   useMounted,
   useNavigator,
   usePage,
   usePageVisible,
   type PageHandle,
 } from "./navigator";
+import { PageStack } from "./page_stack";
 
 /** A page with its own counter, to show that state survives while a page is below the top. */
 function Counter({ name }: { name: string }) {

@@ -6,7 +6,8 @@
  *   <PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />
  *   <PageHeader title={longTitle} subtitle="" ellipsis />    // title cut to one line
  */
-import { buttonIcon, scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
+import { scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
+import { buttonIcon } from "../widgets/button_icon";
 import { ConnectionMark } from "./connection_mark";
 import { usePage } from "./navigator";
 

@@ -4,7 +4,8 @@ import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Feedback } from "../platform/sound";
 import { ScannerError, type ScannedData } from "../platform/wedge_scanner";
-import { PageNavigator, PageStack } from "./navigator";
+import { PageNavigator } from "./navigator";
+import { PageStack } from "./page_stack";
 import {
   REFUSED_VIBRATION,
   SCAN_VIBRATION_MS,

@@ -4,7 +4,7 @@
  * be loaded otherwise (no connection, an installed app started offline) leaves the blocks, with the failure
  * and "Повторить" in the terminal's place, and is loaded again by itself once the carrier answers.
  */
-import { useEffect, type ReactElement } from "react";
+import { Fragment, useEffect, type ReactElement } from "react";
 import { Code } from "@connectrpc/connect";
 import { TapButton } from "../widgets/tap_button";
 import { CenteredOverlay } from "../kit/busy_overlay";
@@ -14,6 +14,7 @@ import { useNavigator, usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { clearSnackbars, showError } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
+import { workflows } from "../kit/workflows";
 import {
   assetUrl,
   colorBlack,
@@ -28,6 +29,7 @@ import {
 } from "../config";
 import { summarizeFailure } from "../server/call";
 import { connection } from "../server/connection";
+import { terminalData } from "../server/terminal_data";
 import { user } from "../server/user";
 
 export const STOREKEEPER_ONLY =
@@ -57,6 +59,9 @@ function _block(title: string, subtitle: string, onTap: () => void): ReactElemen
 
 function noop(): void {}
 
+/** The menu's headings, in the order of the workflows under them. */
+const sections = [...new Set(workflows.map((w) => w.section))];
+
 export function MainScreen() {
   initStyles();
   const nav = useNavigator();
@@ -65,14 +70,14 @@ export function MainScreen() {
   // A failure is shown on the page (`LoadFailed`), once; a failed reload over a terminal shown, in the snackbar.
   const terminal = useLoad(
     async () => {
-      const loaded = await user.terminalData.getTerminalInfo();
+      const loaded = await terminalData.getTerminalInfo();
       if (loaded.ok) whenIdle(pages.preloadWorkflows);
       return loaded;
     },
     {
       // The call made at start-up or at sign-in has often answered before the menu's code arrived.
       answered: () => {
-        const came = user.terminalData.answered();
+        const came = terminalData.answered();
         if (came !== undefined) whenIdle(pages.preloadWorkflows);
         return came;
       },
@@ -102,7 +107,7 @@ export function MainScreen() {
     nav.replaceAll(pages.login());
   };
 
-  const info = user.terminalData.terminalInfo;
+  const info = terminalData.terminalInfo;
   const titleStyle = textStyle(20, 600);
   // The blocks are offered to a storekeeper whose terminal is known, or could not be asked for.
   const menu = !busy && (info !== undefined || (terminal.error !== undefined && !refused));
@@ -138,33 +143,22 @@ export function MainScreen() {
               <LoadFailed error={terminal.error ?? ""} onRetry={() => void reload()} compact />
             </div>
           )}
-          {height(20)}
-          <div style={textStyle16x600Grey}>Заказы</div>
-          {height(10)}
           {/* Each workflow block opens its page from the shell's table. */}
-          {_block("Первичная приемка", "Принять груз от клиента", () => {
-            void page.push(pages.primaryReceive());
-          })}
-          {height(10)}
-          {_block("Выдача заказов", "Выдать груз на терминале", () => {
-            void page.push(pages.orderIssue());
-          })}
-          {height(10)}
-          {_block(
-            "Заказы, прошедшие первичную приемку",
-            "Редактирование, фото, печать штрихкодов",
-            () => void page.push(pages.receivedOrders()),
-          )}
-          {height(10)}
-          <div style={textStyle16x600Grey}>Рейсы</div>
-          {height(10)}
-          {_block("Приемка рейсов", "Сканирование груза прибывшей машины", () => {
-            void page.push(pages.tripReceive());
-          })}
-          {height(10)}
-          {_block("Загрузка машины", "Проверка груза перед погрузкой в машину", () => {
-            void page.push(pages.tripLoad());
-          })}
+          {sections.map((section, i) => (
+            <Fragment key={section}>
+              {/* As drawn: the first heading stands further from the terminal than the second from its blocks. */}
+              {height(i === 0 ? 20 : 10)}
+              <div style={textStyle16x600Grey}>{section}</div>
+              {workflows
+                .filter((w) => w.section === section)
+                .map((w) => (
+                  <Fragment key={w.page}>
+                    {height(10)}
+                    {_block(w.block.title, w.block.subtitle, () => void page.push(pages[w.page]()))}
+                  </Fragment>
+                ))}
+            </Fragment>
+          ))}
         </nav>
       )}
       {height(30)}

@@ -5,7 +5,8 @@ import { act, fireEvent, render, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PhotoObjectSchema } from "../generated/BaseMessages_pb";
 import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
-import { PageNavigator, PageStack } from "../kit/navigator";
+import { PageNavigator } from "../kit/navigator";
+import { PageStack } from "../kit/page_stack";
 import { OneOrderPhotosScreen } from "./one_order_photos_screen";
 import { thumbnailSide } from "./photo_data";
 

@@ -8,6 +8,7 @@ import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
+import { workflowHeader } from "../kit/workflows";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { getOrdersListAfterReceice } from "../server/orders_after_receive";
@@ -34,15 +35,7 @@ export function OrdersListAfterReceice() {
     ));
 
   return (
-    <Page
-      header={
-        <PageHeader
-          title="Заказы, прошедшие первичную приемку"
-          subtitle="Редактирование, фото, печать штрихкодов"
-        />
-      }
-      busy={orders.loading}
-    >
+    <Page header={<PageHeader {...workflowHeader("receivedOrders")} />} busy={orders.loading}>
       {height(10)}
       <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
     </Page>

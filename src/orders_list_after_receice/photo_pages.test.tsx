@@ -3,7 +3,8 @@ import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageNavigator, PageStack } from "../kit/navigator";
+import { PageNavigator } from "../kit/navigator";
+import { PageStack } from "../kit/page_stack";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
 import { setCameraService } from "../platform/camera";
@@ -15,7 +16,7 @@ import {
   PHOTO_NOT_STORED,
   PHOTO_UNKNOWN,
   PHOTO_UNKNOWN_TEXT,
-} from "./photo_capture";
+} from "./photo_capture_model";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";

@@ -10,6 +10,7 @@ import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
+import { workflowHeader } from "../kit/workflows";
 import {
   height,
   scaleFactor,
@@ -70,7 +71,7 @@ export function OrdersNeedIssueScreen() {
 
   return (
     <Page
-      header={<PageHeader title="Выдача заказа" subtitle="Выдать груз на терминале" />}
+      header={<PageHeader {...workflowHeader("orderIssue")} />}
       busy={lists.loading}
       bodyStyle={{ display: "flex", flexDirection: "column", minHeight: 0 }}
     >

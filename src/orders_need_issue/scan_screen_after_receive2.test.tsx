@@ -2,7 +2,8 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PageNavigator, PageStack } from "../kit/navigator";
+import { PageNavigator } from "../kit/navigator";
+import { PageStack } from "../kit/page_stack";
 import { ScannerProvider } from "../kit/scanner";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannerPlugin } from "../platform/wedge_scanner";

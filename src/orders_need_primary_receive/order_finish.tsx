@@ -19,7 +19,8 @@ import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
 import { getOrderById, primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
-import { sumText, totalMismatchText, type PrimaryOrderModel } from "./primary_order_model";
+import type { PrimaryOrderModel } from "./primary_order_model";
+import { sumText, totalMismatchText } from "./split_rules";
 import { useShellPages } from "../kit/shell_pages";
 
 /**

@@ -4,6 +4,7 @@ import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
+import { workflowHeader } from "../kit/workflows";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderPrimaryReceive } from "../generated/PrimaryReceive_pb";
 import { getOrdersNeedPrimaryReceive } from "../server/primary_receive";
@@ -30,10 +31,7 @@ export function OrdersNeedPrimaryReceiveScreen() {
     ));
 
   return (
-    <Page
-      header={<PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />}
-      busy={orders.loading}
-    >
+    <Page header={<PageHeader {...workflowHeader("primaryReceive")} />} busy={orders.loading}>
       {height(6)}
       <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
     </Page>

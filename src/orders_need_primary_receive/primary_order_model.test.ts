@@ -3,7 +3,8 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
 import { PackageShortSchema, type GetAverageRequest } from "../generated/PrimaryReceive_pb";
 import { formatFixed } from "../format";
-import { barcodePrefix, PrimaryOrderModel } from "./primary_order_model";
+import { PrimaryOrderModel } from "./primary_order_model";
+import { barcodePrefix } from "./split_rules";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
 import { errorOf } from "../test/result";
 

@@ -11,20 +11,8 @@ import { failure, success, type Result } from "../server/call";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
 import { Changes } from "../platform/store";
+import { agrees, barcodePrefix, emptySplitText, type TotalMismatch } from "./split_rules";
 import { TextController } from "../widgets/text_controller";
-
-/**
- * The stem of the barcodes of a new average split, from the first barcode of the old one. A barcode built by an
- * earlier split ends in "." and its position; that suffix goes whole, however many digits the position has, so
- * the stem never grows points. Any other barcode loses its last two characters.
- */
-export function barcodePrefix(oldFirst: CargosBase | undefined): string {
-  if (oldFirst === undefined) return "";
-  const value = oldFirst.barcodeValue;
-  const split = /^(.*)\.\d+$/s.exec(value);
-  if (split) return split[1];
-  return value.slice(0, Math.max(0, value.length - 2));
-}
 
 /** What one average split asks: the typed totals and what the detailized packages cover. */
 interface AverageInputs {
@@ -34,47 +22,6 @@ interface AverageInputs {
   inputWeight: number;
   volume: number;
   weight: number;
-}
-
-/** Why a split answered with no packages changed nothing. */
-export function emptySplitText(count: number, detailized: number): string {
-  if (count <= detailized) {
-    return detailized === 0
-      ? "Грузоместа не пересчитаны: общее кол-во должно быть больше 0"
-      : `Грузоместа не пересчитаны: общее кол-во должно быть больше числа детализированных грузомест (${detailized})`;
-  }
-  return "Грузоместа не пересчитаны: сервер не вернул ни одного грузоместа";
-}
-
-/** A typed total that the packages do not add up to; `typed` is "" when the total was left empty. */
-export interface TotalMismatch {
-  what: "weight" | "volume";
-  typed: string;
-  /** The packages' sum, as the carrier will be sent it. */
-  sum: number;
-}
-
-/** A package sum as shown: the field's three decimals at most, without the float's noise. */
-export const sumText = (sum: number): string => formatShortest(Math.round(sum * 1000) / 1000);
-
-/** What the screens say of a total the packages do not add up to. */
-export function totalMismatchText({ what, typed, sum }: TotalMismatch): string {
-  if (what === "weight") {
-    return typed === ""
-      ? `Общий вес не указан, а грузоместа весят ${sumText(sum)} кг: укажите общий вес`
-      : `Грузоместа весят ${sumText(sum)} кг, а общий вес ${typed} кг: исправьте общий вес или детализацию`;
-  }
-  return typed === ""
-    ? `Общий объем не указан, а объем грузомест ${sumText(sum)} м³: укажите общий объем`
-    : `Объем грузомест ${sumText(sum)} м³, а общий объем ${typed} м³: исправьте общий объем или детализацию`;
-}
-
-/**
- * Whether a sum of packages is the typed total. The carrier's floats are 32-bit: a split of 152.6 kg in three
- * adds up to 152.6 only within their precision.
- */
-function agrees(sum: number, total: number): boolean {
-  return Math.abs(sum - total) <= 0.0005 + Math.abs(total) * 1e-5;
 }
 
 /** The four extra services of a receive, each a flag of the order. */

@@ -1,4 +1,6 @@
 // Platform: the built-in scanner as a keyboard wedge (keystroke bursts ended by Enter, Tab or a pause).
+import { restore, snapshotOf, type FieldSnapshot } from "./wedge_field";
+
 /** What the scanner decoded: the code text (possibly absent) and items no screen reads. */
 export interface ScannedData {
   code?: string;
@@ -76,14 +78,6 @@ const MODIFIER_KEYS = new Set([
   "NumLock",
   "Fn",
 ]);
-
-/** A text field's content and selection just before a burst began. */
-interface FieldSnapshot {
-  field: HTMLInputElement | HTMLTextAreaElement;
-  value: string;
-  start: number | null;
-  end: number | null;
-}
 
 interface Burst {
   chars: string[];
@@ -273,57 +267,4 @@ export class WedgeScanner implements ScannerPlugin {
 function swallow(event: KeyboardEvent): void {
   event.preventDefault();
   event.stopImmediatePropagation();
-}
-
-function textFieldOf(
-  target: EventTarget | null,
-): HTMLInputElement | HTMLTextAreaElement | undefined {
-  const el = (target as Node | null)?.ownerDocument?.activeElement ?? target;
-  if (typeof HTMLInputElement !== "undefined" && el instanceof HTMLInputElement) return el;
-  if (typeof HTMLTextAreaElement !== "undefined" && el instanceof HTMLTextAreaElement) return el;
-  return undefined;
-}
-
-function snapshotOf(event: KeyboardEvent): FieldSnapshot | undefined {
-  const field = textFieldOf(event.target);
-  if (!field) return undefined;
-  return {
-    field,
-    value: field.value,
-    start: selection(field, "start"),
-    end: selection(field, "end"),
-  };
-}
-
-function selection(
-  field: HTMLInputElement | HTMLTextAreaElement,
-  edge: "start" | "end",
-): number | null {
-  try {
-    return edge === "start" ? field.selectionStart : field.selectionEnd;
-  } catch {
-    return null; // inputs such as type="number" have no selection
-  }
-}
-
-/**
- * Takes the burst's first characters back out of the field they went into. The value is set through
- * the prototype's setter and announced with an input event, so a React-controlled field updates too.
- */
-function restore(snapshot: FieldSnapshot | undefined): void {
-  if (!snapshot || snapshot.field.value === snapshot.value) return;
-  const { field } = snapshot;
-  const proto =
-    field instanceof HTMLTextAreaElement
-      ? HTMLTextAreaElement.prototype
-      : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(field, snapshot.value);
-  if (snapshot.start !== null && snapshot.end !== null) {
-    try {
-      field.setSelectionRange(snapshot.start, snapshot.end);
-    } catch {
-      // a field without a selection keeps the caret where the browser puts it
-    }
-  }
-  field.dispatchEvent(new Event("input", { bubbles: true }));
 }

@@ -2,7 +2,8 @@
 import { StrictMode } from "react";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageNavigator, PageStack } from "../kit/navigator";
+import { PageNavigator } from "../kit/navigator";
+import { PageStack } from "../kit/page_stack";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import type { CameraScanner, DetectedBarcode } from "../platform/barcode_detector";
@@ -333,7 +334,10 @@ describe("the camera", () => {
       fireEvent.click(within(alert).getByRole("button", { name: "Повторить" })),
     );
     expect(camera.starts).toBe(starts + 1);
-    await act(async () => fireEvent.click(within(alert).getByRole("button", { name: "Назад" })));
+    // The retry takes the panel away while the camera starts; its failure shows it again.
+    const again = await within(top()).findByRole("alert");
+    expect(again.textContent).toContain("Нет доступа к камере.");
+    await act(async () => fireEvent.click(within(again).getByRole("button", { name: "Назад" })));
     expect(m.closed()).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { encryptedBoxes } from "../platform/box";
 import { login, WRONG_CREDENTIALS } from "./authorize_srv";
 import { SESSION_KEYS, user } from "./user";
 import { errorOf } from "../test/result";
+import { terminalData } from "./terminal_data";
 
 let stack: Stack;
 
@@ -32,8 +33,8 @@ describe("login and terminal information through the gateway", () => {
     expect(user.accessToken.split(".")).toHaveLength(3);
     expect(await storedToken()).toBe(user.accessToken);
 
-    expect(errorOf(await user.terminalData.getTerminalInfo())).toBeUndefined();
-    expect(user.terminalData.terminalInfo?.numberString).not.toBe("");
+    expect(errorOf(await terminalData.getTerminalInfo())).toBeUndefined();
+    expect(terminalData.terminalInfo?.numberString).not.toBe("");
     // The terminal's call left with the sign-in; asking for it then sent nothing more.
     const [loginCall, terminalCall, ...more] = stack.sent.slice(first);
     expect(loginCall.procedure).toBe("Grpc.Authorization.AuthorizeGrpc/Login");
@@ -54,11 +55,11 @@ describe("login and terminal information through the gateway", () => {
   });
 
   it("guest signs in but gets no terminal: the failure text, and the earlier terminal stays", async () => {
-    const before = user.terminalData.terminalInfo;
+    const before = terminalData.terminalInfo;
     expect(errorOf(await login("guest", "guest"))).toBeUndefined();
     expect(user.role).toBe("Guest");
-    const error = errorOf(await user.terminalData.getTerminalInfo());
+    const error = errorOf(await terminalData.getTerminalInfo());
     expect(error).toMatch(/^gRPC Error \(code: \d+, codeName: [A-Z_]+, message: /);
-    expect(user.terminalData.terminalInfo).toBe(before);
+    expect(terminalData.terminalInfo).toBe(before);
   });
 });

@@ -18,6 +18,7 @@ import {
 import { tokenInterceptor, setChannelTransport } from "./channel";
 import { SESSION_KEYS, user } from "./user";
 import { errorOf } from "../test/result";
+import { terminalData } from "./terminal_data";
 
 const enc = new TextEncoder();
 
@@ -195,8 +196,8 @@ describe("login", () => {
     } finally {
       user._box = box;
     }
-    expect(errorOf(await user.terminalData.getTerminalInfo())).toBeUndefined();
-    expect(user.terminalData.terminalInfo?.numberString).toBe("7");
+    expect(errorOf(await terminalData.getTerminalInfo())).toBeUndefined();
+    expect(terminalData.terminalInfo?.numberString).toBe("7");
     expect(terminalCalls).toHaveLength(1);
   });
 

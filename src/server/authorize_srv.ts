@@ -1,9 +1,9 @@
 // Calls of the authorization service: login and the token's claims.
-import { call, failure, failureText, success } from "./call";
+import { failure, failureText, success } from "./call";
 import type { Result } from "./call";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
 import { serviceClient } from "./clients";
+import { terminalData } from "./terminal_data";
 import { SESSION_KEYS, user } from "./user";
 import { deadline } from "./deadline";
 
@@ -124,7 +124,7 @@ export async function login(userName: string, password: string): Promise<Result<
     user.accessToken = token;
     Object.assign(user, claims);
     // The main menu's one call leaves now, not once the store is written and the menu is drawn.
-    user.terminalData.prefetch();
+    terminalData.prefetch();
     await user.save();
     return success(undefined);
   } catch (e) {
@@ -134,9 +134,4 @@ export async function login(userName: string, password: string): Promise<Result<
     }
     return failure(failureText(e));
   }
-}
-
-/** The signed-in storekeeper's terminal; `user.terminalData` keeps it. */
-export function loadTerminalInfo(): Promise<Result<GetTerminalInfoResponse>> {
-  return call(() => AuthorizeGrpcClient().getTerminalInfo({}, deadline("read")));
 }

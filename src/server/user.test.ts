@@ -1,14 +1,12 @@
-// The stored session and the terminal information.
-import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
+// The stored session.
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { create } from "@bufbuild/protobuf";
-import { AuthorizeGrpc, GetTerminalInfoResponseSchema } from "../generated/AuthorizeSrv_pb";
+import { GetTerminalInfoResponseSchema } from "../generated/AuthorizeSrv_pb";
 import { boxDatabaseName, encryptedBoxes, VALUES_STORE } from "../platform/box";
 import type { Box, OpenBox } from "../platform/box";
-import { setChannelTransport, setTokenSource, tokenInterceptor } from "./channel";
-import { SESSION_KEYS, user, UserData } from "./user";
-import { errorOf } from "../test/result";
+import { TerminalData } from "./terminal_data";
+import { SESSION_KEYS, UserData } from "./user";
 
 /** Overwrites the sealed value of `key` in the session box with bytes that no key opens. */
 async function damage(idb: IDBFactory, key: string): Promise<void> {
@@ -62,14 +60,13 @@ describe("UserData session", () => {
     const session = new UserData(encryptedBoxes({ indexedDB: idb }));
     await session.init();
     Object.assign(session, signedIn);
-    session.terminalData.terminalInfo = create(GetTerminalInfoResponseSchema, {
-      numberString: "66-014",
-    });
+    const terminal = new TerminalData(session);
+    terminal.terminalInfo = create(GetTerminalInfoResponseSchema, { numberString: "66-014" });
     await session.save();
 
     session.exit();
     expect(SESSION_KEYS.map((k) => session[k])).toEqual(["", "", "", "", ""]);
-    expect(session.terminalData.terminalInfo).toBeUndefined();
+    expect(terminal.terminalInfo).toBeUndefined();
     await session.flush();
 
     expect(await boxContents(encryptedBoxes({ indexedDB: idb }))).toEqual({
@@ -172,125 +169,4 @@ describe("UserData session", () => {
       expect(restarted.accessToken).toBe("n.e.w");
     },
   );
-});
-
-describe("TerminalData.getTerminalInfo", () => {
-  function serve(answers: Array<{ addrString: string; numberString: string } | ConnectError>) {
-    const seen: Array<string | null> = [];
-    setChannelTransport(
-      createRouterTransport(
-        ({ service }) =>
-          service(AuthorizeGrpc, {
-            getTerminalInfo(_req, ctx) {
-              seen.push(ctx.requestHeader.get("authorization"));
-              const next = answers.shift();
-              if (!next || next instanceof ConnectError) throw next ?? new Error("no answer");
-              return next;
-            },
-          }),
-        { transport: { interceptors: [tokenInterceptor] } },
-      ),
-    );
-    return seen;
-  }
-
-  it("stores the answer, sends the session's token, and keeps it when a later call fails", async () => {
-    const seen = serve([
-      { addrString: "ул. Складская, 1", numberString: "12" },
-      new ConnectError("нет доступа", Code.PermissionDenied),
-    ]);
-    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
-    await session.init();
-    session.accessToken = "t.o.k";
-    setTokenSource(() => session.accessToken);
-    onTestFinished(() => setTokenSource(() => user.accessToken));
-
-    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
-    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
-    expect(session.terminalData.terminalInfo?.addrString).toBe("ул. Складская, 1");
-
-    const failure = errorOf(await session.terminalData.getTerminalInfo());
-    expect(failure).toContain("PERMISSION_DENIED");
-    expect(failure).toContain("нет доступа");
-    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
-    expect(seen).toEqual(["t.o.k", "t.o.k"]);
-  });
-
-  it("a load started early at start-up is the one the first ask takes; the next ask calls again", async () => {
-    const seen = serve([
-      { addrString: "ул. Складская, 1", numberString: "12" },
-      { addrString: "ул. Складская, 1", numberString: "13" },
-    ]);
-    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
-    await session.init();
-    session.accessToken = "t.o.k";
-    session.terminalData.prefetch();
-    session.terminalData.prefetch();
-    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
-    expect(seen).toHaveLength(1);
-    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
-    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
-    expect(seen).toHaveLength(2);
-    expect(session.terminalData.terminalInfo?.numberString).toBe("13");
-  });
-
-  it("a load started ahead is at hand once it has succeeded, for its own token only", async () => {
-    const seen = serve([{ addrString: "ул. Складская, 1", numberString: "12" }]);
-    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
-    await session.init();
-    session.accessToken = "t.o.k";
-    expect(session.terminalData.answered()).toBeUndefined();
-    session.terminalData.prefetch();
-    expect(session.terminalData.answered()).toBeUndefined();
-    await vi.waitFor(() => expect(session.terminalData.answered()?.ok).toBe(true));
-    expect(session.terminalData.terminalInfo?.numberString).toBe("12");
-    expect(seen).toHaveLength(1);
-    session.accessToken = "d.e.f";
-    expect(session.terminalData.answered()).toBeUndefined();
-  });
-
-  it("a load started ahead for another token (a sign-in undone) is not taken; the session's own token is asked", async () => {
-    const seen = serve([
-      { addrString: "ул. Складская, 1", numberString: "12" },
-      { addrString: "ул. Складская, 1", numberString: "13" },
-    ]);
-    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
-    await session.init();
-    setTokenSource(() => session.accessToken);
-    onTestFinished(() => setTokenSource(() => user.accessToken));
-    session.accessToken = "a.b.c";
-    session.terminalData.prefetch();
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
-    session.accessToken = "d.e.f";
-    expect(errorOf(await session.terminalData.getTerminalInfo())).toBeUndefined();
-    expect(seen).toEqual(["a.b.c", "d.e.f"]);
-    expect(session.terminalData.terminalInfo?.numberString).toBe("13");
-  });
-
-  it("drops an answer that arrives after a log-out, so the next user never sees it", async () => {
-    let answer!: () => void;
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    setChannelTransport(
-      createRouterTransport(
-        ({ service }) =>
-          service(AuthorizeGrpc, {
-            async getTerminalInfo() {
-              await gate;
-              return { addrString: "ул. Складская, 1", numberString: "12" };
-            },
-          }),
-        { transport: { interceptors: [tokenInterceptor] } },
-      ),
-    );
-    const session = new UserData(async () => ({ get: async () => undefined, put: async () => {} }));
-    await session.init();
-    Object.assign(session, signedIn);
-
-    const loading = session.terminalData.getTerminalInfo();
-    session.exit();
-    session.terminalData.terminalInfo = undefined;
-    answer();
-    expect(errorOf(await loading)).toBeUndefined();
-    expect(session.terminalData.terminalInfo).toBeUndefined();
-  });
 });

@@ -1,76 +1,12 @@
-// The signed-in session: its stored texts and the terminal information.
-// The calls' code (Connect, the protobuf runtime) is not imported here: the start-up reads the session
-// before it, and the login page is drawn without it.
-import type { GetTerminalInfoResponse } from "../generated/AuthorizeSrv_pb";
+// The signed-in session: its stored texts. It makes no call (the terminal is `terminal_data`'s): the
+// calls' code (Connect, the protobuf runtime) is not imported here, since the start-up reads the session
+// before it and the login page is drawn without it.
 import { dropBox as dropEncryptedBox, openBox as openEncryptedBox } from "../platform/box";
 import type { Box, DropBox, OpenBox } from "../platform/box";
-import { failure, success, type Result } from "./result";
 
 /** The box of the session and its keys, in the order they are read and written. */
 export const CONFIG_BOX = "config";
 export const SESSION_KEYS = ["userName", "userAvatar", "role", "userId", "accessToken"] as const;
-
-/** The terminal the signed-in storekeeper works at, as the main menu last loaded it. */
-export class TerminalData {
-  terminalInfo: GetTerminalInfoResponse | undefined = undefined;
-
-  constructor(private readonly session: { readonly accessToken: string }) {}
-
-  /** A load started ahead, with the token it was started for, and its answer once it has come. */
-  private early: { token: string; answer: Promise<Result<void>>; came?: Result<void> } | undefined;
-
-  /**
-   * Starts the load before the main menu is drawn (start-up with a stored session, or the moment a
-   * sign-in's Login has answered), so that the call runs while the menu's code arrives; the menu's
-   * first `getTerminalInfo` takes its answer.
-   */
-  prefetch(): void {
-    const token = this.session.accessToken;
-    if (this.early?.token === token) return;
-    const early: NonNullable<typeof this.early> = { token, answer: this.load() };
-    // A failure is taken, and shown, by the menu's own `getTerminalInfo`.
-    early.answer.then(
-      (came) => (early.came = came),
-      () => undefined,
-    );
-    this.early = early;
-  }
-
-  /**
-   * The load started ahead when it has already succeeded for this session: the menu is then drawn
-   * with its terminal at once, instead of first drawing itself busy.
-   */
-  answered(): Result<void> | undefined {
-    const came = this.early?.token === this.session.accessToken ? this.early.came : undefined;
-    return came?.ok ? came : undefined;
-  }
-
-  /** Loads the terminal information; on failure the old value stays. */
-  getTerminalInfo(): Promise<Result<void>> {
-    const early = this.early;
-    this.early = undefined;
-    // One started for another token (a sign-in whose store failed and was undone) is not this session's.
-    return early?.token === this.session.accessToken ? early.answer : this.load();
-  }
-
-  /** Forgets the terminal and any load started ahead (log-out). */
-  clear(): void {
-    this.terminalInfo = undefined;
-    this.early = undefined;
-  }
-
-  private async load(): Promise<Result<void>> {
-    const token = this.session.accessToken;
-    const answer = await import("./authorize_srv").then(
-      (calls) => calls.loadTerminalInfo(),
-      (error: unknown) => failure(`Код запроса не загружен: ${textOf(error)}`),
-    );
-    if (!answer.ok) return answer;
-    // An answer that arrives after a log-out belongs to the user who has gone, not to the next one.
-    if (this.session.accessToken === token) this.terminalInfo = answer.value;
-    return success(undefined);
-  }
-}
 
 /** The one signed-in session. */
 export class UserData {
@@ -80,8 +16,9 @@ export class UserData {
   userId = "";
   /** The one copy of the token; the channel's interceptor puts it on every call but the login. */
   accessToken = "";
+  /** Sessions ended so far: what was loaded for one of them is never taken for the next. */
+  ended = 0;
   _box: Box | undefined = undefined;
-  readonly terminalData = new TerminalData(this);
 
   /** Saves run one after another, so the last save started is the last written. */
   private _saving: Promise<void> = Promise.resolve();
@@ -164,10 +101,10 @@ export class UserData {
     }
   }
 
-  /** Ends the session, the terminal it worked at included; the emptied texts are saved in the background. */
+  /** Ends the session (the terminal it worked at goes with its token); the emptied texts are saved in the background. */
   exit(): void {
     for (const key of SESSION_KEYS) this[key] = "";
-    this.terminalData.clear();
+    this.ended += 1;
     this.save().catch((error: unknown) => {
       // Nothing of the session is in the error: it comes from IndexedDB or WebCrypto.
       console.error("Не удалось сохранить выход из сеанса", error);

@@ -13,11 +13,13 @@ import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
+import { workflowHeader } from "../kit/workflows";
 import type { Result } from "../server/call";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, useTextController } from "../widgets/text_controller";
 
-export const TRIPS_SUBTITLE = "Оформить грузовые места для заказов";
+/** The trip pages' subtitle, the same for unloading and loading. */
+export const TRIPS_SUBTITLE = workflowHeader("tripReceive").subtitle;
 /** What a trip screen closes with once the carrier holds its work completed. */
 export const TRIP_COMPLETED = "completed";
 export const SEARCH_HINT = "Поиск рейса по номеру водителя";

@@ -9,7 +9,8 @@ import { CargoPackageByBarcodeResponseSchema } from "../generated/Scan_pb";
 import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { ScanResult } from "../scan/scan_handler";
 import { failure, success, type Result } from "../server/call";
-import { NOT_ASKED, notConfirmed, transitKept, TripModel } from "./trip_model";
+import { NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
+import { TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
 
 /** Orders explored per side; `RACE_RUNS=5000` explores more, and stops at the first failure unshrunk. */
@@ -273,7 +274,7 @@ async function explore(isLoad: boolean, s: fc.Scheduler, script: Step[], replies
   // The question was asked only of a scan screen that was open.
   expect(asked.every((a) => a.whileOpen)).toBe(true);
   // A count on screen matches the carrier's after its next load.
-  void model.load();
+  void model.reload();
   await s.waitFor(idle(model));
   expect(model.scanned).toBe(carrier.counted.size);
   expect(model.pending).toBe(0);

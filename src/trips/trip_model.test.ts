@@ -10,7 +10,8 @@ import type { ScanResult } from "../scan/scan_handler";
 import { fakeScanService } from "../scan/test_scan_service";
 import type { ScanAnswer } from "../scan/test_scan_service";
 import { failure, success, type Result } from "../server/call";
-import { NOT_ASKED, notConfirmed, transitKept, TripModel } from "./trip_model";
+import { NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
+import { TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
 
 /** A screen whose pop-ups answer at once; it notes the props of each pop-up it was asked to show. */
@@ -242,8 +243,8 @@ describe("the trip model's counters and completion", () => {
       },
       501,
     );
-    const first = model.load();
-    void model.load(); // asked while the first runs: runs once more after it
+    const first = model.reload();
+    void model.reload(); // asked while the first runs: runs once more after it
     answers[0](1);
     await first;
     await Promise.resolve();

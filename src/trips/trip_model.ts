@@ -14,7 +14,9 @@ import type { CargosState, TripCar } from "../generated/TripMessages_pb";
 import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { PopupContext } from "../extensions/popups";
 import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
-import { Changes } from "../platform/store";
+import type { Load } from "../kit/load";
+import { confirmationUnknown, NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
+import { Changes, Store } from "../platform/store";
 import { ModelLoad } from "../scan/model_load";
 import { failure, failureText, success, type Result } from "../server/call";
 import { tripScanBarcode } from "../server/scan";
@@ -60,22 +62,6 @@ export type TransitAsker = (
   finalTerminalName: string,
 ) => Promise<TransitAnswer | undefined>;
 
-/**
- * A transit package refused in the dialog: the carrier recorded its scan before the question, and nothing
- * in the protocol takes a scan back, so the storekeeper is told so and what to do with the package.
- */
-export const transitKept = (finalTerminalName: string) =>
-  "Транзитный груз не принят. Сканирование уже у перевозчика, отменить его нельзя. " +
-  `Оставьте грузоместо в машине (конечный терминал: ${finalTerminalName}).`;
-/** A transit answer that came when no scan screen was there to ask. */
-export const NOT_ASKED = "Транзитный груз не подтверждён: экран сканирования был закрыт";
-/** The comment of a confirmed transit package did not reach the carrier. */
-export const notConfirmed = (failure: string) => `Грузоместо не подтверждено: ${failure}`;
-/** The comment's answer was lost: the carrier may have confirmed the package; its counters are loaded again. */
-export const confirmationUnknown = (failure: string) =>
-  "Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо. " +
-  `Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.\n${failure}`;
-
 export type ScanSource = "wedge" | "camera";
 
 /** One code of this visit and its outcome, once the carrier (and the storekeeper) answered. */
@@ -105,7 +91,7 @@ const KEPT_SCANS = 20;
 
 export class TripModel<S extends TripCargoState = TripCargoState>
   extends Changes
-  implements ScanHandler
+  implements ScanHandler, Load<S>
 {
   /** Newest first. */
   scans: readonly TripScan[] = [];
@@ -118,8 +104,8 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private readonly _questions = new Map<string, Promise<Refusal | undefined>>();
   /** The scans whose outcome is not in yet. */
   private readonly _inFlight = new Set<Promise<ScanResult>>();
-  /** Told of an outcome that came after every scan view was gone (the trip screen shows it). */
-  private _lateListeners = new Set<(scan: TripScan) => void>();
+  /** The last outcome that came after every scan view was gone (the trip screen shows it). */
+  private readonly _late = new Store<TripScan | undefined>(undefined);
 
   constructor(
     readonly work: TripWork<S>,
@@ -134,11 +120,11 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   }
 
   get expected(): number | undefined {
-    return this.state && this.work.expected(this.state);
+    return this.value && this.work.expected(this.value);
   }
 
   get scanned(): number | undefined {
-    return this.state && this.work.scanned(this.state);
+    return this.value && this.work.scanned(this.value);
   }
 
   /** "Подтвердить" is offered once the carrier counts a package. */
@@ -158,17 +144,17 @@ export class TripModel<S extends TripCargoState = TripCargoState>
    * Loads the counters. Asked while a load runs, it runs once more after that one and answers with the
    * later run; only the newest answer is kept. Never throws.
    */
-  load(): Promise<Result<S>> {
+  reload(): Promise<Result<S>> {
     return this._load.run();
   }
 
   /** The cargo state of the last load that succeeded. */
-  get state(): S | undefined {
+  get value(): S | undefined {
     return this._load.value;
   }
 
   /** The failure of the last load; cleared by a success. */
-  get loadError(): string | undefined {
+  get error(): string | undefined {
     return this._load.error;
   }
 
@@ -190,8 +176,10 @@ export class TripModel<S extends TripCargoState = TripCargoState>
 
   /** The trip screen hears of outcomes that came after the scan screens were gone; returns the detach. */
   onLate(listener: (scan: TripScan) => void): () => void {
-    this._lateListeners.add(listener);
-    return () => this._lateListeners.delete(listener);
+    return this._late.subscribe(() => {
+      const scan = this._late.getSnapshot();
+      if (scan) listener(scan);
+    });
   }
 
   /** A code of the built-in scanner. */
@@ -216,11 +204,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     scan.cancelled = "cancelled" in outcome && outcome.cancelled === true;
     // A new array: views that keep the list see it change.
     this.scans = [...this.scans];
-    if (this._views.length === 0) {
-      for (const l of [...this._lateListeners]) l(scan);
-    }
+    if (this._views.length === 0) this._late.set(scan);
     // The carrier's counters after every answer, so that the count shown is the carrier's.
-    void this.load();
+    void this.reload();
     this.changed();
     return {
       success: outcome.success,
@@ -283,9 +269,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
    */
   async beforeCompletion(): Promise<Result<CompletionQuestion | undefined>> {
     await Promise.all([...this._inFlight]);
-    const fresh = await this.load();
+    const fresh = await this.reload();
     if (!fresh.ok) return fresh;
-    const s = this.state ?? fresh.value;
+    const s = this.value ?? fresh.value;
     const expected = this.work.expected(s);
     const scanned = this.work.scanned(s);
     if (scanned >= expected) return success(undefined);

@@ -66,9 +66,9 @@ export function TripOneScreen<S extends TripCargoState>({
   const action = useBusyAction();
 
   const _load = async () => {
-    const loaded = await model.load();
+    const loaded = await model.reload();
     // Shown once: with nothing loaded yet the page says it (`LoadFailed`); over counters, the snackbar.
-    if (!loaded.ok && page.isOpen() && model.state !== undefined) showError(loaded.error);
+    if (!loaded.ok && page.isOpen() && model.value !== undefined) showError(loaded.error);
   };
   useStart(_load);
 
@@ -104,7 +104,7 @@ export function TripOneScreen<S extends TripCargoState>({
   /** After a completion's answer was lost: the carrier says whether the trip is completed. */
   const _checkCompletion = async () => {
     setUnknown({ kind: "checking" });
-    const fresh = await model.load();
+    const fresh = await model.reload();
     if (!page.isOpen()) return;
     if (!fresh.ok) {
       return setUnknown({ kind: "unchecked", text: COMPLETION_UNCHECKED, error: fresh.error });
@@ -145,7 +145,7 @@ export function TripOneScreen<S extends TripCargoState>({
       }
     });
 
-  const s = model.state;
+  const s = model.value;
   const bottomBar =
     s !== undefined && model.canComplete && mayRepeat(unknown) ? (
       <div
@@ -165,8 +165,8 @@ export function TripOneScreen<S extends TripCargoState>({
 
   const body =
     s === undefined ? (
-      model.loadError !== undefined &&
-      !model.loading && <LoadFailed error={model.loadError} onRetry={() => void _load()} />
+      model.error !== undefined &&
+      !model.loading && <LoadFailed error={model.error} onRetry={() => void _load()} />
     ) : (
       <>
         {unknown !== undefined && (

@@ -7,16 +7,17 @@ import {
   getTripsNeedReceive,
   receiveCompleteWork,
 } from "../server/trip_receive";
+import { workflowHeader } from "../kit/workflows";
 import type { TripListProps } from "./trip_list_screen";
 import type { TripWork } from "./trip_model";
 
 export const unloadList: Omit<TripListProps, "openTrip"> = {
-  title: "Приемка рейсов",
+  title: workflowHeader("tripReceive").title,
   list: getTripsNeedReceive,
 };
 
 export const loadList: Omit<TripListProps, "openTrip"> = {
-  title: "Загрузка рейсов",
+  title: workflowHeader("tripLoad").title,
   list: getTripsNeedLoad,
 };
 
