@@ -21,6 +21,11 @@ import { buttonBig2 } from "../widgets/button_big";
 import { FailureText } from "./failure_text";
 
 export const CHECKING = "Проверяем у перевозчика…";
+
+/** A photo whose upload answer was lost and whose order's photos could not be read to check. */
+export const PHOTO_UNKNOWN = "Неизвестно, сохранено ли фото";
+export const PHOTO_UNCHECKABLE =
+  "Ответ на загрузку не пришёл: фото может быть уже сохранено. Посмотрите фото заказа, прежде чем снимать снова.";
 export const CHECK = "Проверить";
 
 export type UnknownOutcome =

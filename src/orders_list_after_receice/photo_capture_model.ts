@@ -16,13 +16,11 @@ import {
   type CameraPreset,
 } from "../platform/camera";
 import { Changes } from "../platform/store";
+import { PHOTO_UNCHECKABLE, PHOTO_UNKNOWN } from "../kit/unknown_outcome";
 import { PhotoUploads, type StoredPhotos, type UploadPhoto } from "./photo_uploads";
 
-export const PHOTO_UNKNOWN = "Неизвестно, сохранено ли фото";
 export const PHOTO_UNKNOWN_TEXT =
   "Ответ на загрузку не пришёл, и проверить фото у перевозчика не удалось. Нажмите «Проверить», прежде чем снимать снова: новое фото может оказаться вторым.";
-export const PHOTO_UNCHECKABLE =
-  "Ответ на загрузку не пришёл: фото может быть уже сохранено. Посмотрите фото заказа, прежде чем снимать снова.";
 export const PHOTO_NOT_STORED = "Фото не сохранено у перевозчика: сделайте его снова";
 export const DELETE_UNKNOWN = "Неизвестно, удалено ли фото";
 export const DELETE_UNKNOWN_TEXT =

@@ -10,11 +10,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { assetUrl, colorGrey4, colorRed, margin, marginAll, scaleFactor } from "../config";
 import { showError } from "../kit/snackbar";
 import { useStore } from "../kit/store";
-import { UnknownOutcomeNote } from "../kit/unknown_outcome";
+import { PHOTO_UNKNOWN, UnknownOutcomeNote } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
 import { TorchToggle } from "../widgets/torch_toggle";
 import { NetworkImage } from "./network_image";
-import { PHOTO_UNKNOWN, PHOTO_UNKNOWN_TEXT, type PhotoCaptureModel } from "./photo_capture_model";
+import { PHOTO_UNKNOWN_TEXT, type PhotoCaptureModel } from "./photo_capture_model";
 
 interface PanelProps {
   model: PhotoCaptureModel;

@@ -14,9 +14,9 @@ import {
   DELETE_UNKNOWN,
   DELETE_UNKNOWN_TEXT,
   PHOTO_NOT_STORED,
-  PHOTO_UNKNOWN,
   PHOTO_UNKNOWN_TEXT,
 } from "./photo_capture_model";
+import { PHOTO_UNKNOWN } from "../kit/unknown_outcome";
 import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";

@@ -4,6 +4,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOAD_FAILED, RETRY } from "../kit/load";
+import { PHOTO_UNCHECKABLE, PHOTO_UNKNOWN } from "../kit/unknown_outcome";
 import { PageNavigator } from "../kit/navigator";
 import { PageStack } from "../kit/page_stack";
 import { ScannerProvider } from "../kit/scanner";
@@ -253,6 +254,46 @@ describe("the issue details", () => {
     await waitFor(() =>
       expect(showError).toHaveBeenCalledWith(expect.stringContaining("Файл не принят")),
     );
+  });
+
+  it.each([
+    ["the order's photos list a new one: stored", "stored"],
+    ["the order's photos list none new: not stored", "failed"],
+    ["the order cannot be read: maybe stored", "unknown"],
+  ] as const)("a document photo whose answer was lost, %s", async (_case, outcome) => {
+    const before = { ...loadedInit.order, photos: [{ filenamePreview: "old_preview.jpg" }] };
+    let reads = 0;
+    const seen = fakeIssueService({
+      order: () => {
+        reads++;
+        if (reads === 1) return details({ ...loadedInit, order: before });
+        if (outcome === "unknown") return "нет связи";
+        const photos = [...before.photos];
+        if (outcome === "stored") photos.push({ filenamePreview: "new_preview.jpg" });
+        return details({ ...loadedInit, order: { ...before, photos } });
+      },
+      // Cut after it was sent: the carrier may have stored it.
+      photo: () => "stream reset",
+    });
+    vi.mocked(takeCameraAppPhoto).mockResolvedValue(new Uint8Array([0xff, 0xd8, 0xff]));
+    open();
+    fireEvent.click(await within(top()).findByRole("button", { name: /Сделать фото заказа/ }));
+    await waitFor(() => expect(reads).toBe(2));
+    await waitFor(() => expect(within(top()).queryByRole("progressbar")).toBeNull());
+    expect(seen.photos).toHaveLength(1);
+    if (outcome === "stored") {
+      expect(showSnackbar).toHaveBeenCalledWith("Удачно!", "Файл загружен");
+      expect(showError).not.toHaveBeenCalled();
+    } else if (outcome === "unknown") {
+      expect(showSnackbar).toHaveBeenCalledWith(PHOTO_UNKNOWN, PHOTO_UNCHECKABLE, {
+        label: "OK",
+        onClick: expect.any(Function),
+      });
+      expect(showError).not.toHaveBeenCalled();
+    } else {
+      expect(showError).toHaveBeenCalledWith(expect.stringContaining("stream reset"));
+      expect(showSnackbar).not.toHaveBeenCalledWith("Удачно!", expect.anything());
+    }
   });
 
   it("opens the scan page with the packages already scanned", async () => {

@@ -4,7 +4,7 @@
  *
  *   await page.push(<OrdersNeedIssueDetailsScreen orderShort={row} />);   // then the list reloads
  */
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { useBusyAction } from "../kit/busy_action";
 import { Loaded } from "../kit/load";
 import { usePage } from "../kit/navigator";
@@ -15,7 +15,13 @@ import { useStart } from "../kit/page_hooks";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
 import { useStore } from "../kit/store";
-import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
+import {
+  mayRepeat,
+  PHOTO_UNCHECKABLE,
+  PHOTO_UNKNOWN,
+  UnknownOutcomeNote,
+  type UnknownOutcome,
+} from "../kit/unknown_outcome";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import {
   colorGrey,
@@ -30,9 +36,11 @@ import {
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
 import { orderIssueComplete } from "../server/issue";
+import { success } from "../server/call";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
 import { withPhoneLinks } from "../widgets/phone_link";
+import { sendDocumentPhoto } from "./document_photo";
 import { IssueModel } from "./issue_model";
 import { _getPersonInfo, _getReceiverInfo, _getStatus } from "./issue_texts";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
@@ -86,6 +94,8 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
   const pages = useShellPages();
   const action = useBusyAction();
   const [details] = useState(() => new IssueModel(orderShort.id));
+  // Preview names of the photos stored from this visit, which the loaded order may not list yet.
+  const uploaded = useRef<string[]>([]);
   useStore(details);
   const _init = async () => {
     const loaded = await details.reload();
@@ -105,9 +115,23 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
       }
       // Coming back without a picture sends and says nothing.
       if (photo === undefined || photo.length === 0) return;
-      const stored = await addOrderPhoto(orderShort.id, photo);
-      if (!stored.ok) showError(stored.error);
-      else showSnackbar("Удачно!", "Файл загружен");
+      const photos = (d: OrderBusinessByIdResponse | undefined) => d?.order?.photos ?? [];
+      const sent = await sendDocumentPhoto(photo, {
+        upload: (jpeg) => addOrderPhoto(orderShort.id, jpeg),
+        reload: async () => {
+          const fresh = await details.reload();
+          return fresh.ok ? success(photos(fresh.value)) : fresh;
+        },
+        known: [...photos(details.value).map((p) => p.filenamePreview), ...uploaded.current],
+      });
+      if (sent.kind === "stored") {
+        uploaded.current.push(sent.name);
+        showSnackbar("Удачно!", "Файл загружен");
+      } else if (sent.kind === "unknown") {
+        showSnackbar(PHOTO_UNKNOWN, PHOTO_UNCHECKABLE, { label: "OK", onClick: () => {} });
+      } else {
+        showError(sent.error);
+      }
     });
 
   const scan = async () => {
