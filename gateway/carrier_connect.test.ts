@@ -1,4 +1,4 @@
-// The carrier connector's log: a cause said once, said again after the carrier was back meanwhile.
+// The carrier connector's log: a cause said once, its return said once, the cause said again after.
 import * as http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
@@ -38,7 +38,7 @@ async function listen(port: number) {
 }
 
 describe("carrier connector", () => {
-  it("says a cause once, and again once a connection came up in between", async () => {
+  it("says a cause once, that the carrier answers again once, and the cause again after that", async () => {
     const first = await listen(0);
     const port = first.port;
     await first.stop();
@@ -55,12 +55,14 @@ describe("carrier connector", () => {
 
     const back = await listen(port);
     expect(await attempt(connector)).toBe("up");
+    expect(await attempt(connector)).toBe("up");
     expect(connector.lastFailure).toBeUndefined();
+    expect(lines.slice(1)).toEqual([`✓ carrier 127.0.0.1:${port} answers again`]);
     await back.stop();
     expect(await attempt(connector)).toBe("failed");
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
-    expect(lines[1]).toBe(lines[0]);
-    expect(connector.opened).toBe(4);
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    expect(lines[2]).toBe(lines[0]);
+    expect(connector.opened).toBe(5);
   });
 
   it("shares one attempt among readiness asks made together", async () => {

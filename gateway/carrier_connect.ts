@@ -254,14 +254,19 @@ export class CarrierConnector {
   private lost = false;
 
   private noteAnswering(reason: string | undefined): void {
-    if (reason === undefined) {
-      if (this.lost) this.log(`✓ carrier ${this.target.host}:${this.target.port} answers again`);
-      this.lost = false;
-      return;
-    }
+    if (reason === undefined) return this.answersAgain();
     // A connection that failed has had its line already.
     if (!this.lost && this.said?.replace(/^✗ /, "") !== reason) this.log(`✗ ${reason}`);
     this.lost = true;
+  }
+
+  /** One line when the carrier answers after a failure that had its own line. */
+  private answersAgain(): void {
+    if (this.lost || this.said !== undefined) {
+      this.log(`✓ carrier ${this.target.host}:${this.target.port} answers again`);
+    }
+    this.lost = false;
+    this.said = undefined;
   }
 
   /** The newest connection up that still takes calls. */
@@ -333,7 +338,7 @@ export class CarrierConnector {
       began = true;
       this.up.add(session);
       this.lastFailure = undefined;
-      this.said = undefined;
+      this.answersAgain();
     });
     session.on("error", (e: unknown) => (error ??= e));
     session.once("close", () => {
