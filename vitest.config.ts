@@ -20,6 +20,7 @@ export default defineConfig({
             "demo-server/**/*.test.ts",
             "deploy/**/*.test.ts",
             "bench/**/*.test.ts",
+            "docs/**/*.test.ts",
             "chaos/**/*.test.ts",
           ],
           testTimeout: 60_000,

@@ -19,11 +19,11 @@ export function chromiumPath(): string {
   return executablePath;
 }
 
-/** Debian's Chromium, headless, with `chromiumFlags`. */
+/** Debian's Chromium with `chromiumFlags`: headless, or in a window with `HEADED=1` (to watch a test). */
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    headless: true,
+    headless: process.env.HEADED !== "1",
     args: [...chromiumFlags, ...args],
   });
 }

@@ -12,7 +12,7 @@ import { fakeCamera, launchBrowser } from "./browser";
 import {
   cameraPlaying,
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotAtRest,
   signIn,
   smallTargets,
@@ -263,9 +263,8 @@ describe("camera scan screen in Chromium", () => {
   it("in the app: a trip load scanned by camera while hardware scans still reach the trip scan screen", async () => {
     // Trip 602 (loading, "Hyundai HD78"), on the shared demo server: no other browser test works it.
     const baseURL = inject("baseURL");
-    const app = await openApp(await cameraBrowser("4600004005.1"), "about:blank");
-    const { page } = app;
-    try {
+    await withApp(await cameraBrowser("4600004005.1"), "about:blank", async (app) => {
+      const { page } = app;
       await page.setViewportSize({ width: 360, height: 640 });
       await app.context.grantPermissions(["camera"], { origin: baseURL });
       await countSuccessMarks(page);
@@ -299,18 +298,15 @@ describe("camera scan screen in Chromium", () => {
       await top(page).getByText("2/3").waitFor();
       await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
       expect(outside).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("in the app: a package's long comments and their status lines stay inside the comments sheet", async () => {
     // Order ЕКБ-261630, the demo server's order of long texts awaiting issue; its package 3090.1 carries
     // two comments. No other browser test works it.
     const baseURL = inject("baseURL");
-    const app = await openApp(await cameraBrowser("4600003090.1"), "about:blank");
-    const { page } = app;
-    try {
+    await withApp(await cameraBrowser("4600003090.1"), "about:blank", async (app) => {
+      const { page } = app;
       await page.setViewportSize({ width: 360, height: 640 });
       await app.context.grantPermissions(["camera"], { origin: baseURL });
       await countSuccessMarks(page);
@@ -342,8 +338,6 @@ describe("camera scan screen in Chromium", () => {
       await expect
         .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
         .toBeLessThanOrEqual(360);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

@@ -11,7 +11,7 @@ import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotAtRest,
   screenshotPath,
   signIn,
@@ -65,45 +65,45 @@ describe("the connection mark", () => {
       log() {},
     });
     let gateway = await gatewayTo(carrier.url);
-    const app = await openApp(browser, gateway.url, { viewport: smallViewport });
-    const { page } = app;
     try {
-      await signIn(page);
-      await mainMenuBlock(page, "Первичная приемка").click();
-      await orderRows(page).first().waitFor();
-      await expect.poll(() => mark(page).count()).toBe(0);
+      await withApp(browser, gateway.url, { viewport: smallViewport }, async (app) => {
+        const { page } = app;
+        await signIn(page);
+        await mainMenuBlock(page, "Первичная приемка").click();
+        await orderRows(page).first().waitFor();
+        await expect.poll(() => mark(page).count()).toBe(0);
 
-      await gateway.close();
-      await orderRows(page).first().click();
-      // The order page says it failed, once, in plain words; the header shows the mark.
-      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
-      await top(page).getByText("Нет связи", { exact: true }).waitFor();
-      await screenshotAtRest(page, screenshotPath("connection-mark-360.png"));
-      // The header's buttons stay whole and tappable beside it.
-      await expect.poll(() => smallTargets(page, top(page).locator("header"))).toEqual([]);
-      // Further failures keep it.
-      await retry(page);
-      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
-      await top(page).getByText("Нет связи", { exact: true }).waitFor();
+        await gateway.close();
+        await orderRows(page).first().click();
+        // The order page says it failed, once, in plain words; the header shows the mark.
+        await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+        await top(page).getByText("Нет связи", { exact: true }).waitFor();
+        await screenshotAtRest(page, screenshotPath("connection-mark-360.png"));
+        // The header's buttons stay whole and tappable beside it.
+        await expect.poll(() => smallTargets(page, top(page).locator("header"))).toEqual([]);
+        // Further failures keep it.
+        await retry(page);
+        await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
+        await top(page).getByText("Нет связи", { exact: true }).waitFor();
 
-      gateway = await gatewayTo(carrier.url, gateway.port);
-      await retry(page);
-      await top(page).getByRole("button", { name: "Смотреть фото" }).waitFor();
-      await mark(page).first().waitFor({ state: "detached" });
+        gateway = await gatewayTo(carrier.url, gateway.port);
+        await retry(page);
+        await top(page).getByRole("button", { name: "Смотреть фото" }).waitFor();
+        await mark(page).first().waitFor({ state: "detached" });
 
-      // Stopped again; back again, and the browser's "online" sends the probe that takes the mark away.
-      await top(page).getByRole("button", { name: "Назад" }).click();
-      await gateway.close();
-      await orderRows(page).first().click();
-      await top(page).getByText("Нет связи", { exact: true }).waitFor();
-      gateway = await gatewayTo(carrier.url, gateway.port);
-      await app.context.setOffline(true);
-      await app.context.setOffline(false);
-      await mark(page).first().waitFor({ state: "detached" });
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+        // Stopped again; back again, and the browser's "online" sends the probe that takes the mark away.
+        await top(page).getByRole("button", { name: "Назад" }).click();
+        await gateway.close();
+        await orderRows(page).first().click();
+        await top(page).getByText("Нет связи", { exact: true }).waitFor();
+        gateway = await gatewayTo(carrier.url, gateway.port);
+        await app.context.setOffline(true);
+        await app.context.setOffline(false);
+        await mark(page).first().waitFor({ state: "detached" });
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+      });
     } finally {
-      await app.close();
       await gateway.close();
       await carrier.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { launchBrowser } from "./browser";
 import {
   atRest,
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotAtRest,
   screenshotPath,
   signIn,
@@ -33,9 +33,7 @@ const contextOptions = { viewport: smallViewport, serviceWorkers: "block" } as c
 
 describe("failures in the browser", () => {
   it("scrolls a long failure inside a snackbar below the page header, shows only the carrier's metadata, and closes it", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
@@ -100,15 +98,11 @@ describe("failures in the browser", () => {
       await expect
         .poll(() => top(page).getByText("Первичная приемка грузомест заказа №").isVisible())
         .toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("says in Russian that the server cannot be reached when the browser's fetch fails", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await page.route("**/Grpc.Authorization.AuthorizeGrpc/Login", (route) =>
         route.abort("internetdisconnected"),
@@ -131,9 +125,7 @@ describe("failures in the browser", () => {
       await expect
         .poll(() => top(page).getByRole("button", { name: "Войти" }).isVisible())
         .toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it.each([
@@ -141,9 +133,7 @@ describe("failures in the browser", () => {
     [504, FAILURE_LINES.noConnection],
     [413, FAILURE_LINES.server],
   ])("reads nginx's HTTP %i page in front of the gateway as %j", async (status, line) => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await page.route("**/Grpc.Authorization.AuthorizeGrpc/Login", (route) =>
         route.fulfill({
@@ -156,8 +146,6 @@ describe("failures in the browser", () => {
       await expect.poll(() => snackbarText(page)).toBe(`Ошибка\n${line}\nПодробнее`);
       await page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
       await expect.poll(() => snackbarText(page)).toContain(`message: HTTP ${status}, `);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

@@ -10,7 +10,7 @@ import { startGateway } from "../gateway/gateway";
 import { startDemo, stopServed } from "../bench/processes";
 import { FAILURE_LINES } from "../src/server/call";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, openApp, signIn, top } from "./helpers";
+import { mainMenuBlock, withApp, signIn, top } from "./helpers";
 
 const builtClient = join(import.meta.dirname, "..", "dist");
 let browser: Browser;
@@ -51,25 +51,24 @@ describe("faults", () => {
     let carrier = await demoOn(dataDir);
     const port = Number(new URL(carrier.url).port);
     const gateway = await gatewayTo(carrier.url);
-    const app = await openApp(browser, gateway.url);
-    const { page } = app;
     try {
-      await signIn(page);
-      await carrier.close();
+      await withApp(browser, gateway.url, async ({ page }) => {
+        await signIn(page);
+        await carrier.close();
 
-      await openList(page);
-      // The list says it failed, once: on the page, in plain words.
-      await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
-      await expect.poll(() => orderRows(page).count()).toBe(0);
-      await backToMenu(page);
+        await openList(page);
+        // The list says it failed, once: on the page, in plain words.
+        await top(page).getByTestId("load-failed").getByText(FAILURE_LINES.noConnection).waitFor();
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+        await expect.poll(() => orderRows(page).count()).toBe(0);
+        await backToMenu(page);
 
-      carrier = await demoOn(dataDir, port, false);
-      await openList(page);
-      await orderRows(page).first().waitFor();
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+        carrier = await demoOn(dataDir, port, false);
+        await openList(page);
+        await orderRows(page).first().waitFor();
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+      });
     } finally {
-      await app.close();
       await gateway.close();
       await carrier.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -80,20 +79,19 @@ describe("faults", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vantrel-demo-"));
     const carrier = await demoOn(dataDir);
     let gateway = await gatewayTo(carrier.url);
-    const app = await openApp(browser, gateway.url);
-    const { page } = app;
     try {
-      await signIn(page);
-      await gateway.close();
-      gateway = await gatewayTo(carrier.url, gateway.port);
+      await withApp(browser, gateway.url, async ({ page }) => {
+        await signIn(page);
+        await gateway.close();
+        gateway = await gatewayTo(carrier.url, gateway.port);
 
-      await openList(page);
-      await orderRows(page).first().waitFor();
-      await page.reload();
-      await mainMenuBlock(page, "Терминал №").waitFor();
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+        await openList(page);
+        await orderRows(page).first().waitFor();
+        await page.reload();
+        await mainMenuBlock(page, "Терминал №").waitFor();
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+      });
     } finally {
-      await app.close();
       await gateway.close();
       await carrier.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -106,8 +104,6 @@ describe("faults", () => {
     const pid = carrier.child.pid!;
     const log: string[] = [];
     const gateway = await gatewayTo(carrier.url, 0, (line) => log.push(line));
-    const app = await openApp(browser, gateway.url);
-    const { page } = app;
     let stopped = false;
     const stop = () => {
       process.kill(pid, "SIGSTOP");
@@ -118,42 +114,41 @@ describe("faults", () => {
       stopped = false;
     };
     try {
-      await signIn(page);
-      stop();
-      await openList(page);
-      const busy = top(page).getByRole("progressbar");
-      await busy.waitFor();
-      await page.waitForTimeout(3000);
-      await expect.poll(() => busy.isVisible()).toBe(true);
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
-      resume();
-      await orderRows(page).first().waitFor();
-      await expect.poll(() => busy.count()).toBe(0);
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+      await withApp(browser, gateway.url, async (app) => {
+        const { page } = app;
+        await signIn(page);
+        stop();
+        await openList(page);
+        const busy = top(page).getByRole("progressbar");
+        await busy.waitFor();
+        await page.waitForTimeout(3000);
+        await expect.poll(() => busy.isVisible()).toBe(true);
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+        resume();
+        await orderRows(page).first().waitFor();
+        await expect.poll(() => busy.count()).toBe(0);
+        await expect.poll(() => page.getByRole("alert").count()).toBe(0);
 
-      // The storekeeper gives up on a call the stopped carrier holds: the page goes, and the
-      // gateway ends the call without waiting for the carrier.
-      await backToMenu(page);
-      stop();
-      await openList(page);
-      await busy.waitFor();
-      const calls = log.length;
-      await app.close();
-      await expect
-        .poll(() => log.slice(calls).join("\n"), { timeout: 10_000 })
-        .toMatch(/GetOrdersNeedPrimaryReceive 1 CANCELLED/);
-      resume();
-      const again = await openApp(browser, gateway.url);
-      try {
-        await signIn(again.page);
-        await openList(again.page);
-        await orderRows(again.page).first().waitFor();
-      } finally {
-        await again.close();
-      }
+        // The storekeeper gives up on a call the stopped carrier holds: the page goes, and the
+        // gateway ends the call without waiting for the carrier.
+        await backToMenu(page);
+        stop();
+        await openList(page);
+        await busy.waitFor();
+        const calls = log.length;
+        await app.close();
+        await expect
+          .poll(() => log.slice(calls).join("\n"), { timeout: 10_000 })
+          .toMatch(/GetOrdersNeedPrimaryReceive 1 CANCELLED/);
+        resume();
+        await withApp(browser, gateway.url, async (again) => {
+          await signIn(again.page);
+          await openList(again.page);
+          await orderRows(again.page).first().waitFor();
+        });
+      });
     } finally {
       if (stopped) resume();
-      await app.close();
       await gateway.close();
       await stopServed(carrier);
       rmSync(dataDir, { recursive: true, force: true });

@@ -18,7 +18,8 @@ export default async function setup(project: TestProject) {
     port: 0,
     carrierUrl: carrier.url,
     distDir: join(import.meta.dirname, "..", "dist"),
-    log: () => {},
+    // `GATEWAY_LOG=1` prints its line per call, to follow what a failing test sent.
+    log: process.env.GATEWAY_LOG === "1" ? (line) => console.log(line) : () => {},
   });
   project.provide("baseURL", gateway.url);
   return async () => {

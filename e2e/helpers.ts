@@ -61,6 +61,35 @@ export async function openApp(
 }
 
 /**
+ * Runs `run` on the app opened as `openApp` opens it, and closes the app's context afterwards,
+ * whether `run` passed or threw: `await withApp(browser, url, async ({ page }) => { … })`.
+ */
+export async function withApp<T>(
+  browser: Browser,
+  url: string,
+  run: (app: App) => Promise<T>,
+): Promise<T>;
+export async function withApp<T>(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions,
+  run: (app: App) => Promise<T>,
+): Promise<T>;
+export async function withApp<T>(
+  browser: Browser,
+  url: string,
+  ...rest: [(app: App) => Promise<T>] | [BrowserContextOptions, (app: App) => Promise<T>]
+): Promise<T> {
+  const [options, run] = rest.length === 1 ? [{}, rest[0]] : rest;
+  const app = await openApp(browser, url, options);
+  try {
+    return await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/**
  * Waits until the page is at rest: no transition or animation running through two frames in a row, so
  * that a check or a screenshot never catches one midway (a snackbar fading in, a dialog growing). A
  * transition cancelled midway gives way to another, which is waited for. Endless animations (a

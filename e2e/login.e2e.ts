@@ -7,7 +7,7 @@ import { launchBrowser } from "./browser";
 import {
   expectNoSnackbar,
   mainMenuBlock,
-  openApp,
+  withApp,
   signIn,
   snackbarText,
   submitLogin,
@@ -35,9 +35,8 @@ const workflowBlocks = [
 
 describe("login and main menu", () => {
   it("signs in, stays signed in over a reload, and logs out for good", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", async (app) => {
+      const { page } = app;
       await page.goto(baseURL);
       expect(await page.title()).toBe("Vantrel Mobile");
       await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("ru");
@@ -72,16 +71,12 @@ describe("login and main menu", () => {
       await page.goForward();
       await waitForLogin(page);
       await expect.poll(() => mainMenuBlock(page, "Терминал №").count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("browser back closes the top page; on the main menu it leaves the app, also after a reload", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    const header = () => top(page).getByRole("heading", { name: "Первичная приемка" });
-    try {
+    await withApp(browser, "about:blank", async ({ page }) => {
+      const header = () => top(page).getByRole("heading", { name: "Первичная приемка" });
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
@@ -107,14 +102,11 @@ describe("login and main menu", () => {
       await page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 0);
       await page.goBack();
       expect(page.url()).toBe("about:blank");
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("shrinks a caption too wide for its button and keeps it centred inside it", async () => {
-    const app = await openApp(browser, baseURL);
-    try {
+    await withApp(browser, baseURL, async (app) => {
       await waitForLogin(app.page);
       // So narrow that "Войти" no longer fits the button.
       await app.page.setViewportSize({ width: 90, height: 700 });
@@ -129,28 +121,22 @@ describe("login and main menu", () => {
           return { inside, centred, shrunk: c.width < b.width };
         })
         .toEqual({ inside: true, centred: true, shrunk: true });
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("says the credentials are wrong and keeps the fields", async () => {
-    const app = await openApp(browser, baseURL);
-    try {
+    await withApp(browser, baseURL, async (app) => {
       await submitLogin(app.page, "demo", "not-the-password");
       await expect.poll(() => snackbarText(app.page)).toBe("Ошибка\nНеверный логин или пароль");
       await expect.poll(() => top(app.page).getByLabel("Логин").inputValue()).toBe("demo");
       await expect
         .poll(() => top(app.page).getByLabel("Пароль").inputValue())
         .toBe("not-the-password");
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("shows the storekeeper-only message to an account without a terminal", async () => {
-    const app = await openApp(browser, baseURL);
-    try {
+    await withApp(browser, baseURL, async (app) => {
       await submitLogin(app.page, "guest", "guest");
       const note = top(app.page).getByText(/^Терминалом может управлять/);
       await note.waitFor();
@@ -163,15 +149,11 @@ describe("login and main menu", () => {
       // Log-out stays available.
       await top(app.page).getByRole("button", { name: "Выйти" }).click();
       await waitForLogin(app.page);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("signs in with the keyboard's done key on the password field once both fields are filled", async () => {
-    const app = await openApp(browser, baseURL);
-    const { page } = app;
-    try {
+    await withApp(browser, baseURL, async ({ page }) => {
       await waitForLogin(page);
       const password = top(page).getByLabel("Пароль");
       // The password alone: the done key does nothing.
@@ -182,9 +164,7 @@ describe("login and main menu", () => {
       await top(page).getByLabel("Логин").fill("demo");
       await password.press("Enter");
       await mainMenuBlock(page, "Терминал №").waitFor();
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("says there is no connection when the carrier is down, with the gRPC failure text under «Подробнее»", async () => {
@@ -195,22 +175,22 @@ describe("login and main menu", () => {
       distDir: join(import.meta.dirname, "..", "dist"),
       log() {},
     });
-    const app = await openApp(browser, gateway.url);
     try {
-      await submitLogin(app.page, "demo", "demo");
-      await expect
-        .poll(() => snackbarText(app.page))
-        .toBe("Ошибка\nНет связи с сервером. Проверьте Wi-Fi\nПодробнее");
-      await app.page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
-      // Only the carrier's own metadata: none of the protocol's headers, nor the status repeated.
-      await expect
-        .poll(() => snackbarText(app.page))
-        .toMatch(
-          /^Ошибка\nНет связи с сервером\. Проверьте Wi-Fi\nПодробнее\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: .*, rawResponse: null, trailers: \{\}\)$/s,
-        );
-      await waitForLogin(app.page);
+      await withApp(browser, gateway.url, async (app) => {
+        await submitLogin(app.page, "demo", "demo");
+        await expect
+          .poll(() => snackbarText(app.page))
+          .toBe("Ошибка\nНет связи с сервером. Проверьте Wi-Fi\nПодробнее");
+        await app.page.getByRole("alert").getByRole("button", { name: "Подробнее" }).click();
+        // Only the carrier's own metadata: none of the protocol's headers, nor the status repeated.
+        await expect
+          .poll(() => snackbarText(app.page))
+          .toMatch(
+            /^Ошибка\nНет связи с сервером\. Проверьте Wi-Fi\nПодробнее\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: .*, rawResponse: null, trailers: \{\}\)$/s,
+          );
+        await waitForLogin(app.page);
+      });
     } finally {
-      await app.close();
       await gateway.close();
     }
   });

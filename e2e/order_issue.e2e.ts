@@ -12,7 +12,7 @@ import {
   cameraPlaying,
   captionedButton,
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotPath as shot,
   signIn,
   smallTargets,
@@ -113,9 +113,7 @@ async function takeDocumentPhoto(page: Page, jpeg: Buffer): Promise<void> {
 
 describe("order issue in the browser", () => {
   it("hands a paid order out: documents photographed, every package scanned, confirmed", async () => {
-    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await openList(page);
       await row(page, PAID).waitFor();
       await expect
@@ -215,15 +213,11 @@ describe("order issue in the browser", () => {
         .waitFor();
       await expect.poll(() => row(page, PAID).count()).toBe(0);
       await row(page, UNSCANNED).waitFor();
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("completing with packages unscanned, or a cancelled order, shows the server's reason and stays", async () => {
-    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await openList(page);
       await openOrder(page, UNSCANNED);
       await top(page).getByRole("button", { name: "Подтвердить" }).click();
@@ -244,15 +238,11 @@ describe("order issue in the browser", () => {
       await expect
         .poll(() => snackbarText(page))
         .toBe(`Ошибка\nЗаказ №${CANCELLED} отменён, выдать его нельзя`);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a photo larger than one message is made smaller and stored", async () => {
-    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await openList(page);
       await openOrder(page, UNSCANNED);
       // A photo with more than one message's 32 MiB stored after its picture, as a phone keeps the extra
@@ -261,9 +251,7 @@ describe("order issue in the browser", () => {
       expect(huge.length).toBeGreaterThan(32 * 1024 * 1024);
       await takeDocumentPhoto(page, huge);
       await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("scans the one package of an order with the camera and hands the order out", async () => {
@@ -272,31 +260,31 @@ describe("order issue in the browser", () => {
     const video = join(tmp, "label-4600003003.1.y4m");
     await writeLabelVideo(video, { code: "4600003003.1", width: 480, height: 640 });
     const cameraBrowser = await launchBrowser(fakeCamera(video));
-    const app = await openApp(cameraBrowser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
     try {
-      await app.context.grantPermissions(["camera"], { origin: baseURL });
-      await openList(page);
-      await openOrder(page, ONE_PACKAGE);
-      await openScanning(page);
-      await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
-      await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
-      await cameraPlaying(page);
-      await top(page).getByTestId("camera-body").tap();
-      const allScanned = top(page).getByText("Вы отсканировали все грузоместа!");
-      await allScanned.waitFor();
-      await expect.poll(() => splitWords(allScanned)).toEqual([]);
-      await screenshotAtRest(page, shot("issue-camera-all-360.png"));
-      // The camera screen closes by itself; the scan page below stays until it is left.
-      await top(page).getByText(READY).waitFor();
-      await top(page).getByRole("button", { name: "На страницу заказа" }).click();
-      await top(page).getByRole("button", { name: "Подтвердить" }).click();
-      await top(page)
-        .getByText(/^Оплаченные, либо с отсрочкой/)
-        .waitFor();
-      await expect.poll(() => row(page, ONE_PACKAGE).count()).toBe(0);
+      await withApp(cameraBrowser, "about:blank", { viewport: smallViewport }, async (app) => {
+        const { page } = app;
+        await app.context.grantPermissions(["camera"], { origin: baseURL });
+        await openList(page);
+        await openOrder(page, ONE_PACKAGE);
+        await openScanning(page);
+        await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
+        await top(page).getByRole("heading", { name: "Сканирование камерой" }).waitFor();
+        await cameraPlaying(page);
+        await top(page).getByTestId("camera-body").tap();
+        const allScanned = top(page).getByText("Вы отсканировали все грузоместа!");
+        await allScanned.waitFor();
+        await expect.poll(() => splitWords(allScanned)).toEqual([]);
+        await screenshotAtRest(page, shot("issue-camera-all-360.png"));
+        // The camera screen closes by itself; the scan page below stays until it is left.
+        await top(page).getByText(READY).waitFor();
+        await top(page).getByRole("button", { name: "На страницу заказа" }).click();
+        await top(page).getByRole("button", { name: "Подтвердить" }).click();
+        await top(page)
+          .getByText(/^Оплаченные, либо с отсрочкой/)
+          .waitFor();
+        await expect.poll(() => row(page, ONE_PACKAGE).count()).toBe(0);
+      });
     } finally {
-      await app.close();
       await cameraBrowser.close();
     }
   });

@@ -5,7 +5,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotAtRest,
   screenshotPath,
   signIn,
@@ -56,9 +56,7 @@ async function retryButton(page: Page) {
 
 describe("a page whose load failed", () => {
   it("a list says it failed with «Повторить», which loads the orders", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await signIn(page);
       await failOnce(page, "Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrdersNeedPrimaryReceive");
@@ -73,15 +71,11 @@ describe("a page whose load failed", () => {
       await retry.click();
       await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().waitFor();
       await expect.poll(() => top(page).getByRole("button", { name: "Повторить" }).count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("an order page says it failed with «Повторить», which opens the order", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
@@ -93,8 +87,6 @@ describe("a page whose load failed", () => {
       await expect.poll(() => top(page).innerText()).toContain("Страница заказа");
       await retry.click();
       await top(page).getByText(`Заказ №${number}`).waitFor();
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

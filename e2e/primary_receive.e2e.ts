@@ -5,7 +5,7 @@ import { launchBrowser } from "./browser";
 import {
   field,
   mainMenuBlock,
-  openApp,
+  withApp,
   type SmallTarget,
   smallTargets,
   waitForLogin,
@@ -54,9 +54,7 @@ function confirm(page: Page) {
 
 describe("primary receive in the browser", () => {
   it("receives an order: totals, split, a service, one detailized package, comparison, completion", async () => {
-    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await openList(page);
       await expect
         .poll(() => top(page).getByRole("button").filter({ hasText: RECEIVED }).innerText())
@@ -178,15 +176,11 @@ describe("primary receive in the browser", () => {
       await expect
         .poll(() => top(page).getByRole("button").filter({ hasText: RECEIVED }).count())
         .toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("keeps an order without photos out of the receive", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", async ({ page }) => {
       await openList(page);
       await openOrder(page, NO_PHOTOS);
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
@@ -198,15 +192,11 @@ describe("primary receive in the browser", () => {
       await dialog.getByRole("button", { name: "OK" }).click();
       await dialog.waitFor({ state: "hidden" });
       await expect.poll(() => top(page).getByText(`Заказ №${NO_PHOTOS}`).isVisible()).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("shows the server's refusal and stays on the confirmation", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", async ({ page }) => {
       await openList(page);
       await openOrder(page, REFUSED);
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
@@ -228,19 +218,15 @@ describe("primary receive in the browser", () => {
         .toMatch(/^Ошибка\n[^]*Общий вес должен быть больше 0/);
       await expect.poll(() => top(page).getByRole("table").isVisible()).toBe(true);
       await expect.poll(() => top(page).innerText()).toContain(`заказа № ${REFUSED}?`);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("gives every tappable element of the receive a hit area of at least 48 × 48 px", async () => {
-    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
     const small: Record<string, SmallTarget[]> = {};
-    const survey = async (where: string, within?: Locator) => {
-      small[where] = await smallTargets(page, within);
-    };
-    try {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
+      const survey = async (where: string, within?: Locator) => {
+        small[where] = await smallTargets(page, within);
+      };
       await page.goto(baseURL);
       await waitForLogin(page);
       await survey("login");
@@ -290,16 +276,12 @@ describe("primary receive in the browser", () => {
       await confirm(page).click();
       await top(page).getByRole("table").waitFor();
       await survey("confirmation");
-    } finally {
-      await app.close();
-    }
+    });
     expect(small).toEqual(Object.fromEntries(Object.keys(small).map((k) => [k, []])));
   });
 
   it("drops a scanner burst that arrives while no scan screen holds the scanner, and leaves the field as it was", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", async ({ page }) => {
       await openList(page);
       await openOrder(page, REFUSED);
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
@@ -310,8 +292,6 @@ describe("primary receive in the browser", () => {
       await wedgeBurst(page, "4600001001");
       await page.keyboard.type("5", { delay: 150 });
       await expect.poll(() => weight.inputValue()).toBe("125");
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

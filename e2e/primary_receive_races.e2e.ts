@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { field, mainMenuBlock, openApp, signIn, smallViewport, top } from "./helpers";
+import { field, mainMenuBlock, withApp, signIn, smallViewport, top } from "./helpers";
 
 const ORDER = "ЕКБ-247007"; // 3 packages, two photos
 const GET_AVERAGE = "**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetAverage";
@@ -40,9 +40,7 @@ async function holdSplits(page: Page) {
 
 describe("primary receive when answers come late", () => {
   it("a split asked before a package was detailized never brings the package back", async () => {
-    const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await page.goto(baseURL);
       await signIn(page);
       await mainMenuBlock(page, "Первичная приемка").click();
@@ -86,8 +84,6 @@ describe("primary receive when answers come late", () => {
       await expect
         .poll(() => top(page).getByTestId("detailized-list").innerText())
         .toContain("4600001001.2");
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

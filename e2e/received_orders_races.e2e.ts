@@ -7,7 +7,7 @@ import {
   cameraPlaying,
   captionedButton,
   mainMenuBlock,
-  openApp,
+  withApp,
   signIn,
   smallViewport,
   top,
@@ -67,10 +67,9 @@ describe("received orders when timing matters", () => {
     ["Сделать фото заказа", "Сделать фото"],
     ["Сделать фото грузоместа", "Ждите"],
   ])("a double tap on «%s» opens its page once and leaves it open", async (caption, opened) => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    await app.context.grantPermissions(["camera"], { origin: baseURL });
-    try {
+    await withApp(browser, "about:blank", contextOptions, async (app) => {
+      const { page } = app;
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
       await openOrder(page);
       await expect.poll(() => pageCount(page)).toBe(3);
       await captionedButton(page, caption).click({ clickCount: 2 });
@@ -78,9 +77,7 @@ describe("received orders when timing matters", () => {
       await drawn(page);
       await expect.poll(() => pageCount(page)).toBe(4);
       await expect.poll(() => top(page).innerText()).not.toContain("Пройдена");
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it.each([
@@ -89,9 +86,7 @@ describe("received orders when timing matters", () => {
   ])(
     "«Смотреть фото» opens no gallery once the order page was left by %s while the order reloaded",
     async (_case, icon, pages) => {
-      const app = await openApp(browser, "about:blank", contextOptions);
-      const { page } = app;
-      try {
+      await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
         await openOrder(page);
         const held = await holdOrderLoads(page);
         await captionedButton(page, "Смотреть фото").click();
@@ -104,49 +99,46 @@ describe("received orders when timing matters", () => {
         await drawn(page);
         await expect.poll(() => pageCount(page)).toBe(pages);
         await expect.poll(() => page.locator("section").count()).toBe(0);
-      } finally {
-        await app.close();
-      }
+      });
     },
   );
 
   it("while an order photo uploads on a stalled network the busy sign shows over the dark preview", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    await app.context.grantPermissions(["camera"], { origin: baseURL });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    try {
-      await openOrder(page);
-      await page.route(ADD_ORDER_PHOTO, async (route: Route) => {
-        await gate;
-        await route.continue();
-      });
-      await captionedButton(page, "Сделать фото заказа").click();
-      await cameraPlaying(page);
-      const sent = page.waitForRequest(ADD_ORDER_PHOTO);
-      await captionedButton(page, "Сделать фото").click();
-      await sent;
-      await top(page).getByRole("progressbar", { name: "Загрузка" }).waitFor();
-      await expect.poll(() => top(page).locator("video").count()).toBe(0);
-      release();
-      await page.getByRole("alert").filter({ hasText: "Удачно!" }).waitFor();
-      await top(page).getByRole("progressbar").waitFor({ state: "detached" });
-      // The order keeps the photos the other browser tests expect.
-      await top(page).getByRole("button", { name: "Удалить фото" }).click();
-      await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
-      await cameraPlaying(page);
-    } finally {
-      release();
-      await app.close();
-    }
+    await withApp(browser, "about:blank", contextOptions, async (app) => {
+      const { page } = app;
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      try {
+        await openOrder(page);
+        await page.route(ADD_ORDER_PHOTO, async (route: Route) => {
+          await gate;
+          await route.continue();
+        });
+        await captionedButton(page, "Сделать фото заказа").click();
+        await cameraPlaying(page);
+        const sent = page.waitForRequest(ADD_ORDER_PHOTO);
+        await captionedButton(page, "Сделать фото").click();
+        await sent;
+        await top(page).getByRole("progressbar", { name: "Загрузка" }).waitFor();
+        await expect.poll(() => top(page).locator("video").count()).toBe(0);
+        release();
+        await page.getByRole("alert").filter({ hasText: "Удачно!" }).waitFor();
+        await top(page).getByRole("progressbar").waitFor({ state: "detached" });
+        // The order keeps the photos the other browser tests expect.
+        await top(page).getByRole("button", { name: "Удалить фото" }).click();
+        await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
+        await cameraPlaying(page);
+      } finally {
+        release();
+      }
+    });
   });
 
   it("an order photo whose answer was lost on the way back is found among the order's photos and shown as stored", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    await app.context.grantPermissions(["camera"], { origin: baseURL });
-    try {
+    await withApp(browser, "about:blank", contextOptions, async (app) => {
+      const { page } = app;
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
       await openOrder(page);
       // The carrier stores the photo; its answer never reaches the page.
       await page.route(ADD_ORDER_PHOTO, async (route: Route) => {
@@ -170,16 +162,13 @@ describe("received orders when timing matters", () => {
       await top(page).getByRole("button", { name: "Удалить фото" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
       await cameraPlaying(page);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a package label of another order is refused in red on the cargo photo, and photographed only when confirmed", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    await app.context.grantPermissions(["camera"], { origin: baseURL });
-    try {
+    await withApp(browser, "about:blank", contextOptions, async (app) => {
+      const { page } = app;
+      await app.context.grantPermissions(["camera"], { origin: baseURL });
       await openOrder(page);
       await captionedButton(page, "Сделать фото грузоместа").click();
       await top(page).getByText("Можно сканировать.", { exact: false }).waitFor();
@@ -195,8 +184,6 @@ describe("received orders when timing matters", () => {
       await captionedButton(page, "Сфотографировать всё равно").click();
       await top(page).getByText("Можно сфотографировать.", { exact: false }).waitFor();
       await expect.poll(() => top(page).innerText()).toContain(OTHER_PACKAGE);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

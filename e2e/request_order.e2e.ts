@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { holdAsset, mainMenuBlock, openApp, signIn, submitLogin, waitForLogin } from "./helpers";
+import { holdAsset, mainMenuBlock, withApp, signIn, submitLogin, waitForLogin } from "./helpers";
 
 const baseURL = inject("baseURL");
 let browser: Browser;
@@ -28,9 +28,7 @@ const terminalCall = "/Grpc.Authorization.AuthorizeGrpc/GetTerminalInfo";
 
 describe("request order", () => {
   it("asks for the login page's code while the entry file is still on its way", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       const paths = requested(page);
       const entry = await holdAsset(page, "index");
       await page.goto(baseURL, { waitUntil: "commit" });
@@ -41,15 +39,11 @@ describe("request order", () => {
       expect(entry.held()).toBeGreaterThan(0);
       await entry.release();
       await waitForLogin(page);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("sends GetTerminalInfo as Login answers, before the menu's code has arrived", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       const paths = requested(page);
       const menu = await holdAsset(page, "main_screen");
       await page.goto(baseURL);
@@ -60,15 +54,11 @@ describe("request order", () => {
       await mainMenuBlock(page, "Терминал №").waitFor();
       // One call: the menu took the answer of the one that went out early.
       expect(paths.filter((p) => p === terminalCall)).toHaveLength(1);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("with a stored session, sends GetTerminalInfo beside the menu's code, not after it", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await signIn(page);
       const paths = requested(page);
@@ -79,15 +69,11 @@ describe("request order", () => {
       await expect.poll(menu.held).toBeGreaterThan(0);
       await menu.release();
       await mainMenuBlock(page, "Терминал №").waitFor();
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("fetches the menu's code and icon while the login page is idle, before the sign-in", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       const paths = requested(page);
       await page.goto(baseURL);
       await waitForLogin(page);
@@ -96,8 +82,6 @@ describe("request order", () => {
         .toBe(true);
       await expect.poll(() => paths.includes("/assets/b1.png")).toBe(true);
       expect(paths.some((p) => p.startsWith("/Grpc."))).toBe(false);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

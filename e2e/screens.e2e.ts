@@ -14,6 +14,7 @@ import {
   atRest,
   mainMenuBlock,
   openApp,
+  withApp,
   wedgeBurst,
   screenshotPath,
   smallTargets,
@@ -375,8 +376,7 @@ const rowWith = (page: Page, text: string): Locator =>
 
 describe("the look itself", () => {
   it("finds an element wider than the screen, texts over each other, a text in its box's margin, a needlessly broken word, a covered button and a faint text", async () => {
-    const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
-    try {
+    await withApp(browser, gateway.url, { viewport: sizes[0].viewport }, async (app) => {
       await waitForLogin(app.page);
       await expect.poll(() => flawsOf(app.page)).toEqual([]);
       await app.page.evaluate(() => {
@@ -417,13 +417,10 @@ describe("the look itself", () => {
         );
       });
       expect((await axeFindings(app.page)).serious.join()).toMatch(/color-contrast \(serious\)/);
-    } finally {
-      await app.close();
-    }
+    });
   });
   it("judges a screen at rest: a text fading in just as the look starts is read once it is in", async () => {
-    const app = await openApp(browser, gateway.url, { viewport: sizes[0].viewport });
-    try {
+    await withApp(browser, gateway.url, { viewport: sizes[0].viewport }, async (app) => {
       await waitForLogin(app.page);
       // Drawn a frame after the look starts and faded in on the next, as a snackbar shown by an effect.
       await app.page.evaluate(() => {
@@ -438,9 +435,7 @@ describe("the look itself", () => {
       });
       await settled(app.page);
       expect((await axeFindings(app.page)).serious).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import { launchBrowser } from "./browser";
 import {
   holdAsset,
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotAtRest,
   screenshotPath,
   signIn,
@@ -40,9 +40,7 @@ function topBackground(page: Page): Promise<string> {
 
 describe("start-up in the browser", () => {
   it("shows the failure with 'Перезапустить' when the first page's code does not arrive, and starts once it does", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.route("**/assets/login_screen-*.js", (route) => route.abort("failed"));
       await page.goto(baseURL);
       const alert = top(page).getByRole("alert");
@@ -52,15 +50,11 @@ describe("start-up in the browser", () => {
       await page.unroute("**/assets/login_screen-*.js");
       await alert.getByRole("button", { name: "Перезапустить" }).click();
       await waitForLogin(page);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("draws the page background and header while a page's code arrives", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       const menu = await holdAsset(page, "main_screen");
       await page.goto(baseURL);
       await submitLogin(page, "demo", "demo");
@@ -78,15 +72,11 @@ describe("start-up in the browser", () => {
       await screenshotAtRest(page, screenshotPath("page-code-arriving-360.png"));
       await list.release();
       await top(page).getByRole("button").filter({ hasText: "ЕКБ-" }).first().waitFor();
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("makes an unreadable session store afresh: the storekeeper is told, signs in, and stays signed in", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
       await page.goto(baseURL);
       await submitLogin(page, "demo", "demo");
       await mainMenuBlock(page, "Терминал №").waitFor();
@@ -112,21 +102,17 @@ describe("start-up in the browser", () => {
       await mainMenuBlock(page, "Терминал №").waitFor();
       await page.reload();
       await mainMenuBlock(page, "Терминал №").waitFor();
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("sends no call with the old token after a log-out", async () => {
-    const app = await openApp(browser, "about:blank", contextOptions);
-    const { page } = app;
-    const calls: { path: string; token: string | undefined }[] = [];
-    page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith("/Grpc."))
-        calls.push({ path, token: request.headers()["authorization"] });
-    });
-    try {
+    await withApp(browser, "about:blank", contextOptions, async ({ page }) => {
+      const calls: { path: string; token: string | undefined }[] = [];
+      page.on("request", (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith("/Grpc."))
+          calls.push({ path, token: request.headers()["authorization"] });
+      });
       await page.goto(baseURL);
       await signIn(page);
       const first = calls.find((c) => c.path.endsWith("/GetTerminalInfo"))?.token;
@@ -142,9 +128,7 @@ describe("start-up in the browser", () => {
       const after = calls.slice(loggedOut);
       expect(after.filter((c) => c.token === first)).toEqual([]);
       expect(after.find((c) => c.path.endsWith("/Login"))?.token).toBeUndefined();
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotPath,
   signIn,
   smallTargets,
@@ -56,13 +56,15 @@ const fakeTorch = `(() => {
   };
 })();`;
 
-async function camera(withTorch: boolean): Promise<App> {
-  const app = await openApp(browser, "about:blank", { viewport: smallViewport });
-  await app.context.grantPermissions(["camera"], { origin: baseURL });
-  if (withTorch) await app.context.addInitScript({ content: fakeTorch });
-  await app.page.goto(baseURL);
-  await signIn(app.page);
-  return app;
+/** Runs `run` signed in on a page whose camera has a torch (or has none), and closes the page. */
+async function withCamera(withTorch: boolean, run: (app: App) => Promise<void>): Promise<void> {
+  await withApp(browser, "about:blank", { viewport: smallViewport }, async (app) => {
+    await app.context.grantPermissions(["camera"], { origin: baseURL });
+    if (withTorch) await app.context.addInitScript({ content: fakeTorch });
+    await app.page.goto(baseURL);
+    await signIn(app.page);
+    await run(app);
+  });
 }
 
 const toggle = (page: Page) => top(page).getByRole("button", { name: "Фонарик" });
@@ -104,9 +106,7 @@ describe("the torch", () => {
     ["the order photo page", openOrderPhoto, "torch-photo-360.png"],
     ["the camera scan screen", openCameraScan, "torch-camera-scan-360.png"],
   ])("%s: lit on a tap, dark once the camera stops", async (_name, open, shot) => {
-    const app = await camera(true);
-    const { page } = app;
-    try {
+    await withCamera(true, async ({ page }) => {
       await open(page);
       await expect.poll(() => toggle(page).getAttribute("aria-pressed")).toBe("false");
       await toggle(page).click();
@@ -130,19 +130,14 @@ describe("the torch", () => {
       await leave.click();
       await expect.poll(() => liveTracks(page)).toBe(0);
       await expect.poll(() => asked(page)).toEqual([true]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a camera without a torch shows no toggle", async () => {
-    const app = await camera(false);
-    try {
+    await withCamera(false, async (app) => {
       await openCameraScan(app.page);
       await expect.poll(() => top(app.page).getByRole("button", { name: "Назад" }).count()).toBe(1);
       await expect.poll(() => toggle(app.page).count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

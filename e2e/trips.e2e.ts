@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import {
   mainMenuBlock,
-  openApp,
+  withApp,
   screenshotAtRest,
   signIn,
   smallTargets,
@@ -58,10 +58,8 @@ async function openScan(page: Page): Promise<void> {
 
 describe("trips in the browser", () => {
   it("unloads an arrived truck: search, scans, a transit package confirmed with a comment and one refused, completion", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    await page.setViewportSize({ width: 360, height: 640 });
-    try {
+    await withApp(browser, "about:blank", async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
       await openTripList(page, "Приемка рейсов", "Приемка рейсов");
       await top(page).getByText("КАМАЗ 65117").waitFor();
       await search(page, "а123");
@@ -130,16 +128,12 @@ describe("trips in the browser", () => {
       await top(page).getByText("КАМАЗ 65117").waitFor();
       await expect.poll(() => top(page).getByText("ГАЗель Next").count()).toBe(0);
       await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("checks cargo before loading: a transit package is taken without a question", async () => {
-    const app = await openApp(browser, "about:blank");
-    const { page } = app;
-    await page.setViewportSize({ width: 360, height: 640 });
-    try {
+    await withApp(browser, "about:blank", async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
       await openTripList(page, "Загрузка машины", "Загрузка рейсов");
       await search(page, "е789");
       await top(page).getByText("Volvo FH").click();
@@ -165,38 +159,34 @@ describe("trips in the browser", () => {
       await search(page, "");
       await top(page).getByText("Hyundai HD78").waitFor();
       await expect.poll(() => top(page).getByText("Volvo FH").count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a refusal overtaken by a later good scan on a slow network is still seen and heard", async () => {
     // Trip 502 to unload, "КАМАЗ 65117": 4003.1 is its own (in transit); 4004.1 is a package of trip 601.
     // The test counts one of its packages and leaves the trip open (the torch test opens its camera screen).
-    const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
-    const { page } = app;
-    await page.setViewportSize({ width: 360, height: 640 });
-    // Every sound the page starts, by file.
-    await page.addInitScript(() => {
-      const played: string[] = [];
-      (globalThis as unknown as { played: string[] }).played = played;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        played.push(this.src.slice(this.src.lastIndexOf("/") + 1));
-        return play.call(this).catch(() => undefined);
-      };
-    });
-    const FOREIGN = "4600004004.1";
-    const OWN = "4600004003.1";
-    // The foreign code's answer comes late: after the good one that followed it.
-    await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
-      const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
-      if (!body.includes(FOREIGN)) return route.continue();
-      const answer = await route.fetch();
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.fulfill({ response: answer });
-    });
-    try {
+    await withApp(browser, "about:blank", { serviceWorkers: "block" }, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      // Every sound the page starts, by file.
+      await page.addInitScript(() => {
+        const played: string[] = [];
+        (globalThis as unknown as { played: string[] }).played = played;
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          played.push(this.src.slice(this.src.lastIndexOf("/") + 1));
+          return play.call(this).catch(() => undefined);
+        };
+      });
+      const FOREIGN = "4600004004.1";
+      const OWN = "4600004003.1";
+      // The foreign code's answer comes late: after the good one that followed it.
+      await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
+        const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
+        if (!body.includes(FOREIGN)) return route.continue();
+        const answer = await route.fetch();
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.fulfill({ response: answer });
+      });
       await openTripList(page, "Приемка рейсов", "Приемка рейсов");
       await top(page).getByText("КАМАЗ 65117").click();
       await top(page).getByText("/3").waitFor();
@@ -233,9 +223,7 @@ describe("trips in the browser", () => {
         )
         .toBe(errorsBefore + 1);
       await screenshotAtRest(page, shot("trips-scan-overtaken-refusal.png"));
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it.each(["the system back action", "«Сканировать» tapped"])(
@@ -243,23 +231,24 @@ describe("trips in the browser", () => {
     async (meanwhile) => {
       // Trip 502 (one package counted by the test above). The carrier never sees the completion: the
       // test answers it itself, with an empty success, so the trip stays for the other tests.
-      const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
-      const { page } = app;
-      await page.setViewportSize({ width: 360, height: 640 });
-      let release = () => {};
-      const answered = new Promise<void>((resolve) => (release = resolve));
-      await page.route("**/Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork", async (route) => {
-        await answered;
-        const trailer = Buffer.from("grpc-status: 0\r\ngrpc-message: \r\n");
-        const length = Buffer.alloc(4);
-        length.writeUInt32BE(trailer.length);
-        await route.fulfill({
-          status: 200,
-          headers: { "content-type": "application/grpc-web+proto" },
-          body: Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0x80]), length, trailer]),
-        });
-      });
-      try {
+      await withApp(browser, "about:blank", { serviceWorkers: "block" }, async ({ page }) => {
+        await page.setViewportSize({ width: 360, height: 640 });
+        let release = () => {};
+        const answered = new Promise<void>((resolve) => (release = resolve));
+        await page.route(
+          "**/Grpc.TripReceive.TripReceiveGrpc/ReceiveCompleteWork",
+          async (route) => {
+            await answered;
+            const trailer = Buffer.from("grpc-status: 0\r\ngrpc-message: \r\n");
+            const length = Buffer.alloc(4);
+            length.writeUInt32BE(trailer.length);
+            await route.fulfill({
+              status: 200,
+              headers: { "content-type": "application/grpc-web+proto" },
+              body: Buffer.concat([Buffer.from([0, 0, 0, 0, 0, 0x80]), length, trailer]),
+            });
+          },
+        );
         await openTripList(page, "Приемка рейсов", "Приемка рейсов");
         await top(page).getByText("КАМАЗ 65117").click();
         await top(page).getByText("1/3").waitFor();
@@ -290,26 +279,22 @@ describe("trips in the browser", () => {
           .poll(() => top(page).getByRole("heading", { name: "Приемка рейсов" }).count())
           .toBe(1);
         await expect.poll(() => page.getByText("Ошибка").count()).toBe(0);
-      } finally {
-        await app.close();
-      }
+      });
     },
   );
 
   it("a transit answer that comes after the scan screen was closed asks nothing and is told on the trip screen", async () => {
     // Trip 502 again: 4003.2 passes through here; its late answer is never confirmed, so nothing changes.
-    const app = await openApp(browser, "about:blank", { serviceWorkers: "block" });
-    const { page } = app;
-    await page.setViewportSize({ width: 360, height: 640 });
-    const TRANSIT_LATE = "4600004003.2";
-    let release = () => {};
-    const answered = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
-      const answer = await route.fetch();
-      await answered;
-      await route.fulfill({ response: answer });
-    });
-    try {
+    await withApp(browser, "about:blank", { serviceWorkers: "block" }, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      const TRANSIT_LATE = "4600004003.2";
+      let release = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/Grpc.Scan.ScanGrpc/TripScanBarcode", async (route) => {
+        const answer = await route.fetch();
+        await answered;
+        await route.fulfill({ response: answer });
+      });
       await openTripList(page, "Приемка рейсов", "Приемка рейсов");
       await top(page).getByText("КАМАЗ 65117").click();
       await top(page).getByText("/3").waitFor();
@@ -328,8 +313,6 @@ describe("trips in the browser", () => {
       // The counters are the carrier's: the package was not counted.
       await expect.poll(() => top(page).getByText("/3").innerText()).toBe(counters);
       await screenshotAtRest(page, shot("trips-late-transit.png"));
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

@@ -262,51 +262,67 @@ function onFirst(
   };
 }
 
+/** A call's request side: what came from the browser, on its way to the carrier. */
+class RequestSide {
+  messages = 0;
+  /** The one message's size with its frame header, as announced. */
+  messageBytes = 0;
+  /** The one message went on with the end of the stream; later bytes are only looked at. */
+  done = false;
+  bytes = 0;
+  /** The request's bytes, copied out of the connection's read buffers. */
+  readonly body = new RequestBytes();
+  /** Bytes that came before the carrier's stream opened. */
+  early: Piece[] = [];
+  opening = false;
+  /** What went to the carrier so far, while a second try is possible. */
+  replay: Piece[] | undefined = [];
+  replayBytes = 0;
+  cancelTimer = () => {};
+
+  constructor(
+    readonly valve: Valve,
+    readonly frames: FrameScanner,
+  ) {}
+}
+
+/** A call's answer side: what the carrier answers, on its way back to the browser. */
+class AnswerSide {
+  /** The carrier's answer headers arrived: it took the call, and it is never sent again. */
+  arrived = false;
+  /** The answer's headers went to the browser. */
+  began = false;
+  /** Part of a message went to the browser: a failure now can only reset the stream. */
+  cutMidMessage = false;
+  /** Answer bytes that came from the carrier. */
+  bytes = 0;
+  trailers: http2.IncomingHttpHeaders | undefined;
+  held: Buffer[] = [];
+  heldBytes = 0;
+  /** Answer bytes written to the browser and not yet sent. */
+  out = 0;
+  /** All of the answer is written: the call counts against its client until it has been sent. */
+  written = false;
+  cancelWatch = () => {};
+
+  constructor(readonly frames: FrameScanner) {}
+}
+
 /** One call, from the browser's headers to its last answer byte; a method per phase. */
 class RelayCall {
   private readonly startedAt = performance.now();
   private finished = false;
-  /** The answer's headers went to the browser. */
-  private began = false;
-  /** The carrier's answer headers arrived: it took the call, and it is never sent again. */
-  private answered = false;
-  /** Part of a message went to the browser: a failure now can only reset the stream. */
-  private cutMidMessage = false;
   private carrier: http2.ClientHttp2Stream | undefined;
   private carrierValve: Valve | undefined;
-  private readonly requestValve: Valve;
   private retried = false;
   private ticket: Ticket | undefined;
-  private messages = 0;
-  /** The one message's size with its frame header, as announced. */
-  private messageBytes = 0;
-  /** The one message went on with the end of the stream; later bytes are only looked at. */
-  private bodyDone = false;
-  private bodyBytes = 0;
-  /** Answer bytes that came from the carrier. */
-  private answerBytes = 0;
-  /** The request's bytes, copied out of the connection's read buffers. */
-  private readonly body = new RequestBytes();
-  /** Bytes that came before the carrier's stream opened. */
-  private early: Piece[] = [];
-  private opening = false;
-  /** What went to the carrier so far, while a second try is possible. */
-  private replay: Piece[] | undefined = [];
-  private replayBytes = 0;
-  private trailers: http2.IncomingHttpHeaders | undefined;
-  private held: Buffer[] = [];
-  private heldBytes = 0;
-  /** Answer bytes written to the browser and not yet sent. */
-  private answerOut = 0;
-  private cancelBodyTimer = () => {};
   private cancelDeadline = () => {};
-  private cancelAnswerWatch = () => {};
-  /** All of the answer is written: the call counts against its client until it has been sent. */
-  private answerWritten = false;
   /** When the call's deadline passes, on `performance.now()`'s clock. */
   private deadlineAt = Infinity;
-  private readonly requestFrames: FrameScanner;
-  private readonly responseFrames: FrameScanner;
+  /** What came from the browser, on its way to the carrier. */
+  private readonly request: RequestSide;
+  /** What goes back to the browser. */
+  private readonly answer: AnswerSide;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -318,9 +334,8 @@ class RelayCall {
     private readonly connection: BrowserConnection,
     private readonly context: CallContext,
   ) {
-    this.requestValve = new Valve(req);
     const { limits } = ctx;
-    this.requestFrames = new FrameScanner((flags, length) => {
+    const requestFrames = new FrameScanner((flags, length) => {
       if (flags & trailerFlag) throw new Refusal(Code.InvalidArgument, gatewayTexts.browserTrailer);
       if (flags & compressedFlag) throw new Refusal(Code.Internal, gatewayTexts.compressed);
       if (length > limits.maxMessageBytes) {
@@ -330,23 +345,27 @@ class RelayCall {
           gatewayTexts.tooLarge(length, limits.maxMessageBytes),
         );
       }
-      if (++this.messages > 1) throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
-      this.messageBytes = 5 + length;
+      if (++this.request.messages > 1)
+        throw new Refusal(Code.Unimplemented, gatewayTexts.oneMessage);
+      this.request.messageBytes = 5 + length;
     });
-    this.responseFrames = new FrameScanner((flags, length) => {
-      if (flags & (compressedFlag | trailerFlag)) {
-        throw new Refusal(Code.Internal, gatewayTexts.carrierCompressed);
-      }
-      if (length > limits.maxMessageBytes) {
-        // The carrier may keep the rest of the answer queued on the connection: leave it be.
-        if (this.carrier) ctx.channel.retireConnectionOf(this.carrier);
-        ctx.events.refused?.("size");
-        throw new Refusal(
-          Code.ResourceExhausted,
-          gatewayTexts.tooLarge(length, limits.maxMessageBytes),
-        );
-      }
-    });
+    this.request = new RequestSide(new Valve(req), requestFrames);
+    this.answer = new AnswerSide(
+      new FrameScanner((flags, length) => {
+        if (flags & (compressedFlag | trailerFlag)) {
+          throw new Refusal(Code.Internal, gatewayTexts.carrierCompressed);
+        }
+        if (length > limits.maxMessageBytes) {
+          // The carrier may keep the rest of the answer queued on the connection: leave it be.
+          if (this.carrier) ctx.channel.retireConnectionOf(this.carrier);
+          ctx.events.refused?.("size");
+          throw new Refusal(
+            Code.ResourceExhausted,
+            gatewayTexts.tooLarge(length, limits.maxMessageBytes),
+          );
+        }
+      }),
+    );
   }
 
   // The browser's headers: admitted or refused before anything reaches the carrier.
@@ -355,7 +374,7 @@ class RelayCall {
     ctx.events.callStarted?.(this.procedure);
     const { client, connection } = this.connection;
     const admitted = ctx.admission.admit({ client, connection }, () =>
-      this.answerOut > 0 ? this.abandon() : this.cut(Code.ResourceExhausted, gatewayTexts.busy),
+      this.answer.out > 0 ? this.abandon() : this.cut(Code.ResourceExhausted, gatewayTexts.busy),
     );
     if (typeof admitted === "string") return this.fail(Code.ResourceExhausted, gatewayTexts.busy);
     this.ticket = admitted;
@@ -371,7 +390,7 @@ class RelayCall {
     }
     this.deadlineAt = this.startedAt + deadlineMs;
     this.cancelDeadline = realClock.timer(deadlineMs, () => this.expired());
-    this.cancelBodyTimer = realClock.timer(ctx.limits.bodyTimeoutMs, () => this.checkBody());
+    this.request.cancelTimer = realClock.timer(ctx.limits.bodyTimeoutMs, () => this.checkBody());
     req.on("data", (chunk: Buffer) => this.requestData(chunk));
     req.once("end", () => this.requestEnd());
     res.once("close", () => this.browserGone());
@@ -379,40 +398,40 @@ class RelayCall {
 
   private requestData(chunk: Buffer): void {
     if (this.finished) return;
-    this.bodyBytes += chunk.length;
-    this.ticket!.bodyBytes = this.bodyBytes;
-    this.refusing(() => this.requestFrames.scan(chunk));
+    this.request.bytes += chunk.length;
+    this.ticket!.bodyBytes = this.request.bytes;
+    this.refusing(() => this.request.frames.scan(chunk));
     // After the one message, bytes are only looked at: a second frame is refused.
-    if (this.finished || this.bodyDone) return;
-    const whole = this.messages === 1 && this.requestFrames.atBoundary;
-    const pieces = this.body.copy(
+    if (this.finished || this.request.done) return;
+    const whole = this.request.messages === 1 && this.request.frames.atBoundary;
+    const pieces = this.request.body.copy(
       chunk,
-      this.messages > 0 ? this.requestFrames.messageLeft : undefined,
+      this.request.messages > 0 ? this.request.frames.messageLeft : undefined,
     );
     if (whole) {
       // The one message is whole: it goes with the end of the stream (more would be refused).
-      this.bodyDone = true;
-      this.body.close();
+      this.request.done = true;
+      this.request.body.close();
       this.ticket!.whole = true;
-      this.cancelBodyTimer();
+      this.request.cancelTimer();
     }
     if (this.carrier) return this.sendAll(pieces, whole);
-    this.early.push(...pieces);
-    if (this.messages > 0) this.openSoon();
+    this.request.early.push(...pieces);
+    if (this.request.messages > 0) this.openSoon();
   }
 
   private requestEnd(): void {
-    this.cancelBodyTimer();
+    this.request.cancelTimer();
     if (this.finished) return;
     // A browser's HTTP/2 stream reset in the middle of the body ends the request here too.
     if (this.req.aborted) return this.browserGone();
-    if (!this.requestFrames.atBoundary) {
+    if (!this.request.frames.atBoundary) {
       return this.fail(Code.InvalidArgument, gatewayTexts.cutMessage);
     }
     this.ticket!.whole = true;
-    if (this.bodyDone) return;
-    this.bodyDone = true;
-    this.body.close();
+    if (this.request.done) return;
+    this.request.done = true;
+    this.request.body.close();
     if (this.carrier) this.carrier.end();
     else this.openSoon();
   }
@@ -423,23 +442,23 @@ class RelayCall {
    * carrier nothing.
    */
   private openSoon(): void {
-    if (this.opening) return;
-    this.opening = true;
+    if (this.request.opening) return;
+    this.request.opening = true;
     setImmediate(() => {
       if (this.finished || !this.openCarrier()) return;
-      const early = this.early;
-      this.early = [];
-      this.sendAll(early, this.bodyDone);
+      const early = this.request.early;
+      this.request.early = [];
+      this.sendAll(early, this.request.done);
     });
   }
 
   /** The body is due by the grace time plus what its bytes so far earn at the slowest rate. */
   private checkBody(): void {
     const { limits } = this.ctx;
-    const due = limits.bodyTimeoutMs + (this.bodyBytes * 1000) / limits.minBodyBytesPerSecond;
+    const due = limits.bodyTimeoutMs + (this.request.bytes * 1000) / limits.minBodyBytesPerSecond;
     const elapsed = performance.now() - this.startedAt;
     if (elapsed < due) {
-      this.cancelBodyTimer = realClock.timer(due - elapsed, () => this.checkBody());
+      this.request.cancelTimer = realClock.timer(due - elapsed, () => this.checkBody());
       return;
     }
     this.ctx.events.refused?.("slowBody");
@@ -449,7 +468,7 @@ class RelayCall {
   /** The deadline passed: the carrier's stream is cancelled, the browser told. */
   private expired(): void {
     if (this.finished) return;
-    if (this.bodyDone) this.fail(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
+    if (this.request.done) this.fail(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
     else this.cut(Code.DeadlineExceeded, gatewayTexts.carrierSilent);
   }
 
@@ -477,7 +496,7 @@ class RelayCall {
     if (authorization !== undefined) forwarded.authorization = authorization;
     let s: http2.ClientHttp2Stream;
     try {
-      s = this.ctx.channel.request(forwarded, avoid, this.messageBytes > smallMessageBytes);
+      s = this.ctx.channel.request(forwarded, avoid, this.request.messageBytes > smallMessageBytes);
     } catch {
       this.fail(Code.Unavailable, gatewayTexts.unreachable);
       return false;
@@ -486,7 +505,7 @@ class RelayCall {
     this.carrierValve = new Valve(s);
     s.once("response", (headers) => s === this.carrier && this.answerHead(headers));
     s.on("data", (chunk: Buffer) => s === this.carrier && this.answerData(chunk));
-    s.once("trailers", (headers) => s === this.carrier && (this.trailers = headers));
+    s.once("trailers", (headers) => s === this.carrier && (this.answer.trailers = headers));
     s.once("end", () => s === this.carrier && this.answerEnd());
     // Errors end in "close": a call not finished by then lost its carrier.
     s.on("error", () => {});
@@ -510,14 +529,14 @@ class RelayCall {
     const carrier = this.carrier!;
     const ticket = this.ticket!;
     const roomy = ticket.hold(chunk.length);
-    if (this.replay) {
+    if (this.request.replay) {
       if (
-        this.replayBytes + chunk.length <= replayBytesPerCall &&
+        this.request.replayBytes + chunk.length <= replayBytesPerCall &&
         ctx.replay.used + chunk.length <= replayBytesInAll
       ) {
         block.hold();
-        this.replay.push(piece);
-        this.replayBytes += chunk.length;
+        this.request.replay.push(piece);
+        this.request.replayBytes += chunk.length;
         ctx.replay.used += chunk.length;
       } else this.dropReplay();
     }
@@ -531,10 +550,10 @@ class RelayCall {
     // Up to a little over a megabyte waits for the carrier's stream: waiting on every 16 KiB
     // would take a turn of the event loop each, slow for photos when many calls are on.
     if (!ok && carrier.writableLength > bufferedBytes) {
-      this.requestValve.until((open) => onFirst(carrier, ["drain", "close"], open));
+      this.request.valve.until((open) => onFirst(carrier, ["drain", "close"], open));
     }
     if (!roomy) {
-      this.requestValve.until((open) => {
+      this.request.valve.until((open) => {
         ticket.whenRoom(open);
         return onFirst(carrier, ["close"], open);
       });
@@ -543,10 +562,10 @@ class RelayCall {
 
   /** The pieces kept for a second try, no longer counted as kept: the caller owns their holds. */
   private takeReplay(): Piece[] {
-    const replay = this.replay ?? [];
-    this.ctx.replay.used -= this.replayBytes;
-    this.replay = undefined;
-    this.replayBytes = 0;
+    const replay = this.request.replay ?? [];
+    this.ctx.replay.used -= this.request.replayBytes;
+    this.request.replay = undefined;
+    this.request.replayBytes = 0;
     return replay;
   }
 
@@ -555,13 +574,13 @@ class RelayCall {
   }
 
   private answerHead(headers: http2.IncomingHttpHeaders): void {
-    this.answered = true;
+    this.answer.arrived = true;
     this.dropReplay();
     if (this.finished) return;
     const status = Number(headers[":status"]);
     if (headers["grpc-status"] !== undefined) {
       // Trailers-only: the status and metadata are all of the answer.
-      this.trailers = headers;
+      this.answer.trailers = headers;
       return;
     }
     if (status !== 200 || !String(headers["content-type"]).startsWith("application/grpc")) {
@@ -581,23 +600,27 @@ class RelayCall {
   private answerData(chunk: Buffer): void {
     if (this.finished) return;
     // A message after headers that carried the status (trailers-only) is no gRPC answer.
-    if (!this.began) {
-      return this.fail(Code.Internal, gatewayTexts.notGrpc(Number(this.trailers?.[":status"])));
+    if (!this.answer.began) {
+      return this.fail(
+        Code.Internal,
+        gatewayTexts.notGrpc(Number(this.answer.trailers?.[":status"])),
+      );
     }
-    this.answerBytes += chunk.length;
-    this.refusing(() => this.responseFrames.scan(chunk));
+    this.answer.bytes += chunk.length;
+    this.refusing(() => this.answer.frames.scan(chunk));
     if (this.finished) return;
-    this.held.push(chunk);
-    this.heldBytes += chunk.length;
-    if (this.heldBytes < holdBytes) return;
-    this.cutMidMessage = !this.responseFrames.atBoundary;
+    this.answer.held.push(chunk);
+    this.answer.heldBytes += chunk.length;
+    if (this.answer.heldBytes < holdBytes) return;
+    this.answer.cutMidMessage = !this.answer.frames.atBoundary;
     this.writeAnswer(this.takeHeld());
   }
 
   private takeHeld(): Buffer {
-    const bytes = this.held.length === 1 ? this.held[0] : Buffer.concat(this.held);
-    this.held = [];
-    this.heldBytes = 0;
+    const bytes =
+      this.answer.held.length === 1 ? this.answer.held[0] : Buffer.concat(this.answer.held);
+    this.answer.held = [];
+    this.answer.heldBytes = 0;
     return bytes;
   }
 
@@ -605,13 +628,13 @@ class RelayCall {
   private writeAnswer(bytes: Buffer, end = false): void {
     const { res, connection } = this;
     const n = bytes.length;
-    if (this.answerOut === 0) this.watchAnswer();
-    this.answerOut += n;
+    if (this.answer.out === 0) this.watchAnswer();
+    this.answer.out += n;
     connection.answers.hold(n);
     this.ctx.events.bytes?.("toBrowser", n);
     const sent = () => {
-      if (this.answerOut < n) return;
-      this.answerOut -= n;
+      if (this.answer.out < n) return;
+      this.answer.out -= n;
       connection.answers.release(n);
       this.answerMoved();
     };
@@ -634,8 +657,8 @@ class RelayCall {
   /** Answer bytes wait for the browser: from now on they must make progress. */
   private watchAnswer(): void {
     if (this.ticket) this.ticket.answerWaitingSince = performance.now();
-    this.cancelAnswerWatch();
-    this.cancelAnswerWatch = realClock.timer(this.ctx.limits.stalledAnswerMs, () => {
+    this.answer.cancelWatch();
+    this.answer.cancelWatch = realClock.timer(this.ctx.limits.stalledAnswerMs, () => {
       this.ctx.events.refused?.("stalledAnswer");
       this.abandon();
     });
@@ -643,10 +666,10 @@ class RelayCall {
 
   /** Some of the answer reached the browser. */
   private answerMoved(): void {
-    if (this.answerOut > 0) return this.watchAnswer();
-    this.cancelAnswerWatch();
+    if (this.answer.out > 0) return this.watchAnswer();
+    this.answer.cancelWatch();
     if (this.ticket) this.ticket.answerWaitingSince = undefined;
-    if (this.answerWritten) this.ticket?.end();
+    if (this.answer.written) this.ticket?.end();
   }
 
   /**
@@ -654,9 +677,9 @@ class RelayCall {
    * reset and everything the call held let go.
    */
   private abandon(): void {
-    this.cancelAnswerWatch();
+    this.answer.cancelWatch();
     if (!this.finished) {
-      this.cutMidMessage = true;
+      this.answer.cutMidMessage = true;
       this.fail(Code.ResourceExhausted, gatewayTexts.busy);
     } else this.resetBrowser();
     this.ticket?.end();
@@ -665,25 +688,25 @@ class RelayCall {
   // All of the answer has passed: relay its status, and stop sending if the carrier answered early.
   private answerEnd(): void {
     if (this.finished) return;
-    const trailers = this.trailers;
-    if (!trailers || trailers["grpc-status"] === undefined || !this.responseFrames.atBoundary) {
+    const trailers = this.answer.trailers;
+    if (!trailers || trailers["grpc-status"] === undefined || !this.answer.frames.atBoundary) {
       return this.fail(
         Code.Unavailable,
-        this.began ? gatewayTexts.cutOff : gatewayTexts.unreachable,
+        this.answer.began ? gatewayTexts.cutOff : gatewayTexts.unreachable,
       );
     }
     const code = Number(trailers["grpc-status"]);
     this.finish(Number.isInteger(code) ? code : Code.Unknown, true);
     const fields = carrierMetadata(trailers, true);
-    if (this.began) {
+    if (this.answer.began) {
       const trailer = trailerFrame(fields);
       this.writeAnswer(
-        this.heldBytes > 0 ? Buffer.concat([this.takeHeld(), trailer]) : trailer,
+        this.answer.heldBytes > 0 ? Buffer.concat([this.takeHeld(), trailer]) : trailer,
         true,
       );
     } else this.begin(fields, true);
-    this.answerWritten = true;
-    if (this.answerOut === 0) this.ticket?.end();
+    this.answer.written = true;
+    if (this.answer.out === 0) this.ticket?.end();
     // The carrier answered before the whole request was sent: the rest is not needed.
     const carrier = this.carrier!;
     if (!carrier.writableEnded) carrier.close(NGHTTP2_CANCEL);
@@ -694,7 +717,7 @@ class RelayCall {
     if (this.finished) return;
     const { channel } = this.ctx;
     // Not taken by the carrier, and nothing of it went to the browser: once more, elsewhere.
-    if (!this.answered && !this.retried && this.replay && channel.unprocessed(s)) {
+    if (!this.answer.arrived && !this.retried && this.request.replay && channel.unprocessed(s)) {
       return this.retry(s);
     }
     // A carrier short of memory refuses every new stream on the connection.
@@ -702,7 +725,7 @@ class RelayCall {
       channel.retireConnectionOf(s);
       return this.fail(Code.ResourceExhausted, gatewayTexts.carrierBusy);
     }
-    this.fail(Code.Unavailable, this.began ? gatewayTexts.cutOff : gatewayTexts.unreachable);
+    this.fail(Code.Unavailable, this.answer.began ? gatewayTexts.cutOff : gatewayTexts.unreachable);
   }
 
   private retry(refused: http2.ClientHttp2Stream): void {
@@ -714,12 +737,12 @@ class RelayCall {
       for (const p of replay) p.block.release();
       return;
     }
-    this.sendAll(replay, this.bodyDone);
+    this.sendAll(replay, this.request.done);
   }
 
   /** The answer's headers; `whole`: they are all of it (a status without a message). */
   private begin(fields: [string, string][], whole = false): void {
-    this.began = true;
+    this.answer.began = true;
     const head: Record<string, string | string[]> = { ...this.answerHeaders };
     for (const [name, value] of fields) {
       const had = head[name];
@@ -742,15 +765,15 @@ class RelayCall {
     this.finished = true;
     if (!keepTicket) this.ticket?.end();
     this.dropReplay();
-    this.body.close();
-    for (const p of this.early) p.block.release();
-    this.early = [];
-    this.cancelBodyTimer();
+    this.request.body.close();
+    for (const p of this.request.early) p.block.release();
+    this.request.early = [];
+    this.request.cancelTimer();
     this.cancelDeadline();
     this.ctx.events.callEnded?.(this.procedure, code, this.startedAt, {
       ...this.context,
-      requestBytes: this.bodyBytes,
-      responseBytes: this.answerBytes,
+      requestBytes: this.request.bytes,
+      responseBytes: this.answer.bytes,
     });
   }
 
@@ -761,7 +784,7 @@ class RelayCall {
     const { res, carrier } = this;
     if (carrier && !carrier.closed) carrier.close(NGHTTP2_CANCEL);
     if (!res.writableEnded && !res.destroyed) {
-      if (this.cutMidMessage) {
+      if (this.answer.cutMidMessage) {
         // Half a message is no answer: the browser sees a failed call instead.
         this.resetBrowser();
       } else {
@@ -769,9 +792,9 @@ class RelayCall {
           ["grpc-status", String(code)],
           ["grpc-message", encodeGrpcMessage(message)],
         ];
-        this.held = [];
-        this.heldBytes = 0;
-        if (this.began) res.end(trailerFrame(status));
+        this.answer.held = [];
+        this.answer.heldBytes = 0;
+        if (this.answer.began) res.end(trailerFrame(status));
         else this.begin(status, true);
       }
     }
@@ -787,13 +810,13 @@ class RelayCall {
 
   // A browser that goes away cancels the carrier's stream.
   private browserGone(): void {
-    this.cancelAnswerWatch();
-    if (this.answerOut > 0) {
-      this.connection.answers.release(this.answerOut);
-      this.answerOut = 0;
+    this.answer.cancelWatch();
+    if (this.answer.out > 0) {
+      this.connection.answers.release(this.answer.out);
+      this.answer.out = 0;
     }
     if (this.finished) {
-      if (this.answerWritten) this.ticket?.end();
+      if (this.answer.written) this.ticket?.end();
       return;
     }
     const { carrier } = this;

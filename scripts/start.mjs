@@ -190,6 +190,7 @@ if (
   console.log(`
   Open ${local}${addresses.length > 0 ? `\n  On the LAN: ${addresses.join(", ")}` : ""}
   Demo accounts: demo / demo (storekeeper), guest / guest (no terminal)
+  Photos: open ${photoOrigin}/ once in the browser and accept its certificate, else the pictures stay empty
   ${tls || !wildcard ? "" : "Hand-helds need HTTPS for the camera: set TLS_CERT and TLS_KEY.\n  "}Ctrl-C stops both.
 `);
 }
