@@ -44,7 +44,7 @@ export interface CameraService {
 
 export const MEDIUM_SIZE = { width: 720, height: 480 } as const;
 /**
- * JPEG quality of the stills of each preset, from `npm run bench -- photo-quality` (figures in the
+ * JPEG quality of the stills of each preset, from `npm run bench -- photo-quality` (figures in
  * docs/benchmarks.md): a medium still stays far below 400 KB even at 0.95, so it keeps 0.92; the largest one
  * halves at 0.8 (about 0.6 MB instead of 1.2 MB at 8 MP) with its label still read in every shot.
  */
