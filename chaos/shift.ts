@@ -4,12 +4,11 @@
 //   const result = await runShift({ storekeepers: 2, minutes: 2, seed: 1 });
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
 import { buildClient } from "../bench/app_stack";
 import { DB_FILE } from "../demo-server/db";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { fakeCamera, launchBrowser } from "../e2e/browser";
-import { smallViewport } from "../e2e/helpers";
+import { documentPhoto, smallViewport } from "../e2e/helpers";
 import { writeLabelVideo } from "../e2e/label_video";
 import { startGateway } from "../gateway/gateway";
 import { readCarrier } from "./carrier";
@@ -49,17 +48,6 @@ export interface ShiftResult {
   givenUp: GivenUp[];
   /** Minutes worked, over all storekeepers. */
   storekeeperMinutes: number;
-}
-
-/** A photo of paper documents: a light sheet with a few dark lines. */
-function documentPhoto(): Promise<Buffer> {
-  const lines = Array.from(
-    { length: 8 },
-    (_, i) =>
-      `<rect x="60" y="${80 + i * 60}" width="${360 - (i % 3) * 60}" height="14" fill="#333"/>`,
-  ).join("");
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#f4f1ea"/>${lines}</svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 export async function runShift(options: ShiftOptions): Promise<ShiftResult> {

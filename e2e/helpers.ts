@@ -8,6 +8,7 @@
  *   await app.close();
  */
 import { join } from "node:path";
+import sharp from "sharp";
 import { expect } from "vitest";
 import type {
   Browser,
@@ -317,4 +318,15 @@ export async function holdAsset(page: Page, name: string, ext = "js") {
 /** The number field of the top page named `label` (an empty one shows its label only as a placeholder). */
 export function field(page: Page, label: string): Locator {
   return top(page).getByRole("textbox", { name: label, exact: true });
+}
+
+/** A photo of paper documents: a light sheet with a few dark lines. */
+export async function documentPhoto(): Promise<Buffer> {
+  const lines = Array.from(
+    { length: 8 },
+    (_, i) =>
+      `<rect x="60" y="${80 + i * 60}" width="${360 - (i % 3) * 60}" height="14" fill="#333"/>`,
+  ).join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#f4f1ea"/>${lines}</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }

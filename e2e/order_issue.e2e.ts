@@ -3,7 +3,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { fakeCamera, launchBrowser } from "./browser";
@@ -11,6 +10,7 @@ import { writeLabelVideo } from "./label_video";
 import {
   cameraPlaying,
   captionedButton,
+  documentPhoto,
   mainMenuBlock,
   withApp,
   screenshotPath as shot,
@@ -86,17 +86,6 @@ async function openScanning(page: Page): Promise<void> {
     );
   await expect.poll(lineTops).toSatisfy(([firstEnds, secondStarts]) => secondStarts > firstEnds);
   await screenshotAtRest(page, shot("issue-scan-ready-360.png"));
-}
-
-/** A photo of paper documents: a light sheet with a few dark lines. */
-async function documentPhoto(): Promise<Buffer> {
-  const lines = Array.from(
-    { length: 8 },
-    (_, i) =>
-      `<rect x="60" y="${80 + i * 60}" width="${360 - (i % 3) * 60}" height="14" fill="#333"/>`,
-  ).join("");
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#f4f1ea"/>${lines}</svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 /** Takes a picture in the camera application: the picker gets `jpeg` as the photo just taken. */
