@@ -12,8 +12,8 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { setCameraService } from "../platform/camera";
 import { OrderInfoScreen } from "../orders_need_primary_receive/order_info_screen";
 import { OneOrderScreen } from "../orders_list_after_receice/one_order_screen";
-import { fakeCameraService } from "../orders_list_after_receice/test_camera";
-import { fakeAfterReceive } from "../orders_list_after_receice/test_service";
+import { fakeCameraService } from "../test/fake_camera";
+import { fakeAfterReceive } from "../test/fake_received_orders";
 import { shellPages } from "./shell_pages";
 
 vi.mock(import("../kit/snackbar"), { spy: true });

@@ -8,7 +8,7 @@ import { PageNavigator } from "../kit/navigator";
 import { PageStack } from "../kit/page_stack";
 import { clearSnackbars } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
-import { fakeScanService } from "../scan/test_scan_service";
+import { fakeScanService } from "../test/fake_scan";
 import { usePopups } from "./popups";
 import { showComments, showTransitDialog } from "./scan_static";
 import { settle } from "../test/settle";

@@ -21,8 +21,8 @@ import { ScanPhotoScreenAfterReceive } from "./scan_photo_after_receive_screen";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { PhotoObjectSchema } from "../generated/BaseMessages_pb";
 import { OrderBusinessByIdResponseSchema } from "../generated/PrimaryReceive_pb";
-import { fakeCameraService, JPEG } from "./test_camera";
-import { fakeAfterReceive } from "./test_service";
+import { fakeCameraService, JPEG } from "../test/fake_camera";
+import { fakeAfterReceive } from "../test/fake_received_orders";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {

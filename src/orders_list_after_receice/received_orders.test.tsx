@@ -21,8 +21,8 @@ import { OneOrderScreen } from "./one_order_screen";
 import { OrdersListAfterReceice } from "./orders_list_after_receice_screen";
 import { SCAN_READY_TEXT } from "../widgets/line_separated";
 import { ScanScreenAfterReceive } from "./scan_after_receive_screen";
-import { fakeCameraService } from "./test_camera";
-import { fakeAfterReceive } from "./test_service";
+import { fakeCameraService } from "../test/fake_camera";
+import { fakeAfterReceive } from "../test/fake_received_orders";
 import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });

@@ -9,7 +9,7 @@ import type { IssueScanBarcodeResponse } from "../generated/Scan_pb";
 import type { ScanResult } from "../scan/scan_handler";
 import { failure, success, type Result } from "../server/call";
 import { IssueModel } from "./issue_model";
-import { details } from "./test_issue_service";
+import { details } from "../test/fake_issue";
 
 /** Orders explored; `RACE_RUNS=5000` explores more. */
 const RUNS = Number(process.env.RACE_RUNS ?? 300);

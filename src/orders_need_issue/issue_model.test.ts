@@ -2,12 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { ScanResult } from "../scan/scan_handler";
-import { fakeScanService } from "../scan/test_scan_service";
-import type { ScanAnswer } from "../scan/test_scan_service";
+import { fakeScanService } from "../test/fake_scan";
+import type { ScanAnswer } from "../test/fake_scan";
 import { success } from "../server/call";
 import { issueScanBarcode } from "../server/scan";
 import { IssueModel } from "./issue_model";
-import { details } from "./test_issue_service";
+import { details } from "../test/fake_issue";
 
 const comment = { comment: "Угол помят", status: CargoCommentStatusesGrpc.PROBLEM };
 const failed = (error: string): ScanResult => ({ success: false, error, allScanned: false });

@@ -21,7 +21,7 @@ import { OrdersNeedIssueScreen } from "./orders_need_issue_screen";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
 import type { ScanScreenAfterReceive2Props } from "./scan_screen_after_receive2";
 import { honeywell } from "../scan/honeywell";
-import { details, fakeIssueService, short } from "./test_issue_service";
+import { details, fakeIssueService, short } from "../test/fake_issue";
 import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });

@@ -11,14 +11,14 @@ import { ShellPagesContext } from "../kit/shell_pages";
 import { fakeShellPages, ShellPageStub } from "../test/shell_pages";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
 import { honeywell } from "../scan/honeywell";
-import { fakeScanService } from "../scan/test_scan_service";
-import type { ScanAnswer } from "../scan/test_scan_service";
+import { fakeScanService } from "../test/fake_scan";
+import type { ScanAnswer } from "../test/fake_scan";
 import { SCAN_READY_TEXT as READY_TEXT } from "../widgets/line_separated";
 import { success } from "../server/call";
 import { issueScanBarcode } from "../server/scan";
 import { IssueModel } from "./issue_model";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
-import { details } from "./test_issue_service";
+import { details } from "../test/fake_issue";
 
 /** The scanner plug-in: it delivers only while started, as the device's does. */
 const plugin: ScannerPlugin & { started: boolean } = {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { PrimaryOrderModel } from "./primary_order_model";
-import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+import { cargo, evenSplit, fakePrimaryReceive, order } from "../test/fake_primary_receive";
 import { errorOf } from "../test/result";
 
 const f32 = Math.fround;

@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PrimaryOrderModel } from "./primary_order_model";
-import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+import { cargo, evenSplit, fakePrimaryReceive, order } from "../test/fake_primary_receive";
 
 type Step =
   { kind: "type"; count: number } | { kind: "update" } | { kind: "detailize"; pick: number };

@@ -5,7 +5,7 @@ import { PackageShortSchema, type GetAverageRequest } from "../generated/Primary
 import { formatFixed } from "../format";
 import { PrimaryOrderModel } from "./primary_order_model";
 import { barcodePrefix } from "./split_rules";
-import { cargo, evenSplit, fakePrimaryReceive, order } from "./test_service";
+import { cargo, evenSplit, fakePrimaryReceive, order } from "../test/fake_primary_receive";
 import { errorOf } from "../test/result";
 
 const f32 = Math.fround;

@@ -16,7 +16,13 @@ import { OrderOneWork } from "./order_one_work";
 import { CONFIRM_NEEDS_TOTALS, CONFIRM_NEEDS_UPDATE } from "./order_work_panels";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { DETAIL_ZERO } from "./cargos_detailized2";
-import { cargo, evenSplit, fakePrimaryReceive, order, type FakeAnswers } from "./test_service";
+import {
+  cargo,
+  evenSplit,
+  fakePrimaryReceive,
+  order,
+  type FakeAnswers,
+} from "../test/fake_primary_receive";
 import { settle } from "../test/settle";
 import { FAILURE_LINES } from "../server/call";
 

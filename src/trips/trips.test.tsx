@@ -12,15 +12,15 @@ import { PageStack } from "../kit/page_stack";
 import { ScannerProvider } from "../kit/scanner";
 import { showError } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
-import type { ScanAnswer } from "../scan/test_scan_service";
+import type { ScanAnswer } from "../test/fake_scan";
 import { TripListScreen } from "./trip_list_screen";
 import { TripOneScreen } from "./trip_one_screen";
 import { loadList, loadWork, unloadList, unloadWork } from "./trip_works";
 import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, WAIT_TEXT } from "./scan_screen";
 import { NOT_ASKED, transitKept } from "./transit_texts";
 import { TripModel } from "./trip_model";
-import { FakeScanner, fakeTripServices } from "./test_service";
-import type { World, WorldTrip } from "./test_service";
+import { FakeScanner, fakeTripServices } from "../test/fake_trips";
+import type { World, WorldTrip } from "../test/fake_trips";
 import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
 import { settle } from "../test/settle";
 

@@ -10,7 +10,7 @@ import { TripReceiveGrpc } from "../generated/TripReceive_pb";
 import type { ScannerAdapter } from "../kit/scanner";
 import { ScannerError } from "../platform/wedge_scanner";
 import type { ScannedData } from "../platform/wedge_scanner";
-import type { ScanAnswer } from "../scan/test_scan_service";
+import type { ScanAnswer } from "./fake_scan";
 import { tokenInterceptor, setChannelTransport } from "../server/channel";
 
 export interface WorldTrip {
