@@ -3,7 +3,8 @@
  *
  *   void page.push(<OrdersListAfterReceice />);   // from the main menu
  */
-import { ListCard, twoLines } from "../widgets/list_card";
+import { LIST_ROW_ESTIMATE, ListCard, twoLines } from "../widgets/list_card";
+import { VirtualList } from "../widgets/virtual_list";
 import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -25,14 +26,17 @@ export function OrdersListAfterReceice() {
   const page = usePage();
   const orders = useLoad(getOrdersListAfterReceice);
 
-  const _listOrders = (list: readonly OrderAfterReceiveShort[]) =>
-    list.map((o) => (
-      <ListCard key={o.id} onClick={() => void page.push(<OneOrderScreen orderId={o.id} />)}>
-        <div style={textStyle20x600}>{o.orderNumberString}</div>
-        <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
-        <div style={textStyle14x600Grey}>{countsLine(o)}</div>
-      </ListCard>
-    ));
+  const _listOrders = (list: readonly OrderAfterReceiveShort[]) => (
+    <VirtualList items={list} itemKey={(o) => o.id} estimate={LIST_ROW_ESTIMATE}>
+      {(o) => (
+        <ListCard onClick={() => void page.push(<OneOrderScreen orderId={o.id} />)}>
+          <div style={textStyle20x600}>{o.orderNumberString}</div>
+          <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
+          <div style={textStyle14x600Grey}>{countsLine(o)}</div>
+        </ListCard>
+      )}
+    </VirtualList>
+  );
 
   return (
     <Page header={<PageHeader {...workflowHeader("receivedOrders")} />} busy={orders.loading}>

@@ -6,7 +6,8 @@
  *                   openTrip={(trip) => <TripsNeedReceiveOneScreen trip={trip} />} />
  */
 import { useState, type ReactNode } from "react";
-import { ListCard } from "../widgets/list_card";
+import { LIST_ROW_ESTIMATE, ListCard } from "../widgets/list_card";
+import { VirtualList } from "../widgets/virtual_list";
 import { margin, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { Loaded, useLoad } from "../kit/load";
@@ -60,18 +61,25 @@ export function TripListScreen({ title, list, openTrip }: TripListProps) {
     await trips.reload({ onPage: done });
   };
 
-  const _listOrders = (all: readonly TripShort[]) =>
-    tripsShown(
-      all.filter((t) => !completed.has(t.tripId)),
-      searchText,
-    ).map((t) => (
-      <ListCard key={t.tripId} onClick={() => void open(t)}>
-        <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
-        <div style={textStyle14x600Grey}>
-          {`${t.car?.number ?? ""} - грузомест ${t.countCargos}`}
-        </div>
-      </ListCard>
-    ));
+  const _listOrders = (all: readonly TripShort[]) => (
+    <VirtualList
+      items={tripsShown(
+        all.filter((t) => !completed.has(t.tripId)),
+        searchText,
+      )}
+      itemKey={(t) => t.tripId}
+      estimate={LIST_ROW_ESTIMATE}
+    >
+      {(t) => (
+        <ListCard onClick={() => void open(t)}>
+          <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
+          <div style={textStyle14x600Grey}>
+            {`${t.car?.number ?? ""} - грузомест ${t.countCargos}`}
+          </div>
+        </ListCard>
+      )}
+    </VirtualList>
+  );
 
   return (
     <Page header={<PageHeader title={title} subtitle={TRIPS_SUBTITLE} />} busy={trips.loading}>

@@ -1,0 +1,108 @@
+// Lists ten times the seed's length in Chromium, against a demo server of their own seeded at 10× behind
+// a gateway: each list holds only the rows near the screen, a storekeeper scrolls down to the last one,
+// opens it and comes back to the same place.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { startScratchDemoServer } from "../demo-server/scratch";
+import { startGateway, type Gateway } from "../gateway/gateway";
+import { launchBrowser } from "./browser";
+import { mainMenuBlock, signIn, smallViewport, top, withApp } from "./helpers";
+
+let browser: Browser;
+let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
+let gateway: Gateway;
+
+beforeAll(async () => {
+  carrier = await startScratchDemoServer({ seedScale: 10 });
+  gateway = await startGateway({
+    host: "127.0.0.1",
+    port: 0,
+    carrierUrl: carrier.url,
+    distDir: join(import.meta.dirname, "..", "dist"),
+    log() {},
+  });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await gateway?.close();
+  await carrier?.close();
+});
+
+const orderNumber = (id: number) => `ЕКБ-${id * 7 + 240000}`;
+
+// The rows a screen and a margin each side hold at 360 × 640, with room to spare; every list below is longer.
+const MOST_ROWS = 30;
+
+/** Whether the whole of `row` is on the screen. */
+async function onScreen(row: Locator): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  const box = await row.boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= smallViewport.height;
+}
+
+/** Flicks the top page's list up a screen at a time until `row` is on the screen. */
+async function scrollTo(page: Page, row: Locator): Promise<void> {
+  await page.mouse.move(smallViewport.width / 2, smallViewport.height / 2);
+  await expect
+    .poll(async () => {
+      if (await onScreen(row)) return true;
+      await page.mouse.wheel(0, smallViewport.height / 2);
+      return false;
+    })
+    .toBe(true);
+}
+
+describe("a long list", () => {
+  it.each([
+    // [menu block, a text every row holds, the last row, how many rows]
+    ["Первичная приемка", "ЕКБ-", orderNumber(91090), 111],
+    ["Выдача заказов", "Получатель: ", orderNumber(93090), 70],
+    ["Заказы, прошедшие первичную приемку", "ЕКБ-", orderNumber(2090), 60],
+  ])(
+    "%s holds only the rows near the screen and scrolls down to its last",
+    async (menu, marker, last, count) => {
+      expect(count).toBeGreaterThan(MOST_ROWS);
+      await withApp(browser, gateway.url, { viewport: smallViewport }, async ({ page }) => {
+        await signIn(page);
+        await mainMenuBlock(page, menu).click();
+        const rows = top(page).getByRole("button").filter({ hasText: marker });
+        await expect.poll(() => rows.count()).toBeGreaterThan(0);
+        await expect.poll(() => rows.count()).toBeLessThan(MOST_ROWS);
+        const lastRow = rows.filter({ hasText: last });
+        await scrollTo(page, lastRow);
+        await expect.poll(() => rows.count()).toBeLessThan(MOST_ROWS);
+      });
+    },
+  );
+
+  it("opens its last row and comes back to it", async () => {
+    await withApp(browser, gateway.url, { viewport: smallViewport }, async ({ page }) => {
+      await signIn(page);
+      await mainMenuBlock(page, "Первичная приемка").click();
+      const last = top(page)
+        .getByRole("button")
+        .filter({ hasText: orderNumber(91090) });
+      await scrollTo(page, last);
+      await last.click();
+      await top(page).getByText("Страница заказа").waitFor();
+      await page.goBack();
+      await top(page).getByText("Принять груз от клиента").waitFor();
+      await expect.poll(() => onScreen(last)).toBe(true);
+    });
+  });
+
+  it("searches the trips it holds by plate", async () => {
+    await withApp(browser, gateway.url, { viewport: smallViewport }, async ({ page }) => {
+      await signIn(page);
+      await mainMenuBlock(page, "Загрузка машины").click();
+      const rows = top(page).getByRole("button").filter({ hasText: " - грузомест " });
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await top(page).getByRole("textbox", { name: "Поиск рейса по номеру водителя" }).fill("к700");
+      await expect
+        .poll(() => rows.allInnerTexts())
+        .toEqual([expect.stringContaining("К700АМ 96 - грузомест 300")]);
+    });
+  });
+});
