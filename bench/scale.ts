@@ -13,7 +13,7 @@ import { FOUND, median, screenScan, watchScans } from "./trip_scan";
 
 const scales = [1, 10, 100];
 const rates = [1, 4];
-const drawRounds = 3;
+const drawRounds = 5;
 const scrollFrames = 60;
 const scrollStep = 120;
 const scanRounds = 30;
