@@ -32,7 +32,8 @@ afterAll(async () => {
 
 const orderNumber = (id: number) => `ЕКБ-${id * 7 + 240000}`;
 
-// The rows a screen and a margin each side hold at 360 × 640, with room to spare; every list below is longer.
+// The rows a screen and a margin each side hold at 360 × 640, with room to spare; each list below holds
+// 60 or more at 10×.
 const MOST_ROWS = 30;
 
 /** Whether the whole of `row` is on the screen. */
@@ -56,22 +57,23 @@ async function scrollTo(page: Page, row: Locator): Promise<void> {
 
 describe("a long list", () => {
   it.each([
-    // [menu block, a text every row holds, the last row, how many rows]
-    ["Первичная приемка", "ЕКБ-", orderNumber(91090), 111],
-    ["Выдача заказов", "Получатель: ", orderNumber(93090), 70],
-    ["Заказы, прошедшие первичную приемку", "ЕКБ-", orderNumber(2090), 60],
+    // [menu block, a text every row holds, the first row, the last row]
+    ["Первичная приемка", "ЕКБ-", orderNumber(1001), orderNumber(91090)],
+    ["Выдача заказов", "Получатель: ", orderNumber(3001), orderNumber(93090)],
+    ["Заказы, прошедшие первичную приемку", "ЕКБ-", orderNumber(92001), orderNumber(2090)],
   ])(
     "%s holds only the rows near the screen and scrolls down to its last",
-    async (menu, marker, last, count) => {
-      expect(count).toBeGreaterThan(MOST_ROWS);
+    async (menu, marker, first, last) => {
       await withApp(browser, gateway.url, { viewport: smallViewport }, async ({ page }) => {
         await signIn(page);
         await mainMenuBlock(page, menu).click();
         const rows = top(page).getByRole("button").filter({ hasText: marker });
-        await expect.poll(() => rows.count()).toBeGreaterThan(0);
+        const firstRow = rows.filter({ hasText: first });
+        await firstRow.waitFor();
         await expect.poll(() => rows.count()).toBeLessThan(MOST_ROWS);
-        const lastRow = rows.filter({ hasText: last });
-        await scrollTo(page, lastRow);
+        await scrollTo(page, rows.filter({ hasText: last }));
+        // The rows scrolled past have left the document.
+        await expect.poll(() => firstRow.count()).toBe(0);
         await expect.poll(() => rows.count()).toBeLessThan(MOST_ROWS);
       });
     },
