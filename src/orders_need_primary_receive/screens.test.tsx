@@ -13,7 +13,11 @@ import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
 import { OrderOneWork } from "./order_one_work";
-import { CONFIRM_NEEDS_TOTALS, CONFIRM_NEEDS_UPDATE } from "./order_work_panels";
+import {
+  CONFIRM_NEEDS_NONZERO,
+  CONFIRM_NEEDS_TOTALS,
+  CONFIRM_NEEDS_UPDATE,
+} from "./order_work_panels";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { DETAIL_ZERO } from "./cargos_detailized2";
 import {
@@ -586,9 +590,13 @@ describe("'Подтвердить' on the work screen", () => {
       expect(confirmButton().disabled).toBe(true);
       expect(within(top()).getByText(CONFIRM_NEEDS_TOTALS, { selector: "div" })).toBeTruthy();
 
-      // The storekeeper types the total the packages weigh.
+      // The storekeeper types the total the packages weigh, and says it is right.
       fireEvent.change(weightField, { target: { value: "1000" } });
       fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+      const asked = await screen.findByRole("dialog", {
+        name: "Вес 1000 кг при заявленных 30 кг — верно?",
+      });
+      fireEvent.click(within(asked).getByRole("button", { name: "Да" }));
       await opening.release();
       await waitFor(() => expect(confirmButton().disabled).toBe(false));
       expect(within(top()).queryByRole("alert", { name: CONFIRM_NEEDS_TOTALS })).toBeNull();
@@ -600,6 +608,68 @@ describe("'Подтвердить' on the work screen", () => {
       expect(opening.seen.complete[0].totalWeight).toBeCloseTo(1000, 3);
     },
   );
+
+  it.each<[string, string, string, string]>([
+    ["a weight", "0", "0.3", "3"],
+    ["a volume", "30", "0", "3"],
+  ])("stays disabled with %s of 0 after its split, and says so", async (_what, w, v, n) => {
+    const opening = await opened();
+    await opening.release();
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    fireEvent.change(field("Общий вес, кг"), { target: { value: w } });
+    fireEvent.change(field("Общий объем, м³"), { target: { value: v } });
+    fireEvent.change(field("Общее кол-во, шт"), { target: { value: n } });
+    fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+    await opening.release();
+    await waitFor(() => expect(opening.seen.average).toHaveLength(2));
+    await settle();
+    expect(confirmButton().disabled).toBe(true);
+    expect(within(top()).getByText(CONFIRM_NEEDS_NONZERO)).toBeTruthy();
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ["a weight far above", "99999999", "0.3", "Вес 99999999 кг при заявленных 30 кг — верно?"],
+    ["a weight far below", "2.9", "0.3", "Вес 2.9 кг при заявленных 30 кг — верно?"],
+    ["a volume far above", "30", "3,5", "Объем 3.5 м³ при заявленных 0.3 м³ — верно?"],
+    [
+      "both far",
+      "301",
+      "0.029",
+      "Вес 301 кг при заявленных 30 кг — верно?\nОбъем 0.029 м³ при заявленных 0.3 м³ — верно?",
+    ],
+    ["ten times the declared", "300", "0.03", undefined],
+  ])("asks before splitting %s; «Нет» splits nothing", async (_what, w, v, question) => {
+    const opening = await opened();
+    await opening.release();
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    fireEvent.change(field("Общий вес, кг"), { target: { value: w } });
+    fireEvent.change(field("Общий объем, м³"), { target: { value: v } });
+    const update = within(top()).getByRole("button", { name: "Обновить" });
+    fireEvent.click(update);
+    if (question === undefined) {
+      await waitFor(() => expect(opening.seen.average).toHaveLength(2));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      return;
+    }
+    const asked = await screen.findByRole("dialog");
+    expect(asked.textContent).toContain(question.split("\n")[0]);
+    expect(within(asked).getByText(/верно\?/).textContent).toBe(question);
+    fireEvent.click(within(asked).getByRole("button", { name: "Нет" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await settle();
+    expect(opening.seen.average).toHaveLength(1);
+    expect(confirmButton().disabled).toBe(true);
+
+    // Asked again, «Да» splits the totals as typed; the same figures are not asked about twice.
+    fireEvent.click(update);
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Да" }));
+    await opening.release();
+    await waitFor(() => expect(opening.seen.average).toHaveLength(2));
+    fireEvent.click(update);
+    await opening.release();
+    await waitFor(() => expect(opening.seen.average).toHaveLength(3));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 
   it("counts the average packages the split made in its badge", async () => {
     // The order holds 3 packages; the split of its totals makes 4.

@@ -6,15 +6,17 @@
  *                      onChanged={(t) => model.setWeight(toDouble(t))} />
  *
  * `isNumber`: numeric keyboard, and every edit is cut by `filterNumber` (leading digits, at most one
- * "," or ".", at most three decimals); `onChanged` gets the cut text. `obscure`: a password field.
+ * "," or ".", at most three decimals); `onChanged` gets the cut text, and a cut edit says under the field
+ * what is not taken (`NUMBER_REFUSED`) until an edit is taken whole. `obscure`: a password field.
  * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
  * field's accessible name; once the field is filled it stays above the text, with the `unit` after it.
  * `onDone`: what the keyboard's done key does.
  */
-import type { CSSProperties } from "react";
+import { useState, type CSSProperties } from "react";
 import {
   colorBlack,
   colorGreyText,
+  colorRed,
   minHitSize,
   scaleFactor,
   textStyle,
@@ -24,6 +26,9 @@ import { addPlainCss, fieldFrameClass, fieldHitClass, inputClass } from "./plain
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
+
+/** Said under a number field whose edit was cut. */
+export const NUMBER_REFUSED = "Только цифры, до 3 знаков после точки";
 
 /** The part of `text` a number field keeps: "12.3456" → "12.345", "1.2.3" → "1.2", "-5" → "". */
 export function filterNumber(text: string): string {
@@ -59,6 +64,7 @@ export function EditNumberAndText({
 }: EditNumberAndTextProps) {
   addPlainCss();
   const text = useControllerText(controller);
+  const [cut, setCut] = useState(false);
   const hint = textStyle14x500Grey;
   const filled = text !== "";
   const boxHeight = height / scaleFactor;
@@ -70,87 +76,95 @@ export function EditNumberAndText({
   } as CSSProperties;
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
   return (
-    <label
-      className={`${fieldFrameClass} ${fieldHitClass}`}
-      style={
-        {
-          height: boxHeight,
-          backgroundColor: "#FFFFFF",
-          borderRadius: `${radius}px`,
-          padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          boxSizing: "border-box",
-          cursor: "text",
-          // Strips above and below a field lower than a finger's print.
-          "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
-        } as CSSProperties
-      }
-    >
-      {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
-      {filled && (
-        <span
-          aria-hidden
-          style={{
-            ...textStyle(11, 500, colorGreyText),
-            lineHeight: 1.1,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {label}
-        </span>
-      )}
-      <div
-        style={{
-          fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
-          letterSpacing: "0.00938em",
-          boxSizing: "border-box",
-          position: "relative",
-          cursor: "text",
-          display: "inline-flex",
-          alignItems: "center",
-          width: "100%",
-          ...textStyle(18, 600, colorBlack),
-          lineHeight: 1.15,
-          caretColor: "#000000",
-        }}
+    <>
+      <label
+        className={`${fieldFrameClass} ${fieldHitClass}`}
+        style={
+          {
+            height: boxHeight,
+            backgroundColor: "#FFFFFF",
+            borderRadius: `${radius}px`,
+            padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+            boxSizing: "border-box",
+            cursor: "text",
+            // Strips above and below a field lower than a finger's print.
+            "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
+          } as CSSProperties
+        }
       >
-        <input
-          className={inputClass}
-          style={{ ...hintVars, height: "auto", lineHeight: 1.15 }}
-          value={text}
-          onChange={(event) => {
-            const raw = event.target.value;
-            const next = isNumber ? filterNumber(raw) : raw;
-            controller.text = next;
-            onChanged?.(next);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && onDone) {
-              event.preventDefault();
-              onDone();
-            }
-          }}
-          type={obscure ? "password" : "text"}
-          placeholder={label}
-          autoFocus={autoFocus}
-          aria-label={label}
-          inputMode={isNumber ? "decimal" : "text"}
-          enterKeyHint="done"
-          autoComplete={obscure ? "current-password" : "on"}
-          // No capital letter of its own: a login is sent exactly as typed.
-          autoCapitalize="none"
-          spellCheck={!obscure && !isNumber}
-        />
-        {unit !== undefined && (
-          <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
-            {unit}
+        {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
+        {filled && (
+          <span
+            aria-hidden
+            style={{
+              ...textStyle(11, 500, colorGreyText),
+              lineHeight: 1.1,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {label}
           </span>
         )}
-      </div>
-    </label>
+        <div
+          style={{
+            fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+            letterSpacing: "0.00938em",
+            boxSizing: "border-box",
+            position: "relative",
+            cursor: "text",
+            display: "inline-flex",
+            alignItems: "center",
+            width: "100%",
+            ...textStyle(18, 600, colorBlack),
+            lineHeight: 1.15,
+            caretColor: "#000000",
+          }}
+        >
+          <input
+            className={inputClass}
+            style={{ ...hintVars, height: "auto", lineHeight: 1.15 }}
+            value={text}
+            onChange={(event) => {
+              const raw = event.target.value;
+              const next = isNumber ? filterNumber(raw) : raw;
+              setCut(next !== raw);
+              controller.text = next;
+              onChanged?.(next);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && onDone) {
+                event.preventDefault();
+                onDone();
+              }
+            }}
+            type={obscure ? "password" : "text"}
+            placeholder={label}
+            autoFocus={autoFocus}
+            aria-label={label}
+            inputMode={isNumber ? "decimal" : "text"}
+            enterKeyHint="done"
+            autoComplete={obscure ? "current-password" : "on"}
+            // No capital letter of its own: a login is sent exactly as typed.
+            autoCapitalize="none"
+            spellCheck={!obscure && !isNumber}
+          />
+          {unit !== undefined && (
+            <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
+              {unit}
+            </span>
+          )}
+        </div>
+      </label>
+      {cut && (
+        <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: 4 / scaleFactor }}>
+          {NUMBER_REFUSED}
+        </div>
+      )}
+    </>
   );
 }
