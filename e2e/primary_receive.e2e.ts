@@ -22,6 +22,7 @@ import {
 // Seeded orders awaiting primary receive that no other browser test touches.
 const RECEIVED = "ЕКБ-247014"; // 5 packages of 96 kg and 0.48 m³, one photo, palletizing and pallets
 const REFUSED = "ЕКБ-247056"; // no packages yet, one photo
+const REFUSED_LABEL = "4600001008"; // the label of that order
 const NO_PHOTOS = "ЕКБ-247070"; // 2 packages, no photos
 
 const baseURL = inject("baseURL");
@@ -198,7 +199,10 @@ describe("primary receive in the browser", () => {
   it("says what a total field did not take, holds totals of 0, asks of far ones; shows the server's refusal and stays on the confirmation", async () => {
     await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await openList(page);
-      await openOrder(page, REFUSED);
+      // Opened by a scan of the order's own label.
+      await top(page).getByRole("button").filter({ hasText: REFUSED }).waitFor();
+      await wedgeBurst(page, REFUSED_LABEL);
+      await top(page).getByText(`Заказ №${REFUSED}`).waitFor();
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       // No packages yet: nothing to confirm before a split.
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();

@@ -5,6 +5,9 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator } from "../kit/navigator";
 import { PageStack } from "../kit/page_stack";
+import { ScannerProvider } from "../kit/scanner";
+import { FakeScanner } from "../test/fake_trips";
+import { FIND_BUTTON, FIND_HINT, notOnListText } from "../scan/order_finder";
 import { ShellPagesContext } from "../kit/shell_pages";
 import { fakeShellPages } from "../test/shell_pages";
 import { showError } from "../kit/snackbar";
@@ -49,14 +52,27 @@ function Home() {
   return <p>Главное меню</p>;
 }
 
+let scanner: FakeScanner;
+/** What the storekeeper heard, in order. */
+let heard: string[] = [];
+
 function mount() {
   const stack = new PageStack(<Home />);
+  scanner = new FakeScanner();
+  heard = [];
+  const feedback = {
+    playScanSound: () => Promise.resolve(heard.push("beep") > 0),
+    playErrorSound: () => Promise.resolve(heard.push("refusal") > 0),
+    vibrate: () => true,
+  };
   render(
     <StrictMode>
-      <ShellPagesContext value={fakeShellPages()}>
-        <PageNavigator stack={stack} history={false} />
-        <SnackbarHost />
-      </ShellPagesContext>
+      <ScannerProvider adapter={scanner} feedback={feedback}>
+        <ShellPagesContext value={fakeShellPages()}>
+          <PageNavigator stack={stack} history={false} />
+          <SnackbarHost />
+        </ShellPagesContext>
+      </ScannerProvider>
     </StrictMode>,
   );
   act(() => void stack.push(<OrdersNeedPrimaryReceiveScreen />));
@@ -127,6 +143,57 @@ describe("texts", () => {
       "Иванов Иван +7 900 000-00-01\nПетров Пётр +7 900 000-00-02",
     );
     expect(_getPersonInfo(order({}))).toBe("");
+  });
+});
+
+describe("finding an order on the list by its label or number", () => {
+  const listed = [
+    { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+    { id: 1002, orderNumberString: "ЕКБ-247014", startAddrString: "Тверь", endAddrString: "Омск" },
+  ];
+  const scan = (code: string) => act(() => scanner.decode(code));
+  const type = (code: string, how: "Enter" | "button") => {
+    fireEvent.change(within(top()).getByRole("textbox", { name: FIND_HINT }), {
+      target: { value: code },
+    });
+    if (how === "Enter") {
+      fireEvent.keyDown(within(top()).getByRole("textbox", { name: FIND_HINT }), { key: "Enter" });
+    } else {
+      fireEvent.click(within(top()).getByRole("button", { name: FIND_BUTTON }));
+    }
+  };
+
+  it.each<[string, () => void, number]>([
+    ["a package label scanned", () => scan("4600000005.2"), 5],
+    ["an order label scanned", () => scan("4600001002"), 1002],
+    ["the number typed, then «Открыть»", () => type("247014", "button"), 1002],
+    ["the number typed in small letters, then Enter", () => type("екб-0005", "Enter"), 5],
+  ])("%s opens that order", async (_, find, id) => {
+    const seen = fakePrimaryReceive({ orders: listed, order: () => seeded });
+    mount();
+    await within(top()).findByText("Москва - Пермь");
+    act(() => scanner.ready());
+    find();
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    expect(seen.order).toEqual([id]);
+    expect(heard).not.toContain("refusal");
+  });
+
+  it.each<[string, () => void, string]>([
+    ["another order's package", () => scan("4600004001.1"), "4600004001.1"],
+    ["a number typed that is not listed", () => type("ЕКБ-999", "button"), "ЕКБ-999"],
+  ])("%s is said to be not on this list, and the list stays", async (_, find, code) => {
+    const seen = fakePrimaryReceive({ orders: listed, order: () => seeded });
+    mount();
+    await within(top()).findByText("Москва - Пермь");
+    act(() => scanner.ready());
+    find();
+    await waitFor(() =>
+      expect(within(top()).getByRole("status").textContent).toBe(notOnListText(code)),
+    );
+    expect(seen.order).toEqual([]);
+    expect(within(top()).getByText("Тверь - Омск")).toBeTruthy();
+    if (code.startsWith("460")) expect(heard).toEqual(["beep", "refusal"]);
   });
 });
 
