@@ -172,6 +172,10 @@ describe("received orders in the browser", () => {
         await thumbs.nth(2).click();
         const caption = top(page).getByTestId("photo-caption");
         await caption.waitFor();
+        // The third thumbnail is the one photo of package .2.
+        await expect
+          .poll(() => top(page).getByTestId("photo-place").innerText())
+          .toBe("Фото 1 из 1");
         await loaded(top(page).locator("img[src^='blob:']"));
         await expect
           .poll(() => caption.innerText())

@@ -21,6 +21,7 @@ import { useStore } from "../kit/store";
 import { PHOTO_UNKNOWN, UnknownOutcomeNote } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
 import { TorchToggle } from "../widgets/torch_toggle";
+import { photoPlace } from "./image_view";
 import { NetworkImage } from "./network_image";
 import { PHOTO_UNKNOWN_TEXT, type PhotoCaptureModel } from "./photo_capture_model";
 
@@ -129,7 +130,7 @@ export function PhotoPager({ model }: PanelProps) {
         <div
           key={`${i}:${address}`}
           role="group"
-          aria-label={`Фото ${i + 1} из ${uploaded.length}`}
+          aria-label={photoPlace(i + 1, uploaded.length)}
           style={{
             flex: "0 0 100%",
             scrollSnapAlign: "start",
@@ -141,7 +142,9 @@ export function PhotoPager({ model }: PanelProps) {
           <div style={{ width: "100%", height: "100%", backgroundColor: colorGrey4 }}>
             <NetworkImage src={address} fit="cover" />
           </div>
-          <div aria-hidden style={pagerCaption()}>{`Фото ${i + 1} из ${uploaded.length}`}</div>
+          <div aria-hidden style={pagerCaption()}>
+            {photoPlace(i + 1, uploaded.length)}
+          </div>
           <ButtonBase
             aria-label="Удалить фото"
             onClick={() => model.askDelete(address)}
