@@ -733,13 +733,15 @@ export class Storekeeper {
     const page = this.page;
     // Totals far from the declared ones are asked about before their split: the storekeeper means them.
     const asked = page.getByRole("dialog").filter({ hasText: "— верно?" });
-    for (let tries = 0; !(await button.isEnabled()); tries++) {
-      if (tries === 75) throw new Error("«Подтвердить» stayed disabled");
+    for (let tries = 0; ; tries++) {
       if (await asked.isVisible()) {
         this.note({ kind: "did", what: "far totals confirmed" });
         await asked.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
       }
-      if (tries % 15 === 14) {
+      // While the question is up the page under it is hidden: the button is not found, not disabled.
+      if (await button.isEnabled({ timeout: 1_000 }).catch(() => false)) return;
+      if (tries === 75) throw new Error("«Подтвердить» stayed disabled");
+      if (tries % 15 === 14 && !(await asked.isVisible())) {
         const text = await top(page).innerText();
         const weight = /Грузоместа весят ([\d.]+) кг|грузоместа весят ([\d.]+) кг/.exec(text);
         const volume = /[Оо]бъем грузомест ([\d.]+) м³/.exec(text);
