@@ -75,91 +75,95 @@ export function EditNumberAndText({
     "--vt-hint-weight": String(hint.fontWeight),
   } as CSSProperties;
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
-  return (
-    <>
-      <label
-        className={`${fieldFrameClass} ${fieldHitClass}`}
-        style={
-          {
-            height: boxHeight,
-            backgroundColor: "#FFFFFF",
-            borderRadius: `${radius}px`,
-            padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "center",
-            boxSizing: "border-box",
-            cursor: "text",
-            // Strips above and below a field lower than a finger's print.
-            "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
-          } as CSSProperties
-        }
-      >
-        {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
-        {filled && (
-          <span
-            aria-hidden
-            style={{
-              ...textStyle(11, 500, colorGreyText),
-              lineHeight: 1.1,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {label}
-          </span>
-        )}
-        <div
+  const field = (
+    <label
+      className={`${fieldFrameClass} ${fieldHitClass}`}
+      style={
+        {
+          height: boxHeight,
+          backgroundColor: "#FFFFFF",
+          borderRadius: `${radius}px`,
+          padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          boxSizing: "border-box",
+          cursor: "text",
+          // Strips above and below a field lower than a finger's print.
+          "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
+        } as CSSProperties
+      }
+    >
+      {/* A filled field keeps its hint above the text, so that a bare "1.2" still says what it is. */}
+      {filled && (
+        <span
+          aria-hidden
           style={{
-            fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
-            letterSpacing: "0.00938em",
-            boxSizing: "border-box",
-            position: "relative",
-            cursor: "text",
-            display: "inline-flex",
-            alignItems: "center",
-            width: "100%",
-            ...textStyle(18, 600, colorBlack),
-            lineHeight: 1.15,
-            caretColor: "#000000",
+            ...textStyle(11, 500, colorGreyText),
+            lineHeight: 1.1,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
           }}
         >
-          <input
-            className={inputClass}
-            style={{ ...hintVars, height: "auto", lineHeight: 1.15 }}
-            value={text}
-            onChange={(event) => {
-              const raw = event.target.value;
-              const next = isNumber ? filterNumber(raw) : raw;
-              setCut(next !== raw);
-              controller.text = next;
-              onChanged?.(next);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" && onDone) {
-                event.preventDefault();
-                onDone();
-              }
-            }}
-            type={obscure ? "password" : "text"}
-            placeholder={label}
-            autoFocus={autoFocus}
-            aria-label={label}
-            inputMode={isNumber ? "decimal" : "text"}
-            enterKeyHint="done"
-            autoComplete={obscure ? "current-password" : "on"}
-            // No capital letter of its own: a login is sent exactly as typed.
-            autoCapitalize="none"
-            spellCheck={!obscure && !isNumber}
-          />
-          {unit !== undefined && (
-            <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
-              {unit}
-            </span>
-          )}
-        </div>
-      </label>
+          {label}
+        </span>
+      )}
+      <div
+        style={{
+          fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+          letterSpacing: "0.00938em",
+          boxSizing: "border-box",
+          position: "relative",
+          cursor: "text",
+          display: "inline-flex",
+          alignItems: "center",
+          width: "100%",
+          ...textStyle(18, 600, colorBlack),
+          lineHeight: 1.15,
+          caretColor: "#000000",
+        }}
+      >
+        <input
+          className={inputClass}
+          style={{ ...hintVars, height: "auto", lineHeight: 1.15 }}
+          value={text}
+          onChange={(event) => {
+            const raw = event.target.value;
+            const next = isNumber ? filterNumber(raw) : raw;
+            setCut(next !== raw);
+            controller.text = next;
+            onChanged?.(next);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && onDone) {
+              event.preventDefault();
+              onDone();
+            }
+          }}
+          type={obscure ? "password" : "text"}
+          placeholder={label}
+          autoFocus={autoFocus}
+          aria-label={label}
+          inputMode={isNumber ? "decimal" : "text"}
+          enterKeyHint="done"
+          autoComplete={obscure ? "current-password" : "on"}
+          // No capital letter of its own: a login is sent exactly as typed.
+          autoCapitalize="none"
+          spellCheck={!obscure && !isNumber}
+        />
+        {unit !== undefined && (
+          <span aria-hidden style={{ ...hint, marginLeft: 4, whiteSpace: "nowrap" }}>
+            {unit}
+          </span>
+        )}
+      </div>
+    </label>
+  );
+  // Always the same two places, so that the field keeps its focus while the note comes and goes.
+  return (
+    <>
+      {field}
       {cut && (
         <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: 4 / scaleFactor }}>
           {NUMBER_REFUSED}

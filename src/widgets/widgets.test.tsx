@@ -76,10 +76,16 @@ describe("EditNumberAndText", () => {
     );
     fireEvent.change(screen.getByLabelText("Логин"), { target: { value: "-5 abc" } });
     expect(screen.queryByRole("alert")).toBeNull();
-    fireEvent.change(screen.getByLabelText("Вес"), { target: { value: "-5" } });
+    const field = screen.getByLabelText("Вес");
+    field.focus();
+    fireEvent.change(field, { target: { value: "-5" } });
     expect(screen.getByRole("alert").textContent).toBe(NUMBER_REFUSED);
-    fireEvent.change(screen.getByLabelText("Вес"), { target: { value: "5" } });
+    // The same field, still being typed in.
+    expect(screen.getByLabelText("Вес")).toBe(field);
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: "5" } });
     expect(screen.queryByRole("alert")).toBeNull();
+    expect(document.activeElement).toBe(field);
     expect(weight.text).toBe("5");
   });
 
