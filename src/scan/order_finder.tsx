@@ -14,7 +14,7 @@ import { orderOfCode, type ListedOrder } from "./order_label";
 
 export const FIND_HINT = "Номер заказа";
 export const FIND_BUTTON = "Открыть";
-export const LIST_NOT_READY = "Список еще загружается: отсканируйте снова, когда он появится";
+export const LIST_NOT_READY = "Список заказов еще не загружен";
 export const notOnListText = (code: string): string => `Заказа «${code}» нет в этом списке`;
 
 export interface OrderFinderProps<T extends ListedOrder> {
