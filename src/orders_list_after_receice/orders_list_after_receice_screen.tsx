@@ -13,6 +13,7 @@ import { workflowHeader } from "../kit/workflows";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { getOrdersListAfterReceice } from "../server/orders_after_receive";
+import { OrderFinder } from "../scan/order_finder";
 import { OneOrderScreen } from "./one_order_screen";
 
 /** "origin-destination", joined as they come. */
@@ -25,11 +26,12 @@ export const countsLine = (o: OrderAfterReceiveShort) =>
 export function OrdersListAfterReceice() {
   const page = usePage();
   const orders = useLoad(getOrdersListAfterReceice);
+  const open = (o: OrderAfterReceiveShort) => void page.push(<OneOrderScreen orderId={o.id} />);
 
   const _listOrders = (list: readonly OrderAfterReceiveShort[]) => (
     <VirtualList items={list} itemKey={(o) => o.id} estimate={LIST_ROW_ESTIMATE}>
       {(o) => (
-        <ListCard onClick={() => void page.push(<OneOrderScreen orderId={o.id} />)}>
+        <ListCard onClick={() => open(o)}>
           <div style={textStyle20x600}>{o.orderNumberString}</div>
           <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
           <div style={textStyle14x600Grey}>{countsLine(o)}</div>
@@ -41,6 +43,11 @@ export function OrdersListAfterReceice() {
   return (
     <Page header={<PageHeader {...workflowHeader("receivedOrders")} />} busy={orders.loading}>
       {height(10)}
+      <OrderFinder
+        scanner={workflowHeader("receivedOrders").title}
+        orders={orders.value}
+        open={open}
+      />
       <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
     </Page>
   );

@@ -1,5 +1,6 @@
 // Primary receive: the declared and accepted totals side by side, and "Подтвердить".
 import { useBusyAction } from "../kit/busy_action";
+import { completeRequest, recordedIn } from "./receive_completion";
 import { BusyOver } from "../kit/busy_overlay";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -113,7 +114,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
     if (!carrier.ok) {
       return setUnknown({ kind: "unchecked", text: RECEIVE_UNCHECKED, error: carrier.error });
     }
-    if (model.recordedIn(carrier.value)) return _done();
+    if (recordedIn(model, carrier.value)) return _done();
     setUnknown({ kind: "known", text: carrierHolds(carrier.value) });
   };
 
@@ -121,7 +122,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const _finish = () =>
     action.run(async () => {
       setUnknown(undefined);
-      const done = await primaryReceiveCompleteWork(model.completeRequest());
+      const done = await primaryReceiveCompleteWork(completeRequest(model));
       // Left while the completion ran: the main menu or the page now shown stays as it is.
       if (!page.isOpen()) return;
       // Not a failure: the carrier may have recorded it. Asked again before it can be sent again.

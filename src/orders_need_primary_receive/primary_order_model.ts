@@ -1,17 +1,22 @@
 // Primary receive model: one order's packages, the typed totals and the average splits.
-import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import {
   OrderBusinessByIdResponseSchema,
   type OrderBusinessByIdResponse,
-  type PrimaryReceiveCompleteWorkRequestSchema,
 } from "../generated/PrimaryReceive_pb";
 import { formatFixed, formatShortest } from "../format";
 import { failure, success, type Result } from "../server/call";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
 import { Changes } from "../platform/store";
-import { agrees, barcodePrefix, emptySplitText, type TotalMismatch } from "./split_rules";
+import {
+  agrees,
+  barcodePrefix,
+  emptySplitText,
+  implausibleTotals,
+  type TotalMismatch,
+} from "./split_rules";
 import { TextController } from "../widgets/text_controller";
 
 /** What one average split asks: the typed totals and what the detailized packages cover. */
@@ -68,7 +73,31 @@ export class PrimaryOrderModel extends Changes {
    * storekeeper typed.
    */
   canConfirm(): boolean {
-    return this.splitCurrent() && this.totalsMismatch().length === 0;
+    return this.splitCurrent() && this.totalsGiven() && this.totalsMismatch().length === 0;
+  }
+
+  /** Weight, volume and count are each typed above 0: a split of nothing is no receive. */
+  totalsGiven(): boolean {
+    return (
+      toDouble(this.weightController.text) > 0 &&
+      toDouble(this.volumeController.text) > 0 &&
+      toInt(this.countController.text) > 0
+    );
+  }
+
+  /** What to ask before splitting totals far from the order's declared ones; none when they are near. */
+  implausibleTotals(): string[] {
+    return implausibleTotals(
+      {
+        weight: toDouble(this.weightController.text),
+        volume: toDouble(this.volumeController.text),
+      },
+      {
+        // The declared figures as typed, without the 32-bit float's noise.
+        weight: Number(formatShortest(this.order.summaryCargoWeightDeclared)),
+        volume: Number(formatShortest(this.order.summaryCargoVolumeDeclared)),
+      },
+    );
   }
 
   /** No split is under way and the last one that succeeded was asked for the inputs as they stand. */
@@ -253,41 +282,5 @@ export class PrimaryOrderModel extends Changes {
   /** How far the accepted number of packages is from the declared one, either way. */
   discrepancies(): number {
     return Math.abs(this.order.countCargoPackagesDeclared - this.acceptedCount());
-  }
-
-  /**
-   * Whether `carrier` (the order as the carrier now gives it) holds this receive as `completeRequest` would
-   * send it: after a completion whose answer was lost, it was recorded.
-   */
-  recordedIn(carrier: OrderBusinessByIdResponse): boolean {
-    return (
-      carrier.isPrimaryReceiveCompleted &&
-      carrier.cargosAverage.length + carrier.cargosDetailized.length === this.acceptedCount() &&
-      agrees(carrier.summaryCargoWeight, this.summaryCargoWeightInt()) &&
-      agrees(carrier.summaryCargoVolume, this.summaryCargoVolumeInt())
-    );
-  }
-
-  /**
-   * The completion of this receive. The four service values always go, whatever their flags; the totals
-   * are the sums of the packages.
-   */
-  completeRequest(): MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema> {
-    return {
-      orderId: this.order.id,
-      needPalletizing: this.order.needPalletizing,
-      countOfCargos: this.acceptedCount(),
-      palletizingVolume: this.palletizingVolumeController.text,
-      bagPacking: this.order.bagPacking,
-      bagPackingAmount: toInt(this.bagPackingAmountController.text),
-      useTape: this.order.useTape,
-      TapeLength: this.tapeLengthController.text,
-      providePallets: this.order.providePallets,
-      providedPalletsAmount: toInt(this.providedPalletsAmountController.text),
-      cargosDetailized: [...this.cargosDetailized],
-      cargosAverage: [...this.cargosAverage],
-      totalWeight: this.summaryCargoWeightInt(),
-      totalVolume: this.summaryCargoVolumeInt(),
-    };
   }
 }
