@@ -90,7 +90,8 @@ export function cameraFailureText(e: unknown): string {
 export const DETECT_INTERVAL_MS = 250;
 /**
  * Longest side of the frame read: the smallest at which the terminal's label still reads from close up
- * to a quarter of the picture's width (docs/benchmarks.md); a larger frame costs twice the decode.
+ * to about a third of the picture's width, with room for a lens's blur (docs/benchmarks.md); a 1280 px
+ * frame costs twice the decode.
  */
 export const READ_SIDE = 640;
 
