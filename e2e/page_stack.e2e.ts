@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, withApp, signIn, smallViewport, top } from "./helpers";
+import {
+  mainMenuBlock,
+  screenshotAtRest,
+  screenshotPath,
+  withApp,
+  signIn,
+  smallViewport,
+  top,
+} from "./helpers";
 
 const baseURL = inject("baseURL");
 let browser: Browser;
@@ -28,10 +36,15 @@ const scrollPlace = (inside: Locator) =>
 /** Whether the browser draws `el` (false inside a subtree it skips, as well as one not displayed). */
 const drawn = (el: Locator) => el.evaluate((e) => e.checkVisibility());
 
-const backs: { name: string; back: (page: Page) => Promise<void> }[] = [
-  { name: "Android's back", back: (page) => page.goBack().then(() => undefined) },
+const backs: { name: string; shot: string; back: (page: Page) => Promise<void> }[] = [
+  {
+    name: "Android's back",
+    shot: "list-after-system-back-360.png",
+    back: (page) => page.goBack().then(() => undefined),
+  },
   {
     name: "the header's back",
+    shot: "list-after-header-back-360.png",
     back: (page) => top(page).locator("header").getByRole("button", { name: "Назад" }).click(),
   },
 ];
@@ -39,7 +52,7 @@ const backs: { name: string; back: (page: Page) => Promise<void> }[] = [
 describe("a page under the top page", () => {
   it.each(backs)(
     "is skipped while covered and $name returns to its scroll place",
-    async ({ back }) => {
+    async ({ back, shot }) => {
       await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
         await page.goto(baseURL);
         await signIn(page);
@@ -67,6 +80,7 @@ describe("a page under the top page", () => {
         await expect.poll(() => drawn(listRow)).toBe(true);
         await expect.poll(() => scrollPlace(listRow)).toBe(place);
         await expect.poll(() => top(page).getByText(number).count()).toBe(1);
+        await screenshotAtRest(page, screenshotPath(shot));
       });
     },
   );
