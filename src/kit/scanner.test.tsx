@@ -53,7 +53,12 @@ class FakeAdapter implements ScannerAdapter {
 }
 
 let adapter: FakeAdapter;
-let feedback: { beeps: number; errors: number; buzzes: (number | number[])[] } & Feedback;
+let feedback: {
+  beeps: number;
+  errors: number;
+  repeats: number;
+  buzzes: (number | number[])[];
+} & Feedback;
 /** Codes each page took, and the answers they wait for. */
 let taken: string[];
 let pending: (() => void)[];
@@ -65,6 +70,7 @@ beforeEach(() => {
   feedback = {
     beeps: 0,
     errors: 0,
+    repeats: 0,
     buzzes: [],
     async playScanSound() {
       feedback.beeps++;
@@ -72,6 +78,10 @@ beforeEach(() => {
     },
     async playErrorSound() {
       feedback.errors++;
+      return true;
+    },
+    async playRepeatSound() {
+      feedback.repeats++;
       return true;
     },
     vibrate(pattern) {

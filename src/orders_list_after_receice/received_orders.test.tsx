@@ -39,6 +39,7 @@ afterEach(async () => {
 const silent = {
   playScanSound: async () => true,
   playErrorSound: async () => true,
+  playRepeatSound: async () => true,
   vibrate: () => true,
 };
 
