@@ -66,6 +66,7 @@ interface Walk {
 }
 
 const down = "Нет связи с сервером перевозчика";
+
 const list = (block: string, method: string): Walk => ({
   screen: `the list «${block}»`,
   method,
@@ -76,6 +77,7 @@ const list = (block: string, method: string): Walk => ({
   },
 });
 
+// The order and the trip are ones no other browser test hands out or completes.
 const walks: Walk[] = [
   {
     screen: "the main menu",
@@ -98,7 +100,7 @@ const walks: Walk[] = [
     go: async (page) => {
       await menu(page);
       await mainMenuBlock(page, "Выдача заказов").click();
-      await row(page, "ЕКБ-261007").click();
+      await row(page, "ЕКБ-261014").click();
     },
   },
   {
@@ -110,7 +112,7 @@ const walks: Walk[] = [
     go: async (page) => {
       await menu(page);
       await mainMenuBlock(page, "Выдача заказов").click();
-      await row(page, "ЕКБ-261007").click();
+      await row(page, "ЕКБ-261014").click();
       await button(page, "Подтвердить").click();
     },
   },
@@ -121,10 +123,10 @@ const walks: Walk[] = [
     go: async (page) => {
       await menu(page);
       await mainMenuBlock(page, "Выдача заказов").click();
-      await row(page, "ЕКБ-261007").click();
+      await row(page, "ЕКБ-261014").click();
       await button(page, "Сканировать грузоместо").click();
       await scanReady(page);
-      await wedgeBurst(page, "4600003001.1");
+      await wedgeBurst(page, "4600003002.1");
     },
   },
   {
