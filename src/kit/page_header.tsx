@@ -6,7 +6,7 @@
  *   <PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />
  *   <PageHeader title={longTitle} subtitle="" ellipsis />    // title cut to one line
  */
-import { scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
+import { rem, textStyle16x600, textStyle16x600Grey } from "../config";
 import { buttonIcon } from "../widgets/button_icon";
 import { ConnectionMark } from "./connection_mark";
 import { usePage } from "./navigator";
@@ -31,7 +31,7 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
         display: "flex",
         alignItems: "center",
         // The icons carry their own room at the left; the right edge gets the same.
-        padding: `calc(env(safe-area-inset-top, 0px) + ${10 / scaleFactor}px) ${15 / scaleFactor}px ${10 / scaleFactor}px 0`,
+        padding: `calc(env(safe-area-inset-top, 0px) + ${rem(10)}) ${rem(15)} ${rem(10)} 0`,
       }}
     >
       {buttonIcon("b2.png", () => void page.home())}
