@@ -192,7 +192,8 @@ function flawsOf(page: Page): Promise<Flaw[]> {
       }
     }
 
-    // A list that holds rows but is drawn too low to show any of them (squeezed to nothing by its page).
+    // A list that holds rows but is drawn lower than its lowest row, showing none of them (squeezed to
+    // nothing by its page); one whose rows are only scrolled away is not meant.
     for (const root of roots) {
       for (const el of [root, ...root.querySelectorAll("*")]) {
         const style = getComputedStyle(el);
@@ -204,8 +205,10 @@ function flawsOf(page: Page): Promise<Flaw[]> {
         if (rows.length === 0) continue;
         const box = el.getBoundingClientRect();
         const inView = (r: DOMRect) =>
-          Math.min(r.bottom, box.bottom, innerHeight) - Math.max(r.top, box.top, 0) > 1;
-        if (!rows.some(inView)) {
+          Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) > 1 &&
+          Math.min(r.right, box.right) - Math.max(r.left, box.left) > 1;
+        const lowest = Math.min(...rows.map((r) => r.height));
+        if (box.height < lowest - 1 && !rows.some(inView)) {
           flaws.push({
             what: `a list of ${rows.length} rows that shows none (${Math.round(box.height)} px high)`,
             text: label(el),

@@ -47,6 +47,17 @@ export function computeScaleFactor(
 /** The browser's default font size, in CSS px, at which a design unit is 1 / scaleFactor CSS px. */
 export const defaultFontPx = 16;
 
+/**
+ * The narrowest screen, in design units, that takes the layouts as drawn; a narrower one (a zoomed page, a
+ * large text size) is a `narrowMedia` screen, where wide rows stack.
+ */
+export const narrowWidth = 360;
+
+/** A media query for screens narrower than `narrowWidth` design units (em: the user's text size). */
+export function narrowMedia(): string {
+  return `@media (max-width: ${(narrowWidth - 0.5) / scaleFactor / defaultFontPx}em)`;
+}
+
 /** `x` design units as a CSS length: in rem, so that it follows the user's text size. */
 export function rem(x: number): string {
   return `${x / scaleFactor / defaultFontPx}rem`;

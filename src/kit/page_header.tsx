@@ -8,6 +8,7 @@
  */
 import { rem, textStyle16x600, textStyle16x600Grey } from "../config";
 import { buttonIcon } from "../widgets/button_icon";
+import { addPlainCss, headerClass, headerTitleClass } from "../widgets/plain_css";
 import { ConnectionMark } from "./connection_mark";
 import { usePage } from "./navigator";
 
@@ -20,12 +21,15 @@ export interface PageHeaderProps {
 
 export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProps) {
   const page = usePage();
+  addPlainCss();
   const oneLine = ellipsis
     ? ({ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const)
     : {};
   return (
     <header
+      className={headerClass}
       style={{
+        justifyContent: "space-between",
         // The "Нет связи" mark is placed against it.
         position: "relative",
         display: "flex",
@@ -35,7 +39,7 @@ export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProp
       }}
     >
       {buttonIcon("b2.png", () => void page.home())}
-      <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
+      <div className={headerTitleClass} style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
         <h1 style={{ ...textStyle16x600, margin: 0, ...oneLine }}>{title}</h1>
         {subtitle !== undefined && (
           <div style={{ ...textStyle16x600Grey, ...oneLine }}>{subtitle}</div>
