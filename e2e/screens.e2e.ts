@@ -669,11 +669,25 @@ describe.each(sizes)(
       await look("long-receive-order", top(page).getByText(`Заказ №${LONG.receive}`));
       await button(page, "Первичная приемка").click();
       await look("long-receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
-      // Each sender's number on one line, and a tap on it dials.
+      // Each sender's number on one line where a line holds it whole, and a tap on it dials.
       const phones = top(page).locator('a[href^="tel:"]');
       await expect.poll(() => phones.count()).toBe(3);
+      const brokenThoughItFits = (a: HTMLElement) => {
+        let box: HTMLElement = a.parentElement!;
+        while (getComputedStyle(box).display === "inline" && box.parentElement)
+          box = box.parentElement;
+        const style = getComputedStyle(box);
+        const room =
+          box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const whole = a.cloneNode(true) as HTMLElement;
+        whole.style.cssText = "position: absolute; visibility: hidden; white-space: nowrap";
+        box.append(whole);
+        const fits = whole.getBoundingClientRect().width <= room;
+        whole.remove();
+        return fits && a.getClientRects().length > 1;
+      };
       for (const phone of await phones.all()) {
-        await expect.poll(() => phone.evaluate((a) => a.getClientRects().length)).toBe(1);
+        await expect.poll(() => phone.evaluate(brokenThoughItFits)).toBe(false);
       }
       await button(page, "Подтвердить").click();
       await look("long-receive-confirm", top(page).getByText("Заявлено"));
