@@ -603,7 +603,7 @@ describe.each(sizes)(
       await page.goBack();
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
       await button(page, "Подтвердить").click();
-      await look("receive-confirm", top(page).getByText("Заявлено"));
+      await look("receive-confirm", top(page).getByRole("table", { name: "Заявлено и принято" }));
       await home();
       await mainMenuBlock(page, "Первичная приемка").click();
       await rowWith(page, "ЕКБ-247070").click();
@@ -690,7 +690,10 @@ describe.each(sizes)(
         await expect.poll(() => phone.evaluate(brokenThoughItFits)).toBe(false);
       }
       await button(page, "Подтвердить").click();
-      await look("long-receive-confirm", top(page).getByText("Заявлено"));
+      await look(
+        "long-receive-confirm",
+        top(page).getByRole("table", { name: "Заявлено и принято" }),
+      );
       await expect.poll(() => splitWords(top(page).getByRole("table"))).toEqual([]);
 
       await home();
