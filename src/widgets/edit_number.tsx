@@ -165,7 +165,7 @@ export function EditNumberAndText({
     <>
       {field}
       {cut && (
-        <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: 4 / scaleFactor }}>
+        <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: rem(4) }}>
           {NUMBER_REFUSED}
         </div>
       )}
