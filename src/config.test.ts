@@ -79,3 +79,21 @@ describe("sizes through scaleFactor, in rem", () => {
     expect(config.scaleFactor).toBe(1);
   });
 });
+
+describe("narrowMedia", () => {
+  // The query's width in CSS px at a text size, against screens of that width.
+  const limitPx = (fontPx: number) =>
+    Number(/max-width: ([\d.]+)em/.exec(config.narrowMedia())![1]) * fontPx;
+  it.each([
+    // [scale, text size, screen width in CSS px, narrow]
+    [1, 16, 360, false],
+    [1, 16, 180, true], // 360 px zoomed to 200 %
+    [1, 32, 360, true], // text size 32
+    [1, 16, 640, false], // landscape
+    [1.5, 16, 320, false], // 480 device px: 480 design units
+    [1.5, 16, 230, true],
+  ])("at scale %d, text %d px, %d px wide: narrow %s", (scale, fontPx, widthPx, narrow) => {
+    setScaleFactor(scale);
+    expect(widthPx <= limitPx(fontPx)).toBe(narrow);
+  });
+});
