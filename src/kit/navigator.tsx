@@ -151,7 +151,12 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: unkn
 }
 
 // A finger's size, for gloved hands.
-const errorButtonStyle = { minWidth: 48, minHeight: 48, padding: "0 16px", fontSize: 16 } as const;
+const errorButtonStyle = {
+  minWidth: 48,
+  minHeight: 48,
+  padding: "0 16px",
+  fontSize: "1rem",
+} as const;
 
 function PageErrorBack() {
   const nav = useNavigator();
