@@ -3,11 +3,19 @@
 // opens it and comes back to the same place.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway, type Gateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
-import { mainMenuBlock, signIn, smallViewport, top, withApp } from "./helpers";
+import {
+  mainMenuBlock,
+  onScreen,
+  scrollToRow,
+  signIn,
+  smallViewport,
+  top,
+  withApp,
+} from "./helpers";
 
 let browser: Browser;
 let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
@@ -36,25 +44,6 @@ const orderNumber = (id: number) => `ЕКБ-${id * 7 + 240000}`;
 // 60 or more at 10×.
 const MOST_ROWS = 30;
 
-/** Whether the whole of `row` is on the screen. */
-async function onScreen(row: Locator): Promise<boolean> {
-  if ((await row.count()) === 0) return false;
-  const box = await row.boundingBox();
-  return box !== null && box.y >= 0 && box.y + box.height <= smallViewport.height;
-}
-
-/** Flicks the top page's list up a screen at a time until `row` is on the screen. */
-async function scrollTo(page: Page, row: Locator): Promise<void> {
-  await page.mouse.move(smallViewport.width / 2, smallViewport.height / 2);
-  await expect
-    .poll(async () => {
-      if (await onScreen(row)) return true;
-      await page.mouse.wheel(0, smallViewport.height / 2);
-      return false;
-    })
-    .toBe(true);
-}
-
 describe("a long list", () => {
   it.each([
     // [menu block, a text every row holds, the first row, the last row]
@@ -71,7 +60,7 @@ describe("a long list", () => {
         const firstRow = rows.filter({ hasText: first });
         await firstRow.waitFor();
         await expect.poll(() => rows.count()).toBeLessThan(MOST_ROWS);
-        await scrollTo(page, rows.filter({ hasText: last }));
+        await scrollToRow(page, rows.filter({ hasText: last }));
         // The rows scrolled past have left the document.
         await expect.poll(() => firstRow.count()).toBe(0);
         await expect.poll(() => rows.count()).toBeLessThan(MOST_ROWS);
@@ -86,12 +75,12 @@ describe("a long list", () => {
       const last = top(page)
         .getByRole("button")
         .filter({ hasText: orderNumber(91090) });
-      await scrollTo(page, last);
+      await scrollToRow(page, last);
       await last.click();
       await top(page).getByText("Страница заказа").waitFor();
       await page.goBack();
       await top(page).getByText("Принять груз от клиента").waitFor();
-      await expect.poll(() => onScreen(last)).toBe(true);
+      await expect.poll(() => onScreen(page, last)).toBe(true);
     });
   });
 

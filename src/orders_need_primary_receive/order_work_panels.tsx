@@ -30,7 +30,6 @@ import { buttonBig2 } from "../widgets/button_big";
 import { TextBeside } from "../widgets/beside";
 import { EditNumberAndText } from "../widgets/edit_number";
 import type { TextController } from "../widgets/text_controller";
-import { VirtualList } from "../widgets/virtual_list";
 import type { PrimaryOrderModel } from "./primary_order_model";
 import { totalMismatchText } from "./split_rules";
 
@@ -172,27 +171,26 @@ export function DetailizedList({ model }: PanelProps) {
   useStore(model);
   return (
     <div style={{ height: "20vh", overflowY: "auto" }} data-testid="detailized-list">
-      <VirtualList items={model.cargosDetailized} itemKey={(_, i) => i} estimate={70}>
-        {(c) => (
-          <div
-            style={{
-              backgroundColor: "#FFFFFF",
-              borderRadius: 10,
-              padding: marginAll(10),
-              marginBottom: 6 / scaleFactor,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "space-between",
-            }}
-          >
-            <span style={textStyle20x600}>{c.barcodeValue}</span>
-            <div style={{ textAlign: "right" }}>
-              <div style={textStyle14x600}>Вес {formatFixed(c.weight, 1)} кг</div>
-              <div style={textStyle14x600}>Объем {formatFixed(c.volume, 1)} м³</div>
-            </div>
+      {model.cargosDetailized.map((c, i) => (
+        <div
+          key={i}
+          style={{
+            backgroundColor: "#FFFFFF",
+            borderRadius: 10,
+            padding: marginAll(10),
+            marginBottom: 6 / scaleFactor,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+          }}
+        >
+          <span style={textStyle20x600}>{c.barcodeValue}</span>
+          <div style={{ textAlign: "right" }}>
+            <div style={textStyle14x600}>Вес {formatFixed(c.weight, 1)} кг</div>
+            <div style={textStyle14x600}>Объем {formatFixed(c.volume, 1)} м³</div>
           </div>
-        )}
-      </VirtualList>
+        </div>
+      ))}
       <div style={{ height: "10vh" }} />
     </div>
   );

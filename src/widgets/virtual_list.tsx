@@ -22,10 +22,14 @@ export interface VirtualListProps<T> {
   children: (item: T, index: number) => ReactNode;
 }
 
-/** The nearest ancestor that scrolls vertically; the document's when none does. */
+/**
+ * The nearest ancestor that scrolls vertically, by its own style (every scroller of the client sets it
+ * so); the document's when none does. Computed styles are not read: on a page below the top one style
+ * and layout are skipped, and reading them would force both.
+ */
 export function scrollParent(el: HTMLElement): HTMLElement {
   for (let p = el.parentElement; p; p = p.parentElement) {
-    const o = getComputedStyle(p).overflowY;
+    const o = p.style.overflowY;
     if (o === "auto" || o === "scroll") return p;
   }
   return document.documentElement;
@@ -56,15 +60,17 @@ export function VirtualList<T>({ items, itemKey, estimate, children }: VirtualLi
   const [offset, setOffset] = useState(0);
 
   // What lies above the list (a header, a search field, a note) may change height: the rows' places follow.
+  // Read only once laid out (the observer's first call, then each change), never on a page below.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
     const s = scrollParent(list);
     setScroller(s);
-    const update = () => setOffset(offsetIn(list, s));
-    update();
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(update);
+    const observer = new ResizeObserver((entries) => {
+      if (entries.every((e) => e.contentRect.height === 0)) return;
+      setOffset(offsetIn(list, s));
+    });
     for (const child of s.children) observer.observe(child);
     observer.observe(list.parentElement ?? list);
     return () => observer.disconnect();
@@ -76,10 +82,18 @@ export function VirtualList<T>({ items, itemKey, estimate, children }: VirtualLi
     estimateSize: () => estimate,
     getItemKey: (i) => itemKey(items[i], i),
     overscan: OVERSCAN,
+    // Drawn with React's own scheduling, never synchronously from a scroll or resize callback.
+    useFlushSync: false,
     scrollMargin: offset,
     observeElementRect: laidOutRect,
-    // Unrounded, so that rows sit where the document's flow would put them; a row not laid out keeps its estimate.
-    measureElement: (el) => el.getBoundingClientRect().height || estimate,
+    // The observer's size, unrounded, so that rows sit where the document's flow would put them; a row
+    // not laid out (no size yet, or on a page below) keeps what it had.
+    measureElement: (el, entry, instance) => {
+      const size = entry?.borderBoxSize?.[0]?.blockSize;
+      if (size) return size;
+      const key = instance.options.getItemKey(instance.indexFromElement(el));
+      return instance.itemSizeCache.get(key) ?? estimate;
+    },
   });
 
   return (
