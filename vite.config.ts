@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { sourceBuildInfo } from "./scripts/build-info.mjs";
 
 // The dev server forwards gRPC-web to a gateway already running on its default port.
 const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8080";
@@ -123,7 +124,11 @@ function lastRank(url: string): number {
   return /(?:^|\/)(?:barcode_worker|ponyfill)-[^/]*\.js$/.test(url) ? 1 : 0;
 }
 
+const build = sourceBuildInfo();
+
 export default defineConfig({
+  // The build every call names to the gateway (src/server/client_build.ts).
+  define: { VANTREL_CLIENT_BUILD: JSON.stringify(`${build.version}+${build.commit}`) },
   plugins: [
     react(),
     // The app's second half (React DOM, the root app) and the login page.
