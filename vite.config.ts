@@ -118,6 +118,53 @@ function compileFirstPathsEagerly(roots: string[]): Plugin {
   };
 }
 
+/** `lib-react-dom` for a module of react-dom: each library's code in files of its own. */
+function libraryChunk(id: string): string | null {
+  const m = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);
+  return m ? `lib-${m[1].replace(/[\\/@]+/g, "-").replace(/^-/, "")}` : null;
+}
+
+/** The client's layers below the screens, each in a file of its own (their names: the folder's). */
+const layers = ["generated", "platform", "server", "widgets", "kit", "scan", "extensions"].map(
+  (folder) => ({ folder, dir: resolve(import.meta.dirname, "src", folder) + "/" }),
+);
+const widgetFiles = ["config.ts", "utils.ts", "format.ts"].map((f) =>
+  resolve(import.meta.dirname, "src", f),
+);
+
+function layerChunk(id: string): string | null {
+  if (lazyRoots.has(id)) return null;
+  if (widgetFiles.includes(id)) return "widgets";
+  return layers.find((l) => id.startsWith(l.dir))?.folder ?? null;
+}
+
+const entryFile = resolve(import.meta.dirname, "src/main.tsx");
+
+/** The modules the entry file imports statically (all the way down), once the graph is known. */
+const firstPath = new Set<string>();
+/** The modules something imports with `import()`: each keeps a file of its own, fetched when asked. */
+const lazyRoots = new Set<string>();
+function followFirstPath(): Plugin {
+  return {
+    name: "follow-first-path",
+    apply: "build",
+    buildEnd(error) {
+      if (error) return;
+      lazyRoots.clear();
+      for (const id of this.getModuleIds())
+        for (const lazy of this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+          lazyRoots.add(lazy);
+      firstPath.clear();
+      const visit = (id: string) => {
+        if (firstPath.has(id)) return;
+        firstPath.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+      };
+      visit(entryFile);
+    },
+  };
+}
+
 /** 0 for most files; the barcode reader's code, then its WebAssembly, last. */
 function lastRank(url: string): number {
   if (/(?:^|\/)zxing_reader-[^/]*\.wasm$/.test(url)) return 2;
@@ -131,6 +178,7 @@ export default defineConfig({
   define: { VANTREL_CLIENT_BUILD: JSON.stringify(`${build.version}+${build.commit}`) },
   plugins: [
     react(),
+    followFirstPath(),
     // The app's second half (React DOM, the root app) and the login page.
     preloadFirstPage(["src/app/start.tsx", "src/login/login_screen.tsx"]),
     // Both first pages and the stored session's terminal call.
@@ -211,9 +259,26 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     assetsInlineLimit: 0,
-    // The one chunk over Vite's 500 kB is the entry (about 510 kB: React DOM, MUI, the protobuf
-    // runtime and Connect), every byte of it needed by the first page; split, it would be the same
-    // bytes in more requests. The barcode reader is WebAssembly, loaded only with the camera.
+    // A file's name is the hash of its content and of the names of the files it imports, so a change
+    // renames every file that imports the changed one, and so on up. Libraries (which change only with
+    // their version) are split by package and import nothing of the app, and nothing imports the entry
+    // (which names every page's file): a change in a screen renames that screen's files and the few
+    // above it, never a library's.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: libraryChunk, debugName: "libraries", priority: 2 },
+            // The app's code the first page runs beside the entry file: Vite's preload helper included.
+            { name: "core", test: (id) => id !== entryFile && firstPath.has(id), priority: 1 },
+            // The rest of each lower layer: a file that holds none of the shell's table of pages, which
+            // names every page's file and so changes with each.
+            { name: layerChunk, debugName: "layers" },
+          ],
+        },
+      },
+    },
+    // The one library over Vite's 500 kB is React DOM with the rest of the first page's libraries.
     chunkSizeWarningLimit: 540,
   },
   // The barcode reader's worker loads the WebAssembly reader on demand: a module worker can split.

@@ -124,7 +124,10 @@ describe("a new version under a running hand-held", () => {
 
         await offer.click();
         await backButton(page, NEW_BACK).waitFor();
-        await top(page).getByText("Можно сканировать.").waitFor();
+        // The scanner is taken again, and the status area shows the last scan as it was.
+        await expect
+          .poll(() => top(page).locator("[aria-live]").innerText())
+          .toMatch(/^4600004001\.2\s+Грузоместо найдено/);
         await expect
           .poll(() => recentScans(page).allInnerTexts())
           .toEqual([
