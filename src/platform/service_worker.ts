@@ -1,5 +1,4 @@
 /** The service worker of the built client: registration, checks for a new build, and taking it. */
-import type { Workbox } from "workbox-window";
 
 /** Switches the page to the waiting build once `quiet` says nothing would be lost; the page then reloads. */
 export type ApplyUpdate = () => void;
@@ -15,6 +14,14 @@ export interface UpdateHooks {
   onUpdateWaiting(apply: ApplyUpdate): void;
   /** Resolves when the page may reload without losing anything (no call under way). */
   quiet(): Promise<void>;
+}
+
+/** What the update checks need of workbox-window's `Workbox` (tests hand in a fake). */
+export interface UpdatingWorker {
+  addEventListener(type: "waiting" | "controlling", listener: () => void): void;
+  register(): Promise<unknown>;
+  update(): Promise<unknown>;
+  messageSkipWaiting(): void;
 }
 
 let checkNow: (() => void) | undefined;
@@ -41,7 +48,7 @@ export function registerServiceWorker(hooks: UpdateHooks): void {
     void import("workbox-window").then(
       ({ Workbox }) => {
         const base = import.meta.env.BASE_URL;
-        register(new Workbox(`${base}sw.js`, { scope: base }), hooks);
+        watchForUpdates(new Workbox(`${base}sw.js`, { scope: base }), hooks);
       },
       (error: unknown) => console.error("Service worker not registered", error),
     );
@@ -52,13 +59,18 @@ export function registerServiceWorker(hooks: UpdateHooks): void {
   else window.addEventListener("load", idle, { once: true });
 }
 
-function register(wb: Workbox, hooks: UpdateHooks): void {
+/** Registers `wb` and checks for a new build from then on; `reload` starts the page on the new one. */
+export function watchForUpdates(
+  wb: UpdatingWorker,
+  hooks: UpdateHooks,
+  reload: () => void = () => window.location.reload(),
+): void {
   let applying = false;
   const apply = () => {
     if (applying) return;
     applying = true;
     void hooks.quiet().then(() => {
-      wb.addEventListener("controlling", () => window.location.reload());
+      wb.addEventListener("controlling", reload);
       wb.messageSkipWaiting();
     });
   };
