@@ -118,42 +118,27 @@ function compileFirstPathsEagerly(roots: string[]): Plugin {
   };
 }
 
-/** `lib-react-dom` for a module of react-dom: each library's code in files of its own. */
+/**
+ * `lib-react-dom` for a module of react-dom: each library's code in files of its own. MUI's components
+ * each get one (`lib-mui-material-Button`), as a page fetches only the components it draws.
+ */
 function libraryChunk(id: string): string | null {
-  const m = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);
-  return m ? `lib-${m[1].replace(/[\\/@]+/g, "-").replace(/^-/, "")}` : null;
-}
-
-/** The client's layers below the screens, each in a file of its own (their names: the folder's). */
-const layers = ["generated", "platform", "server", "widgets", "kit", "scan", "extensions"].map(
-  (folder) => ({ folder, dir: resolve(import.meta.dirname, "src", folder) + "/" }),
-);
-const widgetFiles = ["config.ts", "utils.ts", "format.ts"].map((f) =>
-  resolve(import.meta.dirname, "src", f),
-);
-
-function layerChunk(id: string): string | null {
-  if (lazyRoots.has(id)) return null;
-  if (widgetFiles.includes(id)) return "widgets";
-  return layers.find((l) => id.startsWith(l.dir))?.folder ?? null;
+  const m = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/](?:([A-Z]\w*)[\\/])?/.exec(id);
+  if (!m) return null;
+  const name = `lib-${m[1].replace(/[\\/@]+/g, "-").replace(/^-/, "")}`;
+  return m[2] === undefined ? name : `${name}-${m[2]}`;
 }
 
 const entryFile = resolve(import.meta.dirname, "src/main.tsx");
 
 /** The modules the entry file imports statically (all the way down), once the graph is known. */
 const firstPath = new Set<string>();
-/** The modules something imports with `import()`: each keeps a file of its own, fetched when asked. */
-const lazyRoots = new Set<string>();
 function followFirstPath(): Plugin {
   return {
     name: "follow-first-path",
     apply: "build",
     buildEnd(error) {
       if (error) return;
-      lazyRoots.clear();
-      for (const id of this.getModuleIds())
-        for (const lazy of this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
-          lazyRoots.add(lazy);
       firstPath.clear();
       const visit = (id: string) => {
         if (firstPath.has(id)) return;
@@ -261,25 +246,27 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // A file's name is the hash of its content and of the names of the files it imports, so a change
     // renames every file that imports the changed one, and so on up. Libraries (which change only with
-    // their version) are split by package and import nothing of the app, and nothing imports the entry
-    // (which names every page's file): a change in a screen renames that screen's files and the few
-    // above it, never a library's.
+    // their version) are split by package, MUI by component, and import nothing of the app; the first
+    // page's code is in `core`, so nothing imports the entry (which names every page's file): a change
+    // in a screen renames that screen's files and the few above it, never a library's.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
+            // React, which every page runs, apart: drawn into another library's file it would take
+            // that library to the first page.
+            {
+              name: "lib-react",
+              test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/,
+              priority: 3,
+            },
             { name: libraryChunk, debugName: "libraries", priority: 2 },
             // The app's code the first page runs beside the entry file: Vite's preload helper included.
             { name: "core", test: (id) => id !== entryFile && firstPath.has(id), priority: 1 },
-            // The rest of each lower layer: a file that holds none of the shell's table of pages, which
-            // names every page's file and so changes with each.
-            { name: layerChunk, debugName: "layers" },
           ],
         },
       },
     },
-    // The one library over Vite's 500 kB is React DOM with the rest of the first page's libraries.
-    chunkSizeWarningLimit: 540,
   },
   // The barcode reader's worker loads the WebAssembly reader on demand: a module worker can split.
   worker: { format: "es" },

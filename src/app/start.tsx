@@ -7,8 +7,7 @@ import { createRoot } from "react-dom/client";
 import { whenIdle } from "../kit/lazy_page";
 import { whenNoPopupOpen } from "../kit/popup_guard";
 import { dismissSnackbar, showError, showSnackbar } from "../kit/snackbar";
-import { registerServiceWorker, requireUpdate, type ApplyUpdate } from "../platform/service_worker";
-import { onUpdateRequired, whenNoCallUnderWay } from "../server/client_build";
+import { registerServiceWorker, type ApplyUpdate } from "../platform/service_worker";
 import { preloadHomePage, preloadNextHomePage } from "./shell_pages";
 import { RadavivuApp } from "./radavivu_app";
 
@@ -35,7 +34,6 @@ export async function startApp(sessionError: string | undefined): Promise<void> 
       .catch((error: unknown) => console.error("Код главного меню не загружен заранее", error))
       .finally(() => registerServiceWorker({ onUpdateWaiting: offerUpdate, quiet }));
   });
-  onUpdateRequired(requireUpdate);
 }
 
 let offer: number | undefined;
@@ -52,6 +50,8 @@ function offerUpdate(apply: ApplyUpdate): void {
 
 /** Nothing is lost by a reload: no call under way (a scan, a change) and no question on screen. */
 async function quiet(): Promise<void> {
+  // The calls' code is not the first page's: the login page draws without it.
+  const { whenNoCallUnderWay } = await import("../server/client_build");
   await whenNoCallUnderWay();
   await whenNoPopupOpen();
   // A call may have started while the question was open.

@@ -1,14 +1,12 @@
 // The build on every call, the gateway's call to update, and the calls an update waits for.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
 import { CLIENT_BUILD_HEADER, UPDATE_REQUIRED_HEADER } from "../../common/client_build";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
-import {
-  buildInterceptor,
-  clientBuild,
-  onUpdateRequired,
-  whenNoCallUnderWay,
-} from "./client_build";
+import { requireUpdate } from "../platform/service_worker";
+import { buildInterceptor, clientBuild, whenNoCallUnderWay } from "./client_build";
+
+vi.mock("../platform/service_worker", () => ({ requireUpdate: vi.fn() }));
 
 /** A carrier whose terminal call does what `answer` says, seen through the build interceptor. */
 function terminalClient(answer: (build: string | null) => Promise<object>) {
@@ -53,16 +51,11 @@ describe("the client's build on its calls", () => {
       error: new ConnectError("HTTP 404", Code.Unimplemented),
       told: 0,
     },
-  ])("tells the update listener on $what: $told", async ({ error, told }) => {
-    let heard = 0;
-    const off = onUpdateRequired(() => heard++);
-    try {
-      const client = terminalClient(() => Promise.reject(error));
-      await expect(client.getTerminalInfo({})).rejects.toThrow();
-      expect(heard).toBe(told);
-    } finally {
-      off();
-    }
+  ])("takes the update at once on $what: $told", async ({ error, told }) => {
+    vi.mocked(requireUpdate).mockClear();
+    const client = terminalClient(() => Promise.reject(error));
+    await expect(client.getTerminalInfo({})).rejects.toThrow();
+    expect(requireUpdate).toHaveBeenCalledTimes(told);
   });
 
   it("waits for the calls under way, failed ones included, before it says none is", async () => {

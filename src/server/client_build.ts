@@ -1,11 +1,12 @@
 /**
  * Which build this client is, said on every call, and what the gateway answers about it: a build it no
- * longer accepts is told to update (`onUpdateRequired`). Also the calls under way, so that an update
+ * longer accepts takes its update at once (`requireUpdate`). Also the calls under way, so that an update
  * waits for them (`whenNoCallUnderWay`).
  */
 import type { Interceptor } from "@connectrpc/connect";
 import { ConnectError } from "@connectrpc/connect";
 import { CLIENT_BUILD_HEADER, UPDATE_REQUIRED_HEADER } from "../../common/client_build";
+import { requireUpdate } from "../platform/service_worker";
 import { Store } from "../platform/store";
 
 declare const VANTREL_CLIENT_BUILD: string | undefined;
@@ -14,13 +15,7 @@ declare const VANTREL_CLIENT_BUILD: string | undefined;
 export const clientBuild: string =
   typeof VANTREL_CLIENT_BUILD === "undefined" ? "dev" : VANTREL_CLIENT_BUILD;
 
-const updateRequired = new Store(0);
 const underWay = new Store(0);
-
-/** Runs `listener` each time the gateway refuses this build as too old; returns the unsubscribe. */
-export function onUpdateRequired(listener: () => void): () => void {
-  return updateRequired.subscribe(listener);
-}
 
 /** Resolves once no call of this page is under way (at once when none is). */
 export function whenNoCallUnderWay(): Promise<void> {
@@ -41,8 +36,7 @@ export const buildInterceptor: Interceptor = (next) => async (req) => {
   try {
     return await next(req);
   } catch (e) {
-    if (ConnectError.from(e).metadata.get(UPDATE_REQUIRED_HEADER) === "required")
-      updateRequired.update((n) => n + 1);
+    if (ConnectError.from(e).metadata.get(UPDATE_REQUIRED_HEADER) === "required") requireUpdate();
     throw e;
   } finally {
     underWay.update((n) => n - 1);
