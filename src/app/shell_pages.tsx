@@ -150,9 +150,19 @@ export function firstHomePage(): ReturnType<ShellPages["login"]> {
   return user.accessToken !== "" ? shellPages.main() : shellPages.login();
 }
 
-/** The pages a reload of this tab opens again above the main menu; none for the login page. */
+/**
+ * The pages a reload of this tab (an update taken, a crash, a tab the browser discarded) opens again
+ * above the main menu; none for the login page, nor for a fresh visit of the app's address.
+ */
 export function keptHomePages(): readonly PageRecord[] {
-  return user.accessToken !== "" ? keptPages() : [];
+  return user.accessToken !== "" && reopened() ? keptPages() : [];
+}
+
+function reopened(): boolean {
+  const discarded = (document as { wasDiscarded?: boolean }).wasDiscarded === true;
+  const navigation = performance.getEntriesByType?.("navigation")[0] as
+    PerformanceNavigationTiming | undefined;
+  return discarded || navigation?.type === "reload" || navigation?.type === "back_forward";
 }
 
 /** Loads the code of the page the app will open with, so that it is drawn without a blank frame. */
