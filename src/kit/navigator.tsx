@@ -8,8 +8,8 @@
  *   nav.popToFirst();              // back to the first page (the main menu)
  *   nav.replaceAll(<LoginScreen />)// the page becomes the only one
  *
- * Every page of the stack stays mounted; only the top one is visible (pages below are hidden and inert),
- * so a page below keeps its state, scroll position and subscriptions. A page removed by any call resolves
+ * Every page of the stack stays mounted; only the top one is visible (pages below are hidden and inert,
+ * and skipped by style and layout), so a page below keeps its state, scroll position and subscriptions. A page removed by any call resolves
  * its `push` promise (undefined unless `pop` gave a result).
  *
  * `nav.onBack(close)` lets an open pop-up take the system back action from its page (`usePopups` does).
@@ -152,7 +152,12 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: unkn
 }
 
 // A finger's size, for gloved hands.
-const errorButtonStyle = { minWidth: 48, minHeight: 48, padding: "0 16px", fontSize: 16 } as const;
+const errorButtonStyle = {
+  minWidth: 48,
+  minHeight: 48,
+  padding: "0 16px",
+  fontSize: "1rem",
+} as const;
 
 function PageErrorBack() {
   const nav = useNavigator();
@@ -203,6 +208,9 @@ export function PageNavigator({
                 inset: 0,
                 overflowY: "auto",
                 visibility: visible ? "visible" : "hidden",
+                // Style and layout skip a page below (a long list under a work screen costs nothing),
+                // while its laid-out state and scroll place are kept for the way back.
+                contentVisibility: visible ? "visible" : "hidden",
               }}
             >
               <PageErrorBoundary>

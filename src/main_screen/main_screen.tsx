@@ -23,7 +23,8 @@ import {
   initStyles,
   margin,
   marginAll,
-  scaleFactor,
+  minHitSize,
+  rem,
   textStyle,
   textStyle16x600Grey,
 } from "../config";
@@ -126,13 +127,13 @@ export function MainScreen() {
           onClick={logOut}
           aria-label="Выйти"
           hit
-          style={{ padding: margin({ left: 10, bottom: 10 }) }}
+          style={{
+            padding: margin({ left: 10, bottom: 10 }),
+            minWidth: minHitSize,
+            minHeight: minHitSize,
+          }}
         >
-          <img
-            src={assetUrl("b1.png")}
-            alt=""
-            style={{ width: 27 / scaleFactor, display: "block" }}
-          />
+          <img src={assetUrl("b1.png")} alt="" style={{ width: rem(27), display: "block" }} />
         </TapButton>
       </div>
       {height(10)}

@@ -11,13 +11,7 @@ import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
-import {
-  height,
-  scaleFactor,
-  textStyle14x600Grey,
-  textStyle16x600,
-  textStyle20x600,
-} from "../config";
+import { height, rem, textStyle14x600Grey, textStyle16x600, textStyle20x600 } from "../config";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { OrderIssueShort } from "../generated/Issue_pb";
 import { success } from "../server/call";
@@ -46,6 +40,9 @@ const loadLists = async (): Promise<Result<IssueLists>> => {
   const answer = await getOrdersNeedIssue();
   return answer.ok ? success(splitOrders(answer.value)) : answer;
 };
+
+/** A row and a half, in design units. */
+const listMinHeight = 100;
 
 const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" } as const;
 
@@ -89,11 +86,14 @@ export function OrdersNeedIssueScreen() {
               style={heading}
             >{`Оплаченные, либо с отсрочкой\n${l.orders.length} для выдачи`}</div>
             {height(6)}
-            <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{_listOrders(l)}</div>
+            {/* Never squeezed below a row and a half: on a short screen the page scrolls instead. */}
+            <div style={{ flex: 1, minHeight: rem(listMinHeight), overflowY: "auto" }}>
+              {_listOrders(l)}
+            </div>
             {l.cancelled.length > 0 && (
               <>
                 <div style={heading}>{`Отмененные заказы\n${l.cancelled.length} для выдачи`}</div>
-                <div style={{ height: 100 / scaleFactor, flexShrink: 0, overflowY: "auto" }}>
+                <div style={{ height: rem(listMinHeight), flexShrink: 0, overflowY: "auto" }}>
                   {_listOrdersCancelled(l)}
                 </div>
               </>

@@ -28,7 +28,7 @@ export function MessagePanel({ model }: PanelProps) {
       <Icon path={ICONS.qrScanner} color="#FFFFFF" size={40} />
       <div
         style={{
-          fontSize: 22,
+          fontSize: "1.375rem",
           fontWeight: 700,
           color: "#FFFFFF",
           overflowWrap: "break-word",
@@ -109,7 +109,7 @@ export function CameraErrorPanel(props: PanelProps & { onRetry: () => void; onBa
   if (error === undefined) return null;
   return (
     <div role="alert" style={cameraErrorStyle} onClick={(e) => e.stopPropagation()}>
-      <div style={{ fontSize: 18, fontWeight: 600 }}>Камера не работает</div>
+      <div style={{ fontSize: "1.125rem", fontWeight: 600 }}>Камера не работает</div>
       <div style={{ wordBreak: "break-word" }}>{error}</div>
       <div style={{ display: "flex", gap: 12 }}>
         <TextButton onClick={props.onRetry}>Повторить</TextButton>
@@ -132,7 +132,7 @@ function TextButton({ onClick, children }: { onClick: () => void; children: Reac
         borderRadius: 8,
         background: "transparent",
         color: "#FFFFFF",
-        fontSize: 16,
+        fontSize: "1rem",
       }}
     >
       {children}
@@ -155,7 +155,7 @@ const hintStyle: CSSProperties = {
   right: 8,
   textAlign: "center",
   color: "#FFFFFF",
-  fontSize: 14,
+  fontSize: "0.875rem",
   textShadow: "0 1px 2px rgba(0, 0, 0, 0.8)",
   pointerEvents: "none",
 };

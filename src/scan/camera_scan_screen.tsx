@@ -125,7 +125,9 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
       <IconButton aria-label="Назад" onClick={() => page.close()} sx={{ width: 48, height: 48 }}>
         <Icon path={ICONS.back} color="#000000" />
       </IconButton>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>Сканирование камерой</h1>
+      <h1 style={{ margin: 0, fontSize: "1.25rem", fontWeight: 500, flex: 1, minWidth: 0 }}>
+        Сканирование камерой
+      </h1>
       <TorchToggle torch={torch} onError={(text) => model.showError(text)} />
     </header>
   );

@@ -29,6 +29,7 @@ import { showError, showSnackbar } from "../kit/snackbar";
 import { useStore } from "../kit/store";
 import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
+import { TextBeside } from "../widgets/beside";
 import { askCompletion, progressText, type CountsUnchecked } from "./completion_sheet";
 import { SCAN_PAGE, ScanScreen } from "./scan_screen";
 import { TRIP_COMPLETED, TRIP_PAGE, TRIPS_SUBTITLE } from "./trip_list_screen";
@@ -157,16 +158,15 @@ export function TripOneScreen<S extends TripCargoState>({
     s !== undefined && model.canComplete && mayRepeat(unknown) ? (
       <div
         style={{
-          display: "flex",
-          alignItems: "center",
           backgroundColor: "#FFFFFF",
           padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
           // Clear of the gesture bar of phones without buttons.
           paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${10 / scaleFactor}px)`,
         }}
       >
-        <div style={{ ...textStyle16x600, flex: 1 }}>{work.completionLabel}</div>
-        <div>{buttonBig2("Подтвердить", () => void _finish())}</div>
+        <TextBeside text={<div style={textStyle16x600}>{work.completionLabel}</div>}>
+          {buttonBig2("Подтвердить", () => void _finish())}
+        </TextBeside>
       </div>
     ) : undefined;
 
