@@ -58,6 +58,8 @@ export interface Reconciled {
 }
 
 export const FOUND = "Грузоместо найдено, отсканировано.";
+/** A package counted already: taken again, the count unchanged. */
+export const REPEATED = "Уже отсканировано";
 
 /** A code and its outcome, from one line of the status area or the list of last scans. */
 interface Outcome {
@@ -77,7 +79,10 @@ function tripOutcomes(shown: Shown[]): Outcome[] {
     for (const line of s.text.split(" | ")) {
       const m = /^(\S+) (.+)$/.exec(line);
       if (!m || /^Проверка/.test(m[2]) || /^Можно сканировать|^Ждите/.test(line)) continue;
-      const accepted = s.key === "status" ? m[2].startsWith(FOUND) : /^Принято/.test(m[2]);
+      const accepted =
+        s.key === "status"
+          ? m[2].startsWith(FOUND) || m[2].startsWith(REPEATED)
+          : /^(Принято|Уже отсканировано)/.test(m[2]);
       out.push({ t: s.t, sk: s.sk, trip, code: m[1], accepted });
     }
   }

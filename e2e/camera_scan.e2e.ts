@@ -213,9 +213,10 @@ describe("camera scan screen in Chromium", () => {
     await page.waitForTimeout(1500);
     expect(await marksShown(page)).toBe(1);
 
+    // The same label once more: the carrier takes it again, the package counted already.
     await page.keyboard.press("AudioVolumeUp");
     await successMark(page);
-    await expect.poll(() => status(page).textContent()).toBe(route);
+    await expect.poll(() => status(page).textContent()).toBe("Уже отсканировано");
 
     // The reader's WebAssembly came from the gateway with its own type; nothing went anywhere else.
     expect(phone.wasm.length).toBeGreaterThan(0);

@@ -3,7 +3,8 @@
  * unit is 1 / scaleFactor CSS px at the browser's default font size of 16 px, and grows with that font size
  * (sizes are in rem), so that a phone set to larger text draws the screens larger, as a zoomed page does.
  *
- *   colours       colorBlack, colorBlack2, colorGrey, colorGreyText, colorGreen, colorRed, colorGrey4 (CSS colours)
+ *   colours       colorBlack, colorBlack2, colorGrey, colorGreyText, colorGreen, colorRed, colorGrey4,
+ *                 colorAmber, colorAmberText (CSS colours)
  *   text styles   textStyle16x600Grey ... textStyle20x500 (React style objects: fontSize, fontWeight, color)
  *   textStyle(size, weight, color?)      a style object; colour defaults to plain black
  *   rem(x)                               `x` design units as a CSS length, for a size set directly
@@ -25,6 +26,9 @@ export const colorGreen = "#126E1A";
 // one reaches 4.5:1 there.
 export const colorRed = "#DA2819";
 export const colorGrey4 = "#EDEDED";
+/** A package scanned again: the band's amber, and a darker amber that reads as text on the page grey. */
+export const colorAmber = "#FFB300";
+export const colorAmberText = "#8A4B00";
 
 /** Design units per CSS pixel. Written once at start-up. */
 export let scaleFactor = 1;

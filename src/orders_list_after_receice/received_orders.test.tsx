@@ -41,6 +41,7 @@ afterEach(async () => {
 const silent = {
   playScanSound: async () => true,
   playErrorSound: async () => true,
+  playRepeatSound: async () => true,
   vibrate: () => true,
 };
 

@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import { FailureText } from "../kit/failure_text";
 import { useStore } from "../kit/store";
 import type { CameraScanModel } from "./camera_scan_model";
 
@@ -75,12 +76,14 @@ export function SuccessMark({ model }: PanelProps) {
 
 /** The red panel of a refused code, closable. */
 export function ErrorPanel({ model }: PanelProps) {
-  const { error } = useStore(model);
+  const { error, errorDetails } = useStore(model);
   if (!error) return null;
   return (
     <div role="alert" style={errorPanelStyle} onClick={(e) => e.stopPropagation()}>
       <Icon path={ICONS.error} color="#FFFFFF" />
-      <div style={{ flex: 1, color: "#FFFFFF", wordBreak: "break-word" }}>{error}</div>
+      <div style={{ flex: 1, color: "#FFFFFF", wordBreak: "break-word" }}>
+        <FailureText text={error} details={errorDetails} />
+      </div>
       <IconButton
         aria-label="Закрыть"
         onClick={() => model.dismissError()}

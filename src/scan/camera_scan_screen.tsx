@@ -21,7 +21,7 @@ import type { HardwareKey } from "../platform/hardware_keys";
 import type { Torch } from "../platform/torch";
 import { TorchToggle } from "../widgets/torch_toggle";
 import { playScanSound, vibrate, type Feedback } from "../platform/sound";
-import { signalRefused, useScanFeedback } from "../kit/scanner";
+import { signalRefused, signalRepeated, useScanFeedback } from "../kit/scanner";
 import type { ScanHandler } from "./scan_handler";
 import { CameraScanModel } from "./camera_scan_model";
 import {
@@ -44,6 +44,8 @@ export interface CameraScanServices {
   haptic: () => void;
   /** The refusal's sound and long buzz. */
   refused: () => void;
+  /** The repeat's sound and double tap. */
+  repeated: () => void;
 }
 
 const browserServices = (feedback: Feedback): CameraScanServices => ({
@@ -52,6 +54,7 @@ const browserServices = (feedback: Feedback): CameraScanServices => ({
   playSound: playScanSound,
   haptic: () => void vibrate(30),
   refused: () => signalRefused(feedback),
+  repeated: () => signalRepeated(feedback),
 });
 
 export interface CameraScanScreenProps {

@@ -55,6 +55,9 @@ describe("a trip's kept scans", () => {
     // A scan after the reload is listed above them, under an id of its own.
     await again.onCode("4600004002.1");
     expect(new Set(again.scans.map((s) => s.id)).size).toBe(3);
+    // A package counted before the reload is a repeat after it, with its one row.
+    expect((await again.onCode("4600004001.1")).repeated).toBe(true);
+    expect(again.scans.filter((s) => s.code === "4600004001.1")).toHaveLength(1);
   });
 
   it.each([

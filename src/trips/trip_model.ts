@@ -23,6 +23,7 @@ import { failure, failureText, success, type Result } from "../server/call";
 import { tripScanBarcode } from "../server/scan";
 import {
   NO_PACKAGE,
+  REPEATED_TEXT,
   neverThrows,
   refused,
   scanUnknown,
@@ -108,6 +109,8 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private readonly _questions = new Map<string, Promise<Refusal | undefined>>();
   /** The scans whose outcome is not in yet. */
   private readonly _inFlight = new Set<Promise<ScanResult>>();
+  /** The codes this model has seen the carrier count: a scan of one of them again is a repeat. */
+  private readonly _accepted = new Set<string>();
   /** The last outcome that came after every scan view was gone (the trip screen shows it). */
   private readonly _late = new Store<TripScan | undefined>(undefined);
 
@@ -119,6 +122,8 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     super();
     this.scans = keptScans(kept(this._keptKey));
     this._nextScan = Math.max(0, ...this.scans.map((s) => s.id)) + 1;
+    // What the carrier counted before the reload is counted still.
+    for (const s of this.scans) if (s.result?.success === true) this._accepted.add(s.code);
     this._load = new ModelLoad(
       () => work.cargoState(tripId),
       () => this.changed(),
@@ -229,8 +234,10 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     this._inFlight.delete(checked);
     scan.result = outcome;
     scan.cancelled = "cancelled" in outcome && outcome.cancelled === true;
-    // A new array: views that keep the list see it change.
-    this.scans = [...this.scans];
+    // A new array: views that keep the list see it change. A repeat keeps the package's one row.
+    this.scans = this.scans.filter(
+      (s) => s === scan || !outcome.repeated || s.code !== code || s.result?.success !== true,
+    );
     this._keep();
     if (this._views.length === 0) this._late.set(scan);
     // The carrier's counters after every answer, so that the count shown is the carrier's.
@@ -239,7 +246,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     return {
       success: outcome.success,
       error: outcome.error,
+      details: outcome.details,
       message: outcome.message,
+      repeated: outcome.repeated,
       allScanned: false,
     };
   }
@@ -252,7 +261,10 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     if (answer.value.errorMessage !== "") return refused(answer.value.errorMessage);
     const cargo = answer.value.cargoPackage;
     if (!cargo) return refused(NO_PACKAGE);
+    const counted = this._accepted.has(code);
     if (cargo.isTransit && !this.work.isLoad) {
+      // The carrier holds a transit package uncounted from its scan until the storekeeper confirms it.
+      this._accepted.delete(code);
       let question = this._questions.get(code);
       if (!question) {
         question = this._ask(code, cargo.finalTerminalName);
@@ -263,6 +275,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
       const refusal = await question;
       if (refusal) return refusal;
     }
+    this._accepted.add(code);
+    if (counted)
+      return { success: true, repeated: true, message: REPEATED_TEXT, allScanned: false };
     return {
       success: true,
       message: `${cargo.fromTransitionAddr} → ${cargo.endTransitionAddr}`,
@@ -281,8 +296,8 @@ export class TripModel<S extends TripCargoState = TripCargoState>
       return { ...refused(transitKept(finalTerminalName)), cancelled: true };
     }
     if (answer.commentFailure !== undefined && answer.commentUnknown === true)
-      return refused(confirmationUnknown(answer.commentFailure));
-    if (answer.commentFailure !== undefined) return refused(notConfirmed(answer.commentFailure));
+      return refused(answer.commentFailure, confirmationUnknown);
+    if (answer.commentFailure !== undefined) return refused(answer.commentFailure, notConfirmed);
     return undefined;
   }
 
