@@ -7,7 +7,7 @@
 import { ListCard } from "../widgets/list_card";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
@@ -48,6 +48,7 @@ const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line
 
 export function OrdersNeedIssueScreen() {
   const page = usePage();
+  usePagePlace({ kind: "orderIssue", keys: {} });
   const lists = useLoad(loadLists);
 
   const open = async (order: OrderIssueShort) => {
