@@ -5,7 +5,9 @@ import { SCAN_UNKNOWN } from "../scan/scan_handler";
 import { failure, success } from "../server/call";
 import { create } from "@bufbuild/protobuf";
 import { CargoPackageByBarcodeResponseSchema } from "../generated/Scan_pb";
-import { RELOADED_MIDWAY, TripModel, type TripCargoState, type TripWork } from "./trip_model";
+import { RELOADED_MIDWAY } from "./kept_scans";
+import { TripModel } from "./trip_model";
+import type { TripCargoState, TripWork } from "./trip_types";
 
 function work(isLoad: boolean): TripWork<TripCargoState> {
   return {

@@ -28,7 +28,8 @@ import { REPEATED_TEXT } from "../scan/scan_handler";
 import { buttonBig } from "../widgets/button_big";
 import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 import { progressText } from "./completion_sheet";
-import type { TripModel, TripScan } from "./trip_model";
+import type { TripModel } from "./trip_model";
+import type { TripScan } from "./trip_types";
 
 export const SCANNER_LABEL = "Приемка рейсов";
 export const WAIT_TEXT = "Ждите";

@@ -33,7 +33,8 @@ import { TextBeside } from "../widgets/beside";
 import { askCompletion, progressText, type CountsUnchecked } from "./completion_sheet";
 import { SCAN_PAGE, ScanScreen } from "./scan_screen";
 import { TRIP_COMPLETED, TRIP_PAGE, TRIPS_SUBTITLE } from "./trip_list_screen";
-import { TripModel, type TripCargoState, type TripWork } from "./trip_model";
+import { TripModel } from "./trip_model";
+import type { TripCargoState, TripWork } from "./trip_types";
 
 /** The note after a trip's work was completed. */
 export const tripDone = (carName: string) => `Рейс ${carName} завершён`;
