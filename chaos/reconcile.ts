@@ -66,6 +66,11 @@ interface Outcome {
   trip: number;
   code: string;
   accepted: boolean;
+  /**
+   * The code's newest scan: the status area, or its first row in the list. A row further down is an
+   * earlier scan of the same code, shown again with the list.
+   */
+  newest: boolean;
 }
 
 /** The outcomes the trip scan screens showed. */
@@ -74,11 +79,15 @@ function tripOutcomes(shown: Shown[]): Outcome[] {
   for (const s of shown) {
     const trip = s.where.trip;
     if (trip === undefined || (s.key !== "status" && s.key !== "rows")) continue;
+    const listed = new Set<string>();
     for (const line of s.text.split(" | ")) {
       const m = /^(\S+) (.+)$/.exec(line);
-      if (!m || /^Проверка/.test(m[2]) || /^Можно сканировать|^Ждите/.test(line)) continue;
+      if (!m) continue;
+      const newest = s.key === "status" || !listed.has(m[1]);
+      listed.add(m[1]);
+      if (/^Проверка/.test(m[2]) || /^Можно сканировать|^Ждите/.test(line)) continue;
       const accepted = s.key === "status" ? m[2].startsWith(FOUND) : /^Принято/.test(m[2]);
-      out.push({ t: s.t, sk: s.sk, trip, code: m[1], accepted });
+      out.push({ t: s.t, sk: s.sk, trip, code: m[1], accepted, newest });
     }
   }
   return out;
@@ -453,10 +462,11 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     checks.comment++;
     if (n > 1)
       flag("double-count", a.t, `comment «${a.text}» on ${a.code} stored ${n} times`, a.sk);
-    // The outcome of this «Да»: shown before the package is scanned again.
+    // The outcome of this «Да»: shown for the code's newest scan before the package is scanned again.
     const next = scans.find((s) => s.sk === a.sk && s.code === a.code && s.t > a.t)?.t ?? Infinity;
     const shownTaken = outcomes.some(
-      (o) => o.sk === a.sk && o.code === a.code && o.accepted && o.t >= a.t && o.t < next,
+      (o) =>
+        o.sk === a.sk && o.code === a.code && o.newest && o.accepted && o.t >= a.t && o.t < next,
     );
     if (n === 0 && shownTaken)
       flag(
