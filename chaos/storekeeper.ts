@@ -13,7 +13,14 @@ import {
   wedgeBurst,
 } from "../e2e/helpers";
 import type { Carrier } from "./carrier";
-import type { Act, PhotoState, ShiftRecord, ShownTotals, Where } from "./record";
+import {
+  type Act,
+  drawnSince,
+  type PhotoState,
+  type ShiftRecord,
+  type ShownTotals,
+  type Where,
+} from "./record";
 import { FOUND } from "./reconcile";
 import type { Rng } from "./rng";
 
@@ -610,25 +617,19 @@ export class Storekeeper {
     let state: PhotoState = "unknown";
     for (const end = Date.now() + PATIENCE_MS * 1.5; Date.now() < end; await sleep(200)) {
       await this.drain();
-      const said = this.record.shown.find(
-        (s) =>
-          s.sk === this.sk &&
-          s.key === "alert" &&
-          s.t >= pressed &&
-          /Файл загружен|Ошибка|сохранено ли фото/.test(s.text),
-      );
+      const { shown } = this.record;
+      const said = drawnSince(shown, this.sk, pressed, /Файл загружен|Ошибка|сохранено ли фото/);
       if (said === undefined) continue;
-      const last = said.text.split(" | ").pop() ?? "";
-      state = /Файл загружен/.test(last) ? "stored" : /^Ошибка/.test(last) ? "failed" : "unknown";
+      state = /Файл загружен/.test(said.text)
+        ? "stored"
+        : /^Ошибка/.test(said.text)
+          ? "failed"
+          : "unknown";
       // A failure of the page's own loading may come first: the upload's word, if it follows, counts.
       if (state === "failed") {
         await sleep(2_000);
         await this.drain();
-        const stored = this.record.shown.some(
-          (s) =>
-            s.sk === this.sk && s.key === "alert" && s.t > said.t && /Файл загружен/.test(s.text),
-        );
-        if (stored) state = "stored";
+        if (drawnSince(shown, this.sk, said.t + 1, /Файл загружен/)) state = "stored";
       }
       break;
     }
