@@ -91,6 +91,13 @@ export const USUAL_WORK: Record<Workflow, number> = {
   receive: 2,
 };
 
+/**
+ * The camera scan screen on top, found by its title as drawn: a dialog open over it hides the page from
+ * role queries, though the screen is still there.
+ */
+export const cameraScreen = (page: Page): Locator =>
+  top(page).locator("h1", { hasText: "Сканирование камерой" });
+
 /** The label code prefix of an order's packages. */
 const barcodePrefix = (orderId: number) => `460${String(orderId).padStart(7, "0")}`;
 
@@ -441,17 +448,17 @@ export class Storekeeper {
   private async cameraScan(tripId: number): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
-    await top(page)
-      .getByRole("heading", { name: "Сканирование камерой" })
-      .waitFor({ timeout: PATIENCE_MS });
+    await cameraScreen(page).waitFor({ timeout: PATIENCE_MS });
     await cameraPlaying(page);
     this.figures.scans++;
     this.note({ kind: "scan", trip: tripId, code: CAMERA_CODE, via: "camera" });
     await top(page).getByTestId("camera-body").tap();
     await sleep(1_500);
     await this.snap();
+    // A question of a late answer asked over the camera screen is answered before it is left.
+    await this.transit(tripId, () => CAMERA_CODE, 0);
     // The camera screen may have closed by itself.
-    const camera = top(page).getByRole("heading", { name: "Сканирование камерой" });
+    const camera = cameraScreen(page);
     if (await camera.isVisible())
       await top(page).getByRole("button", { name: "Назад" }).first().click();
     await camera.waitFor({ state: "hidden", timeout: PATIENCE_MS });
