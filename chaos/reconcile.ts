@@ -153,15 +153,31 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   const tripBefore = new Map(before.trips.map((t) => [t.id, t]));
   const packageOf = new Map(after.packages.map((p) => [p.barcode, p]));
   const scans = acts("scan");
+  /**
+   * By when a scan had reached the carrier, if it did: when its answer (or its failure) reached the
+   * page; a call held on its way lands after the scan was made.
+   */
+  const landed = new Map(
+    scans.map((s) => [
+      s,
+      record.acts.find(
+        (a) => a.kind === "answered" && a.sk === s.sk && a.code === s.code && a.t >= s.t,
+      )?.t ?? Infinity,
+    ]),
+  );
+  const landsAfter = (s: (typeof scans)[number], t: number) => (landed.get(s) ?? Infinity) >= t;
   const scannedCount = (t: CarrierTrip) => t.packages.filter((p) => p.scannedAt !== null).length;
-  /** Transit packages of a receive trip scanned again after `t`: each scan holds it uncounted until «Да». */
+  /**
+   * Transit packages of a receive trip scanned again that reached the carrier after `t`: each scan holds
+   * it uncounted until «Да».
+   */
   const rescannedTransit = (trip: CarrierTrip, t: number) =>
     new Set(
       scans
         .filter(
           (s) =>
             s.trip === trip.id &&
-            s.t >= t &&
+            landsAfter(s, t) &&
             trip.kind === "receive" &&
             trip.packages.some((p) => p.barcode === s.code && p.transit),
         )
@@ -287,7 +303,7 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     checks["completion-unchosen"]++;
     const at = trip.completedAt;
     // «Подтвердить» alone completes a trip the carrier held fully scanned when it was tapped: every
-    // package scanned at the end, but for transit ones scanned again after the tap (by anyone), which
+    // package scanned at the end, but for transit ones scanned again (by anyone) in a call that reached it after the tap, which
     // a scan holds uncounted.
     const heldSince = (t: number) =>
       trip.packages.every(
@@ -295,7 +311,7 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
           p.scannedAt !== null ||
           (trip.kind === "receive" &&
             p.transit &&
-            scans.some((s) => s.trip === trip.id && s.code === p.barcode && s.t >= t)),
+            scans.some((s) => s.trip === trip.id && s.code === p.barcode && landsAfter(s, t))),
       );
     const chosen = [
       ...acts("complete-trip"),
