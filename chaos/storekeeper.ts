@@ -739,13 +739,27 @@ export class Storekeeper {
    */
   private async enabled(button: Locator): Promise<void> {
     const page = this.page;
-    for (let tries = 0; !(await button.isEnabled()); tries++) {
+    // Totals far from the declared ones are asked about before their split: the storekeeper means them.
+    const asked = page.getByRole("dialog").filter({ hasText: "— верно?" });
+    for (let tries = 0; ; tries++) {
+      if (await asked.isVisible()) {
+        this.note({ kind: "did", what: "far totals confirmed" });
+        await asked.getByRole("button", { name: "Да" }).click({ timeout: PATIENCE_MS });
+      }
+      // While the question is up the page under it is hidden: the button is not found, not disabled.
+      if (await button.isEnabled({ timeout: 1_000 }).catch(() => false)) return;
       if (tries === 75) throw new Error("«Подтвердить» stayed disabled");
-      if (tries % 15 === 14) {
+      if (tries % 15 === 14 && !(await asked.isVisible())) {
         const text = await top(page).innerText();
         const weight = /Грузоместа весят ([\d.]+) кг|грузоместа весят ([\d.]+) кг/.exec(text);
         const volume = /[Оо]бъем грузомест ([\d.]+) м³/.exec(text);
-        if (weight) await field(page, "Общий вес, кг").fill(weight[1] ?? weight[2]);
+        // Packages of 0 kg (a split of an empty weight) are no total to take: a weight is weighed anew.
+        const sum = weight?.[1] ?? weight?.[2];
+        if (sum !== undefined) {
+          await field(page, "Общий вес, кг").fill(
+            Number(sum) > 0 ? sum : String(this.rng.int(5, 500)),
+          );
+        }
         if (volume) await field(page, "Общий объем, м³").fill(volume[1]);
         await this.tidy();
         await top(page).getByRole("button", { name: "Обновить" }).click({ timeout: PATIENCE_MS });

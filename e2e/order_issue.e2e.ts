@@ -117,7 +117,14 @@ describe("order issue in the browser", () => {
       await screenshotAtRest(page, shot("issue-list-360.png"));
       await expect.poll(() => smallTargets(page)).toEqual([]);
 
-      await openOrder(page, PAID);
+      // Typed by its digits: a number of no listed order is said, the order's own opens it.
+      const number = top(page).getByRole("textbox", { name: "Номер заказа" });
+      await number.fill("999999");
+      await top(page).getByRole("button", { name: "Открыть" }).click();
+      await top(page).getByRole("status").getByText("Заказа «999999» нет в этом списке").waitFor();
+      await number.fill(PAID.replace(/\D/g, ""));
+      await top(page).getByRole("button", { name: "Открыть" }).click();
+      await top(page).getByRole("button", { name: "Подтвердить" }).waitFor();
       await expect.poll(() => top(page).innerText()).toContain("Оплачен, Готов к выдаче");
       await expect.poll(() => top(page).innerText()).toMatch(/Грузомест:\s*2/);
       await expect.poll(() => top(page).innerText()).toContain("ООО «Электромир»");

@@ -22,6 +22,7 @@ import {
 // Seeded orders awaiting primary receive that no other browser test touches.
 const RECEIVED = "ЕКБ-247014"; // 5 packages of 96 kg and 0.48 m³, one photo, palletizing and pallets
 const REFUSED = "ЕКБ-247056"; // no packages yet, one photo
+const REFUSED_LABEL = "4600001008"; // the label of that order
 const NO_PHOTOS = "ЕКБ-247070"; // 2 packages, no photos
 
 const baseURL = inject("baseURL");
@@ -195,27 +196,56 @@ describe("primary receive in the browser", () => {
     });
   });
 
-  it("shows the server's refusal and stays on the confirmation", async () => {
-    await withApp(browser, "about:blank", async ({ page }) => {
+  it("says what a total field did not take, holds totals of 0, asks of far ones; shows the server's refusal and stays on the confirmation", async () => {
+    await withApp(browser, "about:blank", { viewport: smallViewport }, async ({ page }) => {
       await openList(page);
-      await openOrder(page, REFUSED);
+      // Opened by a scan of the order's own label.
+      await top(page).getByRole("button").filter({ hasText: REFUSED }).waitFor();
+      await wedgeBurst(page, REFUSED_LABEL);
+      await top(page).getByText(`Заказ №${REFUSED}`).waitFor();
       await top(page).getByRole("button", { name: "Первичная приемка" }).click();
       // No packages yet: nothing to confirm before a split.
       await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
       await expect.poll(() => confirm(page).isDisabled()).toBe(true);
-      // Two packages of no weight: the split makes them, the server refuses the receive. (Totals left
-      // empty are held on the screen: what is shown must be what is sent.)
+      // A minus is not taken, and the field says so.
+      await field(page, "Общий вес, кг").fill("-5");
+      await top(page)
+        .getByRole("alert")
+        .filter({ hasText: "Только цифры, до 3 знаков после точки" })
+        .waitFor();
+      await expect.poll(() => field(page, "Общий вес, кг").inputValue()).toBe("");
+      await screenshotAtRest(page, screenshotPath("primary-receive-number-refused.png"));
+      // Two packages of no weight: split, but nothing to confirm.
       await field(page, "Общий вес, кг").fill("0");
       await field(page, "Общий объем, м³").fill("0");
       await field(page, "Общее кол-во, шт").fill("2");
+      await expect.poll(() => top(page).getByRole("alert").count()).toBe(0);
+      await top(page).getByRole("button", { name: "Обновить" }).click();
+      await top(page).getByText("Укажите общие вес, объем и кол-во больше 0").waitFor();
+      await expect.poll(() => confirm(page).isDisabled()).toBe(true);
+      // A weight far above the declared 78 kg is asked about; «Нет» leaves it to be corrected.
+      await field(page, "Общий вес, кг").fill("99999999");
+      await field(page, "Общий объем, м³").fill("0.7");
+      await top(page).getByRole("button", { name: "Обновить" }).click();
+      const asked = page.getByRole("dialog", {
+        name: "Вес 99999999 кг при заявленных 78 кг — верно?",
+      });
+      await asked.waitFor();
+      await screenshotAtRest(page, screenshotPath("primary-receive-far-weight.png"));
+      await asked.getByRole("button", { name: "Нет" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      await expect.poll(() => confirm(page).isDisabled()).toBe(true);
+      await field(page, "Общий вес, кг").fill("80");
       await top(page).getByRole("button", { name: "Обновить" }).click();
       await expect.poll(() => confirm(page).isEnabled()).toBe(true);
+      // A palletizing volume longer than the carrier keeps: it refuses the receive.
+      await top(page).getByText("Доп.Услуги").click();
+      await top(page).locator(".MuiAccordion-root .MuiCollapse-entered").waitFor();
+      await top(page).getByRole("textbox", { name: "Объём, м³" }).fill("1".repeat(60));
       await confirm(page).click();
       await top(page).getByRole("table").waitFor();
       await confirm(page).click();
-      await expect
-        .poll(() => snackbarText(page))
-        .toMatch(/^Ошибка\n[^]*Общий вес должен быть больше 0/);
+      await expect.poll(() => snackbarText(page)).toMatch(/^Ошибка\n[^]*слишком длинный текст/);
       await expect.poll(() => top(page).getByRole("table").isVisible()).toBe(true);
       await expect.poll(() => top(page).innerText()).toContain(`заказа № ${REFUSED}?`);
     });

@@ -70,7 +70,19 @@ describe("received orders in the browser", () => {
       async (app) => {
         const { page } = app;
         await app.context.grantPermissions(["camera"], { origin: baseURL });
-        await openOrder(page, CHECKED);
+        // Opened by a scan of one of its package labels; a label of no listed order is said.
+        await page.goto(baseURL);
+        await signIn(page);
+        await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+        await top(page).getByRole("button").filter({ hasText: CHECKED }).waitFor();
+        await wedgeBurst(page, "4600009999.1");
+        await top(page)
+          .getByRole("status")
+          .getByText("Заказа «4600009999.1» нет в этом списке")
+          .waitFor();
+        await screenshotAtRest(page, screenshotPath("received-list-not-listed-360.png"));
+        await wedgeBurst(page, PACKAGE);
+        await top(page).getByText("Пройдена").waitFor();
         for (const line of [
           `Заказ №${CHECKED}`,
           "Заказ: Проверен",
@@ -93,6 +105,7 @@ describe("received orders in the browser", () => {
         const pager = top(page).getByTestId("photo-pager");
         await loaded(pager.locator("img").first());
         await expect.poll(() => top(page).locator("video").count()).toBe(0);
+        await pager.getByText("Фото 1 из 1").waitFor();
         await screenshotAtRest(page, screenshotPath("order-photo-view-360.png"));
         await expect.poll(() => smallTargets(page)).toEqual([]);
         await top(page).getByRole("button", { name: "Удалить фото" }).click();
@@ -113,6 +126,7 @@ describe("received orders in the browser", () => {
         );
         expect(colours).toEqual(["rgb(0, 0, 0)", "rgb(218, 40, 25)"]);
         await dialog.getByRole("button", { name: "Да" }).click();
+        await expect.poll(() => snackbar(page, "Фото удалено")).toContain("Фото больше нет");
         await cameraPlaying(page);
         await expect.poll(() => pager.count()).toBe(0);
         await captionedButton(page, "На страницу  заказа").click();
@@ -158,6 +172,10 @@ describe("received orders in the browser", () => {
         await thumbs.nth(2).click();
         const caption = top(page).getByTestId("photo-caption");
         await caption.waitFor();
+        // The third thumbnail is the one photo of package .2.
+        await expect
+          .poll(() => top(page).getByTestId("photo-place").innerText())
+          .toBe("Фото 1 из 1");
         await loaded(top(page).locator("img[src^='blob:']"));
         await expect
           .poll(() => caption.innerText())

@@ -62,7 +62,14 @@ describe("trips in the browser", () => {
       await page.setViewportSize({ width: 360, height: 640 });
       await openTripList(page, "Приемка рейсов", "Приемка рейсов");
       await top(page).getByText("КАМАЗ 65117").waitFor();
-      await search(page, "а123");
+      // A plate typed with no match says so and offers the way back.
+      await search(page, "x999");
+      await top(page).getByText("Ничего не найдено").waitFor();
+      await screenshotAtRest(page, shot("trips-nothing-found.png"));
+      await top(page).getByRole("button", { name: "Очистить поиск" }).click();
+      await top(page).getByText("КАМАЗ 65117").waitFor();
+      // Typed on a Latin keyboard, the plate's Cyrillic letters still match.
+      await search(page, "a123");
       await expect.poll(() => top(page).getByText("КАМАЗ 65117").count()).toBe(0);
       await expect.poll(() => top(page).getByText("А123ВС 777 - грузомест 4").count()).toBe(1);
       await screenshotAtRest(page, shot("trips-receive-list.png"));
@@ -135,7 +142,7 @@ describe("trips in the browser", () => {
     await withApp(browser, "about:blank", async ({ page }) => {
       await page.setViewportSize({ width: 360, height: 640 });
       await openTripList(page, "Загрузка машины", "Загрузка рейсов");
-      await search(page, "е789");
+      await search(page, "e789kx");
       await top(page).getByText("Volvo FH").click();
       await top(page).getByText("0/5").waitFor();
 

@@ -4,6 +4,7 @@
  *   toDouble("3,5") === 3.5     toDouble("abc") === 0
  *   toInt("0x1F") === 31        toInt("12.7") === 12      toInt("NaN") === 0
  *   createMaterialColor("#ffffff")[900] === "#999999"
+ *   foldLookAlikes("а123") === foldLookAlikes("A123")
  *
  * Neither reader throws: text that is not a number reads as 0.
  */
@@ -38,6 +39,28 @@ export function toInt(text: string): number {
   // "+ 0" turns -0 (from e.g. "-0.5") into 0.
   if (d !== undefined && Number.isFinite(d)) return Math.trunc(d) + 0;
   return 0;
+}
+
+// Cyrillic capitals that print like Latin ones, as plates and labels mix them.
+const lookAlikes: Readonly<Record<string, string>> = {
+  А: "A",
+  В: "B",
+  Е: "E",
+  Ё: "E",
+  К: "K",
+  М: "M",
+  Н: "H",
+  О: "O",
+  Р: "P",
+  С: "C",
+  Т: "T",
+  У: "Y",
+  Х: "X",
+};
+
+/** Upper case with Cyrillic look-alikes as their Latin twins: "а123вс" and "A123BC" fold alike. */
+export function foldLookAlikes(text: string): string {
+  return text.toUpperCase().replace(/[АВЕЁКМНОРСТУХ]/g, (c) => lookAlikes[c] ?? c);
 }
 
 /** Rounds halves away from zero (Math.round rounds them up). */

@@ -97,9 +97,15 @@ describe("gallery", () => {
   });
 
   it("a tap opens the photo full screen with where, who and when", async () => {
-    const stack = mount([photo(1), photo(2, "77.1", 3)]);
+    const stack = mount([photo(1), photo(4), photo(2, "77.1", 3)]);
+    // Counted within its group: the package's one photo after the order's two.
+    fireEvent.click(within(top()).getAllByRole("listitem")[2]);
+    await waitFor(() => expect(stack.depth).toBe(3));
+    expect(within(top()).getByTestId("photo-place").textContent).toBe("Фото 1 из 1");
+    act(() => stack.pop());
     fireEvent.click(within(top()).getAllByRole("listitem")[1]);
     await waitFor(() => expect(stack.depth).toBe(3));
+    expect(within(top()).getByTestId("photo-place").textContent).toBe("Фото 2 из 2");
     const caption = within(top()).getByTestId("photo-caption");
     expect(caption.textContent).toBe(
       "Екатеринбург, ул. Складская, 1Фото сделано: Иван Петров в 15.11.2023 03:13:20",

@@ -1,7 +1,7 @@
 /**
  * One photo full screen, scaled to fit whole, with who took it, where and when.
  *
- *   void page.push(<ImageView photo={photo} />);   // photo: a PhotoObject of the order
+ *   void page.push(<ImageView photo={photo} place="Фото 2 из 3" />);   // photo: a PhotoObject of the order
  */
 import ButtonBase from "@mui/material/ButtonBase";
 import { usePage } from "../kit/navigator";
@@ -12,7 +12,10 @@ import { pictureCache } from "../platform/image_cache";
 import { ImagePlaceholder, NetworkImage } from "./network_image";
 import { isServerPicture, photoTakenText } from "./photo_data";
 
-export function ImageView({ photo }: { photo: PhotoObject }) {
+/** Which photo of its group this is, "Фото N из M". */
+export const photoPlace = (n: number, of: number): string => `Фото ${n} из ${of}`;
+
+export function ImageView({ photo, place }: { photo: PhotoObject; place?: string }) {
   const page = usePage();
   return (
     <Page bodyStyle={{ position: "relative" }}>
@@ -43,6 +46,22 @@ export function ImageView({ photo }: { photo: PhotoObject }) {
             />
           </ButtonBase>
         </div>
+        {place !== undefined && (
+          <div
+            data-testid="photo-place"
+            style={{
+              position: "absolute",
+              top: `calc(env(safe-area-inset-top, 0px) + ${27 / scaleFactor}px)`,
+              right: 15 / scaleFactor,
+              padding: marginAll(8),
+              backgroundColor: "rgba(0, 0, 0, 0.588)",
+              borderRadius: 6 / scaleFactor,
+              ...textStyle(14, 600, "#FFFFFF"),
+            }}
+          >
+            {place}
+          </div>
+        )}
         <div
           data-testid="photo-caption"
           style={{

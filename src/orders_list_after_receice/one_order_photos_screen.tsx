@@ -13,7 +13,7 @@ import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { colorGrey4, height, margin, marginAll, scaleFactor, textStyle16x600 } from "../config";
 import { previewCache } from "../platform/image_cache";
-import { ImageView } from "./image_view";
+import { ImageView, photoPlace } from "./image_view";
 import { NetworkImage } from "./network_image";
 import {
   groupCaption,
@@ -65,7 +65,9 @@ export function OneOrderPhotosScreen({
           key={i}
           role="listitem"
           aria-label={`Фото ${i + 1}`}
-          onClick={() => void page.push(<ImageView photo={photo} />)}
+          onClick={() =>
+            void page.push(<ImageView photo={photo} place={photoPlace(i + 1, dir.photos.length)} />)
+          }
           sx={{
             width: side,
             height: side,

@@ -12,6 +12,7 @@ import { workflowHeader } from "../kit/workflows";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderAfterReceiveShort } from "../generated/OrdersAfterReceive_pb";
 import { getOrdersListAfterReceice } from "../server/orders_after_receive";
+import { OrderFinder } from "../scan/order_finder";
 import { OneOrderScreen } from "./one_order_screen";
 
 /** "origin-destination", joined as they come. */
@@ -24,10 +25,11 @@ export const countsLine = (o: OrderAfterReceiveShort) =>
 export function OrdersListAfterReceice() {
   const page = usePage();
   const orders = useLoad(getOrdersListAfterReceice);
+  const open = (o: OrderAfterReceiveShort) => void page.push(<OneOrderScreen orderId={o.id} />);
 
   const _listOrders = (list: readonly OrderAfterReceiveShort[]) =>
     list.map((o) => (
-      <ListCard key={o.id} onClick={() => void page.push(<OneOrderScreen orderId={o.id} />)}>
+      <ListCard key={o.id} onClick={() => open(o)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
         <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
         <div style={textStyle14x600Grey}>{countsLine(o)}</div>
@@ -37,6 +39,11 @@ export function OrdersListAfterReceice() {
   return (
     <Page header={<PageHeader {...workflowHeader("receivedOrders")} />} busy={orders.loading}>
       {height(10)}
+      <OrderFinder
+        scanner={workflowHeader("receivedOrders").title}
+        orders={orders.value}
+        open={open}
+      />
       <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
     </Page>
   );

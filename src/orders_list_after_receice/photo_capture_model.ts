@@ -23,6 +23,10 @@ export const PHOTO_UNKNOWN_TEXT =
   "Ответ на загрузку не пришёл, и проверить фото у перевозчика не удалось. Нажмите «Проверить», прежде чем снимать снова: новое фото может оказаться вторым.";
 export const PHOTO_NOT_STORED = "Фото не сохранено у перевозчика: сделайте его снова";
 export const DELETE_UNKNOWN = "Неизвестно, удалено ли фото";
+export const PHOTO_DELETED = "Фото удалено";
+/** What is left once a photo is deleted. */
+export const photosLeftText = (left: number): string =>
+  left === 0 ? "Фото больше нет" : `Осталось фото: ${left}`;
 export const DELETE_UNKNOWN_TEXT =
   "Ответ на удаление не пришёл, и проверить фото у перевозчика не удалось. Посмотрите фото заказа, прежде чем удалять снова.";
 
@@ -187,9 +191,13 @@ export class PhotoCaptureModel extends Changes {
       showSnackbar(DELETE_UNKNOWN, DELETE_UNKNOWN_TEXT, { label: "OK", onClick: () => {} });
     } else if (!deleted.ok) {
       showError(deleted.error);
-    } else if (this.viewMode && this.uploads.uploaded.length === 0) {
-      this.viewMode = false;
-      void this.initCamera();
+    } else {
+      // The pager closes up over the gap: without a word the page looks as it did.
+      showSnackbar(PHOTO_DELETED, photosLeftText(this.uploads.uploaded.length));
+      if (this.viewMode && this.uploads.uploaded.length === 0) {
+        this.viewMode = false;
+        void this.initCamera();
+      }
     }
     this.changed();
   }

@@ -7,12 +7,21 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { assetUrl, colorGrey4, colorRed, margin, marginAll, scaleFactor } from "../config";
+import {
+  assetUrl,
+  colorGrey4,
+  colorRed,
+  margin,
+  marginAll,
+  scaleFactor,
+  textStyle,
+} from "../config";
 import { showError } from "../kit/snackbar";
 import { useStore } from "../kit/store";
 import { PHOTO_UNKNOWN, UnknownOutcomeNote } from "../kit/unknown_outcome";
 import { buttonBig2 } from "../widgets/button_big";
 import { TorchToggle } from "../widgets/torch_toggle";
+import { photoPlace } from "./image_view";
 import { NetworkImage } from "./network_image";
 import { PHOTO_UNKNOWN_TEXT, type PhotoCaptureModel } from "./photo_capture_model";
 
@@ -88,7 +97,19 @@ export function DeleteDialog({ model }: PanelProps) {
   );
 }
 
-/** The horizontal pager of the photos stored from the page, each with its delete icon. */
+// Drawn after start-up has set the scale.
+const pagerCaption = () =>
+  ({
+    ...textStyle(14, 600, "#FFFFFF"),
+    position: "absolute",
+    left: 30 / scaleFactor,
+    bottom: 30 / scaleFactor,
+    padding: margin({ left: 8, top: 4, right: 8, bottom: 4 }),
+    backgroundColor: "rgba(0, 0, 0, 0.588)",
+    borderRadius: 6 / scaleFactor,
+  }) as const;
+
+/** The horizontal pager of the photos stored from the page, each with its delete icon and its place. */
 export function PhotoPager({ model }: PanelProps) {
   const uploaded = model.uploads.uploaded;
   useStore(model.uploads);
@@ -109,7 +130,7 @@ export function PhotoPager({ model }: PanelProps) {
         <div
           key={`${i}:${address}`}
           role="group"
-          aria-label={`Фото ${i + 1} из ${uploaded.length}`}
+          aria-label={photoPlace(i + 1, uploaded.length)}
           style={{
             flex: "0 0 100%",
             scrollSnapAlign: "start",
@@ -120,6 +141,9 @@ export function PhotoPager({ model }: PanelProps) {
         >
           <div style={{ width: "100%", height: "100%", backgroundColor: colorGrey4 }}>
             <NetworkImage src={address} fit="cover" />
+          </div>
+          <div aria-hidden style={pagerCaption()}>
+            {photoPlace(i + 1, uploaded.length)}
           </div>
           <ButtonBase
             aria-label="Удалить фото"

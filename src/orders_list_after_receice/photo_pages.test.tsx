@@ -12,6 +12,7 @@ import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { PhotoAfterReceive } from "./photo_after_receive_screen";
 import {
   DELETE_UNKNOWN,
+  PHOTO_DELETED,
   DELETE_UNKNOWN_TEXT,
   PHOTO_NOT_STORED,
   PHOTO_UNKNOWN_TEXT,
@@ -63,6 +64,11 @@ const pagerImages = () =>
   [...top().querySelectorAll("[data-testid=photo-pager] img:not([src*=a2])")].map((i) =>
     i.getAttribute("src"),
   );
+
+const pagerCaptions = () =>
+  within(top())
+    .getAllByText(/^Фото \d+ из \d+$/)
+    .map((c) => c.textContent);
 
 /** A camera that is running, as the page sees it once started. */
 async function cameraUp(cams: ReturnType<typeof fakeCameraService>, count = 1) {
@@ -129,6 +135,7 @@ describe("order photo page", () => {
       await shoot(cams);
       await waitFor(() => expect(pagerImages()).toHaveLength(n));
     }
+    expect(pagerCaptions()).toEqual(["Фото 1 из 3", "Фото 2 из 3", "Фото 3 из 3"]);
     const pager = within(top()).getByTestId("photo-pager");
     pager.scrollLeft = 500;
     await deleteShown(1, "Да");
@@ -139,6 +146,9 @@ describe("order photo page", () => {
         "https://photos.test/o3_p.jpg",
       ]),
     );
+    // Said, as the pager closes up over the gap and counts anew.
+    expect(showSnackbar).toHaveBeenLastCalledWith(PHOTO_DELETED, "Осталось фото: 2");
+    expect(pagerCaptions()).toEqual(["Фото 1 из 2", "Фото 2 из 2"]);
     const fresh = within(top()).getByTestId("photo-pager");
     expect(fresh).not.toBe(pager);
     expect(fresh.scrollLeft).toBe(0);
@@ -152,8 +162,10 @@ describe("order photo page", () => {
     await deleteShown(0, "Нет");
     expect(seen.deletePhoto).toEqual([]);
     expect(pagerImages()).toHaveLength(1);
+    expect(showSnackbar).not.toHaveBeenCalledWith(PHOTO_DELETED, expect.anything());
     const made = cams.made.length;
     await deleteShown(0, "Да");
+    expect(showSnackbar).toHaveBeenLastCalledWith(PHOTO_DELETED, "Фото больше нет");
     await waitFor(() => expect(button("Сделать фото")).toBeTruthy());
     await waitFor(() => expect(cams.last?.initialized).toBe(true));
     expect(cams.made.length).toBe(made + 1);
@@ -233,6 +245,7 @@ describe("order photo page", () => {
       expect(showError).toHaveBeenCalledWith(expect.stringContaining("нет такого файла")),
     );
     expect(pagerImages()).toHaveLength(1);
+    expect(showSnackbar).not.toHaveBeenCalledWith(PHOTO_DELETED, expect.anything());
   });
 
   it("a press before the camera runs is taken once it runs; the busy sign shows while the upload runs", async () => {

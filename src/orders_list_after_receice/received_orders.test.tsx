@@ -16,6 +16,7 @@ import { SnackbarHost } from "../kit/snackbar_host";
 import { setCameraService } from "../platform/camera";
 import { ScannerError } from "../platform/wedge_scanner";
 import { honeywell } from "../scan/honeywell";
+import { notOnListText } from "../scan/order_finder";
 import { _getPhones, _getStatus, canEdit } from "./one_order_panels";
 import { OneOrderScreen } from "./one_order_screen";
 import { OrdersListAfterReceice } from "./orders_list_after_receice_screen";
@@ -128,6 +129,33 @@ describe("received orders list", () => {
     fireEvent.click(await within(top()).findByRole("button", { name: /ЕКБ-7/ }));
     expect(await within(top()).findByText("ЕКБ-7")).toBeTruthy();
     expect(stack.depth).toBe(3);
+    expect(seen.order).toEqual([7]);
+  });
+});
+
+describe("finding an order on the list", () => {
+  it("a package label scanned opens its order page; a code of no listed order is said and heard", async () => {
+    const refusals = vi.fn(async () => true);
+    const seen = fakeAfterReceive({
+      orders: () => [{ id: 7, orderNumberString: "ЕКБ-7" }],
+      order: (id) => order({ id, orderNumberString: "ЕКБ-7" }),
+    });
+    const stack = new PageStack(<p>Главное меню</p>);
+    render(
+      <ShellPagesContext value={fakeShellPages()}>
+        <ScannerProvider adapter={honeywell} feedback={{ ...silent, playErrorSound: refusals }}>
+          <PageNavigator stack={stack} history={false} />
+        </ScannerProvider>
+      </ShellPagesContext>,
+    );
+    act(() => void stack.push(<OrdersListAfterReceice />));
+    await within(top()).findByRole("button", { name: /ЕКБ-7/ });
+    act(() => honeywell.onReady());
+    act(() => honeywell.onDecoded({ code: "4600000008.1" }));
+    await waitFor(() => expect(text()).toContain(notOnListText("4600000008.1")));
+    expect(refusals).toHaveBeenCalledTimes(1);
+    act(() => honeywell.onDecoded({ code: "4600000007.3" }));
+    await waitFor(() => expect(stack.depth).toBe(3));
     expect(seen.order).toEqual([7]);
   });
 });

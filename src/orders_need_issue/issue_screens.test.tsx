@@ -7,6 +7,7 @@ import { LOAD_FAILED, RETRY } from "../kit/load";
 import { PHOTO_UNCHECKABLE, PHOTO_UNKNOWN } from "../kit/unknown_outcome";
 import { PageNavigator } from "../kit/navigator";
 import { PageStack } from "../kit/page_stack";
+import { notOnListText } from "../scan/order_finder";
 import { ScannerProvider } from "../kit/scanner";
 import { showError, showSnackbar } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
@@ -168,6 +169,24 @@ describe("the orders awaiting issue", () => {
     expect(within(top()).getByText("ЕКБ-3005")).toBeTruthy();
     // The handing out is said, not only seen in the list.
     expect(screen.getByRole("alert").textContent).toBe(`Удачно!${issueDone("ЕКБ-3004")}`);
+  });
+
+  it.each<[string, string]>([
+    ["a package label", "4600003004.2"],
+    ["a cancelled order's label", "4600003005"],
+  ])("a scan of %s opens that order's details; a code of none is said", async (_, code) => {
+    const seen = fakeIssueService({ orders: () => [tires, stand], order: () => loaded });
+    mount();
+    await within(top()).findByText("ЕКБ-3004");
+    act(() => honeywell.onReady());
+    act(() => honeywell.onDecoded({ code: "4600009999.1" }));
+    await waitFor(() =>
+      expect(within(top()).getByRole("status").textContent).toBe(notOnListText("4600009999.1")),
+    );
+    expect(seen.orders).toEqual([]);
+    act(() => honeywell.onDecoded({ code }));
+    await within(top()).findByText("Подтвердить");
+    expect(seen.orders).toEqual([Number(code.slice(3, 10))]);
   });
 
   it("does not reload after the home icon closed the list too", async () => {

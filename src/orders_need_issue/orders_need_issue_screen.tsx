@@ -25,6 +25,7 @@ import type { Result } from "../server/call";
 import { getOrdersNeedIssue } from "../server/issue";
 import { _getFullName } from "./issue_texts";
 import { OrdersNeedIssueDetailsScreen } from "./orders_need_issue_details_screen";
+import { OrderFinder } from "../scan/order_finder";
 
 interface IssueLists {
   /** Every listed order not cancelled, in server order. */
@@ -75,6 +76,11 @@ export function OrdersNeedIssueScreen() {
       busy={lists.loading}
       bodyStyle={{ display: "flex", flexDirection: "column", minHeight: 0 }}
     >
+      <OrderFinder
+        scanner="Выдача заказа"
+        orders={lists.value && [...lists.value.orders, ...lists.value.cancelled]}
+        open={(o) => void open(o)}
+      />
       <Loaded load={lists}>
         {(l) => (
           <>

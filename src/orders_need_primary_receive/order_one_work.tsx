@@ -12,7 +12,14 @@ import { useControllerText } from "../widgets/text_controller";
 import { CargosDetailized } from "./cargos_detailized";
 import { OrderFinish } from "./order_finish";
 import { ServicesPanel } from "./order_services_panel";
-import { AveragePanel, ConfirmBar, DetailizedList, TotalsPanel } from "./order_work_panels";
+import {
+  AveragePanel,
+  ConfirmBar,
+  DetailizedList,
+  FarTotalsDialog,
+  TotalsPanel,
+} from "./order_work_panels";
+import { usePopups } from "../extensions/popups";
 import { useStart } from "../kit/page_hooks";
 import { dismissSnackbar, showError } from "../kit/snackbar";
 import { useStore } from "../kit/store";
@@ -56,8 +63,22 @@ export function OrderOneWork({
     if (!given) _showFailure(await action.track(model.init(order)));
   });
 
+  const [popups, popupLayer] = usePopups();
+  // The far totals the storekeeper has said are right: not asked again for the same figures.
+  const farConfirmed = useRef("");
   // A second press while the split runs asks the same and joins it.
-  const _update = async () => _showFailure(await model.average());
+  const _update = async () => {
+    const questions = model.implausibleTotals();
+    const asked = questions.join("\n");
+    if (questions.length > 0 && asked !== farConfirmed.current) {
+      const yes = await popups.open<boolean>((close) => (
+        <FarTotalsDialog questions={questions} onAnswer={close} />
+      ));
+      if (yes !== true) return;
+      farConfirmed.current = asked;
+    }
+    _showFailure(await model.average());
+  };
 
   const _detailize = async () => {
     await page.push(<CargosDetailized model={model} />);
@@ -122,6 +143,7 @@ export function OrderOneWork({
         {/* Room below the last control, so that it can be scrolled out from under a failure's snackbar. */}
         {height(48)}
       </div>
+      {popupLayer}
     </Page>
   );
 }

@@ -1,5 +1,10 @@
 // Primary receive: the panels of the work screen of one order, each drawn from the order's model.
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
 import SvgIcon from "@mui/material/SvgIcon";
 import { BusyOver } from "../kit/busy_overlay";
 import { useStore } from "../kit/store";
@@ -55,6 +60,7 @@ function TotalField({
 /** Beside a disabled "Подтвердить": what makes it answer again. */
 export const CONFIRM_NEEDS_UPDATE = "Нажмите «Обновить», чтобы пересчитать грузоместа";
 export const CONFIRM_NEEDS_TOTALS = "Грузоместа не сходятся с общими весом и объемом";
+export const CONFIRM_NEEDS_NONZERO = "Укажите общие вес, объем и кол-во больше 0";
 
 // Drawn after start-up has set the scale.
 const mismatchStyle = () =>
@@ -193,7 +199,11 @@ export function ConfirmBar({
 }: PanelProps & { order: OrderBusinessByIdResponse; onConfirm: () => void }) {
   useStore(model);
   const confirmEnabled = model.canConfirm();
-  const confirmWaits = !model.splitCurrent() ? CONFIRM_NEEDS_UPDATE : CONFIRM_NEEDS_TOTALS;
+  const confirmWaits = !model.splitCurrent()
+    ? CONFIRM_NEEDS_UPDATE
+    : model.totalsMismatch().length > 0
+      ? CONFIRM_NEEDS_TOTALS
+      : CONFIRM_NEEDS_NONZERO;
   return (
     <div
       style={{
@@ -220,5 +230,39 @@ export function ConfirmBar({
         </div>
       </div>
     </div>
+  );
+}
+
+/**
+ * Asked before a split of totals far from the declared ones: "Да" splits them as typed, "Нет" (or a tap
+ * outside) leaves them to be corrected.
+ */
+export function FarTotalsDialog({
+  questions,
+  onAnswer,
+}: {
+  questions: readonly string[];
+  onAnswer: (yes: boolean) => void;
+}) {
+  const buttonSx = { ...textStyle16x600, color: "#000000", ...hitArea };
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="far-totals-text">
+      <DialogContent>
+        <DialogContentText
+          id="far-totals-text"
+          sx={{ ...textStyle16x600, whiteSpace: "pre-line", color: "#000000" }}
+        >
+          {questions.join("\n")}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} sx={buttonSx}>
+          Нет
+        </Button>
+        <Button onClick={() => onAnswer(true)} sx={buttonSx}>
+          Да
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

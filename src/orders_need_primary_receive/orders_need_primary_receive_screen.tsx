@@ -8,6 +8,7 @@ import { workflowHeader } from "../kit/workflows";
 import { height, textStyle14x600Grey, textStyle20x600 } from "../config";
 import type { OrderPrimaryReceive } from "../generated/PrimaryReceive_pb";
 import { getOrdersNeedPrimaryReceive } from "../server/primary_receive";
+import { OrderFinder } from "../scan/order_finder";
 import { OrderInfoScreen } from "./order_info_screen";
 
 /** "City - City": each address up to its first comma, untrimmed; an empty end address leaves the text ending in " - ". */
@@ -19,10 +20,11 @@ export function routeText(startAddr: string, endAddr: string): string {
 export function OrdersNeedPrimaryReceiveScreen() {
   const page = usePage();
   const orders = useLoad(getOrdersNeedPrimaryReceive);
+  const open = (o: OrderPrimaryReceive) => void page.push(<OrderInfoScreen id={o.id} />);
 
   const _listOrders = (list: readonly OrderPrimaryReceive[]) =>
     list.map((o) => (
-      <ListCard key={o.id} onClick={() => void page.push(<OrderInfoScreen id={o.id} />)}>
+      <ListCard key={o.id} onClick={() => open(o)}>
         <div style={textStyle20x600}>{o.orderNumberString}</div>
         <div style={{ ...textStyle14x600Grey, ...twoLines }}>
           {routeText(o.startAddrString, o.endAddrString)}
@@ -33,6 +35,7 @@ export function OrdersNeedPrimaryReceiveScreen() {
   return (
     <Page header={<PageHeader {...workflowHeader("primaryReceive")} />} busy={orders.loading}>
       {height(6)}
+      <OrderFinder scanner="Первичная приемка" orders={orders.value} open={open} />
       <Loaded load={orders}>{(list) => <div>{_listOrders(list)}</div>}</Loaded>
     </Page>
   );

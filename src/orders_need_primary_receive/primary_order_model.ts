@@ -11,7 +11,13 @@ import { failure, success, type Result } from "../server/call";
 import { getAverage } from "../server/primary_receive";
 import { toDouble, toInt } from "../utils";
 import { Changes } from "../platform/store";
-import { agrees, barcodePrefix, emptySplitText, type TotalMismatch } from "./split_rules";
+import {
+  agrees,
+  barcodePrefix,
+  emptySplitText,
+  implausibleTotals,
+  type TotalMismatch,
+} from "./split_rules";
 import { TextController } from "../widgets/text_controller";
 
 /** What one average split asks: the typed totals and what the detailized packages cover. */
@@ -68,7 +74,31 @@ export class PrimaryOrderModel extends Changes {
    * storekeeper typed.
    */
   canConfirm(): boolean {
-    return this.splitCurrent() && this.totalsMismatch().length === 0;
+    return this.splitCurrent() && this.totalsGiven() && this.totalsMismatch().length === 0;
+  }
+
+  /** Weight, volume and count are each typed above 0: a split of nothing is no receive. */
+  totalsGiven(): boolean {
+    return (
+      toDouble(this.weightController.text) > 0 &&
+      toDouble(this.volumeController.text) > 0 &&
+      toInt(this.countController.text) > 0
+    );
+  }
+
+  /** What to ask before splitting totals far from the order's declared ones; none when they are near. */
+  implausibleTotals(): string[] {
+    return implausibleTotals(
+      {
+        weight: toDouble(this.weightController.text),
+        volume: toDouble(this.volumeController.text),
+      },
+      {
+        // The declared figures as typed, without the 32-bit float's noise.
+        weight: Number(formatShortest(this.order.summaryCargoWeightDeclared)),
+        volume: Number(formatShortest(this.order.summaryCargoVolumeDeclared)),
+      },
+    );
   }
 
   /** No split is under way and the last one that succeeded was asked for the inputs as they stand. */

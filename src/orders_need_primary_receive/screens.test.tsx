@@ -5,6 +5,9 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageNavigator } from "../kit/navigator";
 import { PageStack } from "../kit/page_stack";
+import { ScannerProvider } from "../kit/scanner";
+import { FakeScanner } from "../test/fake_trips";
+import { FIND_BUTTON, FIND_HINT, notOnListText } from "../scan/order_finder";
 import { ShellPagesContext } from "../kit/shell_pages";
 import { fakeShellPages } from "../test/shell_pages";
 import { showError } from "../kit/snackbar";
@@ -13,7 +16,11 @@ import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { GetAverageRequest, PackageShort } from "../generated/PrimaryReceive_pb";
 import { _getPersonInfo, _getStatus } from "./order_info_screen";
 import { OrderOneWork } from "./order_one_work";
-import { CONFIRM_NEEDS_TOTALS, CONFIRM_NEEDS_UPDATE } from "./order_work_panels";
+import {
+  CONFIRM_NEEDS_NONZERO,
+  CONFIRM_NEEDS_TOTALS,
+  CONFIRM_NEEDS_UPDATE,
+} from "./order_work_panels";
 import { OrdersNeedPrimaryReceiveScreen, routeText } from "./orders_need_primary_receive_screen";
 import { DETAIL_ZERO } from "./cargos_detailized2";
 import {
@@ -45,14 +52,27 @@ function Home() {
   return <p>Главное меню</p>;
 }
 
+let scanner: FakeScanner;
+/** What the storekeeper heard, in order. */
+let heard: string[] = [];
+
 function mount() {
   const stack = new PageStack(<Home />);
+  scanner = new FakeScanner();
+  heard = [];
+  const feedback = {
+    playScanSound: () => Promise.resolve(heard.push("beep") > 0),
+    playErrorSound: () => Promise.resolve(heard.push("refusal") > 0),
+    vibrate: () => true,
+  };
   render(
     <StrictMode>
-      <ShellPagesContext value={fakeShellPages()}>
-        <PageNavigator stack={stack} history={false} />
-        <SnackbarHost />
-      </ShellPagesContext>
+      <ScannerProvider adapter={scanner} feedback={feedback}>
+        <ShellPagesContext value={fakeShellPages()}>
+          <PageNavigator stack={stack} history={false} />
+          <SnackbarHost />
+        </ShellPagesContext>
+      </ScannerProvider>
     </StrictMode>,
   );
   act(() => void stack.push(<OrdersNeedPrimaryReceiveScreen />));
@@ -123,6 +143,57 @@ describe("texts", () => {
       "Иванов Иван +7 900 000-00-01\nПетров Пётр +7 900 000-00-02",
     );
     expect(_getPersonInfo(order({}))).toBe("");
+  });
+});
+
+describe("finding an order on the list by its label or number", () => {
+  const listed = [
+    { id: 5, orderNumberString: "ЕКБ-0005", startAddrString: "Москва", endAddrString: "Пермь" },
+    { id: 1002, orderNumberString: "ЕКБ-247014", startAddrString: "Тверь", endAddrString: "Омск" },
+  ];
+  const scan = (code: string) => act(() => scanner.decode(code));
+  const type = (code: string, how: "Enter" | "button") => {
+    fireEvent.change(within(top()).getByRole("textbox", { name: FIND_HINT }), {
+      target: { value: code },
+    });
+    if (how === "Enter") {
+      fireEvent.keyDown(within(top()).getByRole("textbox", { name: FIND_HINT }), { key: "Enter" });
+    } else {
+      fireEvent.click(within(top()).getByRole("button", { name: FIND_BUTTON }));
+    }
+  };
+
+  it.each<[string, () => void, number]>([
+    ["a package label scanned", () => scan("4600000005.2"), 5],
+    ["an order label scanned", () => scan("4600001002"), 1002],
+    ["the number typed, then «Открыть»", () => type("247014", "button"), 1002],
+    ["the number typed in small letters, then Enter", () => type("екб-0005", "Enter"), 5],
+  ])("%s opens that order", async (_, find, id) => {
+    const seen = fakePrimaryReceive({ orders: listed, order: () => seeded });
+    mount();
+    await within(top()).findByText("Москва - Пермь");
+    act(() => scanner.ready());
+    find();
+    await within(top()).findByText("Заказ №ЕКБ-0005");
+    expect(seen.order).toEqual([id]);
+    expect(heard).not.toContain("refusal");
+  });
+
+  it.each<[string, () => void, string]>([
+    ["another order's package", () => scan("4600004001.1"), "4600004001.1"],
+    ["a number typed that is not listed", () => type("ЕКБ-999", "button"), "ЕКБ-999"],
+  ])("%s is said to be not on this list, and the list stays", async (_, find, code) => {
+    const seen = fakePrimaryReceive({ orders: listed, order: () => seeded });
+    mount();
+    await within(top()).findByText("Москва - Пермь");
+    act(() => scanner.ready());
+    find();
+    await waitFor(() =>
+      expect(within(top()).getByRole("status").textContent).toBe(notOnListText(code)),
+    );
+    expect(seen.order).toEqual([]);
+    expect(within(top()).getByText("Тверь - Омск")).toBeTruthy();
+    if (code.startsWith("460")) expect(heard).toEqual(["beep", "refusal"]);
   });
 });
 
@@ -586,9 +657,13 @@ describe("'Подтвердить' on the work screen", () => {
       expect(confirmButton().disabled).toBe(true);
       expect(within(top()).getByText(CONFIRM_NEEDS_TOTALS, { selector: "div" })).toBeTruthy();
 
-      // The storekeeper types the total the packages weigh.
+      // The storekeeper types the total the packages weigh, and says it is right.
       fireEvent.change(weightField, { target: { value: "1000" } });
       fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+      const asked = await screen.findByRole("dialog", {
+        name: "Вес 1000 кг при заявленных 30 кг — верно?",
+      });
+      fireEvent.click(within(asked).getByRole("button", { name: "Да" }));
       await opening.release();
       await waitFor(() => expect(confirmButton().disabled).toBe(false));
       expect(within(top()).queryByRole("alert", { name: CONFIRM_NEEDS_TOTALS })).toBeNull();
@@ -600,6 +675,68 @@ describe("'Подтвердить' on the work screen", () => {
       expect(opening.seen.complete[0].totalWeight).toBeCloseTo(1000, 3);
     },
   );
+
+  it.each<[string, string, string, string]>([
+    ["a weight", "0", "0.3", "3"],
+    ["a volume", "30", "0", "3"],
+  ])("stays disabled with %s of 0 after its split, and says so", async (_what, w, v, n) => {
+    const opening = await opened();
+    await opening.release();
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    fireEvent.change(field("Общий вес, кг"), { target: { value: w } });
+    fireEvent.change(field("Общий объем, м³"), { target: { value: v } });
+    fireEvent.change(field("Общее кол-во, шт"), { target: { value: n } });
+    fireEvent.click(within(top()).getByRole("button", { name: "Обновить" }));
+    await opening.release();
+    await waitFor(() => expect(opening.seen.average).toHaveLength(2));
+    await settle();
+    expect(confirmButton().disabled).toBe(true);
+    expect(within(top()).getByText(CONFIRM_NEEDS_NONZERO)).toBeTruthy();
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ["a weight far above", "99999999", "0.3", "Вес 99999999 кг при заявленных 30 кг — верно?"],
+    ["a weight far below", "2.9", "0.3", "Вес 2.9 кг при заявленных 30 кг — верно?"],
+    ["a volume far above", "30", "3,5", "Объем 3.5 м³ при заявленных 0.3 м³ — верно?"],
+    [
+      "both far",
+      "301",
+      "0.029",
+      "Вес 301 кг при заявленных 30 кг — верно?\nОбъем 0.029 м³ при заявленных 0.3 м³ — верно?",
+    ],
+    ["ten times the declared", "300", "0.03", undefined],
+  ])("asks before splitting %s; «Нет» splits nothing", async (_what, w, v, question) => {
+    const opening = await opened();
+    await opening.release();
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    fireEvent.change(field("Общий вес, кг"), { target: { value: w } });
+    fireEvent.change(field("Общий объем, м³"), { target: { value: v } });
+    const update = within(top()).getByRole("button", { name: "Обновить" });
+    fireEvent.click(update);
+    if (question === undefined) {
+      await waitFor(() => expect(opening.seen.average).toHaveLength(2));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      return;
+    }
+    const asked = await screen.findByRole("dialog");
+    expect(asked.textContent).toContain(question.split("\n")[0]);
+    expect(within(asked).getByText(/верно\?/).textContent).toBe(question);
+    fireEvent.click(within(asked).getByRole("button", { name: "Нет" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await settle();
+    expect(opening.seen.average).toHaveLength(1);
+    expect(confirmButton().disabled).toBe(true);
+
+    // Asked again, «Да» splits the totals as typed; the same figures are not asked about twice.
+    fireEvent.click(update);
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Да" }));
+    await opening.release();
+    await waitFor(() => expect(opening.seen.average).toHaveLength(2));
+    fireEvent.click(update);
+    await opening.release();
+    await waitFor(() => expect(opening.seen.average).toHaveLength(3));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 
   it("counts the average packages the split made in its badge", async () => {
     // The order holds 3 packages; the split of its totals makes 4.

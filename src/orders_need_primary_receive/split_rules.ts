@@ -55,3 +55,35 @@ export function totalMismatchText({ what, typed, sum }: TotalMismatch): string {
 export function agrees(sum: number, total: number): boolean {
   return Math.abs(sum - total) <= 0.0005 + Math.abs(total) * 1e-5;
 }
+
+/** A typed total further than this factor from the declared one, either way, is asked about first. */
+export const IMPLAUSIBLE_FACTOR = 10;
+
+/** The question asked of a total far from the declared one. */
+export function implausibleText(
+  what: "weight" | "volume",
+  typed: number,
+  declared: number,
+): string {
+  return what === "weight"
+    ? `Вес ${formatShortest(typed)} кг при заявленных ${formatShortest(declared)} кг — верно?`
+    : `Объем ${formatShortest(typed)} м³ при заявленных ${formatShortest(declared)} м³ — верно?`;
+}
+
+/**
+ * The questions for typed totals more than ten times, or less than a tenth of, the declared ones. A total not
+ * typed (0) or an order declared without it leaves nothing to compare.
+ */
+export function implausibleTotals(
+  typed: { weight: number; volume: number },
+  declared: { weight: number; volume: number },
+): string[] {
+  const far = (t: number, d: number) =>
+    t > 0 && d > 0 && (t > d * IMPLAUSIBLE_FACTOR || t * IMPLAUSIBLE_FACTOR < d);
+  const questions: string[] = [];
+  if (far(typed.weight, declared.weight))
+    questions.push(implausibleText("weight", typed.weight, declared.weight));
+  if (far(typed.volume, declared.volume))
+    questions.push(implausibleText("volume", typed.volume, declared.volume));
+  return questions;
+}

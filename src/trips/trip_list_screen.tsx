@@ -7,7 +7,13 @@
  */
 import { useState, type ReactNode } from "react";
 import { ListCard } from "../widgets/list_card";
-import { margin, textStyle14x600Grey, textStyle20x600 } from "../config";
+import {
+  colorBlack,
+  margin,
+  textStyle14x600Grey,
+  textStyle16x600,
+  textStyle20x600,
+} from "../config";
 import type { TripShort } from "../generated/TripMessages_pb";
 import { Loaded, useLoad } from "../kit/load";
 import { usePage } from "../kit/navigator";
@@ -15,6 +21,8 @@ import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
 import type { Result } from "../server/call";
+import { foldLookAlikes } from "../utils";
+import { TapButton } from "../widgets/tap_button";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, useTextController } from "../widgets/text_controller";
 
@@ -23,15 +31,50 @@ export const TRIPS_SUBTITLE = workflowHeader("tripReceive").subtitle;
 /** What a trip screen closes with once the carrier holds its work completed. */
 export const TRIP_COMPLETED = "completed";
 export const SEARCH_HINT = "Поиск рейса по номеру водителя";
+export const NOTHING_FOUND = "Ничего не найдено";
+export const CLEAR_SEARCH = "Очистить поиск";
 
-/** The trips whose vehicle name or number holds the search text (any case), in the server's order. */
+/**
+ * The trips whose vehicle name or number holds the search text, in the server's order: any case, and a
+ * Latin letter matches its Cyrillic look-alike both ways, as a plate typed on either keyboard must.
+ */
 export function tripsShown(trips: readonly TripShort[], search: string): TripShort[] {
-  const s = search.toUpperCase();
+  const s = foldLookAlikes(search);
   if (s === "") return [...trips];
   return trips.filter(
     (t) =>
-      (t.car?.name ?? "").toUpperCase().includes(s) ||
-      (t.car?.number ?? "").toUpperCase().includes(s),
+      foldLookAlikes(t.car?.name ?? "").includes(s) ||
+      foldLookAlikes(t.car?.number ?? "").includes(s),
+  );
+}
+
+/** A search that hides every trip says so, with the way back to the whole list. */
+function NothingFound({ onClear }: { onClear: () => void }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 12,
+        padding: margin({ top: 30, left: 20, right: 20 }),
+      }}
+    >
+      <div style={textStyle16x600}>{NOTHING_FOUND}</div>
+      <TapButton
+        onClick={onClear}
+        style={{
+          minHeight: 48,
+          padding: "0 24px",
+          borderRadius: "6px",
+          border: `1px solid ${colorBlack}`,
+          backgroundColor: "#FFFFFF",
+          ...textStyle16x600,
+        }}
+      >
+        {CLEAR_SEARCH}
+      </TapButton>
+    </div>
   );
 }
 
@@ -60,11 +103,15 @@ export function TripListScreen({ title, list, openTrip }: TripListProps) {
     await trips.reload({ onPage: done });
   };
 
-  const _listOrders = (all: readonly TripShort[]) =>
-    tripsShown(
+  const _listOrders = (all: readonly TripShort[]) => {
+    const shown = tripsShown(
       all.filter((t) => !completed.has(t.tripId)),
       searchText,
-    ).map((t) => (
+    );
+    if (shown.length === 0 && searchText !== "") {
+      return <NothingFound onClear={() => (search.text = "")} />;
+    }
+    return shown.map((t) => (
       <ListCard key={t.tripId} onClick={() => void open(t)}>
         <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
         <div style={textStyle14x600Grey}>
@@ -72,6 +119,7 @@ export function TripListScreen({ title, list, openTrip }: TripListProps) {
         </div>
       </ListCard>
     ));
+  };
 
   return (
     <Page header={<PageHeader title={title} subtitle={TRIPS_SUBTITLE} />} busy={trips.loading}>

@@ -21,7 +21,7 @@ import { NOT_ASKED, transitKept } from "./transit_texts";
 import { TripModel } from "./trip_model";
 import { FakeScanner, fakeTripServices } from "../test/fake_trips";
 import type { World, WorldTrip } from "../test/fake_trips";
-import { SEARCH_HINT, tripsShown } from "./trip_list_screen";
+import { CLEAR_SEARCH, NOTHING_FOUND, SEARCH_HINT, tripsShown } from "./trip_list_screen";
 import { settle } from "../test/settle";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
@@ -120,6 +120,14 @@ describe("the search over the loaded trips", () => {
     ["next", [501]],
     ["А123ВС 777 ", []],
     ["пятый", []],
+    // Latin letters typed for Cyrillic ones on a plate, and back.
+    ["a123", [501]],
+    ["A123BC 777", [501]],
+    ["m456op", [502]],
+    ["Е789КХ", [601]],
+    ["volvо fн", [601]],
+    ["e789kx", [601]],
+    ["a123x", []],
   ])("%j lists %j", (search, ids) => {
     expect(tripsShown(trips, search).map((t) => t.tripId)).toEqual(ids);
   });
@@ -146,9 +154,13 @@ describe("a trip list", () => {
     fireEvent.change(searchField(), { target: { value: "нет такой" } });
     expect(onTop().queryByText("КАМАЗ 65117")).toBeNull();
     expect(screen.queryByText("Список пуст")).toBeNull();
+    expect(onTop().getByText(NOTHING_FOUND)).toBeTruthy();
     expect(seen.lists).toBe(1);
 
-    fireEvent.change(searchField(), { target: { value: "" } });
+    fireEvent.click(onTop().getByRole("button", { name: CLEAR_SEARCH }));
+    expect((searchField() as HTMLInputElement).value).toBe("");
+    expect(onTop().getByText("ГАЗель Next")).toBeTruthy();
+    expect(onTop().queryByText(NOTHING_FOUND)).toBeNull();
     fireEvent.click(onTop().getByText("КАМАЗ 65117"));
     expect(await onTop().findByText("0/3")).toBeTruthy();
     expect(onTop().getByText("Разгрузка машины")).toBeTruthy();

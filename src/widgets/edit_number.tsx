@@ -6,15 +6,17 @@
  *                      onChanged={(t) => model.setWeight(toDouble(t))} />
  *
  * `isNumber`: numeric keyboard, and every edit is cut by `filterNumber` (leading digits, at most one
- * "," or ".", at most three decimals); `onChanged` gets the cut text. `obscure`: a password field.
+ * "," or ".", at most three decimals); `onChanged` gets the cut text, and a cut edit says under the field
+ * what is not taken (`NUMBER_REFUSED`) until an edit is taken whole. `obscure`: a password field.
  * `height` is in design units; `radius` is in CSS px (not scaled). The label is the hint and the
  * field's accessible name; once the field is filled it stays above the text, with the `unit` after it.
  * `onDone`: what the keyboard's done key does.
  */
-import type { CSSProperties } from "react";
+import { useState, type CSSProperties } from "react";
 import {
   colorBlack,
   colorGreyText,
+  colorRed,
   minHitSize,
   scaleFactor,
   textStyle,
@@ -24,6 +26,9 @@ import { addPlainCss, fieldFrameClass, fieldHitClass, inputClass } from "./plain
 import { useControllerText, type TextController } from "./text_controller";
 
 const numberPrefix = /^\d*[,.]?\d{0,3}/;
+
+/** Said under a number field whose edit was cut. */
+export const NUMBER_REFUSED = "Только цифры, до 3 знаков после точки";
 
 /** The part of `text` a number field keeps: "12.3456" → "12.345", "1.2.3" → "1.2", "-5" → "". */
 export function filterNumber(text: string): string {
@@ -59,6 +64,7 @@ export function EditNumberAndText({
 }: EditNumberAndTextProps) {
   addPlainCss();
   const text = useControllerText(controller);
+  const [cut, setCut] = useState(false);
   const hint = textStyle14x500Grey;
   const filled = text !== "";
   const boxHeight = height / scaleFactor;
@@ -69,7 +75,7 @@ export function EditNumberAndText({
     "--vt-hint-weight": String(hint.fontWeight),
   } as CSSProperties;
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
-  return (
+  const field = (
     <label
       className={`${fieldFrameClass} ${fieldHitClass}`}
       style={
@@ -125,6 +131,7 @@ export function EditNumberAndText({
           onChange={(event) => {
             const raw = event.target.value;
             const next = isNumber ? filterNumber(raw) : raw;
+            setCut(next !== raw);
             controller.text = next;
             onChanged?.(next);
           }}
@@ -152,5 +159,16 @@ export function EditNumberAndText({
         )}
       </div>
     </label>
+  );
+  // Always the same two places, so that the field keeps its focus while the note comes and goes.
+  return (
+    <>
+      {field}
+      {cut && (
+        <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: 4 / scaleFactor }}>
+          {NUMBER_REFUSED}
+        </div>
+      )}
+    </>
   );
 }

@@ -6,7 +6,7 @@ import { PersonCard } from "./person_card";
 import { buttonBig, buttonBig2 } from "./button_big";
 import { rippleClass, rippleRootClass } from "./plain_css";
 import { NoPhotosDialog } from "./dialog_no_photos";
-import { EditNumberAndText, filterNumber } from "./edit_number";
+import { EditNumberAndText, filterNumber, NUMBER_REFUSED } from "./edit_number";
 import { lineSeparated } from "./line_separated";
 import { withPhoneLinks } from "./phone_link";
 import { TextController } from "./text_controller";
@@ -47,6 +47,46 @@ describe("EditNumberAndText", () => {
     fireEvent.change(input, { target: { value: "abc" } });
     expect(controller.text).toBe("");
     expect(onChanged).toHaveBeenLastCalledWith("");
+  });
+
+  it.each<[string, string, boolean]>([
+    ["letters", "12кг", true],
+    ["a minus", "-5", true],
+    ["an emoji", "7😀", true],
+    ["a fourth decimal", "1.23456", true],
+    ["a second point", "1.2.3", true],
+    ["a whole number", "64", false],
+    ["three decimals after a comma", "0,385", false],
+    ["nothing", "", false],
+  ])("says what was not taken after %s, and only then", (_, typed, refused) => {
+    const controller = new TextController();
+    render(<EditNumberAndText controller={controller} label="Вес" isNumber />);
+    fireEvent.change(screen.getByLabelText("Вес"), { target: { value: typed } });
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(refused ? NUMBER_REFUSED : null);
+  });
+
+  it("takes the refusal back once an edit is taken whole; a text field never refuses", () => {
+    const weight = new TextController();
+    const login = new TextController();
+    render(
+      <>
+        <EditNumberAndText controller={weight} label="Вес" isNumber />
+        <EditNumberAndText controller={login} label="Логин" />
+      </>,
+    );
+    fireEvent.change(screen.getByLabelText("Логин"), { target: { value: "-5 abc" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    const field = screen.getByLabelText("Вес");
+    field.focus();
+    fireEvent.change(field, { target: { value: "-5" } });
+    expect(screen.getByRole("alert").textContent).toBe(NUMBER_REFUSED);
+    // The same field, still being typed in.
+    expect(screen.getByLabelText("Вес")).toBe(field);
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: "5" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(document.activeElement).toBe(field);
+    expect(weight.text).toBe("5");
   });
 
   it("leaves text fields unfiltered and shows the controller's text set from outside", () => {
