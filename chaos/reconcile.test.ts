@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Carrier } from "./carrier";
 import type { Act, ShiftRecord, Shown } from "./record";
-import { FOUND, MISMATCH_KINDS, type MismatchKind, reconcile } from "./reconcile";
+import { FOUND, MISMATCH_KINDS, type MismatchKind, REPEATED, reconcile } from "./reconcile";
 
 const A1 = "4600004004.1";
 const A2 = "4600004004.2";
@@ -188,6 +188,13 @@ const planted: [string, MismatchKind, Plant][] = [
     {
       record: (r) =>
         r.shown.push(shown(1500, { trip: 601 }, "rows", `${A2} Принято | ${A1} Принято`)),
+    },
+  ],
+  [
+    "a package shown as scanned again that the carrier holds unscanned",
+    "false-accepted",
+    {
+      record: (r) => r.shown.push(shown(1500, { trip: 601 }, "status", `${A2} ${REPEATED}`)),
     },
   ],
   [

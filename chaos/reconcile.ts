@@ -58,6 +58,8 @@ export interface Reconciled {
 }
 
 export const FOUND = "Грузоместо найдено, отсканировано.";
+/** A package counted already: taken again, the count unchanged. */
+export const REPEATED = "Уже отсканировано";
 
 /** A code and its outcome, from one line of the status area or the list of last scans. */
 interface Outcome {
@@ -86,7 +88,10 @@ function tripOutcomes(shown: Shown[]): Outcome[] {
       const newest = s.key === "status" || !listed.has(m[1]);
       listed.add(m[1]);
       if (/^Проверка/.test(m[2]) || /^Можно сканировать|^Ждите/.test(line)) continue;
-      const accepted = s.key === "status" ? m[2].startsWith(FOUND) : /^Принято/.test(m[2]);
+      const accepted =
+        s.key === "status"
+          ? m[2].startsWith(FOUND) || m[2].startsWith(REPEATED)
+          : /^(Принято|Уже отсканировано)/.test(m[2]);
       out.push({ t: s.t, sk: s.sk, trip, code: m[1], accepted, newest });
     }
   }

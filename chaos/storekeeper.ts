@@ -21,7 +21,7 @@ import {
   type ShownTotals,
   type Where,
 } from "./record";
-import { FOUND } from "./reconcile";
+import { FOUND, REPEATED } from "./reconcile";
 import type { Rng } from "./rng";
 
 /** The code the browser's fake camera films: a package of the loading trip 601. */
@@ -568,13 +568,16 @@ export class Storekeeper {
       await this.back({ order: orderId });
       return;
     }
-    const found = top(page).getByText(FOUND);
+    const found = top(page)
+      .getByText(FOUND)
+      .or(top(page).getByText(REPEATED, { exact: true }));
     const refused = top(page).getByRole("alert");
     const back = top(page).getByRole("button", { name: "Подтвердить" });
     await found.or(refused).or(back).first().waitFor({ timeout: PATIENCE_MS });
     await this.snap();
     if (await found.isVisible()) {
-      this.note({ kind: "issue-scan-shown", order: orderId, code, accepted: true, text: FOUND });
+      const text = (await found.first().innerText()).trim();
+      this.note({ kind: "issue-scan-shown", order: orderId, code, accepted: true, text });
       if (this.rng.chance(0.3)) {
         await captionedButton(page, "Сделать фото").click();
         await this.shutter(orderId, code, () => captionedButton(page, "Сделать фото").click());

@@ -150,7 +150,43 @@ afterAll(async () => {
   await carrier?.close();
 });
 
+/** The codes the test page's recording handler was given, in turn. */
+const recorded = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { scanProbe: { handled: { code: string }[] } }).scanProbe.handled.map(
+      (h) => h.code,
+    ),
+  );
+
+// How a storekeeper holds a package: the label from close up (most of the picture) to arm's length,
+// the phone upright (a portrait picture) or turned.
+const distances = [
+  { width: 720, height: 1280, share: 0.8 },
+  { width: 720, height: 1280, share: 0.5 },
+  { width: 720, height: 1280, share: 0.25 },
+  { width: 1280, height: 720, share: 0.25 },
+];
+
 describe("camera scan screen in Chromium", () => {
+  it.each(distances)(
+    "reads a label $share of the width of a $width x $height picture",
+    async ({ width, height, share }) => {
+      const video = join(tmp, `label-${width}x${height}-${share}.y4m`);
+      await writeLabelVideo(video, { code: PLAIN, width, height, share });
+      const browser = await launchBrowser([
+        ...fakeCamera(video),
+        "--autoplay-policy=no-user-gesture-required",
+      ]);
+      browsers.push(browser);
+      const phone = await openPhone(browser);
+      const { page } = phone;
+      await openCamera(page, "Запись сканов");
+      await top(page).getByTestId("camera-body").tap();
+      await expect.poll(() => recorded(page)).toEqual([PLAIN]);
+      await phone.context.close();
+    },
+  );
+
   it("reads the label only when armed, by a tap and by the volume key, with the bundled reader", async () => {
     const phone = await openPhone(await cameraBrowser(PLAIN));
     const { page } = phone;
@@ -177,9 +213,10 @@ describe("camera scan screen in Chromium", () => {
     await page.waitForTimeout(1500);
     expect(await marksShown(page)).toBe(1);
 
+    // The same label once more: the carrier takes it again, the package counted already.
     await page.keyboard.press("AudioVolumeUp");
     await successMark(page);
-    await expect.poll(() => status(page).textContent()).toBe(route);
+    await expect.poll(() => status(page).textContent()).toBe("Уже отсканировано");
 
     // The reader's WebAssembly came from the gateway with its own type; nothing went anywhere else.
     expect(phone.wasm.length).toBeGreaterThan(0);

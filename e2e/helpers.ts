@@ -62,6 +62,22 @@ export async function openApp(
 }
 
 /**
+ * Sets the browser's default font size (the phone's text size) to `size` CSS px for `page`, as a
+ * storekeeper's setting would, and reloads the page so that it starts with it.
+ */
+export async function setDefaultFontSize(page: Page, size: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", {
+    fontSizes: { standard: size, fixed: Math.round((size * 13) / 16) },
+  });
+  await page.reload();
+  await page.waitForFunction(
+    (px) => getComputedStyle(document.documentElement).fontSize === px,
+    `${size}px`,
+  );
+}
+
+/**
  * Runs `run` on the app opened as `openApp` opens it, and closes the app's context afterwards,
  * whether `run` passed or threw: `await withApp(browser, url, async ({ page }) => { … })`.
  */

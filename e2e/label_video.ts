@@ -10,6 +10,11 @@ export interface LabelVideo {
   width: number;
   height: number;
   fps?: number;
+  /**
+   * The label's width as a share of the frame's (0.8 by default, the phone held close over it); a smaller
+   * share is the label seen from farther away.
+   */
+  share?: number;
   /** Frames showing the label, then frames of the bare table; the camera loops the whole file. */
   labelFrames?: number;
   blankFrames?: number;
@@ -35,14 +40,21 @@ async function drawLabel(code: string): Promise<Buffer> {
 }
 
 /** One frame as RGB bytes: the label centred on a grey table (or the table alone). */
-async function frameRGB(width: number, height: number, label?: Buffer): Promise<Buffer> {
+async function frameRGB(
+  width: number,
+  height: number,
+  label?: Buffer,
+  share = 0.8,
+): Promise<Buffer> {
   const table = sharp({ create: { width, height, channels: 3, background: "#8a8f94" } });
   if (label) {
     const meta = await sharp(label).metadata();
-    // The label takes about 80% of the frame's width, as a storekeeper holds the phone over it.
-    const k = Math.min((width * 0.8) / meta.width, (height * 0.8) / meta.height);
+    const k = Math.min((width * share) / meta.width, (height * 0.8) / meta.height);
+    // Drawn larger, the bars stay sharp; drawn smaller, they blur as a camera's lens blurs them.
     const scaled = await sharp(label)
-      .resize(Math.round(meta.width * k), Math.round(meta.height * k), { kernel: "nearest" })
+      .resize(Math.round(meta.width * k), Math.round(meta.height * k), {
+        kernel: k >= 1 ? "nearest" : "lanczos3",
+      })
       .toBuffer();
     const sm = await sharp(scaled).metadata();
     table.composite([
@@ -126,9 +138,9 @@ export async function writeY4m(
 
 /** Writes the video to `file` (dimensions must be even). */
 export async function writeLabelVideo(file: string, video: LabelVideo): Promise<void> {
-  const { width, height, fps = 10, labelFrames = 10, blankFrames = 0 } = video;
+  const { width, height, fps = 10, share, labelFrames = 10, blankFrames = 0 } = video;
   const label = await drawLabel(video.code);
-  const withLabel = rgbToI420(await frameRGB(width, height, label), width, height);
+  const withLabel = rgbToI420(await frameRGB(width, height, label, share), width, height);
   const blank =
     blankFrames > 0 ? rgbToI420(await frameRGB(width, height), width, height) : undefined;
   const frames = Array.from({ length: labelFrames + blankFrames }, (_, i) =>

@@ -151,13 +151,13 @@ describe("order issue in the browser", () => {
       await takeDocumentPhoto(page, await documentPhoto());
       await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
 
-      // A package of another order is refused in red, and the page then holds further scans off.
+      // A package of another order is refused on red, and the page then holds further scans off.
       await openScanning(page);
       await wedgeBurst(page, FOREIGN);
-      const refusal = top(page).getByText(/относится к другому заказу/);
-      await refusal.waitFor();
+      const refusal = top(page).locator('[data-outcome="refused"]');
+      await refusal.getByText(/относится к другому заказу/).waitFor();
       await expect
-        .poll(() => refusal.evaluate((el) => getComputedStyle(el).color))
+        .poll(() => refusal.evaluate((el) => getComputedStyle(el).backgroundColor))
         .toBe("rgb(218, 40, 25)");
       await screenshotAtRest(page, shot("issue-scan-refused-360.png"));
       await expect.poll(() => smallTargets(page)).toEqual([]);
@@ -177,6 +177,13 @@ describe("order issue in the browser", () => {
       await expect.poll(() => snackbarText(page)).toBe("Удачно!\nФайл загружен");
       await captionedButton(page, "На страницу  заказа").click();
       await top(page).getByText("Грузоместо найдено, отсканировано.").waitFor();
+      await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
+      await top(page).getByText(READY).waitFor();
+      // The same package again: the carrier takes it, the count stays, and the page says so in amber.
+      await wedgeBurst(page, PACKAGES[0]);
+      await top(page).locator('[data-outcome="repeated"]').getByText("Уже отсканировано").waitFor();
+      await top(page).getByLabel("Отсканировано").getByText("1 из 2").waitFor();
+      await screenshotAtRest(page, shot("issue-scan-repeated-360.png"));
       await top(page).getByRole("button", { name: "Сканировать следующее грузоместо" }).click();
       await top(page).getByText(READY).waitFor();
       await wedgeBurst(page, PACKAGES[1]);

@@ -17,6 +17,7 @@ import {
   withApp,
   wedgeBurst,
   screenshotPath,
+  setDefaultFontSize,
   smallTargets,
   splitWords,
   top,
@@ -29,12 +30,31 @@ const axeSource = readFileSync(
 );
 
 // Both first sizes are over 600 × 1000 device pixels, where designs are drawn at their written size;
-// the last is a hand-held of 480 × 800 device pixels, where the ratio 1.5 divides them, and with them
-// the buttons' heights below 48 px: there its small tap targets are listed, not failed.
-const sizes = [
+// the third is a hand-held of 480 × 800 device pixels, where the ratio 1.5 divides them, and with them
+// the buttons' heights below 48 px: there its small tap targets are listed, not failed. Then the sizes
+// people set: the page zoomed to 200 % (180 CSS px wide), the phone's default text size at 32 and the
+// phone held sideways.
+interface Size {
+  name: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  taps: boolean;
+  /** The browser's default font size, in CSS px (16 unless set). */
+  fontSize?: number;
+}
+const sizes: Size[] = [
   { name: "360x640", viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, taps: true },
   { name: "480x800", viewport: { width: 480, height: 800 }, deviceScaleFactor: 1.5, taps: true },
   { name: "320x533", viewport: { width: 320, height: 533 }, deviceScaleFactor: 1.5, taps: false },
+  { name: "zoom-200", viewport: { width: 180, height: 320 }, deviceScaleFactor: 6, taps: true },
+  {
+    name: "font-32",
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 3,
+    taps: true,
+    fontSize: 32,
+  },
+  { name: "landscape", viewport: { width: 640, height: 360 }, deviceScaleFactor: 2, taps: true },
 ];
 
 let browser: Browser;
@@ -155,6 +175,45 @@ function flawsOf(page: Page): Promise<Flaw[]> {
           what: `wider than the screen (${Math.round(r.left)}..${Math.round(r.right)})`,
           text: label(el),
         });
+      }
+    }
+
+    // An icon alone (home, back, log-out) must be a glove's size itself, not only take taps around it.
+    for (const root of roots) {
+      for (const b of root.querySelectorAll("button")) {
+        if (!shown(b) || !b.querySelector("img, svg") || (b.textContent ?? "").trim()) continue;
+        const r = b.getBoundingClientRect();
+        if (r.width < 47.5 || r.height < 47.5) {
+          flaws.push({
+            what: `an icon button of ${Math.round(r.width)} × ${Math.round(r.height)} px`,
+            text: b.getAttribute("aria-label") ?? b.tagName,
+          });
+        }
+      }
+    }
+
+    // A list that holds rows but is drawn lower than its lowest row, showing none of them (squeezed to
+    // nothing by its page); one whose rows are only scrolled away is not meant.
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll("*")]) {
+        const style = getComputedStyle(el);
+        if (!["auto", "scroll", "hidden", "clip"].includes(style.overflowY) || !shown(el)) continue;
+        const rows = [...el.querySelectorAll('button, [role="button"], [role="listitem"], li')]
+          .filter(shown)
+          .map((row) => row.getBoundingClientRect())
+          .filter((r) => r.height > 0);
+        if (rows.length === 0) continue;
+        const box = el.getBoundingClientRect();
+        const inView = (r: DOMRect) =>
+          Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) > 1 &&
+          Math.min(r.right, box.right) - Math.max(r.left, box.left) > 1;
+        const lowest = Math.min(...rows.map((r) => r.height));
+        if (box.height < lowest - 1 && !rows.some(inView)) {
+          flaws.push({
+            what: `a list of ${rows.length} rows that shows none (${Math.round(box.height)} px high)`,
+            text: label(el),
+          });
+        }
       }
     }
 
@@ -387,7 +446,9 @@ describe("the look itself", () => {
             '<div style="position: relative"><span>Заявлено</span>' +
             '<span style="position: absolute; left: 10px">Принято</span></div>' +
             '<div style="width: 150px; word-break: break-all">Расхождение грузоместам</div>' +
-            '<div style="width: 200px; padding: 0 20px"><span style="white-space: nowrap">+7 (921) 555-12-34 +7 (921) 555-12-34</span></div>',
+            '<div style="width: 200px; padding: 0 20px"><span style="white-space: nowrap">+7 (921) 555-12-34 +7 (921) 555-12-34</span></div>' +
+            '<div style="height: 0; overflow-y: auto"><button>ЕКБ-261007</button><button>ЕКБ-261014</button></div>' +
+            '<button aria-label="Назад" style="width: 42px; height: 42px; padding: 0"><svg width="27" height="27"></svg></button>',
         );
         document.body.insertAdjacentHTML(
           "beforeend",
@@ -406,6 +467,11 @@ describe("the look itself", () => {
         text: "грузоместам",
       });
       expect(flaws).toContainEqual({ what: "a snackbar over a button", text: "Подтвердить" });
+      expect(flaws).toContainEqual({
+        what: "a list of 2 rows that shows none (0 px high)",
+        text: "ЕКБ-261007ЕКБ-261014",
+      });
+      expect(flaws).toContainEqual({ what: "an icon button of 42 × 42 px", text: "Назад" });
       expect(flaws.map((f) => f.what)).toContainEqual(
         expect.stringMatching(/^drawn outside its box /),
       );
@@ -467,187 +533,225 @@ async function lookAt(page: Page, screen: string, marker: Locator, s: Survey): P
   }
 }
 
-describe.each(sizes)("every screen at $name", ({ name, viewport, deviceScaleFactor, taps }) => {
-  const seen: string[] = [];
-  const problems: string[] = [];
-  const smallTaps: string[] = [];
-  const axeFigures: Record<string, Record<string, number>> = {};
-  let page: Page;
-  let close: () => Promise<void>;
+describe.each(sizes)(
+  "every screen at $name",
+  ({ name, viewport, deviceScaleFactor, taps, fontSize }) => {
+    const seen: string[] = [];
+    const problems: string[] = [];
+    const smallTaps: string[] = [];
+    const axeFigures: Record<string, Record<string, number>> = {};
+    let page: Page;
+    let close: () => Promise<void>;
 
-  beforeAll(async () => {
-    mkdirSync(screenshotPath(join("screens", name)), { recursive: true });
-    // The demo's photo origin has a certificate of its own, which a storekeeper accepts once.
-    const options = { viewport, deviceScaleFactor, ignoreHTTPSErrors: true };
-    const app = await openApp(browser, gateway.url, options);
-    await app.context.grantPermissions(["camera"], { origin: gateway.url });
-    page = app.page;
-    close = app.close;
-  });
-  afterAll(async () => {
-    // The figures of the closing note: axe's findings per screen, by impact.
-    writeFileSync(
-      screenshotPath(join("screens", name, "axe.json")),
-      JSON.stringify(axeFigures, null, 2),
-    );
-    await close?.();
-  });
+    beforeAll(async () => {
+      mkdirSync(screenshotPath(join("screens", name)), { recursive: true });
+      // The demo's photo origin has a certificate of its own, which a storekeeper accepts once.
+      const options = { viewport, deviceScaleFactor, ignoreHTTPSErrors: true };
+      const app = await openApp(browser, gateway.url, options);
+      await app.context.grantPermissions(["camera"], { origin: gateway.url });
+      page = app.page;
+      close = app.close;
+      if (fontSize !== undefined) await setDefaultFontSize(page, fontSize);
+    });
+    afterAll(async () => {
+      // The figures of the closing note: axe's findings per screen, by impact.
+      writeFileSync(
+        screenshotPath(join("screens", name, "axe.json")),
+        JSON.stringify(axeFigures, null, 2),
+      );
+      await close?.();
+    });
 
-  /** The main menu, afresh: a reload starts on it, the session being kept. */
-  async function home(): Promise<void> {
-    await page.goto(gateway.url);
-    await mainMenuBlock(page, "Терминал №").waitFor();
-  }
-
-  /** Looks at the screen now shown, under `screen`'s name. */
-  const look = (screen: string, marker: Locator) =>
-    lookAt(page, screen, marker, { name, taps, seen, problems, smallTaps, axeFigures });
-
-  it("login and the main menu", async () => {
-    await waitForLogin(page);
-    await look("login", top(page).getByText("Вход в систему"));
-    await top(page).getByLabel("Логин").fill("demo");
-    await top(page).getByLabel("Пароль").fill("demo");
-    await button(page, "Войти").click();
-    await look("main-menu", mainMenuBlock(page, "Терминал №"));
-  });
-
-  it("primary receive: list, order, work screen, confirmation, an order without photos", async () => {
-    await home();
-    await mainMenuBlock(page, "Первичная приемка").click();
-    await look("receive-list", rowWith(page, "ЕКБ-"));
-    await rowWith(page, "ЕКБ-247014").click();
-    await look("receive-order", top(page).getByText("Заказ №ЕКБ-247014"));
-    await button(page, "Первичная приемка").click();
-    await look("receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
-    await button(page, "Детализация грузомест").click();
-    await look("receive-detail-list", top(page).getByText("4600001002.1"));
-    await top(page).getByText("4600001002.1").click();
-    await button(page, "Детализировать").click();
-    await look("receive-detail", top(page).getByText("Номер 1"));
-    await page.goBack();
-    await page.goBack();
-    await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
-    await button(page, "Подтвердить").click();
-    await look("receive-confirm", top(page).getByText("Заявлено"));
-    await home();
-    await mainMenuBlock(page, "Первичная приемка").click();
-    await rowWith(page, "ЕКБ-247070").click();
-    await top(page).getByText("Заказ №ЕКБ-247070").waitFor();
-    await button(page, "Первичная приемка").click();
-    await look("receive-no-photos", page.getByRole("dialog"));
-    await page.getByRole("dialog").getByRole("button").first().click();
-  });
-
-  it("received orders: list, order page, gallery", async () => {
-    await home();
-    await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
-    await look("received-list", rowWith(page, "ЕКБ-254007"));
-    await rowWith(page, "ЕКБ-254007").click();
-    await look("received-order", top(page).getByText("Пройдена"));
-    await captioned(page, "Сделать фото заказа").click();
-    await look("order-photo", top(page).locator("video"));
-    await page.goBack();
-    await captioned(page, "Сделать фото грузоместа").click();
-    await look("cargo-scan", top(page).getByText("Можно сканировать.", { exact: false }));
-    await page.goBack();
-    await button(page, "Смотреть фото").click();
-    await look("gallery", top(page).locator("section"));
-    await top(page).getByRole("listitem").first().click();
-    await look("photo-viewer", top(page).getByTestId("photo-caption"));
-  });
-
-  it("order issue: list, details, scan screen", async () => {
-    await home();
-    await mainMenuBlock(page, "Выдача заказов").click();
-    await look("issue-list", rowWith(page, "ЕКБ-261007"));
-    await rowWith(page, "ЕКБ-261007").click();
-    await look("issue-details", button(page, "Подтвердить"));
-    await button(page, "Сканировать грузоместо").click();
-    await look("issue-scan", top(page).getByText("Можно сканировать.", { exact: false }));
-    await button(page, "Сканировать камерой").click();
-    await look("camera-scan", top(page).getByRole("heading", { name: "Сканирование камерой" }));
-  });
-
-  it("trips: receive list, unload, scan; load list, load", async () => {
-    await home();
-    await mainMenuBlock(page, "Приемка рейсов").click();
-    await look("trip-receive-list", top(page).getByText("ГАЗель Next"));
-    await top(page).getByText("ГАЗель Next").click();
-    await look("trip-unload", top(page).getByText(/\d+\/\d+/));
-    await button(page, "Сканировать").click();
-    await look("trip-scan", top(page).getByText("Можно сканировать.", { exact: false }));
-    await wedgeBurst(page, "4600004002.1");
-    await look("trip-transit-question", page.getByRole("dialog"));
-    await home();
-    await mainMenuBlock(page, "Загрузка машины").click();
-    await look("trip-load-list", top(page).getByRole("button").nth(2));
-    await top(page).getByRole("button").nth(2).click();
-    await look("trip-load", top(page).getByText(/\d+\/\d+/));
-  });
-
-  it("long texts: an order of each workflow and a trip", async () => {
-    await home();
-    await mainMenuBlock(page, "Первичная приемка").click();
-    await rowWith(page, LONG.receive).scrollIntoViewIfNeeded();
-    await look("long-receive-list", rowWith(page, LONG.receive));
-    await rowWith(page, LONG.receive).click();
-    await look("long-receive-order", top(page).getByText(`Заказ №${LONG.receive}`));
-    await button(page, "Первичная приемка").click();
-    await look("long-receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
-    // Each sender's number on one line, and a tap on it dials.
-    const phones = top(page).locator('a[href^="tel:"]');
-    await expect.poll(() => phones.count()).toBe(3);
-    for (const phone of await phones.all()) {
-      await expect.poll(() => phone.evaluate((a) => a.getClientRects().length)).toBe(1);
+    /** The main menu, afresh: a reload starts on it, the session being kept. */
+    async function home(): Promise<void> {
+      await page.goto(gateway.url);
+      await mainMenuBlock(page, "Терминал №").waitFor();
+      if (fontSize !== undefined) {
+        await expect
+          .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+          .toBe(`${fontSize}px`);
+      }
     }
-    await button(page, "Подтвердить").click();
-    await look("long-receive-confirm", top(page).getByText("Заявлено"));
-    await expect.poll(() => splitWords(top(page).getByRole("table"))).toEqual([]);
 
-    await home();
-    await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
-    const received = rowWith(page, LONG.received);
-    await received.scrollIntoViewIfNeeded();
-    await look("long-received-list", received);
-    // The route is cut after two lines.
-    const route = await received
-      .locator("div")
-      .nth(1)
-      .evaluate((el) => ({
-        cut: el.scrollHeight > el.clientHeight,
-        lines: el.clientHeight / parseFloat(getComputedStyle(el).fontSize),
-      }));
-    expect(route.cut).toBe(true);
-    // Two lines of about 1.2 ems each.
-    expect(route.lines).toBeLessThan(3);
-    await received.click();
-    await look("long-received-order", top(page).getByText("Пройдена"));
+    /** Looks at the screen now shown, under `screen`'s name. */
+    const look = (screen: string, marker: Locator) =>
+      lookAt(page, screen, marker, { name, taps, seen, problems, smallTaps, axeFigures });
 
-    await home();
-    await mainMenuBlock(page, "Выдача заказов").click();
-    await rowWith(page, LONG.issue).scrollIntoViewIfNeeded();
-    await look("long-issue-list", rowWith(page, LONG.issue));
-    await rowWith(page, LONG.issue).click();
-    await look("long-issue-details", button(page, "Подтвердить"));
+    it("login and the main menu", async () => {
+      await waitForLogin(page);
+      await look("login", top(page).getByText("Вход в систему"));
+      await top(page).getByLabel("Логин").fill("demo");
+      await top(page).getByLabel("Пароль").fill("demo");
+      await button(page, "Войти").click();
+      await look("main-menu", mainMenuBlock(page, "Терминал №"));
+    });
 
-    await home();
-    await mainMenuBlock(page, "Приемка рейсов").click();
-    await rowWith(page, LONG.trip).scrollIntoViewIfNeeded();
-    await look("long-trip-list", rowWith(page, LONG.trip));
-    await rowWith(page, LONG.trip).click();
-    await look("long-trip-unload", top(page).getByText(/\d+\/\d+/));
-  });
+    it("primary receive: list, order, work screen, confirmation, an order without photos", async () => {
+      await home();
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await look("receive-list", rowWith(page, "ЕКБ-"));
+      await rowWith(page, "ЕКБ-247014").click();
+      await look("receive-order", top(page).getByText("Заказ №ЕКБ-247014"));
+      await button(page, "Первичная приемка").click();
+      await look("receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
+      await button(page, "Детализация грузомест").click();
+      await look("receive-detail-list", top(page).getByText("4600001002.1"));
+      await top(page).getByText("4600001002.1").click();
+      await button(page, "Детализировать").click();
+      await look("receive-detail", top(page).getByText("Номер 1"));
+      await page.goBack();
+      await page.goBack();
+      await top(page).getByText("Первичная приемка грузомест заказа №").waitFor();
+      await button(page, "Подтвердить").click();
+      await look("receive-confirm", top(page).getByRole("table", { name: "Заявлено и принято" }));
+      await home();
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await rowWith(page, "ЕКБ-247070").click();
+      await top(page).getByText("Заказ №ЕКБ-247070").waitFor();
+      await button(page, "Первичная приемка").click();
+      await look("receive-no-photos", page.getByRole("dialog"));
+      await page.getByRole("dialog").getByRole("button").first().click();
+    });
 
-  it("has nothing cut off, covered or too small to tap", () => {
-    expect(seen.length).toBeGreaterThanOrEqual(34);
-    expect(problems).toEqual([]);
-    if (smallTaps.length > 0) {
-      const screens = [...new Set(smallTaps.map((t) => t.split(":")[0]))];
-      console.warn(`${name}: ${smallTaps.length} tap targets under 48 px on ${screens.join(", ")}`);
-    }
-  });
-});
+    it("received orders: list, order page, gallery", async () => {
+      await home();
+      await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+      await look("received-list", rowWith(page, "ЕКБ-254007"));
+      await rowWith(page, "ЕКБ-254007").click();
+      await look("received-order", top(page).getByText("Пройдена"));
+      await captioned(page, "Сделать фото заказа").click();
+      await look("order-photo", top(page).locator("video"));
+      await page.goBack();
+      await captioned(page, "Сделать фото грузоместа").click();
+      await look("cargo-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+      await page.goBack();
+      await button(page, "Смотреть фото").click();
+      await look("gallery", top(page).locator("section"));
+      await top(page).getByRole("listitem").first().click();
+      await look("photo-viewer", top(page).getByTestId("photo-caption"));
+    });
+
+    it("order issue: list, details, scan screen", async () => {
+      await home();
+      await mainMenuBlock(page, "Выдача заказов").click();
+      await look("issue-list", rowWith(page, "ЕКБ-261007"));
+      await rowWith(page, "ЕКБ-261007").click();
+      await look("issue-details", button(page, "Подтвердить"));
+      await button(page, "Сканировать грузоместо").click();
+      await look("issue-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+      await button(page, "Сканировать камерой").click();
+      await look("camera-scan", top(page).getByRole("heading", { name: "Сканирование камерой" }));
+    });
+
+    it("trips: receive list, unload, scan; load list, load", async () => {
+      await home();
+      await mainMenuBlock(page, "Приемка рейсов").click();
+      await look("trip-receive-list", top(page).getByText("ГАЗель Next"));
+      await top(page).getByText("ГАЗель Next").click();
+      await look("trip-unload", top(page).getByText(/\d+\/\d+/));
+      await button(page, "Сканировать").click();
+      await look("trip-scan", top(page).getByText("Можно сканировать.", { exact: false }));
+      await wedgeBurst(page, "4600004002.1");
+      await look("trip-transit-question", page.getByRole("dialog"));
+      await home();
+      await mainMenuBlock(page, "Загрузка машины").click();
+      await look("trip-load-list", top(page).getByRole("button").nth(2));
+      await top(page).getByRole("button").nth(2).click();
+      await look("trip-load", top(page).getByText(/\d+\/\d+/));
+    });
+
+    it("long texts: an order of each workflow and a trip", async () => {
+      await home();
+      await mainMenuBlock(page, "Первичная приемка").click();
+      await rowWith(page, LONG.receive).scrollIntoViewIfNeeded();
+      await look("long-receive-list", rowWith(page, LONG.receive));
+      await rowWith(page, LONG.receive).click();
+      await look("long-receive-order", top(page).getByText(`Заказ №${LONG.receive}`));
+      await button(page, "Первичная приемка").click();
+      await look("long-receive-work", top(page).getByText("Первичная приемка грузомест заказа №"));
+      // Each sender's number on one line where a line holds it whole, and a tap on it dials.
+      const phones = top(page).locator('a[href^="tel:"]');
+      await expect.poll(() => phones.count()).toBe(3);
+      const brokenThoughItFits = (a: HTMLElement) => {
+        let box: HTMLElement = a.parentElement!;
+        while (getComputedStyle(box).display === "inline" && box.parentElement)
+          box = box.parentElement;
+        const style = getComputedStyle(box);
+        const room =
+          box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const whole = a.cloneNode(true) as HTMLElement;
+        whole.style.cssText = "position: absolute; visibility: hidden; white-space: nowrap";
+        box.append(whole);
+        const fits = whole.getBoundingClientRect().width <= room;
+        whole.remove();
+        return fits && a.getClientRects().length > 1;
+      };
+      for (const phone of await phones.all()) {
+        await expect.poll(() => phone.evaluate(brokenThoughItFits)).toBe(false);
+      }
+      await button(page, "Подтвердить").click();
+      await look(
+        "long-receive-confirm",
+        top(page).getByRole("table", { name: "Заявлено и принято" }),
+      );
+      await expect.poll(() => splitWords(top(page).getByRole("table"))).toEqual([]);
+
+      await home();
+      await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
+      const received = rowWith(page, LONG.received);
+      await received.scrollIntoViewIfNeeded();
+      await look("long-received-list", received);
+      // The route is cut after two lines, where its whole text takes more (a wide screen holds it in two).
+      const route = await received
+        .locator("div")
+        .nth(1)
+        .evaluate((el) => {
+          const whole = el.cloneNode(true) as HTMLElement;
+          whole.style.display = "block";
+          whole.style.overflow = "visible";
+          el.after(whole);
+          const em = parseFloat(getComputedStyle(el).fontSize);
+          const wholeLines = whole.clientHeight / em;
+          whole.remove();
+          return {
+            cut: el.scrollHeight > el.clientHeight,
+            lines: el.clientHeight / em,
+            wholeLines,
+          };
+        });
+      // Lines of about 1.2 ems each.
+      expect(route.cut).toBe(route.wholeLines > 3);
+      expect(route.lines).toBeLessThan(3);
+      await received.click();
+      await look("long-received-order", top(page).getByText("Пройдена"));
+
+      await home();
+      await mainMenuBlock(page, "Выдача заказов").click();
+      await rowWith(page, LONG.issue).scrollIntoViewIfNeeded();
+      await look("long-issue-list", rowWith(page, LONG.issue));
+      await rowWith(page, LONG.issue).click();
+      await look("long-issue-details", button(page, "Подтвердить"));
+
+      await home();
+      await mainMenuBlock(page, "Приемка рейсов").click();
+      await rowWith(page, LONG.trip).scrollIntoViewIfNeeded();
+      await look("long-trip-list", rowWith(page, LONG.trip));
+      await rowWith(page, LONG.trip).click();
+      await look("long-trip-unload", top(page).getByText(/\d+\/\d+/));
+    });
+
+    it("has nothing cut off, covered or too small to tap", () => {
+      expect(problems).toEqual([]);
+      expect(seen.length).toBeGreaterThanOrEqual(34);
+      if (smallTaps.length > 0) {
+        const screens = [...new Set(smallTaps.map((t) => t.split(":")[0]))];
+        console.warn(
+          `${name}: ${smallTaps.length} tap targets under 48 px on ${screens.join(", ")}`,
+        );
+      }
+    });
+  },
+);
 
 /** A carrier answer that fails a call as the gateway relays one: status `code`, the carrier's `message`. */
 function failing(code: number, message: string) {

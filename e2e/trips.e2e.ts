@@ -40,6 +40,31 @@ async function outcome(page: Page, code: string, text: RegExp | string): Promise
     .toMatch(typeof text === "string" ? `${code} ${text}` : text);
 }
 
+/** The band of the last outcome, when it shows `kind`. */
+const band = (page: Page, kind: "taken" | "repeated" | "refused") =>
+  top(page).locator(`[data-outcome="${kind}"]`);
+
+const lastScans = (page: Page) =>
+  top(page).getByRole("list", { name: "Последние сканы" }).getByRole("listitem").allInnerTexts();
+
+/** Notes every sound the page starts, by file. */
+function recordSounds() {
+  const played: string[] = [];
+  (globalThis as unknown as { played: string[] }).played = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    played.push(this.src.slice(this.src.lastIndexOf("/") + 1));
+    return play.call(this).catch(() => undefined);
+  };
+}
+
+/** How often the page has started the sound `file`. */
+const played = (page: Page, file: string) =>
+  page.evaluate(
+    (f) => (globalThis as unknown as { played: string[] }).played.filter((x) => x === f).length,
+    file,
+  );
+
 async function openTripList(page: Page, block: string, title: string): Promise<void> {
   await page.goto(baseURL);
   await signIn(page);
@@ -57,9 +82,10 @@ async function openScan(page: Page): Promise<void> {
 }
 
 describe("trips in the browser", () => {
-  it("unloads an arrived truck: search, scans, a transit package confirmed with a comment and one refused, completion", async () => {
+  it("unloads an arrived truck: search, scans, a package scanned again, a transit package confirmed with a comment and one refused, completion", async () => {
     await withApp(browser, "about:blank", async ({ page }) => {
       await page.setViewportSize({ width: 360, height: 640 });
+      await page.addInitScript(recordSounds);
       await openTripList(page, "Приемка рейсов", "Приемка рейсов");
       await top(page).getByText("КАМАЗ 65117").waitFor();
       // A plate typed with no match says so and offers the way back.
@@ -89,7 +115,21 @@ describe("trips in the browser", () => {
       small.scan = await smallTargets(page);
       await wedgeBurst(page, PLAIN);
       await outcome(page, PLAIN, "Грузоместо найдено, отсканировано.");
+      await band(page, "taken").waitFor();
+      await top(page).getByLabel("Отсканировано").getByText("1 из 4").waitFor();
       await screenshotAtRest(page, shot("trips-scan-found.png"));
+      await screenshotAtRest(page, shot("scan-band-taken.png"));
+
+      // Scanned again: the carrier is asked, says nothing new; one row, one count, its own sound.
+      await wedgeBurst(page, PLAIN);
+      await outcome(page, PLAIN, "Уже отсканировано");
+      await band(page, "repeated").waitFor();
+      await expect.poll(() => played(page, "repeat.wav")).toBe(1);
+      await expect
+        .poll(async () => (await lastScans(page)).map((r) => r.replace(/\s+/g, " ")))
+        .toEqual([`${PLAIN} Уже отсканировано`]);
+      await top(page).getByLabel("Отсканировано").getByText("1 из 4").waitFor();
+      await screenshotAtRest(page, shot("scan-band-repeated.png"));
 
       await wedgeBurst(page, TRANSIT);
       const dialog = page.getByRole("dialog");
@@ -98,9 +138,16 @@ describe("trips in the browser", () => {
         .poll(() => dialog.innerText())
         .toContain(`Данный терминал является для грузоместа №${TRANSIT} транзитным.`);
       await dialog.getByRole("button", { name: "Да" }).click();
-      await dialog.getByRole("textbox", { name: "Комментарий" }).fill("Снят по накладной");
+      const comment = dialog.getByRole("textbox", { name: "Комментарий" });
+      await comment.fill("Снят по накладной");
+      await dialog.getByText("Осталось знаков: 983").waitFor();
       await screenshotAtRest(page, shot("trips-scan-transit.png"));
       small.transit = await smallTargets(page, dialog);
+      // A pasted text stops at the carrier's limit, which the carrier then takes.
+      await comment.fill("");
+      await page.keyboard.insertText("Ж".repeat(1001));
+      await expect.poll(async () => (await comment.inputValue()).length).toBe(1000);
+      await dialog.getByText("Осталось знаков: 0").waitFor();
       await dialog.getByRole("button", { name: "Да" }).click();
       await outcome(page, TRANSIT, "Грузоместо найдено, отсканировано.");
 
@@ -115,7 +162,9 @@ describe("trips in the browser", () => {
 
       await wedgeBurst(page, "4600009999.1");
       await outcome(page, "4600009999.1", /^4600009999\.1 .*не найдено/);
+      await band(page, "refused").waitFor();
       await screenshotAtRest(page, shot("trips-scan-refused.png"));
+      await screenshotAtRest(page, shot("scan-band-refused.png"));
 
       // The refused transit package is not counted as unloaded.
       await top(page).getByRole("button", { name: "Отмена" }).click();
@@ -174,16 +223,7 @@ describe("trips in the browser", () => {
     // The test counts one of its packages and leaves the trip open (the torch test opens its camera screen).
     await withApp(browser, "about:blank", { serviceWorkers: "block" }, async ({ page }) => {
       await page.setViewportSize({ width: 360, height: 640 });
-      // Every sound the page starts, by file.
-      await page.addInitScript(() => {
-        const played: string[] = [];
-        (globalThis as unknown as { played: string[] }).played = played;
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          played.push(this.src.slice(this.src.lastIndexOf("/") + 1));
-          return play.call(this).catch(() => undefined);
-        };
-      });
+      await page.addInitScript(recordSounds);
       const FOREIGN = "4600004004.1";
       const OWN = "4600004003.1";
       // The foreign code's answer comes late: after the good one that followed it.
@@ -198,11 +238,7 @@ describe("trips in the browser", () => {
       await top(page).getByText("КАМАЗ 65117").click();
       await top(page).getByText("/3").waitFor();
       await openScan(page);
-      const errorsBefore = await page.evaluate(
-        () =>
-          (globalThis as unknown as { played: string[] }).played.filter((f) => f === "error.wav")
-            .length,
-      );
+      const errorsBefore = await played(page, "error.wav");
       await wedgeBurst(page, FOREIGN);
       await page.waitForTimeout(400);
       await wedgeBurst(page, OWN);
@@ -219,16 +255,7 @@ describe("trips in the browser", () => {
       await expect
         .poll(() => refused.evaluate((li) => getComputedStyle(li).color))
         .toBe("rgb(218, 40, 25)");
-      await expect
-        .poll(() =>
-          page.evaluate(
-            () =>
-              (globalThis as unknown as { played: string[] }).played.filter(
-                (f) => f === "error.wav",
-              ).length,
-          ),
-        )
-        .toBe(errorsBefore + 1);
+      await expect.poll(() => played(page, "error.wav")).toBe(errorsBefore + 1);
       await screenshotAtRest(page, shot("trips-scan-overtaken-refusal.png"));
     });
   });

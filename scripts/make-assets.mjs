@@ -257,4 +257,15 @@ write(
     ),
   ),
 );
+// A package scanned again: two short mid tones of one pitch, neither the high beep nor the falling refusal.
+write(
+  "sounds/repeat.wav",
+  wav(
+    tones([
+      [880, 0.09],
+      [0, 0.06], // a pause
+      [880, 0.09],
+    ]),
+  ),
+);
 console.log("assets written to", publicDir);

@@ -1,9 +1,13 @@
 /**
- * The visual vocabulary. Every design size goes through `scaleFactor`: CSS px = design units / scaleFactor.
+ * The visual vocabulary. Every design size goes through `scaleFactor` and the user's text size: a design
+ * unit is 1 / scaleFactor CSS px at the browser's default font size of 16 px, and grows with that font size
+ * (sizes are in rem), so that a phone set to larger text draws the screens larger, as a zoomed page does.
  *
- *   colours       colorBlack, colorBlack2, colorGrey, colorGreyText, colorGreen, colorRed, colorGrey4 (CSS colours)
+ *   colours       colorBlack, colorBlack2, colorGrey, colorGreyText, colorGreen, colorRed, colorGrey4,
+ *                 colorAmber, colorAmberText (CSS colours)
  *   text styles   textStyle16x600Grey ... textStyle20x500 (React style objects: fontSize, fontWeight, color)
  *   textStyle(size, weight, color?)      a style object; colour defaults to plain black
+ *   rem(x)                               `x` design units as a CSS length, for a size set directly
  *   width(x) / height(x)                 an empty horizontal / vertical gap element
  *   margin({left, top, right, bottom}), marginAll(x)   CSS inset strings, for `padding` or `margin`
  *   hitArea, fieldHitArea(height)        sx giving a button or a field a hit area of at least 48 × 48 CSS px
@@ -22,20 +26,45 @@ export const colorGreen = "#126E1A";
 // one reaches 4.5:1 there.
 export const colorRed = "#DA2819";
 export const colorGrey4 = "#EDEDED";
+/** A package scanned again: the band's amber, and a darker amber that reads as text on the page grey. */
+export const colorAmber = "#FFB300";
+export const colorAmberText = "#8A4B00";
 
 /** Design units per CSS pixel. Written once at start-up. */
 export let scaleFactor = 1;
 
 /**
  * The device pixel ratio, except on screens strictly larger than 600 × 1000 device pixels,
- * where designs are drawn at their written size.
+ * where designs are drawn at their written size. The screen's short side is its width whichever way
+ * the phone is held at start-up, so that a start in landscape gives the portrait sizes.
  */
 export function computeScaleFactor(
   devicePixelRatio: number,
   physicalWidth: number,
   physicalHeight: number,
 ): number {
-  return physicalWidth > 600 && physicalHeight > 1000 ? 1.0 : devicePixelRatio;
+  const short = Math.min(physicalWidth, physicalHeight);
+  const long = Math.max(physicalWidth, physicalHeight);
+  return short > 600 && long > 1000 ? 1.0 : devicePixelRatio;
+}
+
+/** The browser's default font size, in CSS px, at which a design unit is 1 / scaleFactor CSS px. */
+export const defaultFontPx = 16;
+
+/**
+ * The narrowest screen, in design units, that takes the layouts as drawn; a narrower one (a zoomed page, a
+ * large text size) is a `narrowMedia` screen, where wide rows stack.
+ */
+export const narrowWidth = 360;
+
+/** A media query for screens narrower than `narrowWidth` design units (em: the user's text size). */
+export function narrowMedia(): string {
+  return `@media (max-width: ${(narrowWidth - 0.5) / scaleFactor / defaultFontPx}em)`;
+}
+
+/** `x` design units as a CSS length: in rem, so that it follows the user's text size. */
+export function rem(x: number): string {
+  return `${x / scaleFactor / defaultFontPx}rem`;
 }
 
 /** Sets `scaleFactor` and rebuilds the named styles with it. */
@@ -45,14 +74,15 @@ export function setScaleFactor(value: number): void {
 }
 
 export interface TextStyle {
-  fontSize: number;
+  /** A CSS length (rem). */
+  fontSize: string;
   fontWeight: number;
   color: string;
 }
 
-/** Font size `size / scaleFactor` px. */
+/** Font size of `size` design units. */
 export function textStyle(size: number, weight: number, color = "#000000"): TextStyle {
-  return { fontSize: size / scaleFactor, fontWeight: weight, color };
+  return { fontSize: rem(size), fontWeight: weight, color };
 }
 
 export let textStyle16x600Grey: TextStyle;
@@ -88,7 +118,7 @@ initStyles();
 export function width(x: number): ReactElement {
   return createElement("div", {
     "aria-hidden": true,
-    style: { width: x / scaleFactor, flexShrink: 0 },
+    style: { width: rem(x), flexShrink: 0 },
   });
 }
 
@@ -96,7 +126,7 @@ export function width(x: number): ReactElement {
 export function height(x: number): ReactElement {
   return createElement("div", {
     "aria-hidden": true,
-    style: { height: x / scaleFactor, flexShrink: 0 },
+    style: { height: rem(x), flexShrink: 0 },
   });
 }
 
@@ -109,12 +139,12 @@ export interface Insets {
 
 /** CSS insets ("top right bottom left") of design units, for `padding` or `margin`. */
 export function margin({ left = 0, top = 0, right = 0, bottom = 0 }: Insets = {}): string {
-  return [top, right, bottom, left].map((v) => `${v / scaleFactor}px`).join(" ");
+  return [top, right, bottom, left].map(rem).join(" ");
 }
 
 /** The same inset of `x` design units on all four sides. */
 export function marginAll(x: number): string {
-  return `${x / scaleFactor}px`;
+  return rem(x);
 }
 
 /**

@@ -10,7 +10,7 @@ import { clearSnackbars } from "../kit/snackbar";
 import { SnackbarHost } from "../kit/snackbar_host";
 import { fakeScanService } from "../test/fake_scan";
 import { usePopups } from "./popups";
-import { showComments, showTransitDialog } from "./scan_static";
+import { COMMENT_MAX_LENGTH, showComments, showTransitDialog } from "./scan_static";
 import { settle } from "../test/settle";
 
 afterEach(() => {
@@ -107,6 +107,21 @@ describe("showTransitDialog", () => {
       ["4600004002.1", "Вскрыт", CargoCommentStatusesGrpc.INFO],
     ]);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("the comment field stops at the carrier's limit and counts down what is left", () => {
+    fakeScanService(() => ({ refusal: "не нужен" }));
+    const dialog = ask();
+    fireEvent.click(button(dialog, "Да"));
+    const field = within(dialog).getByRole("textbox", { name: "Комментарий" });
+    // The browser itself refuses a key or a paste past maxLength.
+    expect((field as HTMLInputElement).maxLength).toBe(1000);
+    expect(COMMENT_MAX_LENGTH).toBe(1000);
+    expect(within(dialog).getByText("Осталось знаков: 1000")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "Вскрыт" } });
+    expect(within(dialog).getByText("Осталось знаков: 994")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "" } });
+    expect(within(dialog).getByText("Осталось знаков: 1000")).toBeTruthy();
   });
 
   it.each([

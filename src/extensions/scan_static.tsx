@@ -115,6 +115,12 @@ export function transitText(code: string, finalTerminalName: string): string {
   );
 }
 
+/** The longest comment the carrier stores; a longer one it refuses. */
+export const COMMENT_MAX_LENGTH = 1000;
+
+/** The count-down under the comment field. */
+export const commentLeft = (typed: number) => `Осталось знаков: ${COMMENT_MAX_LENGTH - typed}`;
+
 // Black on the white dialog: the theme's primary colour is white.
 const buttonSx = { minHeight: 48, minWidth: 64, color: "#000000" } as const;
 
@@ -136,8 +142,8 @@ function TransitDialog({
   finalTerminalName: string;
   onClose: (answer?: TransitAnswer) => void;
 }) {
-  // Typing changes only this; the dialog is drawn again only when "Да" opens the field.
   const comment = useRef("");
+  const [typed, setTyped] = useState(0);
   const [fieldShown, setFieldShown] = useState(false);
   const [sending, setSending] = useState(false);
   // While the comment is on its way the system back action is ignored, as the backdrop and Escape are:
@@ -186,8 +192,18 @@ function TransitDialog({
             fullWidth
             autoFocus
             variant="outlined"
-            slotProps={{ htmlInput: { "aria-label": "Комментарий", autoCapitalize: "none" } }}
-            onChange={(e) => (comment.current = e.target.value)}
+            slotProps={{
+              htmlInput: {
+                "aria-label": "Комментарий",
+                autoCapitalize: "none",
+                maxLength: COMMENT_MAX_LENGTH,
+              },
+            }}
+            helperText={commentLeft(typed)}
+            onChange={(e) => {
+              comment.current = e.target.value;
+              setTyped(e.target.value.length);
+            }}
             sx={{
               // The theme's primary colour is white: the focused outline would vanish.
               "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {

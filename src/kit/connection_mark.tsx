@@ -5,7 +5,7 @@
  *
  *   <ConnectionMark />
  */
-import { colorRed, scaleFactor } from "../config";
+import { colorRed, rem } from "../config";
 import { connection } from "../server/connection";
 import { useStore } from "./store";
 
@@ -25,11 +25,11 @@ export function ConnectionMark() {
         transform: "translate(-50%, -60%)",
         zIndex: 1,
         whiteSpace: "nowrap",
-        padding: `${1 / scaleFactor}px ${8 / scaleFactor}px`,
-        borderRadius: 10 / scaleFactor,
+        padding: `${rem(1)} ${rem(8)}`,
+        borderRadius: rem(10),
         background: colorRed,
         color: "#FFFFFF",
-        fontSize: 12 / scaleFactor,
+        fontSize: rem(12),
         fontWeight: 600,
         lineHeight: 1.4,
         pointerEvents: "none",

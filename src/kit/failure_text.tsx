@@ -3,6 +3,7 @@
  * text of the call layer one tap away under "Подробнее".
  *
  *   <FailureText text={result.error} />
+ *   <FailureText text={scan.error} details={scan.details} />   // a line made plain already, and its text
  */
 import { useId, useState, type CSSProperties } from "react";
 import { TapButton } from "../widgets/tap_button";
@@ -12,6 +13,8 @@ export const DETAILS = "Подробнее";
 
 export interface FailureTextProps {
   text: string;
+  /** The exact text behind `text` when `text` is already the plain line. */
+  details?: string;
   /** The line's own style (the snackbar's bold white, a page's grey). */
   lineStyle?: CSSProperties;
   /** The details' box: a page gives it a height to scroll within. */
@@ -20,8 +23,9 @@ export interface FailureTextProps {
 
 const wraps: CSSProperties = { whiteSpace: "pre-wrap", overflowWrap: "anywhere" };
 
-export function FailureText({ text, lineStyle, detailsStyle }: FailureTextProps) {
-  const { line, details } = summarizeFailure(text);
+export function FailureText({ text, details: given, lineStyle, detailsStyle }: FailureTextProps) {
+  const { line, details } =
+    given === undefined ? summarizeFailure(text) : { line: text, details: given };
   const [open, setOpen] = useState(false);
   const detailsId = useId();
   return (

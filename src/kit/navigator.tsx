@@ -8,8 +8,8 @@
  *   nav.popToFirst();              // back to the first page (the main menu)
  *   nav.replaceAll(<LoginScreen />)// the page becomes the only one
  *
- * Every page of the stack stays mounted; only the top one is visible (pages below are hidden and inert),
- * so a page below keeps its state, scroll position and subscriptions. A page removed by any call resolves
+ * Every page of the stack stays mounted; only the top one is visible (pages below are hidden and inert,
+ * and skipped by style and layout), so a page below keeps its state, scroll position and subscriptions. A page removed by any call resolves
  * its `push` promise (undefined unless `pop` gave a result).
  *
  * `nav.onBack(close)` lets an open pop-up take the system back action from its page (`usePopups` does).
@@ -51,6 +51,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ComponentType, ErrorInfo, ReactNode } from "react";
+import type { PagePlace, PageRecord } from "./page_places";
 import { PageStack, type Navigator } from "./page_stack";
 import { guardPopupTaps } from "./popup_guard";
 import { guardDoubleTaps } from "./tap_guard";
@@ -151,7 +152,12 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: unkn
 }
 
 // A finger's size, for gloved hands.
-const errorButtonStyle = { minWidth: 48, minHeight: 48, padding: "0 16px", fontSize: 16 } as const;
+const errorButtonStyle = {
+  minWidth: 48,
+  minHeight: 48,
+  padding: "0 16px",
+  fontSize: "1rem",
+} as const;
 
 function PageErrorBack() {
   const nav = useNavigator();
@@ -183,6 +189,7 @@ export function PageNavigator({
 }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => (followHistory ? stack.attachHistory() : undefined), [stack, followHistory]);
+  useEffect(() => (followHistory ? stack.places.follow() : undefined), [stack, followHistory]);
   useEffect(() => guardDoubleTaps(() => stack.topId()), [stack]);
   useEffect(() => guardPopupTaps(), []);
   return (
@@ -201,6 +208,9 @@ export function PageNavigator({
                 inset: 0,
                 overflowY: "auto",
                 visibility: visible ? "visible" : "hidden",
+                // Style and layout skip a page below (a long list under a work screen costs nothing),
+                // while its laid-out state and scroll place are kept for the way back.
+                contentVisibility: visible ? "visible" : "hidden",
               }}
             >
               <PageErrorBoundary>
@@ -228,8 +238,37 @@ function FramedPage({
   return Frame === undefined ? children : <Frame>{children}</Frame>;
 }
 
-/** Creates the stack once for the life of the calling component. */
-export function usePageStack(first: () => ReactNode): PageStack {
-  const [stack] = useState(() => new PageStack(first()));
+/**
+ * Creates the stack once for the life of the calling component; `restore` gives the pages to open
+ * again above the first (those a reload left, `keptPages`).
+ */
+export function usePageStack(
+  first: () => ReactNode,
+  restore: () => readonly PageRecord[] = () => [],
+): PageStack {
+  const [stack] = useState(() => {
+    const made = new PageStack(first());
+    made.places.restore(restore());
+    return made;
+  });
   return stack;
+}
+
+/**
+ * What the calling page is, kept for a reload (`page_places.ts`); `reopen` opens the page kept above it
+ * while a reload brings the pages back, answering false for a kind it does not open.
+ */
+export function usePagePlace(record: PageRecord, reopen?: (child: PagePlace) => boolean): void {
+  const nav = use(NavigatorContext);
+  const { id } = use(PageContext);
+  const reopenRef = useRef(reopen);
+  useEffect(() => {
+    reopenRef.current = reopen;
+  });
+  const text = JSON.stringify(record);
+  useEffect(() => {
+    nav?.places.describe(id, JSON.parse(text) as PageRecord, (child) =>
+      reopenRef.current ? reopenRef.current(child) : false,
+    );
+  }, [nav, id, text]);
 }

@@ -9,11 +9,13 @@
  *     ...body...
  *   </Page>
  *
- * The header scrolls with the body; the bottom bar stays at the bottom. A tap outside a text field closes
+ * The header scrolls with the body; the bottom bar stays at the bottom, except on a narrow screen (a zoomed
+ * page, a large text size), where it would leave the body no room: there it follows the body. A tap outside a text field closes
  * the keyboard. `background` is the page's colour (light grey unless told), `bodyStyle` the body's box.
  */
 import type { CSSProperties, ReactNode } from "react";
 import { colorGrey } from "../config";
+import { addPlainCss, pageClass, pageScrollClass } from "../widgets/plain_css";
 import { BusyOverlay } from "./busy_overlay";
 import { blurOutsideFields } from "./focus";
 import { useKeyboardVisible } from "./page_hooks";
@@ -36,9 +38,11 @@ export function Page({
   children,
 }: PageProps) {
   const keyboardVisible = useKeyboardVisible();
+  addPlainCss();
   return (
     <div
       onPointerDown={blurOutsideFields}
+      className={pageClass}
       style={{
         height: "100%",
         display: "flex",
@@ -47,6 +51,7 @@ export function Page({
       }}
     >
       <div
+        className={pageScrollClass}
         style={{
           flex: 1,
           minHeight: 0,

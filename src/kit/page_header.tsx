@@ -6,8 +6,9 @@
  *   <PageHeader title="Первичная приемка" subtitle="Принять груз от клиента" />
  *   <PageHeader title={longTitle} subtitle="" ellipsis />    // title cut to one line
  */
-import { scaleFactor, textStyle16x600, textStyle16x600Grey } from "../config";
+import { rem, textStyle16x600, textStyle16x600Grey } from "../config";
 import { buttonIcon } from "../widgets/button_icon";
+import { addPlainCss, headerClass, headerTitleClass } from "../widgets/plain_css";
 import { ConnectionMark } from "./connection_mark";
 import { usePage } from "./navigator";
 
@@ -20,22 +21,25 @@ export interface PageHeaderProps {
 
 export function PageHeader({ title, subtitle, ellipsis = false }: PageHeaderProps) {
   const page = usePage();
+  addPlainCss();
   const oneLine = ellipsis
     ? ({ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const)
     : {};
   return (
     <header
+      className={headerClass}
       style={{
+        justifyContent: "space-between",
         // The "Нет связи" mark is placed against it.
         position: "relative",
         display: "flex",
         alignItems: "center",
         // The icons carry their own room at the left; the right edge gets the same.
-        padding: `calc(env(safe-area-inset-top, 0px) + ${10 / scaleFactor}px) ${15 / scaleFactor}px ${10 / scaleFactor}px 0`,
+        padding: `calc(env(safe-area-inset-top, 0px) + ${rem(10)}) ${rem(15)} ${rem(10)} 0`,
       }}
     >
       {buttonIcon("b2.png", () => void page.home())}
-      <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
+      <div className={headerTitleClass} style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
         <h1 style={{ ...textStyle16x600, margin: 0, ...oneLine }}>{title}</h1>
         {subtitle !== undefined && (
           <div style={{ ...textStyle16x600Grey, ...oneLine }}>{subtitle}</div>

@@ -8,6 +8,7 @@ import { PageNavigator } from "./navigator";
 import { PageStack } from "./page_stack";
 import {
   REFUSED_VIBRATION,
+  REPEATED_VIBRATION,
   SCAN_VIBRATION_MS,
   ScannerProvider,
   useScanner,
@@ -53,7 +54,12 @@ class FakeAdapter implements ScannerAdapter {
 }
 
 let adapter: FakeAdapter;
-let feedback: { beeps: number; errors: number; buzzes: (number | number[])[] } & Feedback;
+let feedback: {
+  beeps: number;
+  errors: number;
+  repeats: number;
+  buzzes: (number | number[])[];
+} & Feedback;
 /** Codes each page took, and the answers they wait for. */
 let taken: string[];
 let pending: (() => void)[];
@@ -65,6 +71,7 @@ beforeEach(() => {
   feedback = {
     beeps: 0,
     errors: 0,
+    repeats: 0,
     buzzes: [],
     async playScanSound() {
       feedback.beeps++;
@@ -72,6 +79,10 @@ beforeEach(() => {
     },
     async playErrorSound() {
       feedback.errors++;
+      return true;
+    },
+    async playRepeatSound() {
+      feedback.repeats++;
       return true;
     },
     vibrate(pattern) {
@@ -135,11 +146,12 @@ describe("useScanner", () => {
     expect(feedback.buzzes).toEqual([SCAN_VIBRATION_MS, SCAN_VIBRATION_MS]);
   });
 
-  it("a refused code sounds the refusal and buzzes long after its beep; an accepted one only beeps", async () => {
-    const answers: Record<string, "refused" | undefined | "throw"> = {
+  it("a refused code sounds the refusal and buzzes long after its beep, a repeat its own sound and double tap; an accepted one only beeps", async () => {
+    const answers: Record<string, "refused" | "repeated" | undefined | "throw"> = {
       "R-1": "refused",
       "A-1": undefined,
       "T-1": "throw",
+      "P-1": "repeated",
     };
     function Judge() {
       useScanner("judge", async (code) => {
@@ -151,15 +163,32 @@ describe("useScanner", () => {
     }
     mount(<Judge />);
     const heard = async (code: string) => {
-      feedback.beeps = feedback.errors = 0;
+      feedback.beeps = feedback.errors = feedback.repeats = 0;
       feedback.buzzes = [];
       await act(async () => adapter.decode(code));
-      return { beeps: feedback.beeps, errors: feedback.errors, buzzes: feedback.buzzes };
+      const { beeps, errors, repeats, buzzes } = feedback;
+      return { beeps, errors, repeats, buzzes };
     };
-    const refusal = { beeps: 1, errors: 1, buzzes: [SCAN_VIBRATION_MS, REFUSED_VIBRATION] };
+    const refusal = {
+      beeps: 1,
+      errors: 1,
+      repeats: 0,
+      buzzes: [SCAN_VIBRATION_MS, REFUSED_VIBRATION],
+    };
     expect(await heard("R-1")).toEqual(refusal);
-    expect(await heard("A-1")).toEqual({ beeps: 1, errors: 0, buzzes: [SCAN_VIBRATION_MS] });
+    expect(await heard("A-1")).toEqual({
+      beeps: 1,
+      errors: 0,
+      repeats: 0,
+      buzzes: [SCAN_VIBRATION_MS],
+    });
     expect(await heard("T-1")).toEqual(refusal);
+    expect(await heard("P-1")).toEqual({
+      beeps: 1,
+      errors: 0,
+      repeats: 1,
+      buzzes: [SCAN_VIBRATION_MS, REPEATED_VIBRATION],
+    });
     const refusedMs = REFUSED_VIBRATION.reduce((a, b) => a + b, 0);
     expect(refusedMs).toBeGreaterThan(4 * SCAN_VIBRATION_MS);
   });

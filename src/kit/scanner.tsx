@@ -12,11 +12,13 @@
  *   useScanner(label, onCode, { active: held === "" }) // lets the scanner go while the page holds a code
  *   scanner.error     // the scanner's last error text ("Exception: ..."), shown in place of the status text
  *   useScanner(label, async (code) => (await check(code)) ? undefined : "refused")   // a refusal is heard
+ *   useScanner(label, async () => "repeated")   // a package already counted: its own sound
  *
  * The page holds the scanner adapter while it is the top page; a page above it (or a page that closes)
  * takes it away, and the page takes it back when it is shown again; `active` false lets it go as if the
  * page were hidden. Each code taken beeps and vibrates before `onCode` runs; an `onCode` that answers
- * "refused" (or throws), and a scanner error, sound the refusal and buzz longer. A page that should keep
+ * "refused" (or throws), and a scanner error, sound the refusal and buzz longer; "repeated" sounds the
+ * repeat and taps twice. A page that should keep
  * receiving the scans of the page that opened it (the camera screen) calls `useScanner` with that page's
  * handler. The camera screen, which takes its codes itself, sounds its refusals with `signalRefused`.
  *
@@ -32,7 +34,13 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { playErrorSound, playScanSound, vibrate, type Feedback } from "../platform/sound";
+import {
+  playErrorSound,
+  playRepeatSound,
+  playScanSound,
+  vibrate,
+  type Feedback,
+} from "../platform/sound";
 import type { ScannedData, ScannerError } from "../platform/wedge_scanner";
 import { useMounted, usePageVisible } from "./navigator";
 import { showError } from "./snackbar";
@@ -51,22 +59,33 @@ export interface ScannerAdapter {
 export const SCAN_VIBRATION_MS = 40;
 /** A refused code buzzes long, twice: felt apart from the tap of a code taken without looking. */
 export const REFUSED_VIBRATION = [250, 100, 250];
+/** A package already counted: two short taps, apart from both the single tap and the long buzz. */
+export const REPEATED_VIBRATION = [40, 80, 40];
 
-/** What `onCode` answers: "refused" when the page refused the code (its red text). */
-export type ScanOutcome = "refused" | undefined;
+/**
+ * What `onCode` answers: "refused" when the page refused the code (its red text), "repeated" when the
+ * package was already counted (its amber text).
+ */
+export type ScanOutcome = "refused" | "repeated" | undefined;
 
 interface ScannerServices {
   adapter: ScannerAdapter;
   feedback: Feedback;
 }
 
-const browserFeedback: Feedback = { playScanSound, playErrorSound, vibrate };
+const browserFeedback: Feedback = { playScanSound, playErrorSound, playRepeatSound, vibrate };
 const ScannerContext = createContext<ScannerServices | null>(null);
 
 /** The refusal: its sound and the long buzz. */
 export function signalRefused(feedback: Feedback): void {
   void feedback.playErrorSound();
   feedback.vibrate(REFUSED_VIBRATION);
+}
+
+/** A package scanned again: its sound and the double tap. */
+export function signalRepeated(feedback: Feedback): void {
+  void feedback.playRepeatSound();
+  feedback.vibrate(REPEATED_VIBRATION);
 }
 
 /** The feedback of the root app's provider (the page's own outside one). */
@@ -147,7 +166,9 @@ export function useScanner(
       feedback.vibrate(SCAN_VIBRATION_MS);
       void (async () => {
         try {
-          if ((await handler.current(code)) === "refused") signalRefused(feedback);
+          const outcome = await handler.current(code);
+          if (outcome === "refused") signalRefused(feedback);
+          if (outcome === "repeated") signalRepeated(feedback);
         } catch (e) {
           // A handler reports its own failures; one that throws must not stop the scanning.
           signalRefused(feedback);

@@ -12,7 +12,7 @@
 import {
   colorRed,
   marginAll,
-  scaleFactor,
+  rem,
   textStyle14x400,
   textStyle14x400Grey,
   textStyle16x600,
@@ -59,7 +59,7 @@ export function UnknownOutcomeNote({
         padding: marginAll(15),
         display: "flex",
         flexDirection: "column",
-        gap: 8 / scaleFactor,
+        gap: rem(8),
       }}
     >
       <div style={textStyle16x600}>{title}</div>

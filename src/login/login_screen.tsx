@@ -71,7 +71,7 @@ export function LoginScreen() {
             animation: `vt-slide 600ms ${easeOutQuart} both`,
           }}
         >
-          <h1 style={{ fontSize: 26, fontWeight: 600, textAlign: "center", margin: 0 }}>
+          <h1 style={{ fontSize: "1.625rem", fontWeight: 600, textAlign: "center", margin: 0 }}>
             Вход в систему
           </h1>
           <div style={{ height: 24 }} />

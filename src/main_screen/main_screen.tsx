@@ -10,7 +10,7 @@ import { TapButton } from "../widgets/tap_button";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { whenIdle } from "../kit/lazy_page";
 import { LoadFailed, useLoad } from "../kit/load";
-import { useNavigator, usePage } from "../kit/navigator";
+import { useNavigator, usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { clearSnackbars, showError } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
@@ -23,7 +23,8 @@ import {
   initStyles,
   margin,
   marginAll,
-  scaleFactor,
+  minHitSize,
+  rem,
   textStyle,
   textStyle16x600Grey,
 } from "../config";
@@ -67,6 +68,11 @@ export function MainScreen() {
   const nav = useNavigator();
   const page = usePage();
   const pages = useShellPages();
+  usePagePlace({ kind: "main", keys: {} }, (child) => {
+    const workflow = workflows.find((w) => w.page === child.kind);
+    if (workflow) void page.push(pages[workflow.page]());
+    return workflow !== undefined;
+  });
   // A failure is shown on the page (`LoadFailed`), once; a failed reload over a terminal shown, in the snackbar.
   const terminal = useLoad(
     async () => {
@@ -121,13 +127,13 @@ export function MainScreen() {
           onClick={logOut}
           aria-label="Выйти"
           hit
-          style={{ padding: margin({ left: 10, bottom: 10 }) }}
+          style={{
+            padding: margin({ left: 10, bottom: 10 }),
+            minWidth: minHitSize,
+            minHeight: minHitSize,
+          }}
         >
-          <img
-            src={assetUrl("b1.png")}
-            alt=""
-            style={{ width: 27 / scaleFactor, display: "block" }}
-          />
+          <img src={assetUrl("b1.png")} alt="" style={{ width: rem(27), display: "block" }} />
         </TapButton>
       </div>
       {height(10)}

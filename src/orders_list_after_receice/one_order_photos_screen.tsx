@@ -11,7 +11,15 @@ import { CenteredOverlay } from "../kit/busy_overlay";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { colorGrey4, height, margin, marginAll, scaleFactor, textStyle16x600 } from "../config";
+import {
+  colorGrey4,
+  height,
+  margin,
+  marginAll,
+  rem,
+  scaleFactor,
+  textStyle16x600,
+} from "../config";
 import { previewCache } from "../platform/image_cache";
 import { ImageView, photoPlace } from "./image_view";
 import { NetworkImage } from "./network_image";
@@ -44,7 +52,6 @@ export function OneOrderPhotosScreen({
   const page = usePage();
   const screenWidth = useScreenWidth();
   const side = thumbnailSide(screenWidth, scaleFactor);
-  const sideMargin = 10 / scaleFactor;
 
   const _orderPhoto = (dir: DirPhotoData) => (
     <div
@@ -52,7 +59,7 @@ export function OneOrderPhotosScreen({
       style={{
         // As wide as the screen: out past the column's side margins.
         width: screenWidth,
-        margin: `0 ${-sideMargin}px`,
+        margin: `0 calc(-1 * ${rem(10)})`,
         height: thumbnailBoxHeight(dir.photos.length, side),
         overflowY: "auto",
         display: "flex",

@@ -5,7 +5,7 @@
  */
 import { ListCard, twoLines } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
@@ -24,6 +24,7 @@ export const countsLine = (o: OrderAfterReceiveShort) =>
 
 export function OrdersListAfterReceice() {
   const page = usePage();
+  usePagePlace({ kind: "receivedOrders", keys: {} });
   const orders = useLoad(getOrdersListAfterReceice);
   const open = (o: OrderAfterReceiveShort) => void page.push(<OneOrderScreen orderId={o.id} />);
 

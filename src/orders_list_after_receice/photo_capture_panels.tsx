@@ -46,6 +46,8 @@ export function CameraPreview({ model }: PanelProps) {
       style={{
         width: "100%",
         aspectRatio: "1 / 1",
+        // Held sideways, a square as wide as the screen would push the buttons out of sight.
+        maxHeight: "60vh",
         overflow: "hidden",
         backgroundColor: "#000",
         position: "relative",

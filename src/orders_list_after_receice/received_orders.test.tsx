@@ -25,6 +25,7 @@ import { ScanScreenAfterReceive } from "./scan_after_receive_screen";
 import { fakeCameraService } from "../test/fake_camera";
 import { fakeAfterReceive } from "../test/fake_received_orders";
 import { settle } from "../test/settle";
+import { connection } from "../server/connection";
 
 vi.mock(import("../kit/snackbar"), { spy: true });
 beforeEach(() => {
@@ -40,6 +41,7 @@ afterEach(async () => {
 const silent = {
   playScanSound: async () => true,
   playErrorSound: async () => true,
+  playRepeatSound: async () => true,
   vibrate: () => true,
 };
 
@@ -213,6 +215,48 @@ describe("order page", () => {
     ).toBe("");
     expect(button("Печать всех этикеток")).toBeTruthy();
     expect(within(top()).queryByText("Редактировать заказ")).toBeNull();
+  });
+
+  it("gives back every listener and subscription it took once closed, open after open", async () => {
+    fakeAfterReceive({ order: () => order() });
+    // Net holds: listeners added less those removed, subscriptions taken less those ended.
+    const holds = new Map<string, () => number>();
+    for (const [name, target] of [
+      ["window", window],
+      ["document", document],
+    ] as const) {
+      const add = vi.spyOn(target, "addEventListener");
+      const remove = vi.spyOn(target, "removeEventListener");
+      holds.set(name, () => add.mock.calls.length - remove.mock.calls.length);
+    }
+    let subscribed = 0;
+    const subscribe = connection.subscribe;
+    vi.spyOn(connection, "subscribe").mockImplementation((listener) => {
+      subscribed++;
+      const off = subscribe(listener);
+      return () => {
+        subscribed--;
+        off();
+      };
+    });
+    holds.set("connection mark", () => subscribed);
+    try {
+      const stack = mount(<p>Список</p>);
+      const cycle = async () => {
+        act(() => void stack.push(<OneOrderScreen orderId={2001} />));
+        await within(top()).findByText("ЕКБ-2001");
+        act(() => stack.pop());
+        await settle();
+      };
+      const now = () => Object.fromEntries([...holds].map(([k, count]) => [k, count()]));
+      // The first open may set up what lasts for the app's life; later ones must add nothing.
+      await cycle();
+      const after1 = now();
+      for (let i = 0; i < 3; i++) await cycle();
+      expect(now()).toEqual(after1);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("a failed load shows the failure once, on the page, under the header", async () => {

@@ -1,10 +1,10 @@
 // The issue model: the meaning of a code for both scan views, the packages scanned across reloads.
 import { describe, expect, it } from "vitest";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
-import type { ScanResult } from "../scan/scan_handler";
+import { REPEATED_TEXT, SCAN_UNKNOWN, type ScanResult } from "../scan/scan_handler";
 import { fakeScanService } from "../test/fake_scan";
 import type { ScanAnswer } from "../test/fake_scan";
-import { success } from "../server/call";
+import { FAILURE_LINES, success } from "../server/call";
 import { issueScanBarcode } from "../server/scan";
 import { IssueModel } from "./issue_model";
 import { details } from "../test/fake_issue";
@@ -45,14 +45,18 @@ describe("the issue model's meaning of a code (the same for the wedge and the ca
   }
   const rows: Row[] = [
     {
-      name: "an answer lost: said to be unknown, with the wrapper's text, list untouched",
+      name: "an answer lost: said to be unknown in a plain line, the wrapper's text behind it, list untouched",
       answer: { down: "нет связи" },
       cargoCount: 2,
       before: [],
       result: (r) => {
-        expect(r).toMatchObject({ success: false, allScanned: false });
-        expect(r.error).toMatch(
-          /^Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо\..*\ngRPC Error \(code: 14, codeName: UNAVAILABLE, message: нет связи/,
+        expect(r).toMatchObject({
+          success: false,
+          error: `${SCAN_UNKNOWN}\n${FAILURE_LINES.noConnection}`,
+          allScanned: false,
+        });
+        expect(r.details).toMatch(
+          /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: нет связи/,
         );
       },
       after: [],
@@ -85,11 +89,17 @@ describe("the issue model's meaning of a code (the same for the wedge and the ca
       after: [7, 8],
     },
     {
-      name: "accepted repeat: not appended again, counted from the unchanged list",
+      name: "accepted repeat: said so, not appended again, counted from the unchanged list",
       answer: { cargo: { cargoPackageId: 7 } },
       cargoCount: 2,
       before: [7],
-      result: { success: true, message: "Отсканированно!", comments: [], allScanned: false },
+      result: {
+        success: true,
+        repeated: true,
+        message: REPEATED_TEXT,
+        comments: [],
+        allScanned: false,
+      },
       after: [7],
     },
     {
@@ -97,7 +107,13 @@ describe("the issue model's meaning of a code (the same for the wedge and the ca
       answer: { cargo: { cargoPackageId: 7 } },
       cargoCount: 2,
       before: [7, 8],
-      result: { success: true, message: "Отсканированно!", comments: [], allScanned: true },
+      result: {
+        success: true,
+        repeated: true,
+        message: REPEATED_TEXT,
+        comments: [],
+        allScanned: true,
+      },
       after: [7, 8],
     },
     {

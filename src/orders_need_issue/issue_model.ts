@@ -14,6 +14,7 @@ import type { Load } from "../kit/load";
 import { Changes } from "../platform/store";
 import {
   NO_PACKAGE,
+  REPEATED_TEXT,
   neverThrows,
   refused,
   scanUnknown,
@@ -103,13 +104,15 @@ export class IssueModel extends Changes implements ScanHandler, Load<OrderBusine
       if (response.errorMessage) return refused(response.errorMessage);
       const cargo = response.cargoPackage;
       if (!cargo) return refused(NO_PACKAGE);
+      const repeated = this.scannedCargoIds.includes(cargo.cargoPackageId);
       if (!this._accepted.includes(cargo.cargoPackageId)) {
         this._accepted = [...this._accepted, cargo.cargoPackageId];
       }
       this.changed();
       return {
         success: true,
-        message: ACCEPTED_MESSAGE,
+        ...(repeated && { repeated }),
+        message: repeated ? REPEATED_TEXT : ACCEPTED_MESSAGE,
         comments: cargo.comments,
         allScanned: this.allScanned,
       };

@@ -27,11 +27,10 @@ import {
   colorGrey,
   height,
   margin,
-  scaleFactor,
+  rem,
   textStyle14x600Grey,
   textStyle16x600,
   textStyle16x600Grey,
-  width,
 } from "../config";
 import type { OrderBusinessByIdResponse, OrderIssueShort } from "../generated/Issue_pb";
 import { takeCameraAppPhoto } from "../platform/photo_picker";
@@ -39,6 +38,7 @@ import { orderIssueComplete } from "../server/issue";
 import { success } from "../server/call";
 import { addOrderPhoto } from "../server/photo";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
+import { TextBeside } from "../widgets/beside";
 import { withPhoneLinks } from "../widgets/phone_link";
 import { sendDocumentPhoto } from "./document_photo";
 import { IssueModel } from "./issue_model";
@@ -58,7 +58,7 @@ function _item(label: string, value: ReactNode): ReactNode {
         display: "flex",
         flexWrap: "wrap",
         alignItems: "flex-start",
-        columnGap: 30 / scaleFactor,
+        columnGap: rem(30),
         marginBottom: 6,
       }}
     >
@@ -217,23 +217,23 @@ export function OrdersNeedIssueDetailsScreen({ orderShort }: { orderShort: Order
   const bottomBar = details.value && mayRepeat(unknown) && (
     <div
       style={{
-        display: "flex",
-        alignItems: "center",
         backgroundColor: colorGrey,
         padding: margin({ left: 20, top: 10, right: 20, bottom: 10 }),
         paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 10px)",
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={textStyle16x600}>Завершить выдачу заказа</div>
-        <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
-      </div>
-      {width(10)}
-      <div style={{ flexShrink: 0 }}>
+      <TextBeside
+        text={
+          <>
+            <div style={textStyle16x600}>Завершить выдачу заказа</div>
+            <div style={textStyle14x600Grey}>Сохранить документы, обновить статус выдачи</div>
+          </>
+        }
+      >
         <BusyOver busy={action.isBusy("finish")}>
           {buttonBig2("Подтвердить", () => void _finish())}
         </BusyOver>
-      </div>
+      </TextBeside>
     </div>
   );
 

@@ -7,17 +7,11 @@
 import { ListCard } from "../widgets/list_card";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
-import {
-  height,
-  scaleFactor,
-  textStyle14x600Grey,
-  textStyle16x600,
-  textStyle20x600,
-} from "../config";
+import { height, rem, textStyle14x600Grey, textStyle16x600, textStyle20x600 } from "../config";
 import { OrderPublicStatuses } from "../generated/BaseMessages_pb";
 import type { OrderIssueShort } from "../generated/Issue_pb";
 import { success } from "../server/call";
@@ -47,10 +41,14 @@ const loadLists = async (): Promise<Result<IssueLists>> => {
   return answer.ok ? success(splitOrders(answer.value)) : answer;
 };
 
+/** A row and a half, in design units. */
+const listMinHeight = 100;
+
 const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line" } as const;
 
 export function OrdersNeedIssueScreen() {
   const page = usePage();
+  usePagePlace({ kind: "orderIssue", keys: {} });
   const lists = useLoad(loadLists);
 
   const open = async (order: OrderIssueShort) => {
@@ -88,11 +86,14 @@ export function OrdersNeedIssueScreen() {
               style={heading}
             >{`Оплаченные, либо с отсрочкой\n${l.orders.length} для выдачи`}</div>
             {height(6)}
-            <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{_listOrders(l)}</div>
+            {/* Never squeezed below a row and a half: on a short screen the page scrolls instead. */}
+            <div style={{ flex: 1, minHeight: rem(listMinHeight), overflowY: "auto" }}>
+              {_listOrders(l)}
+            </div>
             {l.cancelled.length > 0 && (
               <>
                 <div style={heading}>{`Отмененные заказы\n${l.cancelled.length} для выдачи`}</div>
-                <div style={{ height: 100 / scaleFactor, flexShrink: 0, overflowY: "auto" }}>
+                <div style={{ height: rem(listMinHeight), flexShrink: 0, overflowY: "auto" }}>
                   {_listOrdersCancelled(l)}
                 </div>
               </>

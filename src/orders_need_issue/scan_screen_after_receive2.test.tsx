@@ -14,7 +14,8 @@ import { honeywell } from "../scan/honeywell";
 import { fakeScanService } from "../test/fake_scan";
 import type { ScanAnswer } from "../test/fake_scan";
 import { SCAN_READY_TEXT as READY_TEXT } from "../widgets/line_separated";
-import { success } from "../server/call";
+import { FAILURE_LINES, success } from "../server/call";
+import { REPEATED_TEXT, SCAN_UNKNOWN } from "../scan/scan_handler";
 import { issueScanBarcode } from "../server/scan";
 import { IssueModel } from "./issue_model";
 import { ScanScreenAfterReceive2 } from "./scan_screen_after_receive2";
@@ -40,8 +41,13 @@ const plugin: ScannerPlugin & { started: boolean } = {
 const feedback = {
   beeps: 0,
   errors: 0,
+  repeats: 0,
   playScanSound() {
     feedback.beeps++;
+    return Promise.resolve(true);
+  },
+  playRepeatSound() {
+    feedback.repeats++;
     return Promise.resolve(true);
   },
   playErrorSound() {
@@ -54,6 +60,7 @@ const feedback = {
 beforeEach(() => {
   feedback.beeps = 0;
   feedback.errors = 0;
+  feedback.repeats = 0;
   plugin.started = false;
   honeywell.scanner = plugin;
   honeywell.lastError = undefined;
@@ -136,6 +143,11 @@ const orderPackages = (code: string): ScanAnswer => {
 /** Matches the text as it stands: U+2028 is no plain space here. */
 const asIs = { normalizer: (t: string) => t };
 const top = () => document.querySelector("[data-top-page]") as HTMLElement;
+/** The band of the last outcome: which outcome, its colour and its text. */
+const band = () => {
+  const b = top().querySelector<HTMLElement>("[data-outcome]");
+  return b && { outcome: b.dataset.outcome, background: b.style.background, text: b.textContent };
+};
 const onOrderPage = () =>
   screen.queryByText("Страница заказа") !== null && top().textContent === "Страница заказа";
 
@@ -183,8 +195,17 @@ describe("the issue scan page", () => {
     expect(plugin.started).toBe(true);
     expect(page.stack.depth).toBe(2);
     await scan("4600.1");
-    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+    // Counted already: said in amber and heard apart, the count as it was.
+    expect(await within(top()).findByText(REPEATED_TEXT)).toBeTruthy();
+    expect(band()).toEqual({
+      outcome: "repeated",
+      background: "rgb(255, 179, 0)",
+      text: "4600.1" + REPEATED_TEXT,
+    });
+    await waitFor(() => expect(feedback.repeats).toBe(1));
+    expect([feedback.beeps, feedback.errors]).toEqual([2, 0]);
     expect(page.scannedCargoIds).toEqual([1]);
+    expect(within(top()).getByLabelText("Отсканировано").textContent).toBe("1 из 2");
     expect(page.stack.depth).toBe(2);
 
     fireEvent.click(
@@ -228,27 +249,43 @@ describe("the issue scan page", () => {
     expect([feedback.beeps, feedback.errors]).toEqual([1, 0]);
   });
 
-  it.each([
-    ["a refused code", "4600.9", "Грузоместо со штрихкодом 4600.9 не найдено"],
-    ["a failed check", "down", "нет связи"],
-  ])("%s is shown in red and heard, and the next code is taken", async (_case, code, text) => {
-    const seen = fakeScanService(orderPackages);
-    const page = await open(2);
-    poll();
-    await scan(code);
-    const shown = await within(top()).findByText(new RegExp(text));
-    expect(shown.style.color).toBe("rgb(218, 40, 25)");
-    expect(within(top()).getByText(code)).toBeTruthy();
-    await waitFor(() => expect([feedback.beeps, feedback.errors]).toEqual([1, 1]));
-    expect(page.scannedCargoIds).toEqual([]);
-    expect(within(top()).queryByRole("button", { name: "Сделать фото" })).toBeNull();
-    // The right package after the wrong one.
-    await scan("4600.1");
-    expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
-    expect(seen.issue.map((r) => r.barcodeValue)).toEqual([code, "4600.1"]);
-    expect(page.scannedCargoIds).toEqual([1]);
-    expect(within(top()).getByLabelText("Отсканировано").textContent).toBe("1 из 2");
-  });
+  it.each<[string, string, string, RegExp | undefined]>([
+    ["a refused code", "4600.9", "Грузоместо со штрихкодом 4600.9 не найдено", undefined],
+    [
+      "a failed check",
+      "down",
+      `${SCAN_UNKNOWN}\n${FAILURE_LINES.noConnection}`,
+      /^gRPC Error \(code: 14, codeName: UNAVAILABLE, message: нет связи/,
+    ],
+  ])(
+    "%s is shown on red, in plain words, and heard, and the next code is taken",
+    async (_case, code, line, exact) => {
+      const seen = fakeScanService(orderPackages);
+      const page = await open(2);
+      poll();
+      await scan(code);
+      await waitFor(() => expect(band()?.outcome).toBe("refused"));
+      expect(band()?.background).toBe("rgb(218, 40, 25)");
+      expect(within(top()).getByText(code)).toBeTruthy();
+      expect(within(top()).getByText(line, asIs)).toBeTruthy();
+      expect(top().textContent).not.toContain("gRPC Error");
+      const more = within(top()).queryByRole("button", { name: "Подробнее" });
+      expect(more !== null).toBe(exact !== undefined);
+      if (more && exact) {
+        fireEvent.click(more);
+        expect(within(top()).getByText(exact)).toBeTruthy();
+      }
+      await waitFor(() => expect([feedback.beeps, feedback.errors]).toEqual([1, 1]));
+      expect(page.scannedCargoIds).toEqual([]);
+      expect(within(top()).queryByRole("button", { name: "Сделать фото" })).toBeNull();
+      // The right package after the wrong one.
+      await scan("4600.1");
+      expect(await within(top()).findByText("Грузоместо найдено, отсканировано.")).toBeTruthy();
+      expect(seen.issue.map((r) => r.barcodeValue)).toEqual([code, "4600.1"]);
+      expect(page.scannedCargoIds).toEqual([1]);
+      expect(within(top()).getByLabelText("Отсканировано").textContent).toBe("1 из 2");
+    },
+  );
 
   it("a scanner error is shown in place of the status and the next decode is taken", async () => {
     const seen = fakeScanService(orderPackages);

@@ -21,10 +21,14 @@ import {
   textStyle18x600,
 } from "../config";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
+import { OutcomeBand } from "../scan/outcome_band";
+import type { ScanResult } from "../scan/scan_handler";
 import { hLog } from "../scan/honeywell";
 import { buttonBig2 } from "../widgets/button_big";
 import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 import type { IssueModel } from "./issue_model";
+
+export const FOUND_TEXT = "Грузоместо найдено, отсканировано.";
 
 export interface ScanScreenAfterReceive2Props {
   model: IssueModel;
@@ -34,9 +38,8 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
   useStore(model);
   const page = usePage();
   const pages = useShellPages();
-  const [found, setFound] = useState(false);
-  const [code, setCode] = useState("");
-  const [error, setError] = useState("");
+  // The last code and its outcome, shown until the next code's outcome.
+  const [last, setLast] = useState<{ code: string; result: ScanResult } | undefined>(undefined);
   const [checking, setChecking] = useState(false);
   // A code being checked: a scan that arrives before the page has drawn it is not taken.
   const held = useRef(false);
@@ -45,22 +48,20 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
     if (held.current) return;
     held.current = true;
     setChecking(true);
-    setCode(scanned);
-    setError("");
     hLog(`issue scan ${scanned} order ${model.orderId}`);
     const result = await model.onCode(scanned);
     held.current = false;
     if (!page.isOpen()) return result.success ? undefined : "refused";
     setChecking(false);
-    if (!result.success) {
-      // The page takes the next code: a refused package is followed by the right one.
-      setError(result.error ?? "");
-      return "refused";
-    }
-    setFound(true);
+    setLast({ code: scanned, result });
+    // A refused package is followed by the right one: the page takes the next code.
+    if (!result.success) return "refused";
     // Back to the order page only from here: under the camera screen the storekeeper closes that first.
     if (page.isShown() && result.allScanned) page.close();
+    return result.repeated === true ? "repeated" : undefined;
   };
+  const found = last?.result.success === true;
+  const code = last?.code ?? "";
   // Scans keep coming under the camera screen; an accepted package lets the scanner go.
   const scanner = useScanner("прошедшие первичную приемку", check, {
     whileCovered: true,
@@ -70,32 +71,19 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
   const centred = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-wrap" } as const;
   const status = () => {
     if (scanner.error !== undefined) {
-      return <div style={{ ...centred, color: colorRed }}>{scanner.error}</div>;
-    }
-    if (found) {
-      return (
-        <>
-          <div style={centred}>{code}</div>
-          {height(10)}
-          <div style={{ ...centred, color: colorGreen }}>Грузоместо найдено, отсканировано.</div>
-        </>
-      );
+      return <div style={{ ...centred, ...sides, color: colorRed }}>{scanner.error}</div>;
     }
     return (
       <>
         {!scanner.ready && <div style={{ ...centred, color: colorGreyText }}>Ждите</div>}
-        {error !== "" ? (
-          <>
-            <div style={centred}>{code}</div>
-            {height(10)}
-            <div role="alert" style={{ ...centred, color: colorRed }}>
-              {error}
-            </div>
-          </>
+        {last !== undefined ? (
+          <OutcomeBand code={last.code} result={last.result} taken={FOUND_TEXT} />
         ) : (
           scanner.ready &&
           !checking && (
-            <div style={{ ...centred, color: colorGreen }}>{lineSeparated(SCAN_READY_TEXT)}</div>
+            <div style={{ ...centred, ...sides, color: colorGreen }}>
+              {lineSeparated(SCAN_READY_TEXT)}
+            </div>
           )
         )}
       </>
@@ -120,7 +108,7 @@ export function ScanScreenAfterReceive2({ model }: ScanScreenAfterReceive2Props)
         </div>
       )}
       {height(10)}
-      <div style={sides}>{status()}</div>
+      {status()}
       {height(code !== "" ? 20 : 30)}
       {found && (
         <div style={sides}>

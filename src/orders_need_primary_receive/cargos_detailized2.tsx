@@ -106,8 +106,10 @@ export function CargosDetailized2({
           disabled={!enabled}
           onClick={() => void _detailize()}
           sx={{
-            width: "60%",
-            height: 50,
+            // Wider than drawn where a zoomed caption needs it.
+            minWidth: "60%",
+            maxWidth: "100%",
+            minHeight: 50,
             borderRadius: "10px",
             backgroundColor: "#FFFFFF",
             border: `1px solid ${enabled ? colorBlack : colorBlack2}`,

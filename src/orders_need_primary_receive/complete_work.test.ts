@@ -1,5 +1,6 @@
 // Primary receive: what the completion request carries, and its refusals and failures.
 import { describe, expect, it } from "vitest";
+import { completeRequest } from "./receive_completion";
 import { primaryReceiveCompleteWork } from "../server/primary_receive";
 import { PrimaryOrderModel } from "./primary_order_model";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "../test/fake_primary_receive";
@@ -41,7 +42,7 @@ describe("primaryReceiveCompleteWork", () => {
     // Typed totals are not what goes: the server gets the sums of the packages.
     model.weightController.text = "999";
 
-    expect(errorOf(await primaryReceiveCompleteWork(model.completeRequest()))).toBeUndefined();
+    expect(errorOf(await primaryReceiveCompleteWork(completeRequest(model)))).toBeUndefined();
     const [req] = seen.complete;
     expect(req).toMatchObject({
       orderId: 41,
@@ -78,7 +79,7 @@ describe("primaryReceiveCompleteWork", () => {
       model.tapeLengthController,
     ])
       c.text = "";
-    await primaryReceiveCompleteWork(model.completeRequest());
+    await primaryReceiveCompleteWork(completeRequest(model));
     const [req] = seen.complete;
     // Present on the wire: an empty StringValue is "", a missing one would be undefined.
     expect([
@@ -99,13 +100,13 @@ describe("primaryReceiveCompleteWork", () => {
     const { seen, model } = await worked();
     model.countController.text = "12";
     model.cargosAverage = model.cargosAverage.slice(1);
-    await primaryReceiveCompleteWork(model.completeRequest());
+    await primaryReceiveCompleteWork(completeRequest(model));
     expect(seen.complete[0].countOfCargos).toBe(3);
   });
 
   it("gives the server's refusal as its text", async () => {
     const { model } = await worked(() => "Заказ уже принят");
-    expect(errorOf(await primaryReceiveCompleteWork(model.completeRequest()))).toBe(
+    expect(errorOf(await primaryReceiveCompleteWork(completeRequest(model)))).toBe(
       "Заказ уже принят",
     );
   });
@@ -114,7 +115,7 @@ describe("primaryReceiveCompleteWork", () => {
     const { model } = await worked();
     const { setChannelTransport, createChannelTransport } = await import("../server/channel");
     setChannelTransport(createChannelTransport("http://127.0.0.1:9"));
-    expect(errorOf(await primaryReceiveCompleteWork(model.completeRequest()))).toMatch(
+    expect(errorOf(await primaryReceiveCompleteWork(completeRequest(model)))).toMatch(
       /^gRPC Error \(code: 14, codeName: UNAVAILABLE/,
     );
   });

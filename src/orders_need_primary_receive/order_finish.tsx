@@ -1,24 +1,19 @@
 // Primary receive: the declared and accepted totals side by side, and "Подтвердить".
 import { useBusyAction } from "../kit/busy_action";
+import { completeRequest, recordedIn } from "./receive_completion";
 import { BusyOver } from "../kit/busy_overlay";
 import { usePage } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { showError, showSnackbar } from "../kit/snackbar";
-import {
-  colorRed,
-  height,
-  margin,
-  marginAll,
-  textStyle14x400,
-  textStyle18x600,
-  width,
-} from "../config";
+import { colorRed, height, margin, marginAll, textStyle14x400, textStyle18x600 } from "../config";
 import { formatAlike } from "../format";
 import { useState } from "react";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unknown_outcome";
 import { getOrderById, primaryReceiveCompleteWork } from "../server/primary_receive";
 import { buttonBig2 } from "../widgets/button_big";
+import { ButtonPair } from "../widgets/beside";
+import { addPlainCss, compareClass } from "../widgets/plain_css";
 import type { PrimaryOrderModel } from "./primary_order_model";
 import { sumText, totalMismatchText } from "./split_rules";
 import { useShellPages } from "../kit/shell_pages";
@@ -26,15 +21,20 @@ import { useShellPages } from "../kit/shell_pages";
 /**
  * One line of the comparison: label, a gap column, declared, accepted. Its cells are laid out by the table's one
  * grid, so the columns line up from row to row. An accepted value that differs from the declared one is marked.
+ * A narrow screen shows the values one under another, each after its heading.
  */
 function _item(label: string, declared: string, accepted: string, differs = false) {
+  const heading = label === "";
   return (
     <div role="row" style={{ display: "contents" }}>
       <span role="cell">{label}</span>
       <span role="cell" />
-      <span role="cell">{declared}</span>
+      <span role="cell" data-head={heading ? undefined : "Заявлено"}>
+        {declared}
+      </span>
       <span
         role="cell"
+        data-head={heading ? undefined : "Принято"}
         data-differs={differs || undefined}
         style={differs ? differsStyle : undefined}
       >
@@ -46,11 +46,9 @@ function _item(label: string, declared: string, accepted: string, differs = fals
 
 const differsStyle = { color: colorRed } as const;
 
-// Four equal columns where the texts fit; a column whose longest word is wider takes that width from the empty
-// one, so that no word ("Заявлено", "Грузоместа:" at 360 px) is broken.
+// Four equal columns where the texts fit (`compareClass`); a column whose longest word is wider takes that width
+// from the empty one, so that no word ("Заявлено", "Грузоместа:" at 360 px) is broken.
 const tableStyle = {
-  display: "grid",
-  gridTemplateColumns: "repeat(4, minmax(min-content, 1fr))",
   columnGap: 4,
   overflowWrap: "break-word",
   ...textStyle18x600,
@@ -96,6 +94,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
     2,
   );
   const mismatch = model.totalsMismatch();
+  addPlainCss();
   const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
 
   const _done = () => {
@@ -113,7 +112,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
     if (!carrier.ok) {
       return setUnknown({ kind: "unchecked", text: RECEIVE_UNCHECKED, error: carrier.error });
     }
-    if (model.recordedIn(carrier.value)) return _done();
+    if (recordedIn(model, carrier.value)) return _done();
     setUnknown({ kind: "known", text: carrierHolds(carrier.value) });
   };
 
@@ -121,7 +120,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
   const _finish = () =>
     action.run(async () => {
       setUnknown(undefined);
-      const done = await primaryReceiveCompleteWork(model.completeRequest());
+      const done = await primaryReceiveCompleteWork(completeRequest(model));
       // Left while the completion ran: the main menu or the page now shown stays as it is.
       if (!page.isOpen()) return;
       // Not a failure: the carrier may have recorded it. Asked again before it can be sent again.
@@ -148,7 +147,7 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         {`Подтвердить первичную приемку\nзаказа № ${order.orderNumberString}?`}
       </div>
       {height(20)}
-      <div role="table" aria-label="Заявлено и принято" style={tableStyle}>
+      <div role="table" aria-label="Заявлено и принято" className={compareClass} style={tableStyle}>
         {_item("", "Заявлено", "Принято")}
         {_item("Вес:", `${weight.declared} кг`, `${weight.accepted} кг`, weight.differs)}
         {_item("Объем:", `${volume.declared} м³`, `${volume.accepted} м³`, volume.differs)}
@@ -167,9 +166,17 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         </div>
       )}
       {height(15)}
-      <div style={{ display: "flex", ...textStyle18x600, margin: margin({ top: 5, bottom: 5 }) }}>
-        <span style={{ flex: 3 }}>Расхождение по грузоместам:</span>
-        <span style={{ flex: 1 }}>{model.discrepancies()} шт</span>
+      <div
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          columnGap: 4,
+          ...textStyle18x600,
+          margin: margin({ top: 5, bottom: 5 }),
+        }}
+      >
+        <span style={{ flex: "3 1 0", minWidth: "min-content" }}>Расхождение по грузоместам:</span>
+        <span style={{ flex: "1 1 0", minWidth: "max-content" }}>{model.discrepancies()} шт</span>
       </div>
       {unknown !== undefined && (
         <>
@@ -182,15 +189,12 @@ export function OrderFinish({ model }: { model: PrimaryOrderModel }) {
         </>
       )}
       {height(20)}
-      <div style={{ display: "flex" }}>
-        <div style={{ flex: 1 }}>{buttonBig2("Отмена", () => page.close())}</div>
-        {width(10)}
-        <div style={{ flex: 1 }}>
-          <BusyOver busy={action.isBusy("finish")}>
-            {buttonBig2("Подтвердить", () => void _finish(), "", confirmEnabled)}
-          </BusyOver>
-        </div>
-      </div>
+      <ButtonPair>
+        {buttonBig2("Отмена", () => page.close())}
+        <BusyOver busy={action.isBusy("finish")}>
+          {buttonBig2("Подтвердить", () => void _finish(), "", confirmEnabled)}
+        </BusyOver>
+      </ButtonPair>
     </Page>
   );
 }

@@ -18,6 +18,7 @@ import { showError } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
 import { useStore } from "../kit/store";
 import { PrimaryOrderModel } from "./primary_order_model";
+import { breakable } from "../widgets/breakable";
 
 /** The status text of a public status; "" for a value the client does not know. */
 export function _getStatus(status: OrderPublicStatuses): string {
@@ -91,7 +92,9 @@ export function OrderInfoScreen({ id }: { id: number }) {
 
   const _listOrders = (o: OrderBusinessByIdResponse) => (
     <div style={{ padding: margin({ left: 15, right: 15 }) }}>
-      <div style={{ ...textStyle20x600, textAlign: "center" }}>Заказ №{o.orderNumberString}</div>
+      <div style={{ ...textStyle20x600, textAlign: "center" }}>
+        Заказ №{breakable(o.orderNumberString)}
+      </div>
       {height(10)}
       <Line label="Статус: ">{_getStatus(o.publicStatus)}</Line>
       <Line label="Категория груза: ">{o.cargoCategory}</Line>

@@ -17,16 +17,17 @@ import {
   height,
   margin,
   marginAll,
+  rem,
   scaleFactor,
   textStyle,
   textStyle14x600,
   textStyle16x600,
   textStyle20x600,
-  width,
 } from "../config";
 import { formatFixed } from "../format";
 import type { OrderBusinessByIdResponse } from "../generated/PrimaryReceive_pb";
 import { buttonBig2 } from "../widgets/button_big";
+import { TextBeside } from "../widgets/beside";
 import { EditNumberAndText } from "../widgets/edit_number";
 import type { TextController } from "../widgets/text_controller";
 import type { PrimaryOrderModel } from "./primary_order_model";
@@ -51,11 +52,15 @@ function TotalField({
   controller: TextController;
 }) {
   return (
-    <div style={{ flex: 1, minWidth: 0 }}>
+    <div style={fieldOrButton}>
       <EditNumberAndText controller={controller} label={label} unit={unit} isNumber radius={10} />
     </div>
   );
 }
+
+// Two to a row where they fit, else one under another (a zoomed page, a large text size).
+const fieldOrButton = { flex: "1 1 0", minWidth: rem(120) } as const;
+const fieldRow = { display: "flex", flexWrap: "wrap", gap: rem(12) } as const;
 
 /** Beside a disabled "Подтвердить": what makes it answer again. */
 export const CONFIRM_NEEDS_UPDATE = "Нажмите «Обновить», чтобы пересчитать грузоместа";
@@ -87,12 +92,14 @@ export function AveragePanel({ model }: PanelProps) {
         borderRadius: 10,
         padding: marginAll(12),
         display: "flex",
+        flexWrap: "wrap",
         alignItems: "center",
+        columnGap: rem(10),
       }}
     >
       <BoxIcon />
-      {width(10)}
-      <div>
+      {/* Under the icon where a line cannot hold both. */}
+      <div style={{ flex: "1 1 0", minWidth: "min-content" }}>
         <div style={textStyle16x600}>Грузоместо</div>
         <div style={textStyle14x600} data-testid="average-package">
           {formatFixed(model.weight, 2)} кг • {formatFixed(model.volume, 2)} м³
@@ -120,9 +127,8 @@ export function TotalsPanel({ model, onUpdate }: PanelProps & { onUpdate: () => 
   const mismatch = model.splitCurrent() ? model.totalsMismatch() : [];
   return (
     <div style={{ backgroundColor: colorGrey4, borderRadius: 10, padding: marginAll(12) }}>
-      <div style={{ display: "flex" }}>
+      <div style={fieldRow}>
         <TotalField label="Общий вес, кг" unit="кг" controller={model.weightController} />
-        {width(12)}
         <TotalField label="Общий объем, м³" unit="м³" controller={model.volumeController} />
       </div>
       {/* Beside the figures: the packages' sums that will be sent differ from the totals typed. */}
@@ -134,17 +140,16 @@ export function TotalsPanel({ model, onUpdate }: PanelProps & { onUpdate: () => 
         </div>
       )}
       {height(10)}
-      <div style={{ display: "flex", alignItems: "center" }}>
+      <div style={{ ...fieldRow, alignItems: "center" }}>
         <TotalField label="Общее кол-во, шт" unit="шт" controller={model.countController} />
-        {width(12)}
         {/* The split is this button's call: the busy sign shows over it. */}
-        <div style={{ flex: 1 }}>
+        <div style={fieldOrButton}>
           <BusyOver busy={model.splitting()}>
             <ButtonBase
               onClick={onUpdate}
               sx={{
                 width: "100%",
-                height: 40,
+                minHeight: 40,
                 borderRadius: "10px",
                 backgroundColor: "#FFFFFF",
                 border: `1px solid ${colorBlack}`,
@@ -218,17 +223,17 @@ export function ConfirmBar({
       <div aria-live="polite" style={textStyle(13, 500, colorGreyText)}>
         {!confirmEnabled && <div style={{ marginBottom: 8 / scaleFactor }}>{confirmWaits}</div>}
       </div>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={textStyle(16, 600, "#000000")}>
-          {order.isPrimaryReceiveCompleted
-            ? "Редактировать приемку"
-            : "Завершить первичную приемку"}
-        </span>
-        {width(10)}
-        <div style={{ flexShrink: 0 }}>
-          {buttonBig2("Подтвердить", onConfirm, "", confirmEnabled)}
-        </div>
-      </div>
+      <TextBeside
+        text={
+          <span style={textStyle(16, 600, "#000000")}>
+            {order.isPrimaryReceiveCompleted
+              ? "Редактировать приемку"
+              : "Завершить первичную приемку"}
+          </span>
+        }
+      >
+        {buttonBig2("Подтвердить", onConfirm, "", confirmEnabled)}
+      </TextBeside>
     </div>
   );
 }

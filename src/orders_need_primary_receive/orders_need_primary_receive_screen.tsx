@@ -1,7 +1,7 @@
 // Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
 import { ListCard, twoLines } from "../widgets/list_card";
 import { Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
@@ -19,6 +19,7 @@ export function routeText(startAddr: string, endAddr: string): string {
 /** The orders whose cargo waits to be received from the client, in the server's order. */
 export function OrdersNeedPrimaryReceiveScreen() {
   const page = usePage();
+  usePagePlace({ kind: "primaryReceive", keys: {} });
   const orders = useLoad(getOrdersNeedPrimaryReceive);
   const open = (o: OrderPrimaryReceive) => void page.push(<OrderInfoScreen id={o.id} />);
 

@@ -1,6 +1,7 @@
 // Race explorer of the primary receive model: fast-check's scheduler decides in which order the carrier's
 // split answers and the storekeeper's steps (typing, "Обновить", detailizing a package) resolve.
 import fc from "fast-check";
+import { completeRequest } from "./receive_completion";
 import { describe, expect, it } from "vitest";
 import { PrimaryOrderModel } from "./primary_order_model";
 import { cargo, evenSplit, fakePrimaryReceive, order } from "../test/fake_primary_receive";
@@ -65,7 +66,7 @@ describe("primary receive model under any order of answers and steps", () => {
         expect(new Set(detailized).size).toBe(detailized.length);
         for (const p of places(model.cargosAverage)) expect(detailized).not.toContain(p);
         // A completion carries exactly the packages shown.
-        const request = model.completeRequest();
+        const request = completeRequest(model);
         expect(places(request.cargosAverage as { placeNumber: number }[])).toEqual(
           places(model.cargosAverage),
         );

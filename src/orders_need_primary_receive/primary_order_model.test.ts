@@ -1,5 +1,6 @@
 // Primary receive model: opening an order, average splits, detailized packages and sums.
 import { create } from "@bufbuild/protobuf";
+import { completeRequest } from "./receive_completion";
 import { describe, expect, it, vi } from "vitest";
 import { PackageShortSchema, type GetAverageRequest } from "../generated/PrimaryReceive_pb";
 import { formatFixed } from "../format";
@@ -347,7 +348,7 @@ describe("a late split", () => {
     gates[1]();
     await fresh;
     expect(seen.average[1]).toMatchObject({ decludePackagePositions: [2], inputWeight: 36 });
-    const request = model.completeRequest();
+    const request = completeRequest(model);
     expect(request.cargosDetailized?.map((c) => c.placeNumber)).toEqual([2]);
     expect(request.cargosAverage?.map((c) => [c.placeNumber, c.weight])).toEqual([
       [1, 12],

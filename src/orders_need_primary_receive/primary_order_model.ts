@@ -1,10 +1,9 @@
 // Primary receive model: one order's packages, the typed totals and the average splits.
-import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import {
   OrderBusinessByIdResponseSchema,
   type OrderBusinessByIdResponse,
-  type PrimaryReceiveCompleteWorkRequestSchema,
 } from "../generated/PrimaryReceive_pb";
 import { formatFixed, formatShortest } from "../format";
 import { failure, success, type Result } from "../server/call";
@@ -283,41 +282,5 @@ export class PrimaryOrderModel extends Changes {
   /** How far the accepted number of packages is from the declared one, either way. */
   discrepancies(): number {
     return Math.abs(this.order.countCargoPackagesDeclared - this.acceptedCount());
-  }
-
-  /**
-   * Whether `carrier` (the order as the carrier now gives it) holds this receive as `completeRequest` would
-   * send it: after a completion whose answer was lost, it was recorded.
-   */
-  recordedIn(carrier: OrderBusinessByIdResponse): boolean {
-    return (
-      carrier.isPrimaryReceiveCompleted &&
-      carrier.cargosAverage.length + carrier.cargosDetailized.length === this.acceptedCount() &&
-      agrees(carrier.summaryCargoWeight, this.summaryCargoWeightInt()) &&
-      agrees(carrier.summaryCargoVolume, this.summaryCargoVolumeInt())
-    );
-  }
-
-  /**
-   * The completion of this receive. The four service values always go, whatever their flags; the totals
-   * are the sums of the packages.
-   */
-  completeRequest(): MessageInitShape<typeof PrimaryReceiveCompleteWorkRequestSchema> {
-    return {
-      orderId: this.order.id,
-      needPalletizing: this.order.needPalletizing,
-      countOfCargos: this.acceptedCount(),
-      palletizingVolume: this.palletizingVolumeController.text,
-      bagPacking: this.order.bagPacking,
-      bagPackingAmount: toInt(this.bagPackingAmountController.text),
-      useTape: this.order.useTape,
-      TapeLength: this.tapeLengthController.text,
-      providePallets: this.order.providePallets,
-      providedPalletsAmount: toInt(this.providedPalletsAmountController.text),
-      cargosDetailized: [...this.cargosDetailized],
-      cargosAverage: [...this.cargosAverage],
-      totalWeight: this.summaryCargoWeightInt(),
-      totalVolume: this.summaryCargoVolumeInt(),
-    };
   }
 }

@@ -63,6 +63,7 @@ function mount() {
   const feedback = {
     playScanSound: () => Promise.resolve(heard.push("beep") > 0),
     playErrorSound: () => Promise.resolve(heard.push("refusal") > 0),
+    playRepeatSound: () => Promise.resolve(heard.push("repeat") > 0),
     vibrate: () => true,
   };
   render(

@@ -1,7 +1,19 @@
 // The camera's detection loop with a fake camera, a fake video and a reader the test answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CameraError, cameraFailureText, createCameraScanner, frameSize } from "./barcode_detector";
+import {
+  CameraError,
+  cameraFailureText,
+  createCameraScanner,
+  defaultBarcodeReader,
+  frameSize,
+} from "./barcode_detector";
+import { createBarcodeReader } from "./barcode_reader";
 import type { BarcodeReader, DetectedBarcode } from "./barcode_reader";
+
+// A reader on the page's own thread must never be made; the worker's is the only one.
+vi.mock("./barcode_reader", () => ({
+  createBarcodeReader: vi.fn(async () => ({ kind: "zxing", detect: async () => [] })),
+}));
 
 interface FakeTrack {
   stopped: boolean;
@@ -97,29 +109,30 @@ describe("detection loop", () => {
     s.stop();
   });
 
-  it("reads a scaled-down frame, and tries the full size between scaled ones while nothing is read", async () => {
-    const { s, held } = scanner();
-    await s.start(fakeVideo(1920, 1080) as unknown as HTMLVideoElement, () => {});
-    const step = async (codes: DetectedBarcode[]) => {
-      held.asked.at(-1)!.answer(codes);
-      await vi.advanceTimersByTimeAsync(250);
-    };
-    await flush();
-    await step([]);
-    await step([]);
-    await step(code("A")); // a scaled frame read it: stay scaled
-    await step(code("A"));
-    await step([]);
-    expect(held.asked.map((a) => a.size)).toEqual([
-      "640x360",
-      "1280x720",
-      "640x360",
-      "640x360",
-      "640x360",
-      "1280x720",
-    ]);
-    s.stop();
-  });
+  it.each([
+    { w: 1920, h: 1080, read: "640x360" },
+    { w: 1280, h: 720, read: "640x360" },
+    { w: 720, h: 1280, read: "360x640" },
+    { w: 640, h: 480, read: "640x480" },
+    { w: 320, h: 240, read: "320x240" },
+  ])(
+    "reads every frame of a $w x $h camera at $read, whether a code was found or not",
+    async ({ w, h, read }) => {
+      const { s, held } = scanner();
+      await s.start(fakeVideo(w, h) as unknown as HTMLVideoElement, () => {});
+      const step = async (codes: DetectedBarcode[]) => {
+        held.asked.at(-1)!.answer(codes);
+        await vi.advanceTimersByTimeAsync(250);
+      };
+      await flush();
+      await step([]);
+      await step([]);
+      await step(code("A"));
+      await step([]);
+      expect(held.asked.map((a) => a.size)).toEqual(Array(5).fill(read));
+      s.stop();
+    },
+  );
 
   it("a frame that fails to read is an empty detection; the loop goes on", async () => {
     const failing: BarcodeReader = {
@@ -257,5 +270,32 @@ describe("failures", () => {
     expect(cameraFailureText(new DOMException("x", "OverconstrainedError"))).toBe(
       "Камера не найдена.",
     );
+  });
+});
+
+/** A worker whose script never loads: every question it is asked ends in its error event. */
+class BrokenWorker {
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+  terminated = false;
+  postMessage() {
+    queueMicrotask(() => this.onerror?.({ message: "script failed", preventDefault() {} }));
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+describe("the page's reader", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { name: "no Worker at all", worker: undefined, error: "Worker" },
+    { name: "a worker that cannot start", worker: BrokenWorker, error: "script failed" },
+  ])("with $name fails, never reading on the page's thread", async ({ worker, error }) => {
+    vi.useRealTimers();
+    vi.stubGlobal("Worker", worker);
+    await expect(defaultBarcodeReader()).rejects.toThrow(error);
+    expect(createBarcodeReader).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,5 @@
 // Camera barcode detector: the rear camera in a <video>, one detection at a time and at most every
 // 250 ms, every format, the frames read in a worker of their own.
-import { createBarcodeReader } from "./barcode_reader";
 import type { BarcodeReader, DetectedBarcode, Frame } from "./barcode_reader";
 import type { ReaderReply, ReaderRequest } from "./barcode_worker_protocol";
 import { trackTorch, type Torch } from "./torch";
@@ -51,14 +50,16 @@ function startWorkerReader(): Promise<BarcodeReader> {
 
 let pageReader: Promise<BarcodeReader> | undefined;
 
-/** The page's one reader: in a worker where one starts, else on the page's thread. */
+/**
+ * The page's one reader, always in a worker: read on the page's thread, a frame's decode stalls the
+ * preview (about 24 frames a second instead of 30 on a slow hand-held). A worker that cannot start is a
+ * failure the camera screen shows, tried again on the next screen.
+ */
 export function defaultBarcodeReader(): Promise<BarcodeReader> {
-  pageReader ??= (
-    typeof Worker === "function" ? startWorkerReader() : Promise.reject(new Error("no Worker"))
-  ).catch((e: unknown) => {
-    console.warn("barcode reader runs on the page's thread:", e);
-    return createBarcodeReader();
-  });
+  pageReader ??=
+    typeof Worker === "function"
+      ? startWorkerReader()
+      : Promise.reject(new Error("браузер не запускает фоновые потоки (Worker)"));
   pageReader.catch(() => (pageReader = undefined));
   return pageReader;
 }
@@ -87,10 +88,12 @@ export function cameraFailureText(e: unknown): string {
 }
 
 export const DETECT_INTERVAL_MS = 250;
-/** Longest side of the scaled-down frame; a label held for scanning reads well at this size. */
-export const SCALED_SIDE = 640;
-/** Longest side of the full-size frame tried when the scaled one reads nothing. */
-export const FULL_SIDE = 1280;
+/**
+ * Longest side of the frame read: the smallest at which the terminal's label still reads from close up
+ * to about a third of the picture's width, with room for a lens's blur (docs/benchmarks.md); a 1280 px
+ * frame costs twice the decode.
+ */
+export const READ_SIDE = 640;
 
 /** The size a frame of `width` x `height` is drawn at for detection, its longest side at most `side`. */
 export function frameSize(width: number, height: number, side: number): [number, number] {
@@ -204,15 +207,13 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
       // Opened without audio: its one track is the video.
       torch = trackTorch(opened.getTracks()[0]);
 
-      let full = false; // alternates with the scaled frame while the scaled one reads nothing
-
       const tick = async () => {
         if (mine !== run) return;
         const began = performance.now();
         const w = video.videoWidth;
         const h = video.videoHeight;
         if (w > 0 && h > 0) {
-          const [fw, fh] = frameSize(w, h, full ? FULL_SIDE : SCALED_SIDE);
+          const [fw, fh] = frameSize(w, h, READ_SIDE);
           let codes: DetectedBarcode[] = [];
           try {
             codes = await reader.detect(await grab(video, fw, fh));
@@ -221,8 +222,6 @@ export function createCameraScanner(options: CameraScannerOptions = {}): CameraS
             console.warn("barcode detection failed", e);
           }
           if (mine !== run) return;
-          const scaledIsFull = frameSize(w, h, SCALED_SIDE)[0] === frameSize(w, h, FULL_SIDE)[0];
-          full = codes.length === 0 && !full && !scaledIsFull;
           onDetect(codes);
         }
         if (mine !== run) return;

@@ -1,6 +1,6 @@
 // The scan sound and the vibration.
 import { describe, expect, it, vi } from "vitest";
-import { createFeedback, ERROR_SOUND_URL, SCAN_SOUND_URL } from "./sound";
+import { createFeedback, ERROR_SOUND_URL, REPEAT_SOUND_URL, SCAN_SOUND_URL } from "./sound";
 
 function fakeAudio(play: () => Promise<void>) {
   const made: string[] = [];
@@ -28,14 +28,17 @@ describe("scan feedback", () => {
     expect(page.audio.play).toHaveBeenCalledTimes(2);
   });
 
-  it("the refusal sound has its own element, so that it never cuts the beep's file", async () => {
+  it("the refusal and repeat sounds have elements of their own, so that neither cuts the beep's file", async () => {
     const page = fakeAudio(() => Promise.resolve());
     const feedback = createFeedback({ createAudio: page.createAudio });
     expect(await feedback.playErrorSound()).toBe(true);
     expect(await feedback.playScanSound()).toBe(true);
     expect(await feedback.playErrorSound()).toBe(true);
-    expect(page.made).toEqual([ERROR_SOUND_URL, SCAN_SOUND_URL]);
+    expect(await feedback.playRepeatSound()).toBe(true);
+    expect(await feedback.playRepeatSound()).toBe(true);
+    expect(page.made).toEqual([ERROR_SOUND_URL, SCAN_SOUND_URL, REPEAT_SOUND_URL]);
     expect(ERROR_SOUND_URL).toBe("/sounds/error.wav");
+    expect(REPEAT_SOUND_URL).toBe("/sounds/repeat.wav");
   });
 
   it("a refused play is reported as false, not thrown", async () => {

@@ -24,6 +24,8 @@ export interface CameraScanState {
   busy: boolean;
   /** Shown in the red panel when not empty. */
   error: string | undefined;
+  /** The exact failure text behind `error`, under "Подробнее". */
+  errorDetails: string | undefined;
   message: string;
   /** Of the last accepted result that carried a list; never cleared. */
   comments: CargoCommentBase[] | undefined;
@@ -33,11 +35,13 @@ export interface CameraScanState {
   cameraError: string | undefined;
 }
 
-/** The signals of a scan: the sound and buzz of a taken code, and those of a refusal. */
+/** The signals of a scan: the sound and buzz of a taken code, and those of a refusal and of a repeat. */
 export interface CameraScanFeedback {
   playSound: () => Promise<unknown>;
   haptic: () => void;
   refused: () => void;
+  /** A package counted already. */
+  repeated: () => void;
 }
 
 /** The screen the model works for. */
@@ -59,6 +63,7 @@ export class CameraScanModel extends Store<CameraScanState> {
     super({
       busy: false,
       error: undefined,
+      errorDetails: undefined,
       message: "",
       comments: undefined,
       success: false,
@@ -84,8 +89,8 @@ export class CameraScanModel extends Store<CameraScanState> {
     this.change({ armed: true });
   }
 
-  showError(text: string): void {
-    this.change({ error: text });
+  showError(text: string, details?: string): void {
+    this.change({ error: text, errorDetails: details });
     // Never cancelled: an earlier error's timer may take a later error away early.
     setTimeout(() => {
       if (!this.gone) this.change({ error: undefined });
@@ -132,6 +137,7 @@ export class CameraScanModel extends Store<CameraScanState> {
       };
     }
     if (result.success) {
+      if (result.repeated === true) this.feedback.repeated();
       const s = this.getSnapshot();
       this.change({
         comments: result.comments ?? s.comments,
@@ -144,7 +150,7 @@ export class CameraScanModel extends Store<CameraScanState> {
       }
     } else {
       this.feedback.refused();
-      this.showError(result.error || UNKNOWN_ERROR);
+      this.showError(result.error || UNKNOWN_ERROR, result.details);
     }
   }
 }

@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import { FailureText } from "../kit/failure_text";
 import { useStore } from "../kit/store";
 import type { CameraScanModel } from "./camera_scan_model";
 
@@ -28,7 +29,7 @@ export function MessagePanel({ model }: PanelProps) {
       <Icon path={ICONS.qrScanner} color="#FFFFFF" size={40} />
       <div
         style={{
-          fontSize: 22,
+          fontSize: "1.375rem",
           fontWeight: 700,
           color: "#FFFFFF",
           overflowWrap: "break-word",
@@ -75,12 +76,14 @@ export function SuccessMark({ model }: PanelProps) {
 
 /** The red panel of a refused code, closable. */
 export function ErrorPanel({ model }: PanelProps) {
-  const { error } = useStore(model);
+  const { error, errorDetails } = useStore(model);
   if (!error) return null;
   return (
     <div role="alert" style={errorPanelStyle} onClick={(e) => e.stopPropagation()}>
       <Icon path={ICONS.error} color="#FFFFFF" />
-      <div style={{ flex: 1, color: "#FFFFFF", wordBreak: "break-word" }}>{error}</div>
+      <div style={{ flex: 1, color: "#FFFFFF", wordBreak: "break-word" }}>
+        <FailureText text={error} details={errorDetails} />
+      </div>
       <IconButton
         aria-label="Закрыть"
         onClick={() => model.dismissError()}
@@ -109,7 +112,7 @@ export function CameraErrorPanel(props: PanelProps & { onRetry: () => void; onBa
   if (error === undefined) return null;
   return (
     <div role="alert" style={cameraErrorStyle} onClick={(e) => e.stopPropagation()}>
-      <div style={{ fontSize: 18, fontWeight: 600 }}>Камера не работает</div>
+      <div style={{ fontSize: "1.125rem", fontWeight: 600 }}>Камера не работает</div>
       <div style={{ wordBreak: "break-word" }}>{error}</div>
       <div style={{ display: "flex", gap: 12 }}>
         <TextButton onClick={props.onRetry}>Повторить</TextButton>
@@ -132,7 +135,7 @@ function TextButton({ onClick, children }: { onClick: () => void; children: Reac
         borderRadius: 8,
         background: "transparent",
         color: "#FFFFFF",
-        fontSize: 16,
+        fontSize: "1rem",
       }}
     >
       {children}
@@ -155,7 +158,7 @@ const hintStyle: CSSProperties = {
   right: 8,
   textAlign: "center",
   color: "#FFFFFF",
-  fontSize: 14,
+  fontSize: "0.875rem",
   textShadow: "0 1px 2px rgba(0, 0, 0, 0.8)",
   pointerEvents: "none",
 };

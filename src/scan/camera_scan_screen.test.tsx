@@ -12,7 +12,7 @@ import type { HardwareKey } from "../platform/hardware_keys";
 import { trackTorch, type Torch } from "../platform/torch";
 import { TORCH_LABEL } from "../widgets/torch_toggle";
 import { CameraScanScreen } from "./camera_scan_screen";
-import type { ScanHandler, ScanResult } from "./scan_handler";
+import { REPEATED_TEXT, type ScanHandler, type ScanResult } from "./scan_handler";
 
 /** A camera whose detections the test delivers; it counts how often it runs. */
 function fakeCamera(fail?: string) {
@@ -70,7 +70,7 @@ const accepted = (message?: string, comments?: CargoCommentBase[]): ScanResult =
 const refused = (error?: string): ScanResult => ({ success: false, error, allScanned: false });
 
 let keyListeners: ((k: HardwareKey) => void)[] = [];
-const sounds = { played: 0, haptics: 0, refusals: 0 };
+const sounds = { played: 0, haptics: 0, refusals: 0, repeats: 0 };
 
 async function press(key: HardwareKey = { keyName: "VOLUME_UP", keyCode: 24 }) {
   await act(async () => keyListeners.forEach((l) => l(key)));
@@ -99,6 +99,7 @@ function mount(handler: ScanHandler, camera = fakeCamera()) {
               playSound: async () => void sounds.played++,
               haptic: () => void sounds.haptics++,
               refused: () => void sounds.refusals++,
+              repeated: () => void sounds.repeats++,
             }}
           />,
         )
@@ -120,6 +121,7 @@ beforeEach(() => {
   sounds.played = 0;
   sounds.haptics = 0;
   sounds.refusals = 0;
+  sounds.repeats = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -147,7 +149,7 @@ describe("arming", () => {
     await camera.see("4600004001.1");
     await camera.see("4600004001.1");
     expect(h.codes).toEqual(["4600004001.1"]);
-    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 0 });
+    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 0, repeats: 0 });
     expect(message()).toContain("Екатеринбург → Пермь");
 
     await arm();
@@ -179,10 +181,36 @@ describe("outcomes", () => {
     const { camera } = mount(h);
     await press();
     await camera.see("A");
-    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 1 });
+    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 1, repeats: 0 });
     await press();
     await camera.see("B");
-    expect(sounds).toEqual({ played: 2, haptics: 2, refusals: 2 });
+    expect(sounds).toEqual({ played: 2, haptics: 2, refusals: 2, repeats: 0 });
+  });
+
+  it("a package counted already is heard with the repeat's own sound and says so", async () => {
+    const h = scripted({ ...accepted(REPEATED_TEXT), repeated: true });
+    const { camera } = mount(h.handler);
+    await press();
+    await camera.see("A");
+    expect(sounds).toEqual({ played: 1, haptics: 1, refusals: 0, repeats: 1 });
+    expect(message()).toContain(REPEATED_TEXT);
+  });
+
+  it("a failure shows its plain line, the exact text one tap away", async () => {
+    const h = scripted({
+      ...refused("Нет связи с сервером. Проверьте Wi-Fi"),
+      details: "gRPC Error (code: 14, …)",
+    });
+    const { camera } = mount(h.handler);
+    await press();
+    await camera.see("A");
+    expect(errorPanel()).toEqual(["Нет связи с сервером. Проверьте Wi-FiПодробнее"]);
+    await act(async () =>
+      fireEvent.click(within(top()).getByRole("button", { name: "Подробнее" })),
+    );
+    expect(errorPanel()).toEqual([
+      "Нет связи с сервером. Проверьте Wi-FiПодробнееgRPC Error (code: 14, …)",
+    ]);
   });
 
   it("an accepted code shows the success mark for 600 ms", async () => {

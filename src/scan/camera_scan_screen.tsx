@@ -21,7 +21,7 @@ import type { HardwareKey } from "../platform/hardware_keys";
 import type { Torch } from "../platform/torch";
 import { TorchToggle } from "../widgets/torch_toggle";
 import { playScanSound, vibrate, type Feedback } from "../platform/sound";
-import { signalRefused, useScanFeedback } from "../kit/scanner";
+import { signalRefused, signalRepeated, useScanFeedback } from "../kit/scanner";
 import type { ScanHandler } from "./scan_handler";
 import { CameraScanModel } from "./camera_scan_model";
 import {
@@ -44,6 +44,8 @@ export interface CameraScanServices {
   haptic: () => void;
   /** The refusal's sound and long buzz. */
   refused: () => void;
+  /** The repeat's sound and double tap. */
+  repeated: () => void;
 }
 
 const browserServices = (feedback: Feedback): CameraScanServices => ({
@@ -52,6 +54,7 @@ const browserServices = (feedback: Feedback): CameraScanServices => ({
   playSound: playScanSound,
   haptic: () => void vibrate(30),
   refused: () => signalRefused(feedback),
+  repeated: () => signalRepeated(feedback),
 });
 
 export interface CameraScanScreenProps {
@@ -125,7 +128,9 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
       <IconButton aria-label="Назад" onClick={() => page.close()} sx={{ width: 48, height: 48 }}>
         <Icon path={ICONS.back} color="#000000" />
       </IconButton>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>Сканирование камерой</h1>
+      <h1 style={{ margin: 0, fontSize: "1.25rem", fontWeight: 500, flex: 1, minWidth: 0 }}>
+        Сканирование камерой
+      </h1>
       <TorchToggle torch={torch} onError={(text) => model.showError(text)} />
     </header>
   );

@@ -10,12 +10,17 @@
  */
 import type { CargoCommentBase } from "../generated/BaseMessages_pb";
 import type { PopupContext } from "../extensions/popups";
+import { summarizeFailure } from "../server/call";
 
 export interface ScanResult {
   /** The code was accepted. */
   success: boolean;
-  /** Why the code was refused; only when `success` is false. */
+  /** Why the code was refused, as a storekeeper reads it; only when `success` is false. */
   error?: string;
+  /** The exact failure text behind `error`, for "Подробнее"; absent when `error` says it all. */
+  details?: string;
+  /** The package was already counted: the carrier took the code again and the count stays. */
+  repeated?: boolean;
   /** Text to show after an accepted code. */
   message?: string;
   /** Comments on the accepted package; absent when the handler does not supply them. */
@@ -33,18 +38,26 @@ export interface ScanHandler {
   attachView?(context: PopupContext): () => void;
 }
 
-/** A refused code. */
-export const refused = (error: string): ScanResult => ({
-  success: false,
-  error,
-  allScanned: false,
-});
+/**
+ * A refused code: `reason` is a refusal in words or a failure text, whose plain line is shown (after
+ * `lead`, which says what the failure meant for the code) with the exact text as the details.
+ */
+export function refused(reason: string, lead?: (line: string) => string): ScanResult {
+  const { line, details } = summarizeFailure(reason);
+  return {
+    success: false,
+    error: lead ? lead(line) : line,
+    ...(details !== undefined && { details }),
+    allScanned: false,
+  };
+}
 
 /**
  * A code whose answer was lost after it was sent: the carrier may have recorded it. Not a refusal in its
  * words: the handler reloads what the carrier counts, and scanning it again counts it once.
  */
-export const scanUnknown = (failure: string): ScanResult => refused(`${SCAN_UNKNOWN}\n${failure}`);
+export const scanUnknown = (failure: string): ScanResult =>
+  refused(failure, (line) => `${SCAN_UNKNOWN}\n${line}`);
 
 export const SCAN_UNKNOWN =
   "Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо. Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.";
@@ -57,6 +70,9 @@ export async function neverThrows(steps: () => Promise<ScanResult>): Promise<Sca
     return refused(e instanceof Error ? e.message || e.name : String(e));
   }
 }
+
+/** What a scan of a package already counted says: the carrier took it again, the count stays. */
+export const REPEATED_TEXT = "Уже отсканировано";
 
 /** An accepted answer without its package: nothing can be counted, so it is no success. */
 export const NO_PACKAGE = "Сервер не вернул грузоместо";

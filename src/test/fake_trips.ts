@@ -60,6 +60,7 @@ const down = (text: string) => new ConnectError(text, Code.Unavailable);
 /** Serves `world` under the shared channel and changes it as a carrier would; returns what was asked. */
 export function fakeTripServices(world: World): Seen {
   const seen: Seen = { lists: 0, states: [], completes: [], scans: [], comments: [] };
+  const counted = new Set<string>();
   const find = (tripId: number, kind: WorldTrip["kind"]) => {
     const t = world.trips.find((x) => x.tripId === tripId && x.kind === kind);
     if (!t) throw new ConnectError(`Рейс ${tripId} не найден`, Code.NotFound);
@@ -143,7 +144,12 @@ export function fakeTripServices(world: World): Seen {
             if ("down" in a) throw down(a.down);
             const refusal = "refusal" in a ? a.refusal : "";
             const trip = world.trips.find((t) => t.tripId === req.tripId);
-            if (refusal === "" && trip) trip.scanned++;
+            // As the carrier does: a package counts once on its trip, however often it is scanned.
+            const key = `${req.tripId} ${req.barcodeValue}`;
+            if (refusal === "" && trip && !counted.has(key)) {
+              counted.add(key);
+              trip.scanned++;
+            }
             return {
               cargoPackage: a.cargo && create(CargoScanInfoSchema, a.cargo),
               errorMessage: refusal,

@@ -8,6 +8,7 @@
  */
 import { useEffect } from "react";
 import {
+  colorAmberText,
   colorGreen,
   colorRed,
   height,
@@ -17,11 +18,13 @@ import {
   textStyle16x600,
 } from "../config";
 import { usePopups } from "../extensions/popups";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
 import { useStore } from "../kit/store";
 import { CameraScanScreen } from "../scan/camera_scan_screen";
+import { OutcomeBand, outcomeOf } from "../scan/outcome_band";
+import { REPEATED_TEXT } from "../scan/scan_handler";
 import { buttonBig } from "../widgets/button_big";
 import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 import { progressText } from "./completion_sheet";
@@ -39,8 +42,12 @@ export const SCANS_LISTED = 5;
 /** The text of a refused scan on this page. */
 const refusalText = (scan: TripScan) => scan.result?.error ?? "";
 
+/** The kind of this page among the kept pages. */
+export const SCAN_PAGE = "tripScan";
+
 export function ScanScreen({ model }: { model: TripModel }) {
   const page = usePage();
+  usePagePlace({ kind: SCAN_PAGE, keys: {} });
   useStore(model);
   const [popups, popupLayer] = usePopups();
   useEffect(() => model.attachView(popups), [model, popups]);
@@ -48,34 +55,25 @@ export function ScanScreen({ model }: { model: TripModel }) {
   // Every code goes to the carrier at once, and every answer is shown and heard with its own code.
   const scanner = useScanner(
     SCANNER_LABEL,
-    async (code) => ((await model.onCode(code)).success ? undefined : "refused"),
+    async (code) => {
+      const outcome = outcomeOf(await model.onCode(code));
+      return outcome === "taken" ? undefined : outcome;
+    },
     { everyCode: true, whileCovered: true },
   );
 
   const shown = model.latestWedge;
   const _status = () => {
     if (scanner.error !== undefined)
-      return <div style={{ ...textStyle(16, 600, colorRed), ...wrap }}>{scanner.error}</div>;
-    if (!scanner.ready) return <div style={textStyle14x400Grey}>{WAIT_TEXT}</div>;
-    if (shown?.result !== undefined) {
       return (
-        <>
-          <div style={{ ...textStyle16x600, ...wrap }}>{shown.code}</div>
-          {height(10)}
-          {shown.result.success ? (
-            <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
-              {FOUND_TEXT}
-            </div>
-          ) : (
-            <div role="alert" style={{ ...textStyle(16, 600, colorRed), ...lines }}>
-              {refusalText(shown)}
-            </div>
-          )}
-        </>
+        <div style={{ ...textStyle(16, 600, colorRed), ...wrap, ...sides }}>{scanner.error}</div>
       );
-    }
+    if (!scanner.ready) return <div style={textStyle14x400Grey}>{WAIT_TEXT}</div>;
+    // Kept until the next answer: the band names its code, so a scan still checking is not confused with it.
+    if (shown?.result !== undefined)
+      return <OutcomeBand code={shown.code} result={shown.result} taken={FOUND_TEXT} />;
     return (
-      <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines }}>
+      <div role="status" style={{ ...textStyle(16, 600, colorGreen), ...lines, ...sides }}>
         {lineSeparated(SCAN_READY_TEXT)}
       </div>
     );
@@ -90,12 +88,11 @@ export function ScanScreen({ model }: { model: TripModel }) {
         flexDirection: "column",
         justifyContent: "center",
         alignItems: "stretch",
-        padding: margin({ left: 10, right: 10 }),
         textAlign: "center",
       }}
     >
       {expected !== undefined && (
-        <div aria-label="Отсканировано" style={textStyle16x600}>
+        <div aria-label="Отсканировано" style={{ ...textStyle16x600, ...sides }}>
           {progressText(model.scanned ?? 0, expected)}
         </div>
       )}
@@ -113,7 +110,7 @@ export function ScanScreen({ model }: { model: TripModel }) {
       )}
       {height(30)}
       {/* The row's whole width: between side spaces «Сканировать камерой» shrank to an unreadable size at 360 px. */}
-      <div style={{ display: "flex", gap: 4 }}>
+      <div style={{ display: "flex", gap: 4, ...sides }}>
         <div style={{ flex: 2, minWidth: 0 }}>
           {buttonBig("Сканировать камерой", () => {
             void page.push(<CameraScanScreen handler={model} />);
@@ -129,23 +126,28 @@ export function ScanScreen({ model }: { model: TripModel }) {
 const rowOutcome = (s: TripScan) => {
   const via = s.source === "camera" ? " (камера)" : "";
   if (s.result === undefined) return `Проверка…${via}`;
-  return (s.result.success ? "Принято" : refusalText(s)) + via;
+  const said = { taken: "Принято", repeated: REPEATED_TEXT, refused: refusalText(s) };
+  return said[outcomeOf(s.result)] + via;
 };
+
+const rowColour = { taken: "#000000", repeated: colorAmberText, refused: colorRed };
 
 const wrap = { wordBreak: "break-word" } as const;
 /** Keeps the line breaks (and the trailing spaces) of the texts. */
 const lines = { ...wrap, whiteSpace: "pre-wrap" } as const;
+/** The band runs edge to edge; everything else keeps the side spaces. */
+const sides = { padding: margin({ left: 10, right: 10 }) };
 const listStyle = {
   listStyle: "none",
   margin: "16px 0 0",
-  padding: 0,
+  ...sides,
   display: "flex",
   flexDirection: "column",
   gap: 4,
 } as const;
 const scanRow = (s: TripScan) =>
   ({
-    ...textStyle(14, 600, s.result !== undefined && !s.result.success ? colorRed : "#000000"),
+    ...textStyle(14, 600, s.result === undefined ? "#000000" : rowColour[outcomeOf(s.result)]),
     display: "flex",
     gap: 8,
     textAlign: "left",

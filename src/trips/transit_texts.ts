@@ -10,8 +10,8 @@ export const transitKept = (finalTerminalName: string) =>
 /** A transit answer that came when no scan screen was there to ask. */
 export const NOT_ASKED = "Транзитный груз не подтверждён: экран сканирования был закрыт";
 /** The comment of a confirmed transit package did not reach the carrier. */
-export const notConfirmed = (failure: string) => `Грузоместо не подтверждено: ${failure}`;
+export const notConfirmed = (line: string) => `Грузоместо не подтверждено: ${line}`;
 /** The comment's answer was lost: the carrier may have confirmed the package; its counters are loaded again. */
-export const confirmationUnknown = (failure: string) =>
+export const confirmationUnknown = (line: string) =>
   "Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо. " +
-  `Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.\n${failure}`;
+  `Счётчик обновлён с сервера; отсканируйте грузоместо ещё раз.\n${line}`;

@@ -6,10 +6,10 @@ import { describe, expect, it } from "vitest";
 import { CargoCommentStatusesGrpc } from "../generated/BaseMessages_pb";
 import type { PopupContext } from "../extensions/popups";
 import type { TransitAnswer } from "../extensions/scan_static";
-import type { ScanResult } from "../scan/scan_handler";
+import { REPEATED_TEXT, SCAN_UNKNOWN, type ScanResult } from "../scan/scan_handler";
 import { fakeScanService } from "../test/fake_scan";
 import type { ScanAnswer } from "../test/fake_scan";
-import { failure, success, type Result } from "../server/call";
+import { FAILURE_LINES, failure, success, type Result } from "../server/call";
 import { NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
 import { TripModel } from "./trip_model";
 import type { TripCargoState, TripWork } from "./trip_model";
@@ -76,8 +76,13 @@ describe("the trip model's meaning of a code (the same for the wedge and the cam
       dialog: true,
       asked: false,
       result: (r) => {
-        expect(r).toMatchObject({ success: false, allScanned: false });
-        expect(r.error).toContain("codeName: UNAVAILABLE, message: нет связи");
+        // The plain line to read, the exact text one tap away.
+        expect(r).toMatchObject({
+          success: false,
+          error: `${SCAN_UNKNOWN}\n${FAILURE_LINES.noConnection}`,
+          allScanned: false,
+        });
+        expect(r.details).toMatch(/^gRPC Error .*codeName: UNAVAILABLE, message: нет связи/);
       },
     },
     {
@@ -156,10 +161,12 @@ describe("the trip model's meaning of a code (the same for the wedge and the cam
   it.each(rows)("$name", async ({ answer, isLoad, dialog, asked, result }) => {
     const seen = fakeScanService(() => answer);
     const screen = answering(dialog === undefined ? undefined : { yes: dialog });
-    const model = tripModel(isLoad);
-    model.attachView(screen.context);
-    const r = await model.handle("4600004002.1");
-    expect(await model.onCode("4600004002.1")).toEqual(r);
+    // One model per way in: a second scan on the same model would be a repeat.
+    const [camera, wedge] = [tripModel(isLoad), tripModel(isLoad)];
+    camera.attachView(screen.context);
+    wedge.attachView(screen.context);
+    const r = await camera.handle("4600004002.1");
+    expect(await wedge.onCode("4600004002.1")).toEqual(r);
     if (typeof result === "function") result(r);
     else expect(r).toEqual(result);
     expect(screen.asked).toEqual(
@@ -184,6 +191,60 @@ describe("the trip model's meaning of a code (the same for the wedge and the cam
     const model = tripModel(false);
     model.attachView(broken);
     expect(await model.handle("x")).toEqual(failed("экран закрыт"));
+  });
+});
+
+describe("a package scanned again", () => {
+  const plain = { cargoPackageId: 3, fromTransitionAddr: "А", endTransitionAddr: "Б" };
+  const rows = (model: TripModel) =>
+    model.scans.map((s) => [s.code, s.result?.success, s.result?.repeated === true]);
+
+  it("is still sent to the carrier, says it was counted already and keeps the package's one row", async () => {
+    const seen = fakeScanService((code) =>
+      code === "X" ? { refusal: "Не относится к рейсу" } : { cargo: plain },
+    );
+    const model = tripModel(true);
+    expect(await model.onCode("A")).toMatchObject({ success: true, message: "А → Б" });
+    await model.onCode("X");
+    expect(await model.onCode("A")).toMatchObject({
+      success: true,
+      repeated: true,
+      message: REPEATED_TEXT,
+    });
+    expect(await model.handle("A")).toMatchObject({ repeated: true });
+    expect(seen.trip.map((q) => q.barcodeValue)).toEqual(["A", "X", "A", "A"]);
+    expect(rows(model)).toEqual([
+      ["A", true, true],
+      ["X", false, false],
+    ]);
+  });
+
+  it("a refused or lost first scan leaves the next one taken, not repeated", async () => {
+    let answer: ScanAnswer = { down: "нет связи" };
+    fakeScanService(() => answer);
+    const model = tripModel(true);
+    expect(await model.onCode("A")).toMatchObject({ success: false });
+    answer = { cargo: plain };
+    expect(await model.onCode("A")).toMatchObject({ success: true, repeated: undefined });
+  });
+
+  it.each<[string, boolean | undefined, Partial<ScanResult>]>([
+    ["confirmed again: counted as before", true, { success: true, repeated: true }],
+    ["refused this time: the carrier holds it uncounted", false, { success: false }],
+  ])("in transit on unload, %s", async (_case, yes, then) => {
+    fakeScanService(() => ({ cargo: transitCargo }));
+    const model = tripModel(false);
+    let answer: TransitAnswer | undefined = { yes: true };
+    model.attachAsker(() => Promise.resolve(answer));
+    expect(await model.onCode("T")).toMatchObject({ success: true, repeated: undefined });
+    answer = yes === undefined ? undefined : { yes };
+    expect(await model.onCode("T")).toMatchObject(then);
+    // After a refusal the carrier counts it again only on a new «Да»: taken, not repeated.
+    answer = { yes: true };
+    expect(await model.onCode("T")).toMatchObject({
+      success: true,
+      repeated: then.success === true ? true : undefined,
+    });
   });
 });
 

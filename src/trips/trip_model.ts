@@ -16,12 +16,14 @@ import type { PopupContext } from "../extensions/popups";
 import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
 import type { Load } from "../kit/load";
 import { confirmationUnknown, NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
+import { forget, keep, kept } from "../platform/session_keep";
 import { Changes, Store } from "../platform/store";
 import { ModelLoad } from "../scan/model_load";
 import { failure, failureText, success, type Result } from "../server/call";
 import { tripScanBarcode } from "../server/scan";
 import {
   NO_PACKAGE,
+  REPEATED_TEXT,
   neverThrows,
   refused,
   scanUnknown,
@@ -86,6 +88,9 @@ export interface CompletionQuestion {
 /** A refused code; `cancelled` when the storekeeper refused it in the transit dialog. */
 type Refusal = ScanResult & { cancelled?: boolean };
 
+/** Why a kept scan has no outcome: the app was reloaded while the carrier had it. */
+export const RELOADED_MIDWAY = "Приложение перезапустилось, пока код проверялся";
+
 /** Scans kept for the list under the status area. */
 const KEPT_SCANS = 20;
 
@@ -104,6 +109,8 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private readonly _questions = new Map<string, Promise<Refusal | undefined>>();
   /** The scans whose outcome is not in yet. */
   private readonly _inFlight = new Set<Promise<ScanResult>>();
+  /** The codes this model has seen the carrier count: a scan of one of them again is a repeat. */
+  private readonly _accepted = new Set<string>();
   /** The last outcome that came after every scan view was gone (the trip screen shows it). */
   private readonly _late = new Store<TripScan | undefined>(undefined);
 
@@ -113,10 +120,34 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     private readonly _scanCall: TripScanCall = tripScanBarcode,
   ) {
     super();
+    this.scans = keptScans(kept(this._keptKey));
+    this._nextScan = Math.max(0, ...this.scans.map((s) => s.id)) + 1;
+    // What the carrier counted before the reload is counted still.
+    for (const s of this.scans) if (s.result?.success === true) this._accepted.add(s.code);
     this._load = new ModelLoad(
       () => work.cargoState(tripId),
       () => this.changed(),
     );
+  }
+
+  private get _keptKey(): string {
+    return `trip-scans:${this.work.isLoad ? "load" : "unload"}:${this.tripId}`;
+  }
+
+  private _keeping = false;
+
+  /** Keeps the scans across a reload from now on; returns the function that stops and forgets them. */
+  keepScans(): () => void {
+    this._keeping = true;
+    this._keep();
+    return () => {
+      this._keeping = false;
+      forget(this._keptKey);
+    };
+  }
+
+  private _keep(): void {
+    if (this._keeping) keep(this._keptKey, this.scans);
   }
 
   get expected(): number | undefined {
@@ -195,6 +226,7 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private async _scan(code: string, source: ScanSource): Promise<ScanResult> {
     const scan: TripScan = { id: this._nextScan++, code, source };
     this.scans = [scan, ...this.scans].slice(0, KEPT_SCANS);
+    this._keep();
     this.changed();
     const checked = neverThrows(() => this._check(code));
     this._inFlight.add(checked);
@@ -202,8 +234,11 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     this._inFlight.delete(checked);
     scan.result = outcome;
     scan.cancelled = "cancelled" in outcome && outcome.cancelled === true;
-    // A new array: views that keep the list see it change.
-    this.scans = [...this.scans];
+    // A new array: views that keep the list see it change. A repeat keeps the package's one row.
+    this.scans = this.scans.filter(
+      (s) => s === scan || !outcome.repeated || s.code !== code || s.result?.success !== true,
+    );
+    this._keep();
     if (this._views.length === 0) this._late.set(scan);
     // The carrier's counters after every answer, so that the count shown is the carrier's.
     void this.reload();
@@ -211,7 +246,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     return {
       success: outcome.success,
       error: outcome.error,
+      details: outcome.details,
       message: outcome.message,
+      repeated: outcome.repeated,
       allScanned: false,
     };
   }
@@ -224,7 +261,10 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     if (answer.value.errorMessage !== "") return refused(answer.value.errorMessage);
     const cargo = answer.value.cargoPackage;
     if (!cargo) return refused(NO_PACKAGE);
+    const counted = this._accepted.has(code);
     if (cargo.isTransit && !this.work.isLoad) {
+      // The carrier holds a transit package uncounted from its scan until the storekeeper confirms it.
+      this._accepted.delete(code);
       let question = this._questions.get(code);
       if (!question) {
         question = this._ask(code, cargo.finalTerminalName);
@@ -235,6 +275,9 @@ export class TripModel<S extends TripCargoState = TripCargoState>
       const refusal = await question;
       if (refusal) return refusal;
     }
+    this._accepted.add(code);
+    if (counted)
+      return { success: true, repeated: true, message: REPEATED_TEXT, allScanned: false };
     return {
       success: true,
       message: `${cargo.fromTransitionAddr} → ${cargo.endTransitionAddr}`,
@@ -253,8 +296,8 @@ export class TripModel<S extends TripCargoState = TripCargoState>
       return { ...refused(transitKept(finalTerminalName)), cancelled: true };
     }
     if (answer.commentFailure !== undefined && answer.commentUnknown === true)
-      return refused(confirmationUnknown(answer.commentFailure));
-    if (answer.commentFailure !== undefined) return refused(notConfirmed(answer.commentFailure));
+      return refused(answer.commentFailure, confirmationUnknown);
+    if (answer.commentFailure !== undefined) return refused(answer.commentFailure, notConfirmed);
     return undefined;
   }
 
@@ -294,4 +337,22 @@ export class TripModel<S extends TripCargoState = TripCargoState>
       return failure(failureText(e));
     }
   }
+}
+
+/**
+ * The scans a reload found kept, of a readable shape only; one still out when the page went has an
+ * unknown outcome (the counters, loaded again, say what the carrier holds).
+ */
+function keptScans(value: unknown): TripScan[] {
+  if (!Array.isArray(value)) return [];
+  const scans: TripScan[] = [];
+  for (const v of value.slice(0, KEPT_SCANS) as unknown[]) {
+    if (typeof v !== "object" || v === null) continue;
+    const s = v as Partial<TripScan>;
+    if (typeof s.id !== "number" || typeof s.code !== "string") continue;
+    if (s.source !== "wedge" && s.source !== "camera") continue;
+    const result = typeof s.result?.success === "boolean" ? s.result : scanUnknown(RELOADED_MIDWAY);
+    scans.push({ id: s.id, code: s.code, source: s.source, result, cancelled: s.cancelled });
+  }
+  return scans;
 }

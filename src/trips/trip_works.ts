@@ -12,11 +12,13 @@ import type { TripListProps } from "./trip_list_screen";
 import type { TripWork } from "./trip_model";
 
 export const unloadList: Omit<TripListProps, "openTrip"> = {
+  workflow: "tripReceive",
   title: workflowHeader("tripReceive").title,
   list: getTripsNeedReceive,
 };
 
 export const loadList: Omit<TripListProps, "openTrip"> = {
+  workflow: "tripLoad",
   title: workflowHeader("tripLoad").title,
   list: getTripsNeedLoad,
 };

@@ -17,6 +17,7 @@ import { TripListScreen } from "./trip_list_screen";
 import { TripOneScreen } from "./trip_one_screen";
 import { loadList, loadWork, unloadList, unloadWork } from "./trip_works";
 import { FOUND_TEXT, SCANNER_LABEL, ScanScreen, WAIT_TEXT } from "./scan_screen";
+import { REPEATED_TEXT, SCAN_UNKNOWN } from "../scan/scan_handler";
 import { NOT_ASKED, transitKept } from "./transit_texts";
 import { TripModel } from "./trip_model";
 import { FakeScanner, fakeTripServices } from "../test/fake_trips";
@@ -63,6 +64,7 @@ function mount(page: ReactNode) {
   const feedback = {
     playScanSound: () => Promise.resolve(heard.push("beep") > 0),
     playErrorSound: () => Promise.resolve(heard.push("refusal") > 0),
+    playRepeatSound: () => Promise.resolve(heard.push("repeat") > 0),
     vibrate: () => true,
   };
   render(
@@ -304,10 +306,10 @@ describe("the trip scan screen", () => {
       refusal,
     ],
     [
-      "lost on the way: its fate unknown, the carrier's counters reloaded",
+      "lost on the way: its fate unknown in plain words, the carrier's counters reloaded",
       false,
       { down: "нет связи" },
-      /^A-1Ответ не пришёл: неизвестно, записал ли перевозчик грузоместо\..*\ngRPC Error \(code: 14.*нет связи/s,
+      `A-1${SCAN_UNKNOWN}\n${FAILURE_LINES.noConnection}Подробнее`,
       refusal,
     ],
     ["a transit package while loading", true, { cargo: transit }, "A-1" + FOUND_TEXT, ["beep"]],
@@ -315,7 +317,7 @@ describe("the trip scan screen", () => {
     await scanScreen(isLoad, () => answer);
     act(() => scanner.ready());
     act(() => scanner.decode("A-1"));
-    await waitFor(() => expect(status()).toMatch(shown));
+    await waitFor(() => expect(status()).toEqual(shown));
     expect(screen.queryByRole("dialog")).toBeNull();
     await waitFor(() => expect(heard).toEqual(sounds));
   });
@@ -444,6 +446,40 @@ const lastScans = () =>
     .getAllByRole("listitem")
     .map((li) => [li.textContent, li.style.color]);
 
+describe("the outcome band of the trip scan screen", () => {
+  const band = () => {
+    const b = top().querySelector<HTMLElement>("[data-outcome]");
+    return b && [b.dataset.outcome, b.style.background, b.textContent];
+  };
+
+  it("is green for a package taken, amber for one scanned again, red for a refusal, each kept until the next answer", async () => {
+    await unloadScan({
+      trips: [{ ...gazel }],
+      scan: (code) =>
+        code === "X-9" ? { refusal: "Не относится к рейсу" } : { cargo: { barcodeValue: code } },
+    });
+    expect(band()).toBeNull();
+    act(() => scanner.decode("A-1"));
+    await waitFor(() => expect(band()).toEqual(["taken", "rgb(18, 110, 26)", "A-1" + FOUND_TEXT]));
+    await onTop().findByText("1 из 4");
+    act(() => scanner.decode("A-1"));
+    await waitFor(() =>
+      expect(band()).toEqual(["repeated", "rgb(255, 179, 0)", "A-1" + REPEATED_TEXT]),
+    );
+    await waitFor(() => expect(heard).toEqual(["beep", "beep", "repeat"]));
+    act(() => scanner.decode("X-9"));
+    await waitFor(() =>
+      expect(band()).toEqual(["refused", "rgb(218, 40, 25)", "X-9Не относится к рейсу"]),
+    );
+    // The package keeps one row, in amber; the carrier was asked each time and counts it once.
+    expect(lastScans()).toEqual([
+      ["X-9Не относится к рейсу", "rgb(218, 40, 25)"],
+      ["A-1" + REPEATED_TEXT, "rgb(138, 75, 0)"],
+    ]);
+    expect(onTop().getByLabelText("Отсканировано").textContent).toBe("1 из 4");
+  });
+});
+
 describe("trip scans on a slow network", () => {
   it("a refusal overtaken by a later accepted scan is still seen and heard, with its own code", async () => {
     const first = held();
@@ -472,14 +508,14 @@ describe("trip scans on a slow network", () => {
     [
       "is refused: not confirmed",
       { commentRefused: "склад недоступен" },
-      /^T-1Грузоместо не подтверждено: gRPC Error/,
+      /^T-1Грузоместо не подтверждено: склад недоступенПодробнее$/,
     ],
     [
       "loses its answer: unknown, to be scanned again",
       { commentDown: "склад недоступен" },
-      /^T-1Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо\./,
+      /^T-1Ответ на подтверждение не пришёл: неизвестно, принял ли перевозчик грузоместо\..*\nНет связи с сервером\. Проверьте Wi-FiПодробнее$/s,
     ],
-  ])("a transit comment that %s, in red and heard", async (_case, comment, said) => {
+  ])("a transit comment that %s, on red in plain words and heard", async (_case, comment, said) => {
     await unloadScan({
       trips: [{ ...gazel }],
       scan: (code) => (code === "T-1" ? { cargo: transit } : { cargo: { barcodeValue: code } }),
@@ -491,8 +527,12 @@ describe("trip scans on a slow network", () => {
     fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "Снят" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Да" }));
     await waitFor(() => expect(status()).toMatch(said));
-    expect(status()).toContain("склад недоступен");
-    expect(onTop().getByRole("alert").textContent).toBe(status()?.slice(3));
+    expect(onTop().getByRole("alert").textContent).toBe(status());
+    // The exact text one tap away.
+    fireEvent.click(onTop().getByRole("button", { name: "Подробнее" }));
+    expect(status()).toMatch(
+      /ПодробнееgRPC Error \(code: \d+, codeName: [A-Z_]+, message: склад недоступен/,
+    );
     await waitFor(() => expect(heard).toEqual(["beep", "refusal"]));
   });
 

@@ -10,7 +10,7 @@
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { TapButton, type RippleLook } from "./tap_button";
-import { assetUrl, colorBlack, colorBlack2, scaleFactor, textStyle, width } from "../config";
+import { assetUrl, colorBlack, colorBlack2, rem, textStyle, width } from "../config";
 
 const frame = {
   width: "100%",
@@ -72,11 +72,7 @@ function FitText({ text, style }: { text: string; style: CSSProperties }) {
 
 function Icon({ icon }: { icon: string }) {
   return (
-    <img
-      src={assetUrl(icon)}
-      alt=""
-      style={{ width: 25 / scaleFactor, flexShrink: 0, display: "block" }}
-    />
+    <img src={assetUrl(icon)} alt="" style={{ width: rem(25), flexShrink: 0, display: "block" }} />
   );
 }
 
@@ -94,7 +90,7 @@ function BigButton({ text, onTap, enable, icon }: BigButtonProps) {
       disabled={!enable}
       onClick={onTap}
       ripple={ripple}
-      style={{ ...frame, height: 63 / scaleFactor, paddingLeft: 4, paddingRight: 4 }}
+      style={{ ...frame, height: rem(63), paddingLeft: 4, paddingRight: 4 }}
     >
       {icon === "" ? (
         <FitText text={text} style={caption} />
@@ -117,7 +113,7 @@ function BigButton2({ text, onTap, icon, enable }: BigButtonProps) {
       disabled={!enable}
       onClick={onTap}
       ripple={ripple}
-      style={{ ...frame, padding: `${18 / scaleFactor}px ${15 / scaleFactor}px` }}
+      style={{ ...frame, padding: `${rem(18)} ${rem(15)}` }}
     >
       <span
         style={{ display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}

@@ -1,6 +1,6 @@
-/** A tappable icon from public/assets/, 27 design units wide, with a ripple. */
+/** A tappable icon from public/assets/, 27 design units wide, with a ripple, never smaller than a finger. */
 import { createElement, type CSSProperties, type ReactElement } from "react";
-import { assetUrl, margin, scaleFactor } from "../config";
+import { assetUrl, margin, minHitSize, rem } from "../config";
 import { TapButton } from "./tap_button";
 
 const iconLabels: Record<string, string> = {
@@ -15,14 +15,19 @@ export function buttonIcon(
   onTap: () => void,
   label = iconLabels[assetName] ?? "",
 ): ReactElement {
-  const imgStyle: CSSProperties = { width: 27 / scaleFactor, display: "block" };
+  const imgStyle: CSSProperties = { width: rem(27), display: "block" };
   return createElement(
     TapButton,
     {
       onClick: onTap,
       "aria-label": label,
       hit: true,
-      style: { padding: margin({ left: 15, bottom: 15 }), flexShrink: 0 },
+      style: {
+        padding: margin({ left: 15, bottom: 15 }),
+        flexShrink: 0,
+        minWidth: minHitSize,
+        minHeight: minHitSize,
+      },
     },
     createElement("img", { src: assetUrl(assetName), alt: "", style: imgStyle }),
   );

@@ -18,7 +18,7 @@ import {
   colorGreyText,
   colorRed,
   minHitSize,
-  scaleFactor,
+  rem,
   textStyle,
   textStyle14x500Grey,
 } from "../config";
@@ -67,11 +67,11 @@ export function EditNumberAndText({
   const [cut, setCut] = useState(false);
   const hint = textStyle14x500Grey;
   const filled = text !== "";
-  const boxHeight = height / scaleFactor;
+  const boxHeight = rem(height);
   // Drawn as the toolkit's bare input (its font and placeholder), without its styling engine.
   const hintVars = {
     "--vt-hint-color": hint.color,
-    "--vt-hint-size": `${hint.fontSize}px`,
+    "--vt-hint-size": hint.fontSize,
     "--vt-hint-weight": String(hint.fontWeight),
   } as CSSProperties;
   // A label: a tap anywhere on the white box (and just above or below a low one) puts the cursor in the field.
@@ -83,14 +83,14 @@ export function EditNumberAndText({
           height: boxHeight,
           backgroundColor: "#FFFFFF",
           borderRadius: `${radius}px`,
-          padding: `0 ${10 / scaleFactor}px 0 ${20 / scaleFactor}px`,
+          padding: `0 ${rem(10)} 0 ${rem(20)}`,
           display: "flex",
           flexDirection: "column",
           justifyContent: "center",
           boxSizing: "border-box",
           cursor: "text",
           // Strips above and below a field lower than a finger's print.
-          "--vt-strip": `${Math.max(0, (minHitSize - boxHeight) / 2)}px`,
+          "--vt-strip": `max(0px, (${minHitSize}px - ${boxHeight}) / 2)`,
         } as CSSProperties
       }
     >
@@ -165,7 +165,7 @@ export function EditNumberAndText({
     <>
       {field}
       {cut && (
-        <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: 4 / scaleFactor }}>
+        <div role="alert" style={{ ...textStyle(13, 600, colorRed), marginTop: rem(4) }}>
           {NUMBER_REFUSED}
         </div>
       )}

@@ -8,7 +8,7 @@
  */
 import type { ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import { margin, scaleFactor } from "../config";
+import { margin, rem } from "../config";
 
 export function ListCard({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
@@ -20,7 +20,7 @@ export function ListCard({ onClick, children }: { onClick: () => void; children:
         textAlign: "left",
         backgroundColor: "#FFFFFF",
         padding: margin({ left: 15, top: 10, right: 15, bottom: 10 }),
-        marginBottom: `${6 / scaleFactor}px`,
+        marginBottom: rem(6),
       }}
     >
       {children}

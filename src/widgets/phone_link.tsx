@@ -1,12 +1,13 @@
 /**
- * Phone numbers that never wrap and open the dialler on a tap (`tel:`).
+ * Phone numbers that open the dialler on a tap (`tel:`) and never wrap, except on a narrow screen (a zoomed
+ * page, a large text size), where a line may not hold one whole.
  *
  *   <PhoneLink number="+7 (921) 555-12-34" />
  *   {withPhoneLinks("Кузнецова Мария +7 (921) 555-12-34")}   // the numbers in a text become links
  */
 import { Fragment, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import { hitArea, minHitSize } from "../config";
+import { hitArea, minHitSize, narrowMedia } from "../config";
 
 /** A run of digits, spaces, brackets and hyphens that may be a phone number; it is one with ten digits or more. */
 const phoneRun = /\+?\d[\d\s()-]{8,}\d/g;
@@ -26,6 +27,7 @@ export function PhoneLink({ number, inText = false }: { number: string; inText?:
       href={`tel:${dialString(number)}`}
       sx={{
         whiteSpace: "nowrap",
+        [narrowMedia()]: { whiteSpace: "normal" },
         color: "inherit",
         ...(inText
           ? { display: "inline-block", lineHeight: `${minHitSize}px`, verticalAlign: "middle" }

@@ -7,8 +7,14 @@
  *   <span className={`${tapClass} ${hitClass}`}>…       a hit area of at least 48 × 48 CSS px (`hitArea`)
  *   <label className={fieldHitClass} style={{ "--vt-strip": "4px" }}>   strips above and below (`fieldHitArea`)
  *   <label className={fieldFrameClass}>                 a field's outline, blue while focused (`fieldFrame`)
+ *   <div className={pageClass}><div className={pageScrollClass}>…</div>{bar}</div>   a page whose bar stays at
+ *                                                       the bottom; on a narrow screen the bar scrolls with it
+ *   <header className={headerClass}>…<div className={headerTitleClass}>   the title between the icons; on a
+ *                                                       narrow screen on a line of its own below them
+ *   <div role="table" className={compareClass}>        rows of a label and two values under a heading row;
+ *     <span role="cell" data-head="Заявлено">…           on a narrow screen one column, each value after its heading
  */
-import { colorFieldBorder, colorFieldFocus, minHitSize } from "../config";
+import { colorFieldBorder, colorFieldFocus, minHitSize, narrowMedia, rem } from "../config";
 
 export const tapClass = "vt-tap";
 export const hitClass = "vt-hit";
@@ -19,6 +25,11 @@ export const rippleClass = "vt-ripple";
 export const rippleLeavingClass = "vt-ripple-leaving";
 export const spinnerClass = "vt-spinner";
 export const inputClass = "vt-input";
+export const compareClass = "vt-compare";
+export const headerClass = "vt-header";
+export const pageClass = "vt-page";
+export const pageScrollClass = "vt-page-scroll";
+export const headerTitleClass = "vt-header-title";
 
 /** The toolkit's ripple: 550 ms in and out, its standard easing. */
 export const rippleMs = 550;
@@ -61,6 +72,14 @@ animation:vt-spin-dash 1.4s ease-in-out infinite}
 .${inputClass}{font:inherit;letter-spacing:inherit;color:currentColor;padding:0;border:0;
 box-sizing:content-box;background:none;height:1.4375em;margin:0;display:block;min-width:0;width:100%;
 -webkit-tap-highlight-color:transparent;text-align:left;outline:0}
+${narrowMedia()}{.${pageClass}{overflow-y:auto;overflow-x:hidden}
+.${pageScrollClass}{flex:1 0 auto!important;overflow-y:visible!important}
+.${headerClass}{flex-wrap:wrap}
+.${headerTitleClass}{order:1;flex-basis:100%!important;box-sizing:border-box;padding-left:${rem(15)}}}
+.${compareClass}{display:grid;grid-template-columns:repeat(4,minmax(min-content,1fr))}
+${narrowMedia()}{.${compareClass}{grid-template-columns:minmax(0,1fr)}
+.${compareClass}>[role=row]:first-child,.${compareClass}>[role=row]>:nth-child(2){display:none!important}
+.${compareClass} [data-head]::before{content:attr(data-head) " "}}
 .${inputClass}::placeholder{color:var(--vt-hint-color);font-size:var(--vt-hint-size);
 font-weight:var(--vt-hint-weight);opacity:1}
 `;

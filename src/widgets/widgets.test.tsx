@@ -9,6 +9,7 @@ import { NoPhotosDialog } from "./dialog_no_photos";
 import { EditNumberAndText, filterNumber, NUMBER_REFUSED } from "./edit_number";
 import { lineSeparated } from "./line_separated";
 import { withPhoneLinks } from "./phone_link";
+import { breakable } from "./breakable";
 import { TextController } from "./text_controller";
 
 describe("filterNumber", () => {
@@ -251,5 +252,20 @@ describe("withPhoneLinks", () => {
       a.getAttribute("href"),
     ]);
     expect(found).toEqual(links);
+  });
+});
+
+describe("breakable", () => {
+  it.each([
+    ["ЕКБ-247014", "ЕКБ-|247014"],
+    ["А-Б-12", "А-|Б-|12"],
+    ["247014", "247014"],
+  ])("%s keeps its text and may break at %s", (code, breaks) => {
+    const { container } = render(<div>{breakable(code)}</div>);
+    expect(container.textContent).toBe(code);
+    const parts = [...container.firstChild!.childNodes].map((n) =>
+      n.nodeName === "WBR" ? "|" : n.textContent,
+    );
+    expect(parts.join("")).toBe(breaks);
   });
 });
