@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { sourceBuildInfo } from "./scripts/build-info.mjs";
 
 // The dev server forwards gRPC-web to a gateway already running on its default port.
 const gateway = process.env.GATEWAY_URL ?? "http://127.0.0.1:8080";
@@ -117,15 +118,52 @@ function compileFirstPathsEagerly(roots: string[]): Plugin {
   };
 }
 
+/**
+ * `lib-react-dom` for a module of react-dom: each library's code in files of its own. MUI's components
+ * each get one (`lib-mui-material-Button`), as a page fetches only the components it draws.
+ */
+function libraryChunk(id: string): string | null {
+  const m = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/](?:([A-Z]\w*)[\\/])?/.exec(id);
+  if (!m) return null;
+  const name = `lib-${m[1].replace(/[\\/@]+/g, "-").replace(/^-/, "")}`;
+  return m[2] === undefined ? name : `${name}-${m[2]}`;
+}
+
+const entryFile = resolve(import.meta.dirname, "src/main.tsx");
+
+/** The modules the entry file imports statically (all the way down), once the graph is known. */
+const firstPath = new Set<string>();
+function followFirstPath(): Plugin {
+  return {
+    name: "follow-first-path",
+    apply: "build",
+    buildEnd(error) {
+      if (error) return;
+      firstPath.clear();
+      const visit = (id: string) => {
+        if (firstPath.has(id)) return;
+        firstPath.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+      };
+      visit(entryFile);
+    },
+  };
+}
+
 /** 0 for most files; the barcode reader's code, then its WebAssembly, last. */
 function lastRank(url: string): number {
   if (/(?:^|\/)zxing_reader-[^/]*\.wasm$/.test(url)) return 2;
   return /(?:^|\/)(?:barcode_worker|ponyfill)-[^/]*\.js$/.test(url) ? 1 : 0;
 }
 
+const build = sourceBuildInfo();
+
 export default defineConfig({
+  // The build every call names to the gateway (src/server/client_build.ts).
+  define: { VANTREL_CLIENT_BUILD: JSON.stringify(`${build.version}+${build.commit}`) },
   plugins: [
     react(),
+    followFirstPath(),
     // The app's second half (React DOM, the root app) and the login page.
     preloadFirstPage(["src/app/start.tsx", "src/login/login_screen.tsx"]),
     // Both first pages and the stored session's terminal call.
@@ -206,10 +244,29 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     assetsInlineLimit: 0,
-    // The one chunk over Vite's 500 kB is the entry (about 510 kB: React DOM, MUI, the protobuf
-    // runtime and Connect), every byte of it needed by the first page; split, it would be the same
-    // bytes in more requests. The barcode reader is WebAssembly, loaded only with the camera.
-    chunkSizeWarningLimit: 540,
+    // A file's name is the hash of its content and of the names of the files it imports, so a change
+    // renames every file that imports the changed one, and so on up. Libraries (which change only with
+    // their version) are split by package, MUI by component, and import nothing of the app; the first
+    // page's code is in `core`, so nothing imports the entry (which names every page's file): a change
+    // in a screen renames that screen's files and the few above it, never a library's.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // React, which every page runs, apart: drawn into another library's file it would take
+            // that library to the first page.
+            {
+              name: "lib-react",
+              test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/,
+              priority: 3,
+            },
+            { name: libraryChunk, debugName: "libraries", priority: 2 },
+            // The app's code the first page runs beside the entry file: Vite's preload helper included.
+            { name: "core", test: (id) => id !== entryFile && firstPath.has(id), priority: 1 },
+          ],
+        },
+      },
+    },
   },
   // The barcode reader's worker loads the WebAssembly reader on demand: a module worker can split.
   worker: { format: "es" },

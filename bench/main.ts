@@ -16,6 +16,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   scan: () => import("./scan"),
   startup: () => import("./startup"),
   "trip-scan": () => import("./trip_scan"),
+  updates: () => import("./updates"),
   wifi: () => import("./wifi"),
 };
 

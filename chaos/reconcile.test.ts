@@ -458,6 +458,49 @@ describe("reconcile", () => {
     expect(reconcile(record, before, carrierAfter()).mismatches).toEqual([]);
   });
 
+  it.each([
+    [
+      "an earlier scan's «Принято» listed below the lost «Да»",
+      "Ответ на подтверждение не пришёл",
+      [],
+    ],
+    ["the «Да» itself shown «Принято»", "Принято", ["comment"]],
+  ])("a second «Да» on a package taken before, its comment lost: %s", (_name, outcome, kinds) => {
+    const record = goodShift();
+    record.shown.push(shown(3250, { trip: 501 }, "rows", `${TR} Принято`));
+    record.acts.push(act({ t: 3400, kind: "scan", trip: 501, code: TR, via: "wedge" }));
+    record.acts.push(act({ t: 3500, kind: "comment", code: TR, text: "Хаос 1-1-2" }));
+    record.shown.push(
+      shown(3560, { trip: 501 }, "rows", `${TR} Проверка… | ${UNKNOWN} Не найдено | ${TR} Принято`),
+      shown(
+        3600,
+        { trip: 501 },
+        "rows",
+        `${TR} ${outcome} | ${UNKNOWN} Не найдено | ${TR} Принято`,
+      ),
+    );
+    expect(reconcile(record, before, carrierAfter()).mismatches.map((m) => m.kind)).toEqual(kinds);
+  });
+
+  it.each([
+    ["held on its way until after the counter was shown", 3400, []],
+    ["answered before the counter was shown", 3280, ["counter-ahead"]],
+  ])(
+    "a confirmed transit package scanned again, its call %s, the carrier then holding it uncounted",
+    (_name, answeredAt, kinds) => {
+      const record = goodShift();
+      record.acts.push(
+        act({ t: 3250, kind: "scan", trip: 501, code: TR, via: "wedge" }),
+        act({ t: answeredAt, kind: "answered", code: TR, failed: false }),
+      );
+      record.shown.push(shown(3300, { trip: 501 }, "counter", "2/2"));
+      const c = carrierAfter();
+      c.trips[1].packages[0].scannedAt = 3;
+      c.trips[1].packages[1].scannedAt = null;
+      expect(reconcile(record, before, c).mismatches.map((m) => m.kind)).toEqual(kinds);
+    },
+  );
+
   it("a trip scan whose call failed on its way owes no refusal: the carrier's answer never came", () => {
     const record = goodShift();
     record.acts.push(act({ t: 1500, kind: "scan", trip: 601, code: "4600009998.3", via: "wedge" }));

@@ -68,6 +68,11 @@ interface Outcome {
   trip: number;
   code: string;
   accepted: boolean;
+  /**
+   * The code's newest scan: the status area, or its first row in the list. A row further down is an
+   * earlier scan of the same code, shown again with the list.
+   */
+  newest: boolean;
 }
 
 /** The outcomes the trip scan screens showed. */
@@ -76,14 +81,18 @@ function tripOutcomes(shown: Shown[]): Outcome[] {
   for (const s of shown) {
     const trip = s.where.trip;
     if (trip === undefined || (s.key !== "status" && s.key !== "rows")) continue;
+    const listed = new Set<string>();
     for (const line of s.text.split(" | ")) {
       const m = /^(\S+) (.+)$/.exec(line);
-      if (!m || /^Проверка/.test(m[2]) || /^Можно сканировать|^Ждите/.test(line)) continue;
+      if (!m) continue;
+      const newest = s.key === "status" || !listed.has(m[1]);
+      listed.add(m[1]);
+      if (/^Проверка/.test(m[2]) || /^Можно сканировать|^Ждите/.test(line)) continue;
       const accepted =
         s.key === "status"
           ? m[2].startsWith(FOUND) || m[2].startsWith(REPEATED)
           : /^(Принято|Уже отсканировано)/.test(m[2]);
-      out.push({ t: s.t, sk: s.sk, trip, code: m[1], accepted });
+      out.push({ t: s.t, sk: s.sk, trip, code: m[1], accepted, newest });
     }
   }
   return out;
@@ -149,15 +158,31 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
   const tripBefore = new Map(before.trips.map((t) => [t.id, t]));
   const packageOf = new Map(after.packages.map((p) => [p.barcode, p]));
   const scans = acts("scan");
+  /**
+   * By when a scan had reached the carrier, if it did: when its answer (or its failure) reached the
+   * page; a call held on its way lands after the scan was made.
+   */
+  const landed = new Map(
+    scans.map((s) => [
+      s,
+      record.acts.find(
+        (a) => a.kind === "answered" && a.sk === s.sk && a.code === s.code && a.t >= s.t,
+      )?.t ?? Infinity,
+    ]),
+  );
+  const landsAfter = (s: (typeof scans)[number], t: number) => (landed.get(s) ?? Infinity) >= t;
   const scannedCount = (t: CarrierTrip) => t.packages.filter((p) => p.scannedAt !== null).length;
-  /** Transit packages of a receive trip scanned again after `t`: each scan holds it uncounted until «Да». */
+  /**
+   * Transit packages of a receive trip scanned again that reached the carrier after `t`: each scan holds
+   * it uncounted until «Да».
+   */
   const rescannedTransit = (trip: CarrierTrip, t: number) =>
     new Set(
       scans
         .filter(
           (s) =>
             s.trip === trip.id &&
-            s.t >= t &&
+            landsAfter(s, t) &&
             trip.kind === "receive" &&
             trip.packages.some((p) => p.barcode === s.code && p.transit),
         )
@@ -283,7 +308,7 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     checks["completion-unchosen"]++;
     const at = trip.completedAt;
     // «Подтвердить» alone completes a trip the carrier held fully scanned when it was tapped: every
-    // package scanned at the end, but for transit ones scanned again after the tap (by anyone), which
+    // package scanned at the end, but for transit ones scanned again (by anyone) in a call that reached it after the tap, which
     // a scan holds uncounted.
     const heldSince = (t: number) =>
       trip.packages.every(
@@ -291,7 +316,7 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
           p.scannedAt !== null ||
           (trip.kind === "receive" &&
             p.transit &&
-            scans.some((s) => s.trip === trip.id && s.code === p.barcode && s.t >= t)),
+            scans.some((s) => s.trip === trip.id && s.code === p.barcode && landsAfter(s, t))),
       );
     const chosen = [
       ...acts("complete-trip"),
@@ -458,10 +483,11 @@ export function reconcile(record: ShiftRecord, before: Carrier, after: Carrier):
     checks.comment++;
     if (n > 1)
       flag("double-count", a.t, `comment «${a.text}» on ${a.code} stored ${n} times`, a.sk);
-    // The outcome of this «Да»: shown before the package is scanned again.
+    // The outcome of this «Да»: shown for the code's newest scan before the package is scanned again.
     const next = scans.find((s) => s.sk === a.sk && s.code === a.code && s.t > a.t)?.t ?? Infinity;
     const shownTaken = outcomes.some(
-      (o) => o.sk === a.sk && o.code === a.code && o.accepted && o.t >= a.t && o.t < next,
+      (o) =>
+        o.sk === a.sk && o.code === a.code && o.newest && o.accepted && o.t >= a.t && o.t < next,
     );
     if (n === 0 && shownTaken)
       flag(

@@ -13,11 +13,12 @@ export interface Shown {
   sk: number;
   where: Where;
   /**
-   * alert: a snackbar or a red refusal; status: the scan screen's status area; rows: the last scans
-   * listed; counter: "N/M" or "N из M"; dialog: a dialog's or sheet's text; stuck: a spinner over a
-   * screen that has not changed for the watcher's bound.
+   * alert: the snackbars and red refusals shown; note: one of them drawn anew (a message shown after
+   * the ones before, even with the same text); status: the scan screen's status area; rows: the last
+   * scans listed; counter: "N/M" or "N из M"; dialog: a dialog's or sheet's text; stuck: a spinner over
+   * a screen that has not changed for the watcher's bound.
    */
-  key: "alert" | "status" | "rows" | "counter" | "dialog" | "stuck";
+  key: "alert" | "note" | "status" | "rows" | "counter" | "dialog" | "stuck";
   text: string;
 }
 
@@ -64,6 +65,19 @@ export type Act = { t: number; sk: number } & (
 
 export type PhotoState = "stored" | "failed" | "unknown";
 
+/**
+ * The first message drawn for storekeeper `sk` at or after `since` whose text matches `what`; one still
+ * up from before (the note of the photo before) is no message of what came since.
+ */
+export function drawnSince(
+  shown: readonly Shown[],
+  sk: number,
+  since: number,
+  what: RegExp,
+): Shown | undefined {
+  return shown.find((s) => s.sk === sk && s.key === "note" && s.t >= since && what.test(s.text));
+}
+
 export interface ShiftRecord {
   acts: Act[];
   shown: Shown[];
@@ -90,9 +104,17 @@ export const watcherScript = `(() => {
   const clean = (s) => s.replace(/\\s+/g, " ").trim();
   const texts = (root, selector) =>
     root ? [...root.querySelectorAll(selector)].map((e) => clean(e.innerText)).filter((s) => s !== "") : [];
+  // Each message is an element of its own: one still up from before is not told again.
+  const drawn = new WeakSet();
   const read = () => {
     const top = document.querySelector("[data-top-page]");
     note("alert", [...new Set([...texts(document, "[role=alert]")])].join(" | "));
+    for (const e of document.querySelectorAll("[role=alert]")) {
+      const text = clean(e.innerText);
+      if (text === "" || drawn.has(e)) continue;
+      drawn.add(e);
+      state.log.push({ t: Date.now(), key: "note", text, where: { ...state.where } });
+    }
     note("status", texts(top, "[aria-live]").join(" | "));
     note("rows", texts(top, "[aria-label='Последние сканы'] li").join(" | "));
     note("dialog", texts(document, "[role=dialog]").join(" | "));

@@ -13,7 +13,14 @@ import {
   wedgeBurst,
 } from "../e2e/helpers";
 import type { Carrier } from "./carrier";
-import type { Act, PhotoState, ShiftRecord, ShownTotals, Where } from "./record";
+import {
+  type Act,
+  drawnSince,
+  type PhotoState,
+  type ShiftRecord,
+  type ShownTotals,
+  type Where,
+} from "./record";
 import { FOUND, REPEATED } from "./reconcile";
 import type { Rng } from "./rng";
 
@@ -83,6 +90,13 @@ export const USUAL_WORK: Record<Workflow, number> = {
   photos: 2,
   receive: 2,
 };
+
+/**
+ * The camera scan screen on top, found by its title as drawn: a dialog open over it hides the page from
+ * role queries, though the screen is still there.
+ */
+export const cameraScreen = (page: Page): Locator =>
+  top(page).locator("h1", { hasText: "Сканирование камерой" });
 
 /** The label code prefix of an order's packages. */
 const barcodePrefix = (orderId: number) => `460${String(orderId).padStart(7, "0")}`;
@@ -434,17 +448,17 @@ export class Storekeeper {
   private async cameraScan(tripId: number): Promise<void> {
     const page = this.page;
     await top(page).getByRole("button", { name: "Сканировать камерой" }).click();
-    await top(page)
-      .getByRole("heading", { name: "Сканирование камерой" })
-      .waitFor({ timeout: PATIENCE_MS });
+    await cameraScreen(page).waitFor({ timeout: PATIENCE_MS });
     await cameraPlaying(page);
     this.figures.scans++;
     this.note({ kind: "scan", trip: tripId, code: CAMERA_CODE, via: "camera" });
     await top(page).getByTestId("camera-body").tap();
     await sleep(1_500);
     await this.snap();
+    // A question of a late answer asked over the camera screen is answered before it is left.
+    await this.transit(tripId, () => CAMERA_CODE, 0);
     // The camera screen may have closed by itself.
-    const camera = top(page).getByRole("heading", { name: "Сканирование камерой" });
+    const camera = cameraScreen(page);
     if (await camera.isVisible())
       await top(page).getByRole("button", { name: "Назад" }).first().click();
     await camera.waitFor({ state: "hidden", timeout: PATIENCE_MS });
@@ -613,25 +627,19 @@ export class Storekeeper {
     let state: PhotoState = "unknown";
     for (const end = Date.now() + PATIENCE_MS * 1.5; Date.now() < end; await sleep(200)) {
       await this.drain();
-      const said = this.record.shown.find(
-        (s) =>
-          s.sk === this.sk &&
-          s.key === "alert" &&
-          s.t >= pressed &&
-          /Файл загружен|Ошибка|сохранено ли фото/.test(s.text),
-      );
+      const { shown } = this.record;
+      const said = drawnSince(shown, this.sk, pressed, /Файл загружен|Ошибка|сохранено ли фото/);
       if (said === undefined) continue;
-      const last = said.text.split(" | ").pop() ?? "";
-      state = /Файл загружен/.test(last) ? "stored" : /^Ошибка/.test(last) ? "failed" : "unknown";
+      state = /Файл загружен/.test(said.text)
+        ? "stored"
+        : /^Ошибка/.test(said.text)
+          ? "failed"
+          : "unknown";
       // A failure of the page's own loading may come first: the upload's word, if it follows, counts.
       if (state === "failed") {
         await sleep(2_000);
         await this.drain();
-        const stored = this.record.shown.some(
-          (s) =>
-            s.sk === this.sk && s.key === "alert" && s.t > said.t && /Файл загружен/.test(s.text),
-        );
-        if (stored) state = "stored";
+        if (drawnSince(shown, this.sk, said.t + 1, /Файл загружен/)) state = "stored";
       }
       break;
     }

@@ -87,8 +87,10 @@ describe("faults", () => {
 
         await openList(page);
         await orderRows(page).first().waitFor();
+        // Signed in still, the reload opens the list again above the menu.
         await page.reload();
-        await mainMenuBlock(page, "Терминал №").waitFor();
+        await orderRows(page).first().waitFor();
+        await expect.poll(() => page.locator("[data-page]").count()).toBe(2);
         await expect.poll(() => page.getByRole("alert").count()).toBe(0);
       });
     } finally {

@@ -74,7 +74,7 @@ describe("login and main menu", () => {
     });
   });
 
-  it("browser back closes the top page; on the main menu it leaves the app, also after a reload", async () => {
+  it("browser back closes the top page; on the main menu it leaves the app, also after a reload that opened the page again", async () => {
     await withApp(browser, "about:blank", async ({ page }) => {
       const header = () => top(page).getByRole("heading", { name: "Первичная приемка" });
       await page.goto(baseURL);
@@ -94,10 +94,14 @@ describe("login and main menu", () => {
       await top(page).getByRole("button", { name: "Назад" }).click();
       await mainMenuBlock(page, "Терминал №").waitFor();
 
-      // A reload on a workflow page starts again on the main menu, with no stale entries above it.
+      // A reload on a workflow page opens it again above the main menu, one history entry each.
       await mainMenuBlock(page, "Первичная приемка").click();
       await header().waitFor();
       await page.reload();
+      await header().waitFor();
+      await expect.poll(() => page.locator("[data-page]").count()).toBe(2);
+      await page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 1);
+      await page.goBack();
       await mainMenuBlock(page, "Терминал №").waitFor();
       await page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 0);
       await page.goBack();

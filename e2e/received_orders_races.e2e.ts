@@ -14,8 +14,9 @@ import {
   wedgeBurst,
 } from "./helpers";
 
-// A seeded received order that no browser test changes, and a package of another order.
-const CHECKED = "ЕКБ-254007";
+// Order 2003, whose photos no other browser file counts: the photos taken here and deleted again race
+// none of theirs. And a package of another order.
+const CHECKED = "ЕКБ-254021";
 const OTHER_PACKAGE = "4600002002.1";
 const GET_ORDER = "**/Grpc.PrimaryReceive.PrimaryReceiveGrpc/GetOrderById";
 const ADD_ORDER_PHOTO = "**/Grpc.Photo.PhotoGrpc/AddOrderPhoto";

@@ -5,8 +5,8 @@ import type { GatewayEvents } from "./events";
 export type LogFormat = "plain" | "json";
 
 /**
- * Plain: `procedure code NAME Nms` once a call has ended, whatever ended it (the writer puts the
- * time in front). JSON: one object per line with the time, the request id, the method, the code,
+ * Plain: `procedure code NAME Nms build B` once a call has ended, whatever ended it (the writer puts
+ * the time in front; `build B` only when the client named its build). JSON: one object per line with the time, the request id, the method, the code,
  * the milliseconds, the bytes each way and the client's address.
  */
 export function createCallLog(
@@ -17,7 +17,8 @@ export function createCallLog(
     callEnded(procedure, code, startedAt, call) {
       const ms = Math.round(performance.now() - startedAt);
       if (format === "plain") {
-        log(`${procedure} ${code} ${codeName(code)} ${ms}ms`);
+        const build = call.build === undefined ? "" : ` build ${call.build}`;
+        log(`${procedure} ${code} ${codeName(code)} ${ms}ms${build}`);
         return;
       }
       log(
@@ -31,6 +32,7 @@ export function createCallLog(
           requestBytes: call.requestBytes,
           responseBytes: call.responseBytes,
           client: call.client,
+          clientBuild: call.build,
         }),
       );
     },

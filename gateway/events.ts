@@ -12,10 +12,12 @@ export type RefusalCause =
   | "size"
   | "slowBody";
 
-/** What the gateway knows of a call before relaying it: its request id, its client's address. */
+/** What the gateway knows of a call before relaying it: its request id, its client's address and build. */
 export interface CallContext {
   requestId: string;
   client: string;
+  /** The build the client says it runs (its header), or undefined when it says none. */
+  build?: string;
 }
 
 /** An ended call beyond its code: its context, and the bytes of its body each way. */

@@ -2,6 +2,7 @@
 import * as http from "node:http";
 import * as http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
+import { CLIENT_BUILD_HEADER, parseVersion } from "../common/client_build";
 import { adminPaths, readyWithinMs, serveAdmin } from "./admin";
 import type { AdminEndpoints } from "./admin";
 import { createCallLog } from "./calllog";
@@ -85,6 +86,8 @@ export interface GatewayOptions {
   callDeadlineMs?: number;
   /** An answer that makes no progress toward its browser this long is reset; 20 s by default. */
   stalledAnswerMs?: number;
+  /** The oldest client version (`major.minor.patch`) answered; older ones are told to update. None: all. */
+  minClientVersion?: string;
   /** The carrier channel's rules and clock (tests shorten or drive them). */
   idleConnectionTimeoutMs?: number;
   connectionLifetimeMs?: number;
@@ -126,6 +129,19 @@ const browserStreamWindowBytes = 1024 * 1024;
 
 /** `application/grpc-web` and `application/grpc-web+proto`: the binary format browsers send. */
 const grpcWebProto = /^application\/grpc-web(?:\+proto)?\s*(?:;|$)/i;
+
+/** The build a client names in its header, cut to a length fit for a log line. */
+function buildOf(req: BrowserRequest): string | undefined {
+  const value = req.headers[CLIENT_BUILD_HEADER];
+  return typeof value === "string" ? value.slice(0, 64) : undefined;
+}
+
+function oldestClientOf(text: string | undefined): [number, number, number] | undefined {
+  if (text === undefined) return undefined;
+  const version = parseVersion(text);
+  if (!version) throw new Error(`MIN_CLIENT_VERSION must be a version (1.2.3), not "${text}"`);
+  return version;
+}
 
 /** Serves the built client and relays its gRPC-web calls to the carrier as plain gRPC. */
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
@@ -177,6 +193,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       minBodyBytesPerSecond: opts.minBodyBytesPerSecond ?? gatewayDefaults.minBodyBytesPerSecond,
       callDeadlineMs: opts.callDeadlineMs ?? gatewayDefaults.callDeadlineMs,
       stalledAnswerMs: opts.stalledAnswerMs ?? gatewayDefaults.stalledAnswerMs,
+      oldestClient: oldestClientOf(opts.minClientVersion),
     },
     events,
   );
@@ -245,7 +262,11 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       procedure,
       answerHeaders,
       c ? browserConnection(req, c) : { client: "unknown", answers: new Budget(Infinity) },
-      { requestId: requestIdOf(req, trusted), client: clientAddress(req, trusted) },
+      {
+        requestId: requestIdOf(req, trusted),
+        client: clientAddress(req, trusted),
+        build: buildOf(req),
+      },
     );
   };
 

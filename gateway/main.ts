@@ -97,6 +97,7 @@ async function main() {
     maxBytesPerClient: settings.maxInflightMbPerClient * 1024 * 1024,
     callDeadlineMs: settings.callDeadlineS * 1000,
     stalledAnswerMs: settings.stalledAnswerS * 1000,
+    minClientVersion: settings.minClientVersion,
     maxConnections: settings.maxConnections,
     maxConnectionsPerClient: settings.maxConnectionsPerClient,
     carrierConnections: settings.carrierConnections,

@@ -8,6 +8,11 @@ import type { AdmissionLimits, Budget, Ticket } from "./admission";
 import { realClock } from "./carrier";
 import type { CarrierChannel } from "./carrier";
 import type { CallContext, GatewayEvents } from "./events";
+import {
+  buildOlderThan,
+  UPDATE_REQUIRED_HEADER,
+  UPDATE_REQUIRED_TEXT,
+} from "../common/client_build";
 import { encodeGrpcMessage } from "../common/grpc_codes";
 import { compressedFlag, FrameScanner, trailerFlag, trailerFrame } from "./framing";
 import { RequestBytes, smallMessageBytes } from "./request_bytes";
@@ -30,6 +35,8 @@ export interface RelayLimits extends AdmissionLimits {
   callDeadlineMs: number;
   /** An answer that makes no progress toward its browser this long is reset. */
   stalledAnswerMs: number;
+  /** The oldest client version answered; an older one is told to update. None: every client. */
+  oldestClient?: [number, number, number];
 }
 
 /** The texts the gateway writes itself; the carrier's own are relayed as they are. */
@@ -49,6 +56,7 @@ export const gatewayTexts = {
   carrierCompressed: "Сервер перевозчика прислал сжатое сообщение",
   carrierSilent: "Сервер перевозчика не ответил за отведённое время",
   badTimeout: (value: string) => `Неверный grpc-timeout: "${value.slice(0, 40)}"`,
+  updateClient: UPDATE_REQUIRED_TEXT,
 } as const;
 
 /** gRPC's timeout units, in milliseconds. */
@@ -372,6 +380,12 @@ class RelayCall {
   start(): void {
     const { ctx, req, res } = this;
     ctx.events.callStarted?.(this.procedure);
+    const oldest = ctx.limits.oldestClient;
+    if (oldest !== undefined && buildOlderThan(this.context.build, oldest)) {
+      return this.fail(Code.FailedPrecondition, gatewayTexts.updateClient, [
+        [UPDATE_REQUIRED_HEADER, "required"],
+      ]);
+    }
     const { client, connection } = this.connection;
     const admitted = ctx.admission.admit({ client, connection }, () =>
       this.answer.out > 0 ? this.abandon() : this.cut(Code.ResourceExhausted, gatewayTexts.busy),
@@ -778,7 +792,7 @@ class RelayCall {
   }
 
   /** Ends the call with a status of the gateway's own; the rest of the request is discarded. */
-  private fail(code: Code, message: string): void {
+  private fail(code: Code, message: string, more: [string, string][] = []): void {
     if (this.finished) return;
     this.finish(code);
     const { res, carrier } = this;
@@ -791,6 +805,7 @@ class RelayCall {
         const status: [string, string][] = [
           ["grpc-status", String(code)],
           ["grpc-message", encodeGrpcMessage(message)],
+          ...more,
         ];
         this.answer.held = [];
         this.answer.heldBytes = 0;

@@ -2,6 +2,7 @@
 // and help line. Reading them, `--help` and the table in docs/gateway.md all come from it.
 import { parseArgs } from "node:util";
 import type { LogFormat } from "./calllog";
+import { parseVersion } from "../common/client_build";
 import { defaultTrustedProxies, parseTrustedProxies } from "./client_address";
 import { gatewayDefaults } from "./gateway";
 
@@ -33,6 +34,7 @@ export interface GatewaySettings {
   adminPort?: number;
   adminHost: string;
   logFormat: LogFormat;
+  minClientVersion?: string;
 }
 
 /** One setting. */
@@ -333,6 +335,20 @@ export const settings: readonly Setting[] = [
       return t;
     },
     help: "plain, or json: one JSON object per line, a call's with its request id, client address and bytes",
+  }),
+  row({
+    key: "minClientVersion",
+    env: "MIN_CLIENT_VERSION",
+    flag: "min-client-version",
+    arg: "VERSION",
+    shown: "none: every client build is answered",
+    parse: (name, t) => {
+      if (t === undefined) return undefined;
+      if (!parseVersion(t)) throw new Error(`${name} must be a version (1.2.3), not "${t}"`);
+      return t;
+    },
+    help: "the oldest client version answered (1.2.3); an older hand-held, or one naming no build, is answered FAILED_PRECONDITION and updates itself",
+    more: "(set it when the protocol changes under hand-helds still running the old build; each call's log line names the build it came from)",
   }),
 ];
 

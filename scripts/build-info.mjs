@@ -12,8 +12,11 @@ function commitOf(dir) {
   return r.status === 0 ? r.stdout.trim() : "unknown";
 }
 
-/** `{ version, commit }` of the sources in this checkout. */
+/**
+ * `{ version, commit }` of the sources in this checkout; `VANTREL_VERSION` stands for package.json's
+ * version (a test's two builds of one tree).
+ */
 export function sourceBuildInfo() {
   const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  return { version, commit: commitOf(root) };
+  return { version: process.env.VANTREL_VERSION || version, commit: commitOf(root) };
 }

@@ -9,10 +9,10 @@ import { ScannerProvider } from "../kit/scanner";
 import { ShellPagesContext } from "../kit/shell_pages";
 import { useSnackbars, type TopPage } from "../kit/snackbar";
 import { honeywell } from "../scan/honeywell";
-import { firstHomePage, loadThemed, pageFrame, shellPages } from "./shell_pages";
+import { firstHomePage, keptHomePages, loadThemed, pageFrame, shellPages } from "./shell_pages";
 
 export function RadavivuApp() {
-  const stack = usePageStack(firstHomePage);
+  const stack = usePageStack(firstHomePage, keptHomePages);
   return (
     <>
       <ShellPagesContext value={shellPages}>

@@ -10,6 +10,7 @@ import type { PageFrame } from "../kit/navigator";
 import type * as themedModule from "./themed";
 import { lazyPage, type LazyPage } from "../kit/lazy_page";
 import { PagePlaceholder } from "../kit/page_placeholder";
+import { keptPages, type PageRecord } from "../kit/page_places";
 import { workflowHeader, type WorkflowPage } from "../kit/workflows";
 import { user } from "../server/user";
 
@@ -147,6 +148,21 @@ export const shellPages: ShellPages = {
 /** The page the app opens with: the main menu when a token is stored, else the login page. */
 export function firstHomePage(): ReturnType<ShellPages["login"]> {
   return user.accessToken !== "" ? shellPages.main() : shellPages.login();
+}
+
+/**
+ * The pages a reload of this tab (an update taken, a crash, a tab the browser discarded) opens again
+ * above the main menu; none for the login page, nor for a fresh visit of the app's address.
+ */
+export function keptHomePages(): readonly PageRecord[] {
+  return user.accessToken !== "" && reopened() ? keptPages() : [];
+}
+
+function reopened(): boolean {
+  const discarded = (document as { wasDiscarded?: boolean }).wasDiscarded === true;
+  const navigation = performance.getEntriesByType?.("navigation")[0] as
+    PerformanceNavigationTiming | undefined;
+  return discarded || navigation?.type === "reload" || navigation?.type === "back_forward";
 }
 
 /** Loads the code of the page the app will open with, so that it is drawn without a blank frame. */

@@ -5,8 +5,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "../kit/lazy_page";
-import { showError, showSnackbar } from "../kit/snackbar";
-import { registerServiceWorker } from "../platform/service_worker";
+import { whenNoPopupOpen } from "../kit/popup_guard";
+import { dismissSnackbar, showError, showSnackbar } from "../kit/snackbar";
+import { registerServiceWorker, type ApplyUpdate } from "../platform/service_worker";
 import { preloadHomePage, preloadNextHomePage } from "./shell_pages";
 import { RadavivuApp } from "./radavivu_app";
 
@@ -31,10 +32,28 @@ export async function startApp(sessionError: string | undefined): Promise<void> 
     preloadNextHomePage()
       // The page tries again when it is opened, and shows a failure then.
       .catch((error: unknown) => console.error("Код главного меню не загружен заранее", error))
-      .finally(() =>
-        registerServiceWorker((apply) =>
-          showSnackbar("Вышла новая версия", "", { label: "Обновить приложение", onClick: apply }),
-        ),
-      );
+      .finally(() => registerServiceWorker({ onUpdateWaiting: offerUpdate, quiet }));
   });
+}
+
+let offer: number | undefined;
+
+/** The offer of a new build, in front again after each check; it goes only with its button. */
+function offerUpdate(apply: ApplyUpdate): void {
+  if (offer !== undefined) dismissSnackbar(offer);
+  offer = showSnackbar("Вышла новая версия", "", {
+    label: "Обновить приложение",
+    onClick: apply,
+    sticky: true,
+  });
+}
+
+/** Nothing is lost by a reload: no call under way (a scan, a change) and no question on screen. */
+async function quiet(): Promise<void> {
+  // The calls' code is not the first page's: the login page draws without it.
+  const { whenNoCallUnderWay } = await import("../server/client_build");
+  await whenNoCallUnderWay();
+  await whenNoPopupOpen();
+  // A call may have started while the question was open.
+  await whenNoCallUnderWay();
 }

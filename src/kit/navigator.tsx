@@ -51,6 +51,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ComponentType, ErrorInfo, ReactNode } from "react";
+import type { PagePlace, PageRecord } from "./page_places";
 import { PageStack, type Navigator } from "./page_stack";
 import { guardPopupTaps } from "./popup_guard";
 import { guardDoubleTaps } from "./tap_guard";
@@ -188,6 +189,7 @@ export function PageNavigator({
 }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => (followHistory ? stack.attachHistory() : undefined), [stack, followHistory]);
+  useEffect(() => (followHistory ? stack.places.follow() : undefined), [stack, followHistory]);
   useEffect(() => guardDoubleTaps(() => stack.topId()), [stack]);
   useEffect(() => guardPopupTaps(), []);
   return (
@@ -236,8 +238,37 @@ function FramedPage({
   return Frame === undefined ? children : <Frame>{children}</Frame>;
 }
 
-/** Creates the stack once for the life of the calling component. */
-export function usePageStack(first: () => ReactNode): PageStack {
-  const [stack] = useState(() => new PageStack(first()));
+/**
+ * Creates the stack once for the life of the calling component; `restore` gives the pages to open
+ * again above the first (those a reload left, `keptPages`).
+ */
+export function usePageStack(
+  first: () => ReactNode,
+  restore: () => readonly PageRecord[] = () => [],
+): PageStack {
+  const [stack] = useState(() => {
+    const made = new PageStack(first());
+    made.places.restore(restore());
+    return made;
+  });
   return stack;
+}
+
+/**
+ * What the calling page is, kept for a reload (`page_places.ts`); `reopen` opens the page kept above it
+ * while a reload brings the pages back, answering false for a kind it does not open.
+ */
+export function usePagePlace(record: PageRecord, reopen?: (child: PagePlace) => boolean): void {
+  const nav = use(NavigatorContext);
+  const { id } = use(PageContext);
+  const reopenRef = useRef(reopen);
+  useEffect(() => {
+    reopenRef.current = reopen;
+  });
+  const text = JSON.stringify(record);
+  useEffect(() => {
+    nav?.places.describe(id, JSON.parse(text) as PageRecord, (child) =>
+      reopenRef.current ? reopenRef.current(child) : false,
+    );
+  }, [nav, id, text]);
 }

@@ -4,6 +4,8 @@
  */
 import type { ReactNode } from "react";
 import { Store } from "../platform/store";
+import { notReopened, PagePlaces, RESTORE_STOPPED } from "./page_places";
+import { showSnackbar } from "./snackbar";
 
 export interface PageEntry {
   readonly id: number;
@@ -52,6 +54,10 @@ export class PageStack implements Navigator {
   private _traversing = false;
   private _attached = false;
   private _backHandlers: (() => void)[] = [];
+  /** What each page is, kept so that a reload opens them again (`usePagePlace`). */
+  readonly places: PagePlaces = new PagePlaces(this, (why) =>
+    showSnackbar(RESTORE_STOPPED, notReopened(why)),
+  );
 
   constructor(first: ReactNode) {
     this._store = new Store<readonly PageEntry[]>([this._entry(first, () => {})]);

@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import Dialog from "@mui/material/Dialog";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { guardPopupTaps, POPUP_ARMING_MS, PopupTapGuard } from "./popup_guard";
+import { guardPopupTaps, POPUP_ARMING_MS, PopupTapGuard, whenNoPopupOpen } from "./popup_guard";
 
 /** One tap's events as the browser sends them for a finger; what the guard dropped. */
 function tap(guard: PopupTapGuard, target: Node, between?: () => void) {
@@ -97,5 +97,27 @@ describe("guardPopupTaps", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(root?.hasAttribute("aria-disabled")).toBe(false);
     stop();
+  });
+});
+
+describe("whenNoPopupOpen", () => {
+  it("resolves at once with no pop-up, and only once an open one has gone", async () => {
+    await whenNoPopupOpen();
+    const view = render(
+      <Dialog open>
+        <p>Вы уверены?</p>
+      </Dialog>,
+    );
+    await screen.findByText("Вы уверены?");
+    let gone = false;
+    const waited = whenNoPopupOpen().then(() => (gone = true));
+    // The document changes meanwhile, but the pop-up stays.
+    await act(async () => {
+      document.body.append(document.createElement("div"));
+    });
+    expect(gone).toBe(false);
+    view.unmount();
+    await waited;
+    expect(gone).toBe(true);
   });
 });

@@ -108,3 +108,18 @@ export function guardPopupTaps(): () => void {
     for (const type of events) window.removeEventListener(type, listener, { capture: true });
   };
 }
+
+const popupOpen = () => [...document.body.children].some((n) => n.classList.contains(POPUP_ROOT));
+
+/** Resolves once no pop-up is open: a question on screen would be lost by a reload. */
+export function whenNoPopupOpen(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!popupOpen()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (popupOpen()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true });
+  });
+}

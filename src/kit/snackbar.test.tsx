@@ -80,6 +80,25 @@ describe("snackbar", () => {
     expect(shown()).toBeNull();
   });
 
+  it("keeps a sticky offer through taps on its body and elsewhere, until its button is tapped", () => {
+    const apply = vi.fn();
+    act(() =>
+      showSnackbar("Вышла новая версия", "", {
+        label: "Обновить приложение",
+        onClick: apply,
+        sticky: true,
+      }),
+    );
+    fireEvent.click(screen.getByText("Вышла новая версия"));
+    fireEvent.click(document.body);
+    later(60_000);
+    expect(shown()).toBe("Вышла новая версияОбновить приложение");
+    expect(screen.queryByRole("button", { name: "Закрыть" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Обновить приложение" }));
+    expect(apply).toHaveBeenCalledOnce();
+    expect(shown()).toBeNull();
+  });
+
   it("clears everything at once", () => {
     act(() => showSnackbar("Вышла новая версия", "", { label: "Обновить", onClick: () => {} }));
     act(() => showError("старая ошибка"));

@@ -24,6 +24,8 @@ import { useStore } from "./store";
 export interface SnackbarAction {
   label: string;
   onClick(): void;
+  /** Stays until the button itself is tapped: a tap on the body or a close control would lose it. */
+  sticky?: boolean;
 }
 
 export interface SnackbarMessage {

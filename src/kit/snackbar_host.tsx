@@ -90,6 +90,7 @@ export function SnackbarHost({ stack }: { stack?: TopPage } = {}) {
   const place = usePlace(element, current?.id);
   if (!current) return null;
   const stays = current.action !== undefined || current.title === ERROR_TITLE;
+  const sticky = current.action?.sticky === true;
   return (
     <Snackbar
       key={current.id}
@@ -103,11 +104,13 @@ export function SnackbarHost({ stack }: { stack?: TopPage } = {}) {
       }}
       onClose={(_event, reason) => {
         // A tap elsewhere on the page leaves it; the time runs out only for a short note.
-        if (reason !== "clickaway") dismissSnackbar(current.id);
+        if (reason !== "clickaway" && !sticky) dismissSnackbar(current.id);
       }}
     >
       <SnackbarContent
-        onClick={() => dismissSnackbar(current.id)}
+        onClick={() => {
+          if (!sticky) dismissSnackbar(current.id);
+        }}
         sx={{
           width: "100%",
           flexWrap: "nowrap",
@@ -126,7 +129,7 @@ export function SnackbarHost({ stack }: { stack?: TopPage } = {}) {
         }}
         action={
           <>
-            {stays && (
+            {stays && !sticky && (
               <IconButton
                 aria-label="Закрыть"
                 color="inherit"

@@ -10,7 +10,7 @@ import { TapButton } from "../widgets/tap_button";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { whenIdle } from "../kit/lazy_page";
 import { LoadFailed, useLoad } from "../kit/load";
-import { useNavigator, usePage } from "../kit/navigator";
+import { useNavigator, usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { clearSnackbars, showError } from "../kit/snackbar";
 import { useShellPages } from "../kit/shell_pages";
@@ -68,6 +68,11 @@ export function MainScreen() {
   const nav = useNavigator();
   const page = usePage();
   const pages = useShellPages();
+  usePagePlace({ kind: "main", keys: {} }, (child) => {
+    const workflow = workflows.find((w) => w.page === child.kind);
+    if (workflow) void page.push(pages[workflow.page]());
+    return workflow !== undefined;
+  });
   // A failure is shown on the page (`LoadFailed`), once; a failed reload over a terminal shown, in the snackbar.
   const terminal = useLoad(
     async () => {

@@ -6,7 +6,7 @@
 import { LIST_ROW_ESTIMATE, ListCard, twoLines } from "../widgets/list_card";
 import { VirtualList } from "../widgets/virtual_list";
 import { Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
@@ -25,6 +25,7 @@ export const countsLine = (o: OrderAfterReceiveShort) =>
 
 export function OrdersListAfterReceice() {
   const page = usePage();
+  usePagePlace({ kind: "receivedOrders", keys: {} });
   const orders = useLoad(getOrdersListAfterReceice);
   const open = (o: OrderAfterReceiveShort) => void page.push(<OneOrderScreen orderId={o.id} />);
 

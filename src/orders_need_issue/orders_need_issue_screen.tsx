@@ -8,7 +8,7 @@ import { LIST_ROW_ESTIMATE, ListCard } from "../widgets/list_card";
 import { VirtualList } from "../widgets/virtual_list";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
@@ -49,6 +49,7 @@ const heading = { ...textStyle16x600, textAlign: "center", whiteSpace: "pre-line
 
 export function OrdersNeedIssueScreen() {
   const page = usePage();
+  usePagePlace({ kind: "orderIssue", keys: {} });
   const lists = useLoad(loadLists);
 
   const open = async (order: OrderIssueShort) => {

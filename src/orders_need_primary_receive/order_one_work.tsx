@@ -2,7 +2,7 @@
 import { useRef, useState } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useBusyAction } from "../kit/busy_action";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { colorBlack, height, margin, textStyle16x600 } from "../config";
@@ -31,6 +31,10 @@ import { PrimaryOrderModel } from "./primary_order_model";
  * packages, and the way to the confirmation. Opened with the info screen's model, or without one: then it
  * builds its own and runs its `init`.
  */
+/** Why a reload does not open the work screen again: what was typed into it is not kept. */
+export const UNFINISHED_RECEIVE =
+  "незаконченная приемка не сохраняется, откройте заказ и введите данные заново";
+
 export function OrderOneWork({
   model: given,
   order,
@@ -39,6 +43,7 @@ export function OrderOneWork({
   order: OrderBusinessByIdResponse;
 }) {
   const page = usePage();
+  usePagePlace({ unsafe: UNFINISHED_RECEIVE });
   const action = useBusyAction();
   const [model] = useState(() => given ?? new PrimaryOrderModel());
   // A split started anywhere (the info screen's first one, after detailization, "Обновить") holds

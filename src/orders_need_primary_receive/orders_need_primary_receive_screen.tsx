@@ -2,7 +2,7 @@
 import { LIST_ROW_ESTIMATE, ListCard, twoLines } from "../widgets/list_card";
 import { VirtualList } from "../widgets/virtual_list";
 import { Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { workflowHeader } from "../kit/workflows";
@@ -20,6 +20,7 @@ export function routeText(startAddr: string, endAddr: string): string {
 /** The orders whose cargo waits to be received from the client, in the server's order. */
 export function OrdersNeedPrimaryReceiveScreen() {
   const page = usePage();
+  usePagePlace({ kind: "primaryReceive", keys: {} });
   const orders = useLoad(getOrdersNeedPrimaryReceive);
   const open = (o: OrderPrimaryReceive) => void page.push(<OrderInfoScreen id={o.id} />);
 

@@ -137,7 +137,17 @@ describe("summarizeFailure", () => {
       FAILURE_LINES.server,
     ],
     ["an unknown failure", status(Code.Unknown, "HTTP 413"), FAILURE_LINES.server],
-    ["a missing method", status(Code.Unimplemented, "Method not found"), FAILURE_LINES.server],
+    ["a missing method", status(Code.Unimplemented, "Method not found"), FAILURE_LINES.outdated],
+    [
+      "a service the gateway no longer has",
+      status(Code.Unimplemented, "HTTP 404"),
+      FAILURE_LINES.outdated,
+    ],
+    [
+      "the gateway's refusal of an old build",
+      status(Code.FailedPrecondition, "Обновите приложение"),
+      "Обновите приложение",
+    ],
   ])("reads %s", (_what, text, line) => {
     const code = Number(/code: (\d+)/.exec(text)?.[1]);
     expect(summarizeFailure(text)).toEqual({ line, details: text, code });

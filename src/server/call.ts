@@ -117,6 +117,8 @@ export const FAILURE_LINES = {
   /** The call's deadline passed: the road is there, the carrier did not answer in time. */
   carrierSilent: "Сервер перевозчика не отвечает",
   server: "Ошибка сервера",
+  /** The gateway or the carrier has no such method: this build speaks an older protocol. */
+  outdated: "Приложение устарело, обновите его",
 } as const;
 
 /** What a failure says: the plain line, and the exact text behind it when that differs. */
@@ -162,6 +164,7 @@ export function summarizeFailure(text: string): FailureSummary {
   if (code === Code.Unauthenticated) {
     return { line: FAILURE_LINES.sessionEnded, details: text, code };
   }
+  if (code === Code.Unimplemented) return { line: FAILURE_LINES.outdated, details: text, code };
   if (REFUSALS.has(code) && message !== "" && !bareHttpStatus.test(message)) {
     return { line: message, details: text, code };
   }

@@ -3,6 +3,7 @@ import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import type { Interceptor, Transport } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { AuthorizeGrpc } from "../generated/AuthorizeSrv_pb";
+import { buildInterceptor } from "./client_build";
 import { noteReached, noteUnreachable } from "./connection";
 import { user } from "./user";
 import { deadline } from "./deadline";
@@ -87,7 +88,7 @@ export function createChannelTransport(
     baseUrl,
     useBinaryFormat: true,
     fetch: channelFetch,
-    interceptors: [tokenInterceptor, connectionInterceptor, ...interceptors],
+    interceptors: [tokenInterceptor, buildInterceptor, connectionInterceptor, ...interceptors],
   });
 }
 

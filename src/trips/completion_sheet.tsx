@@ -13,7 +13,7 @@ import { colorRed, textStyle14x400Grey, textStyle16x600, textStyle18x600 } from 
 import type { PopupContext } from "../extensions/popups";
 import { FailureText } from "../kit/failure_text";
 import { buttonBig, buttonBig2 } from "../widgets/button_big";
-import type { CompletionQuestion } from "./trip_model";
+import type { CompletionQuestion } from "./trip_types";
 
 export type CompletionChoice = "complete" | "scan" | "retry";
 

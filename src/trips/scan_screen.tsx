@@ -18,7 +18,7 @@ import {
   textStyle16x600,
 } from "../config";
 import { usePopups } from "../extensions/popups";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { useScanner } from "../kit/scanner";
 import { useStore } from "../kit/store";
@@ -28,7 +28,8 @@ import { REPEATED_TEXT } from "../scan/scan_handler";
 import { buttonBig } from "../widgets/button_big";
 import { lineSeparated, SCAN_READY_TEXT } from "../widgets/line_separated";
 import { progressText } from "./completion_sheet";
-import type { TripModel, TripScan } from "./trip_model";
+import type { TripModel } from "./trip_model";
+import type { TripScan } from "./trip_types";
 
 export const SCANNER_LABEL = "Приемка рейсов";
 export const WAIT_TEXT = "Ждите";
@@ -42,8 +43,12 @@ export const SCANS_LISTED = 5;
 /** The text of a refused scan on this page. */
 const refusalText = (scan: TripScan) => scan.result?.error ?? "";
 
+/** The kind of this page among the kept pages. */
+export const SCAN_PAGE = "tripScan";
+
 export function ScanScreen({ model }: { model: TripModel }) {
   const page = usePage();
+  usePagePlace({ kind: SCAN_PAGE, keys: {} });
   useStore(model);
   const [popups, popupLayer] = usePopups();
   useEffect(() => model.attachView(popups), [model, popups]);

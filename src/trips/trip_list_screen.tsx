@@ -15,12 +15,13 @@ import {
   textStyle16x600,
   textStyle20x600,
 } from "../config";
-import type { TripShort } from "../generated/TripMessages_pb";
+import { create } from "@bufbuild/protobuf";
+import { TripShortSchema, type TripShort } from "../generated/TripMessages_pb";
 import { Loaded, useLoad } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
-import { workflowHeader } from "../kit/workflows";
+import { workflowHeader, type WorkflowPage } from "../kit/workflows";
 import type { Result } from "../server/call";
 import { foldLookAlikes } from "../utils";
 import { TapButton } from "../widgets/tap_button";
@@ -31,6 +32,8 @@ import { useControllerText, useTextController } from "../widgets/text_controller
 export const TRIPS_SUBTITLE = workflowHeader("tripReceive").subtitle;
 /** What a trip screen closes with once the carrier holds its work completed. */
 export const TRIP_COMPLETED = "completed";
+/** The kind of a trip screen among the kept pages. */
+export const TRIP_PAGE = "trip";
 export const SEARCH_HINT = "Поиск рейса по номеру водителя";
 export const NOTHING_FOUND = "Ничего не найдено";
 export const CLEAR_SEARCH = "Очистить поиск";
@@ -80,13 +83,15 @@ function NothingFound({ onClear }: { onClear: () => void }) {
 }
 
 export interface TripListProps {
+  /** The menu's workflow this list is the first page of. */
+  workflow: WorkflowPage;
   title: string;
   list: () => Promise<Result<TripShort[]>>;
   /** The trip screen a tapped row opens. */
   openTrip: (trip: TripShort) => ReactNode;
 }
 
-export function TripListScreen({ title, list, openTrip }: TripListProps) {
+export function TripListScreen({ workflow, title, list, openTrip }: TripListProps) {
   const page = usePage();
   const search = useTextController();
   const searchText = useControllerText(search);
@@ -103,6 +108,13 @@ export function TripListScreen({ title, list, openTrip }: TripListProps) {
     // After a completion its failure is told on the list: the snackbar keeps the completion's note.
     await trips.reload({ onPage: done });
   };
+  // A trip opened again after a reload: the trip screen loads the rest of it.
+  usePagePlace({ kind: workflow, keys: {} }, (child) => {
+    const tripId = child.keys.tripId;
+    if (child.kind !== TRIP_PAGE || typeof tripId !== "number") return false;
+    void open(create(TripShortSchema, { tripId }));
+    return true;
+  });
 
   const _listOrders = (all: readonly TripShort[]) => {
     const shown = tripsShown(

@@ -11,7 +11,7 @@ import type { ScanResult } from "../scan/scan_handler";
 import { failure, success, type Result } from "../server/call";
 import { NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
 import { TripModel } from "./trip_model";
-import type { TripCargoState, TripWork } from "./trip_model";
+import type { TripCargoState, TripWork } from "./trip_types";
 
 /** Orders explored per side; `RACE_RUNS=5000` explores more, and stops at the first failure unshrunk. */
 const RUNS = Number(process.env.RACE_RUNS ?? 300);

@@ -12,7 +12,7 @@ import type { ScanAnswer } from "../test/fake_scan";
 import { FAILURE_LINES, failure, success, type Result } from "../server/call";
 import { NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
 import { TripModel } from "./trip_model";
-import type { TripCargoState, TripWork } from "./trip_model";
+import type { TripCargoState, TripWork } from "./trip_types";
 
 /** A screen whose pop-ups answer at once; it notes the props of each pop-up it was asked to show. */
 function answering(answer: TransitAnswer | undefined) {

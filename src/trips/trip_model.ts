@@ -10,12 +10,20 @@
  *   const question = await model.beforeCompletion();   // undefined: every package is scanned
  *   const done = await model.complete();
  */
-import type { CargosState, TripCar } from "../generated/TripMessages_pb";
-import type { CargoPackageByBarcodeResponse } from "../generated/Scan_pb";
 import type { PopupContext } from "../extensions/popups";
-import { showTransitDialog, type TransitAnswer } from "../extensions/scan_static";
+import { showTransitDialog } from "../extensions/scan_static";
 import type { Load } from "../kit/load";
 import { confirmationUnknown, NOT_ASKED, notConfirmed, transitKept } from "./transit_texts";
+import { KEPT_SCANS, KeptScans } from "./kept_scans";
+import type {
+  CompletionQuestion,
+  ScanSource,
+  TransitAsker,
+  TripCargoState,
+  TripScan,
+  TripScanCall,
+  TripWork,
+} from "./trip_types";
 import { Changes, Store } from "../platform/store";
 import { ModelLoad } from "../scan/model_load";
 import { failure, failureText, success, type Result } from "../server/call";
@@ -30,65 +38,8 @@ import {
   type ScanResult,
 } from "../scan/scan_handler";
 
-/** What the trip screens need of a cargo state. */
-export interface TripCargoState {
-  tripId: number;
-  car?: TripCar;
-  cargos: CargosState[];
-}
-
-/** How loading and unloading differ. */
-export interface TripWork<S extends TripCargoState> {
-  title: string;
-  /** Beside "Подтвердить" in the bottom bar. */
-  completionLabel: string;
-  isLoad: boolean;
-  cargoState(tripId: number): Promise<Result<S>>;
-  expected(state: S): number;
-  scanned(state: S): number;
-  /** The carrier holds the work on the vehicle finished. */
-  completed(state: S): boolean;
-  complete(tripId: number): Promise<Result<unknown>>;
-}
-
-/** The scan call; tests hand in a carrier of their own. */
-export type TripScanCall = (
-  code: string,
-  tripId: number,
-) => Promise<Result<CargoPackageByBarcodeResponse>>;
-
-/** Asks the transit question; undefined when it was dismissed. */
-export type TransitAsker = (
-  code: string,
-  finalTerminalName: string,
-) => Promise<TransitAnswer | undefined>;
-
-export type ScanSource = "wedge" | "camera";
-
-/** One code of this visit and its outcome, once the carrier (and the storekeeper) answered. */
-export interface TripScan {
-  readonly id: number;
-  readonly code: string;
-  readonly source: ScanSource;
-  /** Undefined while the code is with the carrier or the transit question is open. */
-  result?: ScanResult;
-  /** Refused in the transit dialog ("Нет" or dismissed). */
-  cancelled?: boolean;
-}
-
-/** What completing with packages missing asks first. */
-export interface CompletionQuestion {
-  scanned: number;
-  expected: number;
-  /** The packages not scanned, when the counters name them all; else undefined (only the count is known). */
-  unscanned: CargosState[] | undefined;
-}
-
 /** A refused code; `cancelled` when the storekeeper refused it in the transit dialog. */
 type Refusal = ScanResult & { cancelled?: boolean };
-
-/** Scans kept for the list under the status area. */
-const KEPT_SCANS = 20;
 
 export class TripModel<S extends TripCargoState = TripCargoState>
   extends Changes
@@ -109,6 +60,7 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private readonly _accepted = new Set<string>();
   /** The last outcome that came after every scan view was gone (the trip screen shows it). */
   private readonly _late = new Store<TripScan | undefined>(undefined);
+  private readonly _kept: KeptScans;
 
   constructor(
     readonly work: TripWork<S>,
@@ -116,10 +68,21 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     private readonly _scanCall: TripScanCall = tripScanBarcode,
   ) {
     super();
+    this._kept = new KeptScans(`trip-scans:${work.isLoad ? "load" : "unload"}:${tripId}`);
+    this.scans = this._kept.read();
+    this._nextScan = Math.max(0, ...this.scans.map((s) => s.id)) + 1;
+    // What the carrier counted before the reload is counted still.
+    for (const s of this.scans) if (s.result?.success === true) this._accepted.add(s.code);
     this._load = new ModelLoad(
       () => work.cargoState(tripId),
       () => this.changed(),
     );
+  }
+
+  /** Keeps the scans across a reload from now on; returns the function that stops and forgets them. */
+  keepScans(): () => void {
+    this._kept.start(this.scans);
+    return () => this._kept.stop();
   }
 
   get expected(): number | undefined {
@@ -198,6 +161,7 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private async _scan(code: string, source: ScanSource): Promise<ScanResult> {
     const scan: TripScan = { id: this._nextScan++, code, source };
     this.scans = [scan, ...this.scans].slice(0, KEPT_SCANS);
+    this._kept.save(this.scans);
     this.changed();
     const checked = neverThrows(() => this._check(code));
     this._inFlight.add(checked);
@@ -209,6 +173,7 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     this.scans = this.scans.filter(
       (s) => s === scan || !outcome.repeated || s.code !== code || s.result?.success !== true,
     );
+    this._kept.save(this.scans);
     if (this._views.length === 0) this._late.set(scan);
     // The carrier's counters after every answer, so that the count shown is the carrier's.
     void this.reload();

@@ -21,7 +21,7 @@ import type { TripShort } from "../generated/TripMessages_pb";
 import { usePopups } from "../extensions/popups";
 import { useBusyAction } from "../kit/busy_action";
 import { LoadFailed } from "../kit/load";
-import { usePage } from "../kit/navigator";
+import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
 import { PageHeader } from "../kit/page_header";
 import { useStart } from "../kit/page_hooks";
@@ -31,9 +31,10 @@ import { mayRepeat, UnknownOutcomeNote, type UnknownOutcome } from "../kit/unkno
 import { buttonBig2 } from "../widgets/button_big";
 import { TextBeside } from "../widgets/beside";
 import { askCompletion, progressText, type CountsUnchecked } from "./completion_sheet";
-import { ScanScreen } from "./scan_screen";
-import { TRIP_COMPLETED, TRIPS_SUBTITLE } from "./trip_list_screen";
-import { TripModel, type TripCargoState, type TripWork } from "./trip_model";
+import { SCAN_PAGE, ScanScreen } from "./scan_screen";
+import { TRIP_COMPLETED, TRIP_PAGE, TRIPS_SUBTITLE } from "./trip_list_screen";
+import { TripModel } from "./trip_model";
+import type { TripCargoState, TripWork } from "./trip_types";
 
 /** The note after a trip's work was completed. */
 export const tripDone = (carName: string) => `Рейс ${carName} завершён`;
@@ -91,13 +92,20 @@ export function TripOneScreen<S extends TripCargoState>({
     await page.push(<ScanScreen model={model} />);
     if (page.isOpen()) await _load();
   };
+  usePagePlace({ kind: TRIP_PAGE, keys: { tripId: trip.tripId } }, (child) => {
+    if (child.kind !== SCAN_PAGE) return false;
+    void _scan();
+    return true;
+  });
+  // The scans are kept while this page is open, so that a reload shows them again.
+  useEffect(() => model.keepScans(), [model]);
 
   // A completion whose answer was lost: what the carrier was found to hold, once asked again.
   const [unknown, setUnknown] = useState<UnknownOutcome | undefined>(undefined);
 
   const _completed = () => {
     // Said as well as shown, for a storekeeper who looked away.
-    showSnackbar("Удачно!", tripDone(trip.car?.name ?? ""));
+    showSnackbar("Удачно!", tripDone(model.value?.car?.name ?? trip.car?.name ?? ""));
     // This page, wherever it is: a scan screen opened meanwhile does not take its place.
     page.close(TRIP_COMPLETED);
   };

@@ -9,14 +9,16 @@ import {
 } from "../server/trip_receive";
 import { workflowHeader } from "../kit/workflows";
 import type { TripListProps } from "./trip_list_screen";
-import type { TripWork } from "./trip_model";
+import type { TripWork } from "./trip_types";
 
 export const unloadList: Omit<TripListProps, "openTrip"> = {
+  workflow: "tripReceive",
   title: workflowHeader("tripReceive").title,
   list: getTripsNeedReceive,
 };
 
 export const loadList: Omit<TripListProps, "openTrip"> = {
+  workflow: "tripLoad",
   title: workflowHeader("tripLoad").title,
   list: getTripsNeedLoad,
 };
