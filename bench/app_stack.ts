@@ -25,9 +25,10 @@ export function buildClient(): string {
   return distDir;
 }
 
-export async function startAppStack(): Promise<AppStack> {
+/** `seedScale`: how many times the seed's orders and trips the carrier holds (1 by default). */
+export async function startAppStack(seedScale = 1): Promise<AppStack> {
   const distDir = buildClient();
-  const carrier = await startScratchDemoServer();
+  const carrier = await startScratchDemoServer({ seedScale });
   let gateway: Gateway;
   try {
     gateway = await startGateway({

@@ -1,6 +1,6 @@
 import { ensureAddons, onRuntime } from "../scripts/lib.mjs";
 
-// `npm run bench` runs every part but runtimes and chaos; `npm run bench -- gateway` only the parts named.
+// `npm run bench` runs every part but runtimes, chaos and scale; `npm run bench -- gateway` only the parts named.
 const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   chaos: () => import("./chaos"),
   "demo-server": () => import("./demo_server"),
@@ -12,6 +12,7 @@ const parts: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   runtimes: () => import("./runtimes"),
   "photo-quality": () => import("./photo_quality"),
   "issue-photo": () => import("./issue_photo"),
+  scale: () => import("./scale"),
   scan: () => import("./scan"),
   startup: () => import("./startup"),
   "trip-scan": () => import("./trip_scan"),
@@ -30,9 +31,11 @@ if (unknown.length > 0) {
 // On the project's Node its addons must be built for it (node_modules may come from another Node's
 // npm); the runtimes part runs other Nodes with addons of their own.
 if (onRuntime()) ensureAddons();
-// The runtimes part runs gateway and load again on two Nodes, and the chaos shift takes 15 minutes:
-// only when named.
-const every = Object.keys(parts).filter((name) => name !== "runtimes" && name !== "chaos");
+// The runtimes part runs gateway and load again on two Nodes, the chaos shift takes 15 minutes and the
+// scale part seeds three terminals and opens 900 orders: only when named.
+const every = Object.keys(parts).filter(
+  (name) => name !== "runtimes" && name !== "chaos" && name !== "scale",
+);
 for (const name of asked.length > 0 ? asked : every) {
   console.log(`\n== ${name} ==`);
   const part = await parts[name]();

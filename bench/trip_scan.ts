@@ -18,14 +18,14 @@ const warmUp = 5;
 // each scan changes the code shown.
 const tripId = 601;
 const codes = ["4600004004.1", "4600004004.2", "4600004004.3", "4600004004.4"];
-const FOUND = "Грузоместо найдено, отсканировано. ";
+export const FOUND = "Грузоместо найдено, отсканировано. ";
 
 /**
  * Runs in the page before its scripts: notes the Enter that ends a burst and the first frame after the
  * status area shows the expected code as found. A string: the TypeScript loader decorates functions
  * with helpers the page lacks.
  */
-const watchScans = `(() => {
+export const watchScans = `(() => {
   const state = { expect: "", enter: 0, seen: 0, shown: 0 };
   globalThis.__tripScan = state;
   // Capture on window, registered before the app's wedge listener: it sees the Enter first.
@@ -46,7 +46,7 @@ interface Watch {
   shown: number;
 }
 
-interface Scan {
+export interface Scan {
   dom: number;
   drawn: number;
   before: number;
@@ -57,7 +57,7 @@ interface Scan {
  * Enter to the status in the document, and to the frame after it; undefined when the burst was cut on
  * its way (a loaded machine can deliver the keys further apart than the scanner's end-of-burst pause).
  */
-async function screenScan(page: Page, code: string): Promise<Scan | undefined> {
+export async function screenScan(page: Page, code: string): Promise<Scan | undefined> {
   await page.evaluate((c) => {
     const w = (globalThis as unknown as { __tripScan: Watch }).__tripScan;
     Object.assign(w, { expect: c, enter: 0, seen: 0, shown: 0 });
@@ -118,7 +118,7 @@ async function bareScan(page: Page, url: string, token: string, code: string): P
   );
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }

@@ -21,7 +21,7 @@ const accountsTable = (name: string) => `CREATE TABLE ${name} (
   terminal_id INTEGER REFERENCES terminals(id)
 );`;
 
-// Tables added since the first schema; made in data folders of older versions too.
+// Tables and indexes added since the first schema; made in data folders of older versions too.
 const ADDED = `
 -- Transit packages scanned on a receive trip, waiting for the storekeeper's "yes" (a comment).
 CREATE TABLE IF NOT EXISTS held_transit (
@@ -29,6 +29,11 @@ CREATE TABLE IF NOT EXISTS held_transit (
   trip_id INTEGER NOT NULL REFERENCES trips(id),
   PRIMARY KEY (package_id, trip_id)
 );
+-- A list of a thousand orders reads each one's contacts, photos and comments: without these, each read
+-- is a walk through the whole table.
+CREATE INDEX IF NOT EXISTS contacts_by_order ON contacts (order_id);
+CREATE INDEX IF NOT EXISTS photos_by_order ON photos (order_id);
+CREATE INDEX IF NOT EXISTS comments_by_package ON comments (package_id);
 `;
 
 const SCHEMA = `

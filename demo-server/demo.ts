@@ -29,6 +29,8 @@ export interface Demo {
 export interface OpenDemoOptions {
   dataDir: string;
   reset?: boolean;
+  /** How many times the seed's orders and trips a fresh database gets; 1 by default. */
+  seedScale?: number;
   jwtKey: Uint8Array;
   /** https origin of the photo files, read whenever an address is made. */
   photoOrigin: () => string;
@@ -43,7 +45,7 @@ export async function openDemo(o: OpenDemoOptions): Promise<Demo> {
   const photos = new PhotoStore(o.dataDir, o.photoOrigin, o.files);
   if (fresh) {
     photos.clear();
-    await seed(db, photos);
+    await seed(db, photos, o.seedScale);
   } else {
     const named = db
       .prepare("SELECT file_name FROM photos UNION ALL SELECT preview_name FROM photos")

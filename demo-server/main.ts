@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { versionLine } from "../common/build_info";
+import { MAX_SEED_SCALE, parseSeedScale } from "./seed";
 import { DEFAULT_PHOTO_PORT, DEFAULT_PORT, startDemoServer } from "./server";
 
 const HELP = `Demo carrier server: every gRPC service of the terminal client, data in SQLite.
@@ -13,6 +14,7 @@ Options (each also an environment setting):
   --photo-port N       PHOTO_PORT  https port of the photo files (default ${DEFAULT_PHOTO_PORT})
   --photo-host NAME    PHOTO_HOST  host name in photo addresses (default the listening host)
   --reset              RESET=1     seed the data afresh
+  --seed-scale N       SEED_SCALE  seed N times the orders and trips, 1 to ${MAX_SEED_SCALE} (default 1)
                        JWT_KEY     token signing key, at least 32 bytes (default a key made once in DATA_DIR)
   --version                        print the version and commit
   --help                           this text
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
       "photo-port": { type: "string" },
       "photo-host": { type: "string" },
       reset: { type: "boolean" },
+      "seed-scale": { type: "string" },
       help: { type: "boolean" },
       version: { type: "boolean" },
     },
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
     photoPort: port(values["photo-port"] ?? env.PHOTO_PORT, DEFAULT_PHOTO_PORT, "PHOTO_PORT"),
     photoHost: values["photo-host"] ?? env.PHOTO_HOST,
     reset: values.reset ?? env.RESET === "1",
+    seedScale: parseSeedScale(values["seed-scale"] ?? env.SEED_SCALE),
     jwtKey: env.JWT_KEY,
   });
   console.log(

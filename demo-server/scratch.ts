@@ -8,7 +8,7 @@ import { type DemoServer, type DemoServerOptions, startDemoServer } from "./serv
  * `close()` removes: the carrier of tests and benchmarks.
  */
 export async function startScratchDemoServer(
-  opts: Pick<DemoServerOptions, "throttle" | "addresses" | "log"> = {},
+  opts: Pick<DemoServerOptions, "throttle" | "addresses" | "log" | "seedScale"> = {},
 ): Promise<DemoServer & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "vantrel-demo-"));
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });

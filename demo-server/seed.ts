@@ -499,7 +499,75 @@ const TRIPS: [number, "load" | "receive", [number, string, string, string], Cont
 const barcodePrefix = (orderId: number) => `460${String(orderId).padStart(7, "0")}`;
 const orderNumber = (o: SeedOrder) => `ЕКБ-${String(o.id * 7 + 240000)}`;
 
-export async function seed(db: Db, photos: PhotoStore): Promise<void> {
+/** The seed's largest scale: copies take ids 10,000 apart, and the barcode prefix holds 7 digits. */
+export const MAX_SEED_SCALE = 100;
+
+/** The seed scale as written in a flag or the environment: an integer from 1 to MAX_SEED_SCALE. */
+export function parseSeedScale(text: string | undefined): number {
+  if (text === undefined || text === "") return 1;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_SEED_SCALE)
+    throw new Error(`SEED_SCALE must be an integer from 1 to ${MAX_SEED_SCALE}, got "${text}"`);
+  return n;
+}
+
+// Past 1×, one order of 5 places and one trip of 30 packages for each step of the scale: a large order to
+// receive and a long trip, beside the copies.
+export const LARGE_ORDER_ID = 1500;
+export const LONG_TRIP_ID = 700;
+const LONG_TRIP_ORDER_ID = 4500;
+
+function seedOrder(id: number): SeedOrder {
+  const o = ORDERS.find((x) => x.id === id);
+  if (!o) throw new Error(`no seed order ${id}`);
+  return o;
+}
+
+/** The seed's orders and trips at `scale` times their number: copies under ids 10,000 apart, then the large ones. */
+export function scaledSeed(scale: number): { orders: SeedOrder[]; trips: typeof TRIPS } {
+  const baseOrders = [...ORDERS, ...LONG_TEXT_ORDERS];
+  const baseTrips = [...TRIPS, ...LONG_TEXT_TRIPS];
+  const orders = [...baseOrders];
+  const trips = [...baseTrips];
+  for (let k = 1; k < scale; k++) {
+    const shift = k * 10_000;
+    for (const o of baseOrders) orders.push({ ...o, id: o.id + shift });
+    for (const [id, kind, car, driver, refs] of baseTrips) {
+      const moved = refs.map((ref) => {
+        const [orderId, place] = ref.split(".");
+        return `${Number(orderId) + shift}.${place}`;
+      });
+      trips.push([id + k * 1_000, kind, car, driver, moved]);
+    }
+  }
+  if (scale > 1) {
+    const places = 5 * scale;
+    orders.push({
+      ...seedOrder(1002),
+      id: LARGE_ORDER_ID,
+      declared: [places * 40, places * 0.2, places],
+      packages: even(places, places * 40, places * 0.2),
+    });
+    const packages = 30 * scale;
+    orders.push({
+      ...seedOrder(4004),
+      id: LONG_TRIP_ORDER_ID,
+      declared: [packages * 10, packages * 0.05, packages],
+      packages: even(packages, packages * 10, packages * 0.05),
+    });
+    trips.push([
+      LONG_TRIP_ID,
+      "load",
+      [15, "MAN TGS", "К700АМ 96", "26000 кг"],
+      { name: "Лебедев Олег Андреевич", phone: "+7 (912) 740-50-60" },
+      Array.from({ length: packages }, (_, i) => `${LONG_TRIP_ORDER_ID}.${i + 1}`),
+    ]);
+  }
+  return { orders, trips };
+}
+
+export async function seed(db: Db, photos: PhotoStore, scale = 1): Promise<void> {
+  const { orders, trips } = scaledSeed(scale);
   const demo = await hashPassword("demo");
   const guest = await hashPassword("guest");
   const now = Math.floor(Date.now() / 1000);
@@ -545,7 +613,7 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
       db.prepare(`INSERT INTO photos (order_id, cargo_id, barcode, file_name, preview_name, first_name, last_name,
       terminal_address, taken_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
-    for (const [i, o] of [...ORDERS, ...LONG_TEXT_ORDERS].entries()) {
+    for (const [i, o] of orders.entries()) {
       const packages = o.packages ?? [];
       const sum = (f: (p: SeedPackage) => number) => packages.reduce((s, p) => s + f(p), 0);
       const s = o.services ?? {};
@@ -642,7 +710,7 @@ export async function seed(db: Db, photos: PhotoStore): Promise<void> {
     const tripPkg = db.prepare(
       "INSERT INTO trip_packages (trip_id, package_id, position) SELECT ?, id, ? FROM packages WHERE barcode = ?",
     );
-    for (const [id, kind, car, driver, refs] of [...TRIPS, ...LONG_TEXT_TRIPS]) {
+    for (const [id, kind, car, driver, refs] of trips) {
       trip.run(id, kind, car[0], car[1], car[2], car[3], driver.name, driver.phone);
       for (const [k, ref] of refs.entries()) {
         const [orderId, place] = ref.split(".");

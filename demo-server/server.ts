@@ -41,6 +41,8 @@ export interface DemoServerOptions {
   port: number;
   dataDir: string;
   reset?: boolean;
+  /** How many times the seed's orders and trips a fresh database gets; 1 by default. */
+  seedScale?: number;
   /** Port of the https photo origin; 0 = random. Default 7443. */
   photoPort?: number;
   /** Host name put into photo addresses; default the listening host (a LAN address when listening on all). */
@@ -253,6 +255,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const demo = await openDemo({
     dataDir: opts.dataDir,
     reset: opts.reset,
+    seedScale: opts.seedScale,
     jwtKey: loadJwtKey(opts.dataDir, opts.jwtKey),
     photoOrigin: () => photoOrigin,
     throttle: opts.throttle,

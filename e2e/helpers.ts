@@ -346,3 +346,27 @@ export async function documentPhoto(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#f4f1ea"/>${lines}</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
+
+/** Whether `row` is in the document and shows on the screen (a row taller than the screen, in part). */
+export async function onScreen(page: Page, row: Locator): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  const box = await row.boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  return box !== null && box.y < height && box.y + box.height > 0;
+}
+
+/**
+ * Flicks the top page's list up half a screen at a time until `row` shows on the screen, as a
+ * storekeeper scrolls to a row far down: a long list holds only the rows near the screen.
+ */
+export async function scrollToRow(page: Page, row: Locator): Promise<void> {
+  const size = page.viewportSize() ?? { width: 360, height: 640 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await expect
+    .poll(async () => {
+      if (await onScreen(page, row)) return true;
+      await page.mouse.wheel(0, size.height / 2);
+      return false;
+    })
+    .toBe(true);
+}

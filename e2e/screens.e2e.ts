@@ -17,6 +17,7 @@ import {
   withApp,
   wedgeBurst,
   screenshotPath,
+  scrollToRow,
   setDefaultFontSize,
   smallTargets,
   splitWords,
@@ -663,7 +664,7 @@ describe.each(sizes)(
     it("long texts: an order of each workflow and a trip", async () => {
       await home();
       await mainMenuBlock(page, "Первичная приемка").click();
-      await rowWith(page, LONG.receive).scrollIntoViewIfNeeded();
+      await scrollToRow(page, rowWith(page, LONG.receive));
       await look("long-receive-list", rowWith(page, LONG.receive));
       await rowWith(page, LONG.receive).click();
       await look("long-receive-order", top(page).getByText(`Заказ №${LONG.receive}`));
@@ -699,7 +700,7 @@ describe.each(sizes)(
       await home();
       await mainMenuBlock(page, "Заказы, прошедшие первичную приемку").click();
       const received = rowWith(page, LONG.received);
-      await received.scrollIntoViewIfNeeded();
+      await scrollToRow(page, received);
       await look("long-received-list", received);
       // The route is cut after two lines, where its whole text takes more (a wide screen holds it in two).
       const route = await received
@@ -727,14 +728,14 @@ describe.each(sizes)(
 
       await home();
       await mainMenuBlock(page, "Выдача заказов").click();
-      await rowWith(page, LONG.issue).scrollIntoViewIfNeeded();
+      await scrollToRow(page, rowWith(page, LONG.issue));
       await look("long-issue-list", rowWith(page, LONG.issue));
       await rowWith(page, LONG.issue).click();
       await look("long-issue-details", button(page, "Подтвердить"));
 
       await home();
       await mainMenuBlock(page, "Приемка рейсов").click();
-      await rowWith(page, LONG.trip).scrollIntoViewIfNeeded();
+      await scrollToRow(page, rowWith(page, LONG.trip));
       await look("long-trip-list", rowWith(page, LONG.trip));
       await rowWith(page, LONG.trip).click();
       await look("long-trip-unload", top(page).getByText(/\d+\/\d+/));

@@ -3,7 +3,8 @@
  *
  *   void page.push(<OrdersListAfterReceice />);   // from the main menu
  */
-import { ListCard, twoLines } from "../widgets/list_card";
+import { LIST_ROW_ESTIMATE, ListCard, twoLines } from "../widgets/list_card";
+import { VirtualList } from "../widgets/virtual_list";
 import { Loaded, useLoad } from "../kit/load";
 import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -28,14 +29,17 @@ export function OrdersListAfterReceice() {
   const orders = useLoad(getOrdersListAfterReceice);
   const open = (o: OrderAfterReceiveShort) => void page.push(<OneOrderScreen orderId={o.id} />);
 
-  const _listOrders = (list: readonly OrderAfterReceiveShort[]) =>
-    list.map((o) => (
-      <ListCard key={o.id} onClick={() => open(o)}>
-        <div style={textStyle20x600}>{o.orderNumberString}</div>
-        <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
-        <div style={textStyle14x600Grey}>{countsLine(o)}</div>
-      </ListCard>
-    ));
+  const _listOrders = (list: readonly OrderAfterReceiveShort[]) => (
+    <VirtualList items={list} itemKey={(o) => o.id} estimate={LIST_ROW_ESTIMATE}>
+      {(o) => (
+        <ListCard onClick={() => open(o)}>
+          <div style={textStyle20x600}>{o.orderNumberString}</div>
+          <div style={{ ...textStyle14x600Grey, ...twoLines }}>{routeLine(o)}</div>
+          <div style={textStyle14x600Grey}>{countsLine(o)}</div>
+        </ListCard>
+      )}
+    </VirtualList>
+  );
 
   return (
     <Page header={<PageHeader {...workflowHeader("receivedOrders")} />} busy={orders.loading}>

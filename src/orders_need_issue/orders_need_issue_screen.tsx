@@ -4,7 +4,8 @@
  *
  *   void page.push(pages.orderIssue());   // from the main menu
  */
-import { ListCard } from "../widgets/list_card";
+import { LIST_ROW_ESTIMATE, ListCard } from "../widgets/list_card";
+import { VirtualList } from "../widgets/virtual_list";
 import { CenteredOverlay } from "../kit/busy_overlay";
 import { EMPTY_LIST, Loaded, useLoad } from "../kit/load";
 import { usePage, usePagePlace } from "../kit/navigator";
@@ -58,15 +59,20 @@ export function OrdersNeedIssueScreen() {
   };
 
   const _row = (o: OrderIssueShort) => (
-    <ListCard key={o.id} onClick={() => void open(o)}>
+    <ListCard onClick={() => void open(o)}>
       <div style={textStyle20x600}>{o.orderNumberString}</div>
       <div style={{ ...textStyle14x600Grey, whiteSpace: "pre-wrap" }}>
         {"Получатель: " + _getFullName(o.receiverUser)}
       </div>
     </ListCard>
   );
-  const _listOrders = ({ orders }: IssueLists) => orders.map(_row);
-  const _listOrdersCancelled = ({ cancelled }: IssueLists) => cancelled.map(_row);
+  const _rows = (list: readonly OrderIssueShort[]) => (
+    <VirtualList items={list} itemKey={(o) => o.id} estimate={LIST_ROW_ESTIMATE}>
+      {_row}
+    </VirtualList>
+  );
+  const _listOrders = ({ orders }: IssueLists) => _rows(orders);
+  const _listOrdersCancelled = ({ cancelled }: IssueLists) => _rows(cancelled);
 
   return (
     <Page

@@ -18,7 +18,11 @@ import {
 import { CargosBaseSchema, type CargosBase } from "../generated/BaseMessages_pb";
 import { CargosDetailized2 } from "./cargos_detailized2";
 import { useStore } from "../kit/store";
+import { VirtualList } from "../widgets/virtual_list";
 import type { PrimaryOrderModel } from "./primary_order_model";
+
+// A tile's place, about a fifteenth of the screen and its gap, before it is measured.
+const TILE_ESTIMATE = 60;
 
 // colorGreen at alpha 51 of 255.
 const selectedBackground = `${colorGreen}33`;
@@ -60,28 +64,29 @@ export function CargosDetailized({ model }: { model: PrimaryOrderModel }) {
       // Room above the first tile for its hit area, which the scrolling body would cut.
       bodyStyle={{ padding: margin({ left: 15, top: 4, right: 15 }) }}
     >
-      {model.cargosAverage.map((c, i) => {
-        const isSelected = selected !== undefined && equals(CargosBaseSchema, c, selected);
-        return (
-          <ButtonBase
-            key={i}
-            aria-pressed={isSelected}
-            onClick={() => setSelected(c)}
-            sx={{
-              width: "100%",
-              height: "calc(100vh / 15)",
-              marginBottom: `${8 / scaleFactor}px`,
-              borderRadius: "10px",
-              boxShadow: "0 1px 4px rgba(0, 0, 0, 0.12)",
-              backgroundColor: isSelected ? selectedBackground : "#FFFFFF",
-              ...textStyle20x600,
-              ...hitArea,
-            }}
-          >
-            {c.barcodeValue}
-          </ButtonBase>
-        );
-      })}
+      <VirtualList items={model.cargosAverage} itemKey={(_, i) => i} estimate={TILE_ESTIMATE}>
+        {(c) => {
+          const isSelected = selected !== undefined && equals(CargosBaseSchema, c, selected);
+          return (
+            <ButtonBase
+              aria-pressed={isSelected}
+              onClick={() => setSelected(c)}
+              sx={{
+                width: "100%",
+                height: "calc(100vh / 15)",
+                marginBottom: `${8 / scaleFactor}px`,
+                borderRadius: "10px",
+                boxShadow: "0 1px 4px rgba(0, 0, 0, 0.12)",
+                backgroundColor: isSelected ? selectedBackground : "#FFFFFF",
+                ...textStyle20x600,
+                ...hitArea,
+              }}
+            >
+              {c.barcodeValue}
+            </ButtonBase>
+          );
+        }}
+      </VirtualList>
     </Page>
   );
 }

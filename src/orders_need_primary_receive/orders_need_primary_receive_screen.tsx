@@ -1,5 +1,6 @@
 // Primary receive: the list of orders whose cargo waits for it (the workflow's first page).
-import { ListCard, twoLines } from "../widgets/list_card";
+import { LIST_ROW_ESTIMATE, ListCard, twoLines } from "../widgets/list_card";
+import { VirtualList } from "../widgets/virtual_list";
 import { Loaded, useLoad } from "../kit/load";
 import { usePage, usePagePlace } from "../kit/navigator";
 import { Page } from "../kit/page";
@@ -23,15 +24,18 @@ export function OrdersNeedPrimaryReceiveScreen() {
   const orders = useLoad(getOrdersNeedPrimaryReceive);
   const open = (o: OrderPrimaryReceive) => void page.push(<OrderInfoScreen id={o.id} />);
 
-  const _listOrders = (list: readonly OrderPrimaryReceive[]) =>
-    list.map((o) => (
-      <ListCard key={o.id} onClick={() => open(o)}>
-        <div style={textStyle20x600}>{o.orderNumberString}</div>
-        <div style={{ ...textStyle14x600Grey, ...twoLines }}>
-          {routeText(o.startAddrString, o.endAddrString)}
-        </div>
-      </ListCard>
-    ));
+  const _listOrders = (list: readonly OrderPrimaryReceive[]) => (
+    <VirtualList items={list} itemKey={(o) => o.id} estimate={LIST_ROW_ESTIMATE}>
+      {(o) => (
+        <ListCard onClick={() => open(o)}>
+          <div style={textStyle20x600}>{o.orderNumberString}</div>
+          <div style={{ ...textStyle14x600Grey, ...twoLines }}>
+            {routeText(o.startAddrString, o.endAddrString)}
+          </div>
+        </ListCard>
+      )}
+    </VirtualList>
+  );
 
   return (
     <Page header={<PageHeader {...workflowHeader("primaryReceive")} />} busy={orders.loading}>

@@ -6,7 +6,8 @@
  *                   openTrip={(trip) => <TripsNeedReceiveOneScreen trip={trip} />} />
  */
 import { useState, type ReactNode } from "react";
-import { ListCard } from "../widgets/list_card";
+import { LIST_ROW_ESTIMATE, ListCard } from "../widgets/list_card";
+import { VirtualList } from "../widgets/virtual_list";
 import {
   colorBlack,
   margin,
@@ -123,14 +124,18 @@ export function TripListScreen({ workflow, title, list, openTrip }: TripListProp
     if (shown.length === 0 && searchText !== "") {
       return <NothingFound onClear={() => (search.text = "")} />;
     }
-    return shown.map((t) => (
-      <ListCard key={t.tripId} onClick={() => void open(t)}>
-        <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
-        <div style={textStyle14x600Grey}>
-          {`${t.car?.number ?? ""} - грузомест ${t.countCargos}`}
-        </div>
-      </ListCard>
-    ));
+    return (
+      <VirtualList items={shown} itemKey={(t) => t.tripId} estimate={LIST_ROW_ESTIMATE}>
+        {(t) => (
+          <ListCard onClick={() => void open(t)}>
+            <div style={{ ...textStyle20x600, wordBreak: "break-word" }}>{t.car?.name ?? ""}</div>
+            <div style={textStyle14x600Grey}>
+              {`${t.car?.number ?? ""} - грузомест ${t.countCargos}`}
+            </div>
+          </ListCard>
+        )}
+      </VirtualList>
+    );
   };
 
   return (

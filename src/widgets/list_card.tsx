@@ -10,6 +10,9 @@ import type { ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { margin, rem } from "../config";
 
+/** About a card's height with two lines under its title, in CSS px: where a row stands before it is measured. */
+export const LIST_ROW_ESTIMATE = 80;
+
 export function ListCard({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
     <ButtonBase
