@@ -77,7 +77,7 @@ export function CameraScanScreen({ handler, services }: CameraScanScreenProps) {
   const [torch, setTorch] = useState<Torch | undefined>(undefined);
 
   // The model asks its questions (the transit dialog) over this screen while it is open.
-  useEffect(() => handler.attachView?.(popups), [handler, popups]);
+  useEffect(() => handler.attachView?.(popups, page.isOpen), [handler, popups, page]);
 
   useEffect(
     () =>

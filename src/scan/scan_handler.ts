@@ -4,7 +4,7 @@
  *
  *   const result = await handler.handle(code, popups);   // never throws
  *   if (result.success) show(result.message); else showError(result.error ?? "Неизвестная ошибка");
- *   useEffect(() => handler.attachView?.(popups), [handler, popups]);   // questions go to the view shown
+ *   useEffect(() => handler.attachView?.(popups, page.isOpen), [handler, popups, page]);   // questions go to the view shown
  *
  * `popups` is the view's popup layer (`usePopups`), for a model that asks a question.
  */
@@ -32,10 +32,10 @@ export interface ScanResult {
 export interface ScanHandler {
   handle(code: string, context: PopupContext): Promise<ScanResult>;
   /**
-   * A view that can ask the storekeeper a question about a code (its popup layer) while it is mounted;
-   * returns the detach. The view attached last asks.
+   * A view that can ask the storekeeper a question about a code (its popup layer) while it is mounted
+   * and `isOpen` (its page on the stack); returns the detach. The view attached last asks.
    */
-  attachView?(context: PopupContext): () => void;
+  attachView?(context: PopupContext, isOpen?: () => boolean): () => void;
 }
 
 /**

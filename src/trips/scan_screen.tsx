@@ -51,7 +51,7 @@ export function ScanScreen({ model }: { model: TripModel }) {
   usePagePlace({ kind: SCAN_PAGE, keys: {} });
   useStore(model);
   const [popups, popupLayer] = usePopups();
-  useEffect(() => model.attachView(popups), [model, popups]);
+  useEffect(() => model.attachView(popups, page.isOpen), [model, popups, page]);
 
   // Every code goes to the carrier at once, and every answer is shown and heard with its own code.
   const scanner = useScanner(

@@ -355,3 +355,30 @@ describe("the trip model's counters and completion", () => {
     expect(await model.beforeCompletion()).toEqual(failure("нет связи"));
   });
 });
+
+describe("an outcome that comes once its scan page was closed, before the page unmounted", () => {
+  it.each([
+    ["open: the scan page shows it", true, []],
+    ["closed by back: the trip screen is told", false, ["A"]],
+  ])("page %s", async (_case, open, late) => {
+    fakeScanService(() => ({ down: "нет связи" }));
+    const model = tripModel(false);
+    const told: string[] = [];
+    model.onLate((scan) => told.push(scan.code));
+    // Still attached: the page's effects are undone only when it unmounts, a frame after back.
+    model.attachView(answering(undefined).context, () => open);
+    await model.onCode("A");
+    expect(told).toEqual(late);
+  });
+
+  it("asks its transit question on the view below whose page is open, not on the closed one", async () => {
+    fakeScanService(() => ({ cargo: transitCargo }));
+    const model = tripModel(false);
+    const page = answering({ yes: true });
+    const camera = answering({ yes: false });
+    model.attachView(page.context);
+    model.attachView(camera.context, () => false);
+    expect(await model.onCode("T")).toMatchObject({ success: true });
+    expect([page.asked.length, camera.asked.length]).toEqual([1, 0]);
+  });
+});

@@ -38,6 +38,12 @@ import {
   type ScanResult,
 } from "../scan/scan_handler";
 
+/** A scan view: its transit question, and whether its page is still open. */
+interface ScanView {
+  ask: TransitAsker;
+  isOpen: () => boolean;
+}
+
 /** A refused code; `cancelled` when the storekeeper refused it in the transit dialog. */
 type Refusal = ScanResult & { cancelled?: boolean };
 
@@ -51,7 +57,7 @@ export class TripModel<S extends TripCargoState = TripCargoState>
   private _nextScan = 1;
   private readonly _load: ModelLoad<S>;
   /** The scan views mounted now, the one that asks last. */
-  private _views: TransitAsker[] = [];
+  private _views: ScanView[] = [];
   /** The transit question open for a code: a second scan of it waits for the same answer. */
   private readonly _questions = new Map<string, Promise<Refusal | undefined>>();
   /** The scans whose outcome is not in yet. */
@@ -128,16 +134,25 @@ export class TripModel<S extends TripCargoState = TripCargoState>
     return this._load.loading;
   }
 
-  /** A scan view that asks the transit question while it is mounted; returns the detach. */
-  attachView(context: PopupContext): () => void {
-    return this.attachAsker((code, name) => showTransitDialog(context, code, name));
+  /**
+   * A scan view that asks the transit question while it is mounted and its page open; returns the detach.
+   * A page closed by back is gone for its outcomes at once, though it unmounts a frame later.
+   */
+  attachView(context: PopupContext, isOpen?: () => boolean): () => void {
+    return this.attachAsker((code, name) => showTransitDialog(context, code, name), isOpen);
   }
 
-  attachAsker(ask: TransitAsker): () => void {
-    this._views = [...this._views, ask];
+  attachAsker(ask: TransitAsker, isOpen: () => boolean = () => true): () => void {
+    const view = { ask, isOpen };
+    this._views = [...this._views, view];
     return () => {
-      this._views = this._views.filter((v) => v !== ask);
+      this._views = this._views.filter((v) => v !== view);
     };
+  }
+
+  /** The scan views whose pages are open, the one that asks last. */
+  private get _openViews(): ScanView[] {
+    return this._views.filter((v) => v.isOpen());
   }
 
   /** The trip screen hears of outcomes that came after the scan screens were gone; returns the detach. */
@@ -174,7 +189,7 @@ export class TripModel<S extends TripCargoState = TripCargoState>
       (s) => s === scan || !outcome.repeated || s.code !== code || s.result?.success !== true,
     );
     this._kept.save(this.scans);
-    if (this._views.length === 0) this._late.set(scan);
+    if (this._openViews.length === 0) this._late.set(scan);
     // The carrier's counters after every answer, so that the count shown is the carrier's.
     void this.reload();
     this.changed();
@@ -222,11 +237,11 @@ export class TripModel<S extends TripCargoState = TripCargoState>
 
   /** The transit question; its refusal, or undefined once the storekeeper confirmed the package. */
   private async _ask(code: string, finalTerminalName: string): Promise<Refusal | undefined> {
-    const ask = this._views.at(-1);
-    if (!ask) return refused(NOT_ASKED);
-    const answer = await ask(code, finalTerminalName);
+    const view = this._openViews.at(-1);
+    if (!view) return refused(NOT_ASKED);
+    const answer = await view.ask(code, finalTerminalName);
     // The view went while it asked: nobody answered.
-    if (answer === undefined && !this._views.includes(ask)) return refused(NOT_ASKED);
+    if (answer === undefined && !this._openViews.includes(view)) return refused(NOT_ASKED);
     if (answer?.yes !== true) {
       return { ...refused(transitKept(finalTerminalName)), cancelled: true };
     }
