@@ -8,6 +8,7 @@ import {
   captionedButton,
   field,
   mainMenuBlock,
+  onScreen,
   signIn,
   top,
   wedgeBurst,
@@ -253,6 +254,21 @@ export class Storekeeper {
         .catch(() => {});
     }
     await target.first().waitFor({ timeout: 1_000 });
+  }
+
+  /**
+   * Flicks the list up half a screen at a time until `row` shows, as a storekeeper scrolls to a row far
+   * down (a long list draws only the rows near the screen); false when it never comes.
+   */
+  private async scrollTo(row: Locator): Promise<boolean> {
+    const size = this.page.viewportSize() ?? { width: 360, height: 640 };
+    await this.page.mouse.move(size.width / 2, size.height / 2);
+    for (let flick = 0; flick < 40; flick++) {
+      if (await onScreen(this.page, row.first())) return true;
+      await this.page.mouse.wheel(0, size.height / 2);
+      await sleep(100);
+    }
+    return onScreen(this.page, row.first());
   }
 
   /** A tap, or (with the chance given) two taps 110 ms apart on the same spot; noted as `what`. */
@@ -528,7 +544,7 @@ export class Storekeeper {
     const order = this.rng.pick(orders);
     const row = top(page).getByRole("button").filter({ hasText: order.number });
     await this.until(top(page).getByText(/^Оплаченные, либо с отсрочкой/));
-    if (!(await row.first().isVisible())) return;
+    if (!(await this.scrollTo(row))) return;
     await this.at({ order: order.id });
     await row.first().click();
     const confirm = top(page).getByRole("button", { name: "Подтвердить" });
@@ -657,7 +673,13 @@ export class Storekeeper {
     const orders = this.work.orders.filter((o) => o.stage === "received");
     const order = this.rng.pick(orders);
     const row = top(page).getByRole("button").filter({ hasText: order.number });
-    await this.until(row.first());
+    await this.until(
+      top(page)
+        .getByRole("button")
+        .filter({ hasText: /ЕКБ-\d/ })
+        .first(),
+    );
+    if (!(await this.scrollTo(row))) throw new Error(`${order.number} is not on the list`);
     await this.at({ order: order.id });
     await row.first().click();
     await this.until(top(page).getByText("Пройдена"));
@@ -693,7 +715,7 @@ export class Storekeeper {
     const order = this.rng.pick(orders);
     const row = top(page).getByRole("button").filter({ hasText: order.number });
     await page.waitForTimeout(300);
-    if (!(await row.first().isVisible())) return;
+    if (!(await this.scrollTo(row))) return;
     await this.at({ order: order.id });
     await row.first().click();
     await this.until(top(page).getByRole("button", { name: "Первичная приемка" }));
