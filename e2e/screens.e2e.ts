@@ -1,13 +1,12 @@
 // A look at every screen, at three phone sizes: a screenshot of each, and a failure for anything wider
 // than the screen, two texts drawn over each other, a word broken where a line break fits, a snackbar
 // over a button that stays in place, a tap target under 48 px, or a serious or critical finding of axe.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { startScratchDemoServer } from "../demo-server/scratch";
 import { type Gateway, startGateway } from "../gateway/gateway";
 import { launchBrowser } from "./browser";
 import {
@@ -59,9 +58,8 @@ const sizes: Size[] = [
 ];
 
 let browser: Browser;
-let carrier: DemoServer;
+let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
 let gateway: Gateway;
-const dataDir = mkdtempSync(join(tmpdir(), "vantrel-screens-"));
 
 beforeAll(async () => {
   // A carrier of its own: the walk opens orders and trips the other tests change.
@@ -70,14 +68,7 @@ beforeAll(async () => {
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
   ]);
-  carrier = await startDemoServer({
-    host: "127.0.0.1",
-    port: 0,
-    photoPort: 0,
-    dataDir,
-    reset: true,
-    log() {},
-  });
+  carrier = await startScratchDemoServer();
   gateway = await startGateway({
     host: "127.0.0.1",
     port: 0,
@@ -90,7 +81,6 @@ afterAll(async () => {
   await browser?.close();
   await gateway?.close();
   await carrier?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Flaw {

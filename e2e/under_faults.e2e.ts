@@ -1,12 +1,10 @@
 // A shift under faults in Chromium: answers lost after the carrier has done the work, loads that fail, and
 // a double tap on a button that opens a sheet. Each test has a carrier of its own (a fresh demo server and
 // gateway), so completions and receives here change no other test's data.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
-import { type DemoServer, startDemoServer } from "../demo-server/server";
+import { startScratchDemoServer } from "../demo-server/scratch";
 import { startGateway } from "../gateway/gateway";
 import { fakeCamera, launchBrowser } from "./browser";
 import {
@@ -25,8 +23,7 @@ import {
 
 const builtClient = join(import.meta.dirname, "..", "dist");
 let browser: Browser;
-let dataDir: string;
-let carrier: DemoServer;
+let carrier: Awaited<ReturnType<typeof startScratchDemoServer>>;
 let gateway: Awaited<ReturnType<typeof startGateway>>;
 let app: App;
 let page: Page;
@@ -39,15 +36,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantrel-faults-"));
-  carrier = await startDemoServer({
-    host: "127.0.0.1",
-    port: 0,
-    photoPort: 0,
-    dataDir,
-    reset: true,
-    log() {},
-  });
+  carrier = await startScratchDemoServer();
   gateway = await startGateway({
     host: "127.0.0.1",
     port: 0,
@@ -69,7 +58,6 @@ afterEach(async () => {
   await app?.close();
   await gateway?.close();
   await carrier?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 type Fault = "none" | "cut" | "lost";
