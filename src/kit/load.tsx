@@ -15,13 +15,14 @@
  * The loader may do more than one call (`async () => { const r = await get(id); if (r.ok) await model.init(r.value); return r; }`).
  */
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { colorBlack, margin, textStyle14x600Grey, textStyle16x600 } from "../config";
+import { margin, textStyle14x600Grey, textStyle16x600 } from "../config";
 import type { Result } from "../server/call";
 import { CenteredOverlay } from "./busy_overlay";
 import { FailureText } from "./failure_text";
 import { useMounted } from "./navigator";
 import { useStart } from "./page_hooks";
 import { dismissSnackbar, showError } from "./snackbar";
+import { framedTextButton } from "../widgets/button_big";
 import { TapButton } from "../widgets/tap_button";
 
 export const EMPTY_LIST = "Список пуст";
@@ -186,15 +187,7 @@ export function LoadFailed({
       </div>
       <TapButton
         onClick={onRetry}
-        style={{
-          minWidth: 160,
-          minHeight: 48,
-          padding: "0 24px",
-          borderRadius: "6px",
-          border: `1px solid ${colorBlack}`,
-          backgroundColor: "#FFFFFF",
-          ...textStyle16x600,
-        }}
+        style={{ minWidth: 160, padding: "0 24px", ...framedTextButton() }}
       >
         {RETRY}
       </TapButton>

@@ -5,9 +5,10 @@
  *   <OrderFinder scanner="Первичная приемка" orders={orders.value} open={(o) => void page.push(...)} />
  */
 import { useState } from "react";
-import { colorBlack, colorRed, margin, textStyle, textStyle16x600 } from "../config";
+import { colorBlack, colorRed, margin, textStyle } from "../config";
 import { useScanner } from "../kit/scanner";
 import { EditNumberAndText } from "../widgets/edit_number";
+import { framedTextButton } from "../widgets/button_big";
 import { TapButton } from "../widgets/tap_button";
 import { useTextController } from "../widgets/text_controller";
 import { orderOfCode, type ListedOrder } from "./order_label";
@@ -57,17 +58,7 @@ export function OrderFinder<T extends ListedOrder>({ scanner, orders, open }: Or
             onDone={() => void find(typed.text)}
           />
         </div>
-        <TapButton
-          onClick={() => void find(typed.text)}
-          style={{
-            flex: 1,
-            minHeight: 48,
-            borderRadius: "6px",
-            border: `1px solid ${colorBlack}`,
-            backgroundColor: "#FFFFFF",
-            ...textStyle16x600,
-          }}
-        >
+        <TapButton onClick={() => void find(typed.text)} style={{ flex: 1, ...framedTextButton() }}>
           {FIND_BUTTON}
         </TapButton>
       </div>

@@ -8,13 +8,7 @@
 import { useState, type ReactNode } from "react";
 import { LIST_ROW_ESTIMATE, ListCard } from "../widgets/list_card";
 import { VirtualList } from "../widgets/virtual_list";
-import {
-  colorBlack,
-  margin,
-  textStyle14x600Grey,
-  textStyle16x600,
-  textStyle20x600,
-} from "../config";
+import { margin, textStyle14x600Grey, textStyle16x600, textStyle20x600 } from "../config";
 import { create } from "@bufbuild/protobuf";
 import { TripShortSchema, type TripShort } from "../generated/TripMessages_pb";
 import { Loaded, useLoad } from "../kit/load";
@@ -24,6 +18,7 @@ import { PageHeader } from "../kit/page_header";
 import { workflowHeader, type WorkflowPage } from "../kit/workflows";
 import type { Result } from "../server/call";
 import { foldLookAlikes } from "../utils";
+import { framedTextButton } from "../widgets/button_big";
 import { TapButton } from "../widgets/tap_button";
 import { EditNumberAndText } from "../widgets/edit_number";
 import { useControllerText, useTextController } from "../widgets/text_controller";
@@ -65,17 +60,7 @@ function NothingFound({ onClear }: { onClear: () => void }) {
       }}
     >
       <div style={textStyle16x600}>{NOTHING_FOUND}</div>
-      <TapButton
-        onClick={onClear}
-        style={{
-          minHeight: 48,
-          padding: "0 24px",
-          borderRadius: "6px",
-          border: `1px solid ${colorBlack}`,
-          backgroundColor: "#FFFFFF",
-          ...textStyle16x600,
-        }}
-      >
+      <TapButton onClick={onClear} style={{ padding: "0 24px", ...framedTextButton() }}>
         {CLEAR_SEARCH}
       </TapButton>
     </div>

@@ -10,7 +10,15 @@
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { TapButton, type RippleLook } from "./tap_button";
-import { assetUrl, colorBlack, colorBlack2, rem, textStyle, width } from "../config";
+import {
+  assetUrl,
+  colorBlack,
+  colorBlack2,
+  rem,
+  textStyle,
+  textStyle16x600,
+  width,
+} from "../config";
 
 const frame = {
   width: "100%",
@@ -18,6 +26,18 @@ const frame = {
   border: `1px solid ${colorBlack}`,
   borderRadius: "6px",
 } as const;
+
+/**
+ * The look of a small framed text button beside a field or under a note («Открыть», «Повторить»), at
+ * least 48 high for a gloved finger. A function: the text styles are set from the screen at start-up.
+ */
+export const framedTextButton = (): CSSProperties => ({
+  minHeight: 48,
+  borderRadius: "6px",
+  border: `1px solid ${colorBlack}`,
+  backgroundColor: "#FFFFFF",
+  ...textStyle16x600,
+});
 
 /** White at alpha 50, in a shape of corner radius 15, rounder than the frame. */
 const ripple: RippleLook = { color: "rgba(255, 255, 255, 0.196)", radius: "15px" };
